@@ -1,0 +1,128 @@
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+
+export const MESSAGE_FALLBACK = 'An error occurred';
+export const MESSAGE_NETWORK = 'Network error. Please check your connection.';
+export const MESSAGE_UNEXPECTED = 'An unexpected error occurred';
+
+/** The one failure every server call raises: `message` is ready to show in an alert. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  timeoutMs: number;
+  fetchImpl?: typeof fetch;
+}
+
+function detailOf(body: unknown): string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return MESSAGE_FALLBACK;
+  const detail = (body as { detail?: unknown }).detail;
+  if (detail === undefined || detail === null || detail === '') return MESSAGE_FALLBACK;
+  if (typeof detail === 'string') return detail;
+  // Validation servers send a list of problems; show their messages rather than "[object Object]".
+  if (Array.isArray(detail)) {
+    const parts = detail.map((d) => (d && typeof d === 'object' && 'msg' in d ? String((d as { msg: unknown }).msg) : JSON.stringify(d)));
+    return parts.join('; ') || MESSAGE_FALLBACK;
+  }
+  return JSON.stringify(detail);
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class HttpClient {
+  private readonly baseUrl: string;
+  private readonly timeoutMs: number;
+  private readonly fetchImpl?: typeof fetch;
+  private token: string | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.timeoutMs = options.timeoutMs;
+    this.fetchImpl = options.fetchImpl;
+  }
+
+  setToken(token: string): void {
+    this.token = token;
+  }
+
+  clearToken(): void {
+    this.token = null;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.request<T>('GET', path);
+  }
+
+  post<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>('POST', path, body);
+  }
+
+  put<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>('PUT', path, body);
+  }
+
+  delete<T = unknown>(path: string): Promise<T> {
+    return this.request<T>('DELETE', path);
+  }
+
+  private async request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+    let init: RequestInit;
+    const controller = new AbortController();
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+      init = { method, headers, signal: controller.signal };
+      if (body !== undefined) init.body = JSON.stringify(body);
+    } catch {
+      throw new ApiError(MESSAGE_UNEXPECTED);
+    }
+
+    const doFetch = this.fetchImpl ?? fetch;
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await doFetch(`${this.baseUrl}${path}`, init);
+      } catch (error) {
+        // fetch rejects with a TypeError for a URL or init it cannot even send.
+        if (!controller.signal.aborted && error instanceof TypeError && /invalid|url|parse/i.test(error.message)) {
+          throw new ApiError(MESSAGE_UNEXPECTED);
+        }
+        throw new ApiError(MESSAGE_NETWORK);
+      }
+      let parsed: unknown;
+      try {
+        parsed = await readJson(response);
+      } catch {
+        // The body broke off or the time-out fired while it was arriving.
+        throw new ApiError(MESSAGE_NETWORK);
+      }
+      if (response.status >= 200 && response.status <= 299) return parsed as T;
+      throw new ApiError(detailOf(parsed));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export const ApiClient = new HttpClient({ baseUrl: API_BASE_URL, timeoutMs: REQUEST_TIMEOUT_MS });
+
+/** The text to show for a failure, with the caller's own words when it has none. */
+export function errorMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  return message ? message : fallback;
+}

@@ -1,0 +1,1 @@
+export { PendingScreen as default } from '../features/entry/PendingScreen';

@@ -1,0 +1,64 @@
+import { API_BASE_URL } from '../api/config';
+
+/** One recorded request, as the club server would have seen it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+export type Reply =
+  | { status?: number; body?: unknown; raw?: string }
+  | 'network-error'
+  | 'never'
+  | ((request: SeenRequest) => Reply | Promise<Reply>);
+
+export interface FakeServer {
+  requests: SeenRequest[];
+  /** Replace or add routes, keyed "METHOD /path". */
+  route(key: string, reply: Reply): void;
+  /** The requests whose "METHOD /path" equals key. */
+  seen(key: string): SeenRequest[];
+}
+
+/**
+ * A small club server at the fetch boundary, so that every screen test runs the real
+ * ApiClient mapping. Unknown routes answer 404 with a detail, like the real server.
+ */
+export function installFakeServer(routes: Record<string, Reply> = {}): FakeServer {
+  const table = new Map(Object.entries(routes));
+  const requests: SeenRequest[] = [];
+
+  async function resolve(reply: Reply, request: SeenRequest, signal?: AbortSignal | null): Promise<Response> {
+    if (typeof reply === 'function') return resolve(await reply(request), request, signal);
+    if (reply === 'network-error') throw new TypeError('Network request failed');
+    if (reply === 'never') {
+      return new Promise<Response>((_, reject) => {
+        signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+      });
+    }
+    const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    return new Response(text, { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+  }
+
+  const fakeFetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    const path = url.startsWith(API_BASE_URL) ? url.slice(API_BASE_URL.length) : url;
+    const method = (init.method ?? 'GET').toUpperCase();
+    const headers = { ...(init.headers as Record<string, string> | undefined) };
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    const request: SeenRequest = { method, path, body, headers };
+    requests.push(request);
+    const reply = table.get(`${method} ${path}`) ?? { status: 404, body: { detail: 'Not found' } };
+    return resolve(reply, request, init.signal);
+  };
+
+  global.fetch = jest.fn(fakeFetch) as unknown as typeof fetch;
+
+  return {
+    requests,
+    route: (key, reply) => void table.set(key, reply),
+    seen: (key) => requests.filter((r) => `${r.method} ${r.path}` === key),
+  };
+}
