@@ -1,0 +1,196 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Alert } from 'react-native';
+
+import type { Member } from '../../../api/types';
+import { approvedMember, renderApp } from '../../../test-support/app';
+import { storedToken } from '../../../test-support/secureStore';
+import { registerFormProblem, type RegisterForm } from '../RegisterScreen';
+
+const pendingMember: Member = { ...approvedMember, id: 9, name: 'Nina Holm', status: 'pending' };
+
+async function typeInto(label: string, text: string) {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function lastAlert() {
+  const calls = (Alert.alert as jest.Mock).mock.calls;
+  return calls.length ? calls[calls.length - 1].slice(0, 2) : undefined;
+}
+
+beforeEach(() => {
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+
+describe('login screen', () => {
+  it.each([
+    ['both empty', '', ''],
+    ['no password', 'rider@example.com', ''],
+    ['no e-mail', '', 'secret1'],
+  ])('with %s asks to fill in all fields and sends nothing', async (_, email, password) => {
+    const { server } = await renderApp({ initialUrl: '/(auth)/login' });
+    await typeInto('Email', email);
+    await typeInto('Password', password);
+    await fireEvent.press(screen.getByText('Sign In'));
+    expect(lastAlert()).toEqual(['Error', 'Please fill in all fields']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal with a detail', { status: 401, body: { detail: 'Invalid email or password' } }, 'Invalid email or password'],
+    ['a refusal without one', { status: 401, body: { detail: '' } }, 'An error occurred'],
+    ['no network', 'network-error' as const, 'Network error. Please check your connection.'],
+    ['a reply without a token', { status: 200, body: { user: approvedMember } }, 'An error occurred'],
+  ])('shows "Login Failed" for %s and keeps both fields', async (_, reply, message) => {
+    await renderApp({ initialUrl: '/(auth)/login', routes: { 'POST /auth/login': reply } });
+    await typeInto('Email', 'rider@example.com ');
+    await typeInto('Password', 'hunter22');
+    await fireEvent.press(screen.getByText('Sign In'));
+    expect(lastAlert()).toEqual(['Login Failed', message]);
+    expect(screen.getByLabelText('Email').props.value).toBe('rider@example.com ');
+    expect(screen.getByLabelText('Password').props.value).toBe('hunter22');
+    expect(storedToken()).toBeNull();
+  });
+
+  it('sends the texts exactly as typed, and cannot be pressed twice while busy', async () => {
+    let release: (reply: { body: unknown }) => void = () => {};
+    const { server, router } = await renderApp({
+      initialUrl: '/(auth)/login',
+      routes: { 'POST /auth/login': () => new Promise((resolve) => (release = resolve)) },
+    });
+    await typeInto('Email', ' Rider@Example.com ');
+    await typeInto('Password', 'hunter22');
+    // A press resolves only when the sign-in does, so the first one is started by hand.
+    const signIn = screen.getByRole('button', { name: 'Sign In' });
+    let firstPress: unknown;
+    await act(async () => {
+      firstPress = signIn.props.onClick?.() ?? signIn.props.onPress?.();
+    });
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(server.seen('POST /auth/login')).toHaveLength(1);
+    expect(server.seen('POST /auth/login')[0].body).toEqual({ email: ' Rider@Example.com ', password: 'hunter22' });
+    await act(async () => release({ body: { access_token: 'tok-1', user: approvedMember } }));
+    await firstPress;
+    expect(router.getPathname()).toBe('/home');
+    expect(storedToken()).toBe('tok-1');
+  });
+
+  it.each([
+    ['a pending member', pendingMember, '/pending'],
+    ['an approved member', approvedMember, '/home'],
+  ])('routes %s by status after sign-in', async (_, member, path) => {
+    const { router } = await renderApp({
+      initialUrl: '/(auth)/login',
+      routes: { 'POST /auth/login': { body: { access_token: 'tok-2', user: member } } },
+    });
+    await typeInto('Email', 'a@b.dk');
+    await typeInto('Password', 'secret1');
+    await fireEvent.press(screen.getByText('Sign In'));
+    await act(async () => {});
+    expect(router.getPathname()).toBe(path);
+  });
+});
+
+describe('membership request form checks', () => {
+  const filled: RegisterForm = {
+    name: 'Nina Holm',
+    email: 'nina@example.com',
+    password: 'abcdef',
+    confirmPassword: 'abcdef',
+    nickname: '',
+    phone: '',
+    bike_make: '',
+    bike_model: '',
+    bike_year: '',
+  };
+
+  it.each([
+    ['no name', { name: '' }, 'Please fill in all required fields'],
+    ['no e-mail', { email: '' }, 'Please fill in all required fields'],
+    ['no password', { password: '', confirmPassword: '' }, 'Please fill in all required fields'],
+    ['short passwords that differ', { password: 'abc', confirmPassword: 'abd' }, 'Passwords do not match'],
+    ['five characters', { password: 'abcde', confirmPassword: 'abcde' }, 'Password must be at least 6 characters'],
+    ['six characters', {}, null],
+    ['blanks for a name', { name: '   ' }, null],
+  ])('%s', (_, change, problem) => {
+    expect(registerFormProblem({ ...filled, ...change })).toBe(problem);
+  });
+});
+
+describe('membership request screen', () => {
+  async function fillRequired() {
+    await typeInto('Name *', 'Nina Holm');
+    await typeInto('Email *', 'nina@example.com');
+    await typeInto('Password *', 'abcdef');
+    await typeInto('Confirm Password *', 'abcdef');
+  }
+
+  it.each([
+    ['empty', '', undefined],
+    ['four digits', '2019', 2019],
+    ['letters only', 'abcd', null],
+    ['two digits and a letter', '19x', 19],
+  ])('sends a Year that is %s as %p', async (_, year, expected) => {
+    const { server } = await renderApp({
+      initialUrl: '/(auth)/register',
+      routes: { 'POST /auth/register': { body: { access_token: 'tok-3', user: pendingMember } } },
+    });
+    await fillRequired();
+    await typeInto('Year', year);
+    await fireEvent.press(screen.getByText('Submit Request'));
+    const body = server.seen('POST /auth/register')[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ name: 'Nina Holm', email: 'nina@example.com', password: 'abcdef', nickname: '', phone: '', bike_make: '', bike_model: '' });
+    expect(body).not.toHaveProperty('confirmPassword');
+    if (expected === undefined) expect(body).not.toHaveProperty('bike_year');
+    else expect(body.bike_year).toBe(expected);
+  });
+
+  it('lands on the pending screen greeting the returned member', async () => {
+    await renderApp({
+      initialUrl: '/(auth)/register',
+      routes: { 'POST /auth/register': { body: { access_token: 'tok-4', user: pendingMember } } },
+    });
+    await fillRequired();
+    await fireEvent.press(screen.getByText('Submit Request'));
+    expect(await screen.findByText('Welcome, Nina Holm! Your membership request has been submitted.')).toBeTruthy();
+  });
+
+  it('shows "Registration Failed" with the server text and keeps the fields', async () => {
+    await renderApp({
+      initialUrl: '/(auth)/register',
+      routes: { 'POST /auth/register': { status: 409, body: { detail: 'An account with this email already exists' } } },
+    });
+    await fillRequired();
+    await fireEvent.press(screen.getByText('Submit Request'));
+    expect(lastAlert()).toEqual(['Registration Failed', 'An account with this email already exists']);
+    expect(screen.getByLabelText('Name *').props.value).toBe('Nina Holm');
+  });
+});
+
+describe('pending screen', () => {
+  it('stays while still pending and moves to Home once approved', async () => {
+    const { server, router } = await renderApp({ member: pendingMember });
+    await screen.findByText('Pending Approval');
+    await fireEvent.press(screen.getByText('Check Status'));
+    expect(router.getPathname()).toBe('/pending');
+    server.route('GET /auth/me', { body: { ...pendingMember, status: 'approved' } });
+    await fireEvent.press(screen.getByText('Check Status'));
+    await act(async () => {});
+    expect(router.getPathname()).toBe('/home');
+  });
+
+  it('signs out at once, without a question, to an empty login screen', async () => {
+    const { router } = await renderApp({ member: pendingMember });
+    await screen.findByText('Pending Approval');
+    await fireEvent.press(screen.getByText('Sign Out'));
+    expect(await screen.findByText('Welcome Back')).toBeTruthy();
+    expect(router.getPathname()).toBe('/login');
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(storedToken()).toBeNull();
+  });
+
+  it('greets a member without a name', async () => {
+    await renderApp({ member: { ...pendingMember, name: undefined as unknown as string } });
+    expect(await screen.findByText('Welcome, ! Your membership request has been submitted.')).toBeTruthy();
+  });
+});
