@@ -64,10 +64,10 @@ export async function pickFromLibrary(): Promise<string | null> {
   }
 }
 
-// Checked against the contract so both platform files keep the same shape.
-export const imagePicker: ImagePickerService = {
+// Type-checked only: both platform files must keep the shape the screens import.
+void ({
   requestCameraPermission,
   requestLibraryPermission,
   takePicture,
   pickFromLibrary,
-};
+} satisfies ImagePickerService);

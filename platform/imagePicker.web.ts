@@ -104,9 +104,10 @@ export function pickFromLibrary(): Promise<string | null> {
   return pick('photo library', () => ImagePicker.launchImageLibraryAsync({ ...OPTIONS, mediaTypes: ['images'] }));
 }
 
-export const imagePicker: ImagePickerService = {
+// Type-checked only: both platform files must keep the shape the screens import.
+void ({
   requestCameraPermission,
   requestLibraryPermission,
   takePicture,
   pickFromLibrary,
-};
+} satisfies ImagePickerService);
