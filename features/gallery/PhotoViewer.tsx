@@ -1,0 +1,89 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Photo } from '../../api/types';
+import { palette } from '../../theme/palette';
+import { WINDOW_WIDTH } from './geometry';
+import { imageOf, metaLine, textOf } from './photoRecords';
+
+interface PhotoViewerProps {
+  /** The photo as it was when it was selected; null closes the viewer. */
+  photo: Photo | null;
+  canDelete: boolean;
+  onClose: () => void;
+  onDelete: (photo: Photo) => void;
+}
+
+export function PhotoViewer({ photo, canDelete, onClose, onDelete }: PhotoViewerProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={photo !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+      <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View style={styles.topBar}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={12}>
+            <Ionicons name="close" size={28} color={palette.primary} />
+          </Pressable>
+        </View>
+        {photo ? <PhotoDetails photo={photo} canDelete={canDelete} onDelete={onDelete} /> : null}
+      </View>
+    </Modal>
+  );
+}
+
+function PhotoDetails({ photo, canDelete, onDelete }: { photo: Photo; canDelete: boolean; onDelete: (photo: Photo) => void }) {
+  const image = imageOf(photo);
+  const title = textOf(photo.title);
+  const description = textOf(photo.description);
+  // A scroll view so that a long description, or a window wider than it is tall, still
+  // leaves everything reachable; on a phone held upright the content simply sits centred.
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <Image
+        source={image ? { uri: image } : null}
+        style={styles.picture}
+        contentFit="contain"
+        accessibilityLabel={title || 'Photo'}
+      />
+      <View style={styles.details}>
+        {title ? <Text style={styles.title}>{title}</Text> : null}
+        <Text style={styles.meta}>{metaLine(photo)}</Text>
+        {description ? <Text style={styles.description}>{description}</Text> : null}
+        {canDelete ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete Photo"
+            onPress={() => onDelete(photo)}
+            style={styles.deleteButton}
+          >
+            <Ionicons name="trash" size={20} color={palette.danger} />
+            <Text style={styles.deleteLabel}>Delete Photo</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: palette.overlay },
+  topBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 24 },
+  picture: { width: WINDOW_WIDTH, height: WINDOW_WIDTH },
+  details: { paddingHorizontal: 20, paddingTop: 16, gap: 8 },
+  title: { color: palette.primary, fontSize: 20, fontWeight: '700' },
+  meta: { color: palette.muted, fontSize: 14 },
+  description: { color: palette.soft, fontSize: 15, lineHeight: 21 },
+  deleteButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 16,
+    paddingVertical: 12,
+    borderRadius: 10,
+    backgroundColor: palette.surface,
+  },
+  deleteLabel: { color: palette.danger, fontSize: 16, fontWeight: '600' },
+});
