@@ -1,7 +1,121 @@
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { events } from '../../api/club';
+import type { Event, Id } from '../../api/types';
+import { useAuth } from '../../session/AuthProvider';
+import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { isPast, noonOfDay } from '../../theme/dates';
 import { palette } from '../../theme/palette';
+import { EventCard } from './EventCard';
+import { EMPTY_EVENT_DRAFT, EventForm } from './EventForm';
+import { mayManage, textOf } from './records';
+import { confirmDelete, useRsvpList } from './useRsvpList';
+import { useDraftForm } from './useDraftForm';
+
+const keyOfEvent = (event: Event) => String(event.id);
 
 export function EventsScreen() {
-  return <View style={{ flex: 1, backgroundColor: palette.background }} />;
+  const { user } = useAuth();
+  const list = useRsvpList<Event>();
+  const form = useDraftForm(EMPTY_EVENT_DRAFT);
+  const canManage = mayManage(user, 'can_manage_events');
+
+  async function fetchEvents() {
+    try {
+      list.replace(await events.list());
+    } catch (error) {
+      console.error('Error fetching events:', error);
+    } finally {
+      list.loaded();
+    }
+  }
+
+  async function handleRSVP(id: Id, attending: boolean) {
+    await list.rsvp(id, attending, () => (attending ? events.unrsvp(id) : events.rsvp(id)));
+  }
+
+  async function handleCreateEvent() {
+    await form.submit({
+      required: ['title', 'description', 'location', 'start_date'],
+      missingText: 'Please fill in all fields (Title, Description, Location, Date as YYYY-MM-DD)',
+      send: (draft) =>
+        events.create({
+          title: draft.title,
+          description: draft.description,
+          location: draft.location,
+          start_date: noonOfDay(draft.start_date),
+        }),
+      successText: 'Event created!',
+      failureText: 'Failed to create event.',
+      onCreated: () => void fetchEvents(),
+    });
+  }
+
+  function handleDeleteEvent(id: Id, title: string) {
+    confirmDelete('Delete Event', title, async () => {
+      await events.remove(id);
+      void fetchEvents();
+    });
+  }
+
+  function renderEvent({ item }: { item: Event }) {
+    return (
+      <EventCard
+        event={item}
+        // Judged at every drawing, so an event turns past at the first redraw after its start.
+        past={isPast(textOf(item.start_date))}
+        canManage={canManage}
+        expanded={list.expandedId === item.id}
+        busy={list.busyId === item.id}
+        onToggle={() => list.toggle(item.id)}
+        onRSVP={() => void handleRSVP(item.id, item.user_rsvp === true)}
+        onDelete={() => handleDeleteEvent(item.id, textOf(item.title))}
+      />
+    );
+  }
+
+  useEffect(() => {
+    void fetchEvents();
+    // Once per screen: later fetches come from refresh, create and delete only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (list.loading) return <LoadingView />;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['left', 'right']}>
+      {canManage ? (
+        <View style={styles.actions}>
+          <PrimaryButton label="Create Event" glyph="add-circle" onPress={form.open} />
+        </View>
+      ) : null}
+      <FlatList
+        data={list.items}
+        keyExtractor={keyOfEvent}
+        renderItem={renderEvent}
+        extraData={[list.expandedId, list.busyId, canManage]}
+        contentContainerStyle={styles.content}
+        refreshControl={refreshControl(list.refreshing, () => void list.refresh(fetchEvents))}
+        ListEmptyComponent={
+          <EmptyState glyph="calendar-outline" title="No Events" text="There are no events scheduled at the moment." />
+        }
+      />
+      <EventForm
+        visible={form.isOpen}
+        draft={form.draft}
+        submitting={form.submitting}
+        onChange={form.field}
+        onClose={form.close}
+        onSubmit={() => void handleCreateEvent()}
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  actions: { paddingHorizontal: 16, paddingTop: 16 },
+  content: { padding: 16, flexGrow: 1 },
+});

@@ -1,7 +1,123 @@
-import { View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { feed as feedApi } from '../../api/club';
+import { displayName, type Event, type Feed, type Photo, type Trip } from '../../api/types';
+import { useAuth } from '../../session/AuthProvider';
+import { ClubPatch, InlineEmpty, LoadingView, refreshControl } from '../../theme/components';
 import { palette } from '../../theme/palette';
+import { countOf, isRecord } from '../events/records';
+import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
+
+/** A feed list as received, or an empty one when the field is missing or not a list. */
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The first `count` entries that are records at all; the stat cards still count the whole list. */
+function previews<T>(list: T[], count: number): T[] {
+  return list.slice(0, count).filter(isRecord);
+}
 
 export function HomeScreen() {
-  return <View style={{ flex: 1, backgroundColor: palette.background }} />;
+  const { user } = useAuth();
+  const router = useRouter();
+  const [feed, setFeed] = useState<Feed | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  async function fetchFeed() {
+    try {
+      setFeed(await feedApi.get());
+    } catch (error) {
+      console.error('Error fetching feed:', error);
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await fetchFeed();
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  useEffect(() => {
+    // The dashboard fetches once; after that only a pull-to-refresh fetches again. State
+    // changes only when the reply lands, never synchronously in this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchFeed();
+  }, []);
+
+  if (loading) return <LoadingView />;
+
+  const events = listOf<Event>(feed?.upcoming_events);
+  const trips = listOf<Trip>(feed?.upcoming_trips);
+  const photos = listOf<Photo>(feed?.recent_photos);
+  const memberCount = countOf(feed?.member_count);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl(refreshing, () => void handleRefresh())}>
+        <View style={styles.welcome}>
+          <ClubPatch size={60} />
+          <View style={styles.welcomeText}>
+            <Text style={styles.greeting}>{`Welcome, ${user ? displayName(user) : ''}!`}</Text>
+            <Text style={styles.members}>{`${memberCount} Brothers Strong`}</Text>
+          </View>
+        </View>
+
+        <View style={styles.stats}>
+          <StatCard glyph="calendar" count={events.length} label="Upcoming Events" />
+          <StatCard glyph="navigate" count={trips.length} label="Planned Trips" />
+          <StatCard glyph="images" count={photos.length} label="Recent Photos" />
+        </View>
+
+        <SectionHeader title="Upcoming Events" onSeeAll={() => router.push('/(tabs)/events')} />
+        {events.length === 0 ? (
+          <InlineEmpty glyph="calendar-outline" text="No upcoming events" />
+        ) : (
+          previews(events, 3).map((event) => <EventPreview key={String(event.id)} event={event} />)
+        )}
+
+        <SectionHeader title="Upcoming Trips" onSeeAll={() => router.push('/(tabs)/trips')} />
+        {trips.length === 0 ? (
+          <InlineEmpty glyph="navigate-outline" text="No trips planned" />
+        ) : (
+          previews(trips, 2).map((trip) => <TripPreview key={String(trip.id)} trip={trip} />)
+        )}
+
+        <SectionHeader title="Recent Photos" onSeeAll={() => router.push('/(tabs)/gallery')} />
+        {photos.length === 0 ? (
+          <InlineEmpty glyph="images-outline" text="No photos yet" />
+        ) : (
+          <PhotoStrip photos={previews(photos, 6)} onOpenGallery={() => router.push('/(tabs)/gallery')} />
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  content: { padding: 16, paddingBottom: 32 },
+  welcome: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: palette.surface,
+    borderColor: palette.divider,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 16,
+  },
+  welcomeText: { flex: 1 },
+  greeting: { color: palette.primary, fontSize: 20, fontWeight: '700' },
+  members: { color: palette.muted, fontSize: 14, marginTop: 4 },
+  stats: { flexDirection: 'row', gap: 10, marginTop: 16 },
+});

@@ -1,32 +1,66 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
 
+import { useAuth } from '../../session/AuthProvider';
 import { palette } from '../../theme/palette';
+import { TabBarBadge } from './TabBarBadge';
+import { useUnreadCount } from './useUnreadCount';
 
-function tabIcon(name: 'home' | 'calendar' | 'navigate' | 'chatbubbles' | 'images' | 'person') {
+type TabGlyph = 'home' | 'calendar' | 'navigate' | 'chatbubbles' | 'images' | 'person';
+
+function tabIcon(name: TabGlyph) {
   return function TabIcon({ color, size }: { color: unknown; size: number }) {
     return <Ionicons name={name} color={String(color)} size={size} />;
   };
 }
 
 export function TabLayout() {
+  const { user } = useAuth();
+  const { unreadCount, fetchSoon } = useUnreadCount(user !== null);
+
+  function MessagesIcon({ color, size }: { color: unknown; size: number }) {
+    return (
+      <View>
+        <Ionicons name="chatbubbles" color={String(color)} size={size} />
+        <TabBarBadge count={unreadCount} />
+      </View>
+    );
+  }
+
   return (
     <Tabs
       screenOptions={{
-        headerStyle: { backgroundColor: palette.background, borderBottomColor: palette.divider, borderBottomWidth: 1 },
-        headerTitleStyle: { color: palette.primary, fontWeight: '700' },
-        tabBarStyle: { backgroundColor: palette.background, borderTopColor: palette.divider, borderTopWidth: 1 },
+        // The shadow would draw a second, blurred line under our own 1-unit border.
+        headerShadowVisible: false,
+        headerStyle: styles.header,
+        headerTitleStyle: styles.headerTitle,
+        tabBarStyle: styles.tabBar,
+        tabBarLabelStyle: styles.tabLabel,
         tabBarActiveTintColor: palette.primary,
         tabBarInactiveTintColor: palette.muted,
-        sceneStyle: { backgroundColor: palette.background },
+        sceneStyle: styles.scene,
       }}
     >
       <Tabs.Screen name="home" options={{ title: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
       <Tabs.Screen name="events" options={{ title: 'Events', tabBarIcon: tabIcon('calendar') }} />
       <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarIcon: tabIcon('navigate') }} />
-      <Tabs.Screen name="messages" options={{ title: 'Messages', tabBarIcon: tabIcon('chatbubbles') }} />
+      <Tabs.Screen
+        name="messages"
+        options={{ title: 'Messages', tabBarIcon: MessagesIcon }}
+        // Also when the tab is already selected: coming back from a chat should refresh the badge.
+        listeners={{ tabPress: () => fetchSoon() }}
+      />
       <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarIcon: tabIcon('images') }} />
       <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarIcon: tabIcon('person') }} />
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { backgroundColor: palette.background, borderBottomColor: palette.divider, borderBottomWidth: 1 },
+  headerTitle: { color: palette.primary, fontWeight: '700' },
+  tabBar: { backgroundColor: palette.background, borderTopColor: palette.divider, borderTopWidth: 1 },
+  tabLabel: { fontSize: 11, fontWeight: '600' },
+  scene: { backgroundColor: palette.background },
+});

@@ -1,7 +1,133 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { trips } from '../../api/club';
+import type { Id, Trip } from '../../api/types';
+import { useAuth } from '../../session/AuthProvider';
+import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { isPast, noonOfDay } from '../../theme/dates';
 import { palette } from '../../theme/palette';
+import { mayManage, textOf } from '../events/records';
+import { useDraftForm } from '../events/useDraftForm';
+import { confirmDelete, useRsvpList } from '../events/useRsvpList';
+import { RouteMapModal } from './map/RouteMapModal';
+import { TripCard } from './TripCard';
+import { EMPTY_TRIP_DRAFT, TripForm } from './TripForm';
+
+const keyOfTrip = (trip: Trip) => String(trip.id);
 
 export function TripsScreen() {
-  return <View style={{ flex: 1, backgroundColor: palette.background }} />;
+  const { user } = useAuth();
+  const list = useRsvpList<Trip>();
+  const form = useDraftForm(EMPTY_TRIP_DRAFT);
+  const [selectedTrip, setSelectedTrip] = useState<Trip | null>(null);
+  const [mapOpen, setMapOpen] = useState(false);
+  // Its own right: managing events does not let a member manage trips.
+  const canManage = mayManage(user, 'can_manage_trips');
+
+  async function fetchTrips() {
+    try {
+      list.replace(await trips.list());
+    } catch (error) {
+      console.error('Error fetching trips:', error);
+    } finally {
+      list.loaded();
+    }
+  }
+
+  async function handleRSVP(id: Id, attending: boolean) {
+    await list.rsvp(id, attending, () => (attending ? trips.unrsvp(id) : trips.rsvp(id)));
+  }
+
+  async function handleCreateTrip() {
+    await form.submit({
+      required: ['title', 'start_location', 'end_location', 'start_date'],
+      missingText: 'Please fill in Title, Start, End, and Date (YYYY-MM-DD)',
+      send: (draft) =>
+        trips.create({
+          title: draft.title,
+          description: draft.description === '' ? 'Road trip with the brothers' : draft.description,
+          start_location: draft.start_location,
+          end_location: draft.end_location,
+          start_date: noonOfDay(draft.start_date),
+          distance: draft.distance,
+        }),
+      successText: 'Trip created!',
+      failureText: 'Failed to create trip.',
+      onCreated: () => void fetchTrips(),
+    });
+  }
+
+  function handleDeleteTrip(id: Id, title: string) {
+    confirmDelete('Delete Trip', title, async () => {
+      await trips.remove(id);
+      void fetchTrips();
+    });
+  }
+
+  function openMap(trip: Trip) {
+    setSelectedTrip(trip);
+    setMapOpen(true);
+  }
+
+  function renderTrip({ item }: { item: Trip }) {
+    return (
+      <TripCard
+        trip={item}
+        past={isPast(textOf(item.start_date))}
+        canManage={canManage}
+        expanded={list.expandedId === item.id}
+        busy={list.busyId === item.id}
+        onToggle={() => list.toggle(item.id)}
+        onRSVP={() => void handleRSVP(item.id, item.user_rsvp === true)}
+        onDelete={() => handleDeleteTrip(item.id, textOf(item.title))}
+        onOpenMap={() => openMap(item)}
+      />
+    );
+  }
+
+  useEffect(() => {
+    void fetchTrips();
+    // Once per screen: later fetches come from refresh, create and delete only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (list.loading) return <LoadingView />;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['left', 'right']}>
+      {canManage ? (
+        <View style={styles.actions}>
+          <PrimaryButton label="Create Trip" glyph="add-circle" onPress={form.open} />
+        </View>
+      ) : null}
+      <FlatList
+        data={list.items}
+        keyExtractor={keyOfTrip}
+        renderItem={renderTrip}
+        extraData={[list.expandedId, list.busyId, canManage]}
+        contentContainerStyle={styles.content}
+        refreshControl={refreshControl(list.refreshing, () => void list.refresh(fetchTrips))}
+        ListEmptyComponent={
+          <EmptyState glyph="navigate-outline" title="No Trips" text="There are no trips planned at the moment." />
+        }
+      />
+      <TripForm
+        visible={form.isOpen}
+        draft={form.draft}
+        submitting={form.submitting}
+        onChange={form.field}
+        onClose={form.close}
+        onSubmit={() => void handleCreateTrip()}
+      />
+      <RouteMapModal trip={selectedTrip} visible={mapOpen} onClose={() => setMapOpen(false)} />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  actions: { paddingHorizontal: 16, paddingTop: 16 },
+  content: { padding: 16, flexGrow: 1 },
+});

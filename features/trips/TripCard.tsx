@@ -1,0 +1,158 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { isPresent, type Trip } from '../../api/types';
+import {
+  CardBanner,
+  DeleteButton,
+  DetailsDivider,
+  GlyphLine,
+  PastBadge,
+  RsvpButton,
+} from '../events/cardParts';
+import { countText, textOf } from '../events/records';
+import type { GlyphName } from '../../theme/components';
+import { formatDate } from '../../theme/dates';
+import { palette, PAST_OPACITY } from '../../theme/palette';
+
+interface TripCardProps {
+  trip: Trip;
+  past: boolean;
+  canManage: boolean;
+  expanded: boolean;
+  busy: boolean;
+  onToggle: () => void;
+  onRSVP: () => void;
+  onDelete: () => void;
+  onOpenMap: () => void;
+}
+
+function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
+  return (
+    <View style={styles.fact}>
+      <Ionicons name={glyph} size={14} color={palette.muted} />
+      <Text style={styles.factText}>{text}</Text>
+    </View>
+  );
+}
+
+export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRSVP, onDelete, onOpenMap }: TripCardProps) {
+  const distance = textOf(trip.distance);
+  const duration = textOf(trip.estimated_duration);
+  const end = textOf(trip.end_date);
+  return (
+    <Pressable onPress={onToggle} accessibilityState={{ expanded }} style={[styles.card, past && styles.past]}>
+      <CardBanner uri={trip.image} />
+      <View style={styles.route}>
+        <View style={styles.routeLine}>
+          <View style={[styles.dot, styles.startDot]} />
+          <View style={styles.chevrons}>
+            <Ionicons name="chevron-forward" size={16} color={palette.divider} />
+            <Ionicons name="chevron-forward" size={16} color={palette.divider} />
+            <Ionicons name="chevron-forward" size={16} color={palette.divider} />
+          </View>
+          <View style={[styles.dot, styles.endDot]} />
+        </View>
+        <View style={styles.places}>
+          <Text style={styles.place} numberOfLines={2}>
+            {textOf(trip.start_location)}
+          </Text>
+          <Text style={[styles.place, styles.placeEnd]} numberOfLines={2}>
+            {textOf(trip.end_location)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.info}>
+        <Text style={styles.title}>{textOf(trip.title)}</Text>
+        <View style={styles.facts}>
+          <Fact glyph="calendar" text={formatDate(textOf(trip.start_date), 'MMM dd, yyyy')} />
+          {isPresent(distance) ? <Fact glyph="speedometer" text={distance} /> : null}
+          {isPresent(duration) ? <Fact glyph="time" text={duration} /> : null}
+        </View>
+        <View style={styles.rsvpRow}>
+          <View style={styles.riders}>
+            <Ionicons name="bicycle" size={16} color={palette.muted} />
+            <Text style={styles.riderText}>{countText(trip.rsvp_count, 'rider', 'riders')}</Text>
+          </View>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Show route map"
+              onPress={onOpenMap}
+              hitSlop={6}
+              style={styles.mapButton}
+            >
+              <Ionicons name="map" size={18} color={palette.primary} />
+            </Pressable>
+            {past ? null : (
+              <RsvpButton attending={trip.user_rsvp === true} busy={busy} labels={['Join', 'Riding']} onPress={onRSVP} />
+            )}
+          </View>
+        </View>
+        {past ? <PastBadge text="Completed" /> : null}
+        {canManage ? (
+          <View style={styles.deleteRow}>
+            <DeleteButton label="Delete trip" onPress={onDelete} />
+          </View>
+        ) : null}
+        {expanded ? (
+          <View>
+            <DetailsDivider />
+            <Text style={styles.aboutHeading}>About this trip</Text>
+            <Text style={styles.description}>{textOf(trip.description)}</Text>
+            {isPresent(end) ? (
+              <GlyphLine glyph="arrow-forward" text={`Returns: ${formatDate(end, 'MMM dd, yyyy')}`} color={palette.soft} />
+            ) : null}
+          </View>
+        ) : null}
+        <View style={styles.foot} testID={expanded ? 'trip-open' : 'trip-closed'}>
+          <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={palette.muted} />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const DOT = 12;
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.surface,
+    borderColor: palette.divider,
+    borderWidth: 1,
+    borderRadius: 12,
+    overflow: 'hidden',
+    marginBottom: 12,
+  },
+  past: { opacity: PAST_OPACITY },
+  route: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
+  routeLine: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
+  startDot: { backgroundColor: palette.routeStart },
+  endDot: { backgroundColor: palette.routeEnd },
+  chevrons: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
+  places: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 6 },
+  place: { color: palette.soft, fontSize: 14, flex: 1 },
+  placeEnd: { textAlign: 'right' },
+  info: { borderTopWidth: 1, borderTopColor: palette.divider, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  title: { color: palette.primary, fontSize: 17, fontWeight: '700' },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4, marginTop: 6 },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  factText: { color: palette.muted, fontSize: 13 },
+  rsvpRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12, gap: 8 },
+  riders: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  riderText: { color: palette.muted, fontSize: 13 },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  mapButton: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: palette.mapAction,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteRow: { alignItems: 'flex-end', marginTop: 6 },
+  aboutHeading: { color: palette.primary, fontSize: 15, fontWeight: '700', marginBottom: 6 },
+  description: { color: palette.soft, fontSize: 14, lineHeight: 20 },
+  foot: { alignItems: 'center', marginTop: 8 },
+});
