@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify';
+import type { Caller, createLoginThrottle } from './auth.ts';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './db.ts';
+import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
+import type { LiveHub } from './live.ts';
+
+/** What every route module shares: the store, the settings and the live channels. */
+export interface Club {
+  db: Db;
+  config: ServerConfig;
+  live: LiveHub;
+  throttle: ReturnType<typeof createLoginThrottle>;
+  hash(password: string): Promise<string>;
+  /** A hash of a random password, checked against when an e-mail is unknown. */
+  decoyHash(): Promise<string>;
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  if (request.caller === null) throw new HttpError(401, NOT_AUTHENTICATED);
+  return request.caller;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin the request was made to (scheme and Host header), so image URLs
+ * work for whoever reads them: a phone on the LAN, a browser on localhost.
+ * A malformed Host falls back to the configured address.
+ */
+export function originOf(request: FastifyRequest, config: ServerConfig): string {
+  const host = request.host;
+  if (HOST.test(host)) return `${request.protocol}://${host}`;
+  return `${request.protocol}://${config.host}:${config.port}`;
+}

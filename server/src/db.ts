@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+
+export type Params = Record<string, SQLInputValue> | SQLInputValue[];
+
+export interface Db {
+  run(sql: string, params?: Params): { changes: number; lastInsertRowid: number };
+  get<T>(sql: string, params?: Params): T | undefined;
+  all<T>(sql: string, params?: Params): T[];
+  /** Runs fn inside BEGIN IMMEDIATE … COMMIT; any throw rolls everything back. */
+  tx<T>(fn: () => T): T;
+  close(): void;
+  readonly raw: DatabaseSync;
+}
+
+// Forward-only schema steps. The database's PRAGMA user_version says how many
+// have run; a new step is appended, never edited once released.
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE media (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    nickname TEXT,
+    phone TEXT,
+    bike_make TEXT,
+    bike_model TEXT,
+    bike_year INTEGER,
+    profile_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('admin', 'member')),
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    can_manage_events INTEGER NOT NULL DEFAULT 0,
+    can_manage_trips INTEGER NOT NULL DEFAULT 0,
+    can_manage_gallery INTEGER NOT NULL DEFAULT 0,
+    member_since TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX members_status ON members(status, name);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_member ON sessions(member_id);
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    location TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX events_start ON events(start_date);
+
+  CREATE TABLE event_rsvps (
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, member_id)
+  );
+
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    start_location TEXT NOT NULL,
+    end_location TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    distance TEXT,
+    estimated_duration TEXT,
+    start_lat REAL,
+    start_lng REAL,
+    end_lat REAL,
+    end_lng REAL,
+    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX trips_start ON trips(start_date);
+
+  CREATE TABLE trip_rsvps (
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (trip_id, member_id)
+  );
+
+  -- A removed member's photos stay in the club's gallery without an uploader.
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    media_id INTEGER NOT NULL REFERENCES media(id),
+    title TEXT,
+    description TEXT,
+    uploaded_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX photos_created ON photos(created_at);
+
+  -- Direct messages are private to their two members: they go with either.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    sender_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    recipient_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, id);
+  CREATE INDEX messages_unread ON messages(recipient_id, read_at);
+
+  -- Image bytes live in media; these triggers drop them once nothing shows them.
+  CREATE TRIGGER photos_media_gone AFTER DELETE ON photos BEGIN
+    DELETE FROM media WHERE id = OLD.media_id;
+  END;
+  CREATE TRIGGER events_media_gone AFTER DELETE ON events WHEN OLD.image_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER trips_media_gone AFTER DELETE ON trips WHEN OLD.image_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER members_media_gone AFTER DELETE ON members WHEN OLD.profile_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+  END;
+  CREATE TRIGGER members_media_replaced AFTER UPDATE OF profile_media_id ON members
+    WHEN OLD.profile_media_id IS NOT NULL AND OLD.profile_media_id IS NOT NEW.profile_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+  END;
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true });
+  raw.exec('PRAGMA journal_mode = WAL');
+  raw.exec('PRAGMA synchronous = FULL');
+  raw.exec('PRAGMA foreign_keys = ON');
+  raw.exec('PRAGMA busy_timeout = 5000');
+
+  const cache = new Map<string, StatementSync>();
+  const statement = (sql: string) => {
+    let prepared = cache.get(sql);
+    if (prepared === undefined) {
+      prepared = raw.prepare(sql);
+      cache.set(sql, prepared);
+    }
+    return prepared;
+  };
+  const bind = (stmt: StatementSync, method: 'run' | 'get' | 'all', params: Params | undefined) => {
+    if (params === undefined) return stmt[method]();
+    return Array.isArray(params) ? stmt[method](...params) : stmt[method](params);
+  };
+
+  let depth = 0;
+  const db: Db = {
+    raw,
+    run(sql, params) {
+      const result = bind(statement(sql), 'run', params) as { changes: number | bigint; lastInsertRowid: number | bigint };
+      return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
+    },
+    get<T>(sql: string, params?: Params) {
+      return bind(statement(sql), 'get', params) as T | undefined;
+    },
+    all<T>(sql: string, params?: Params) {
+      return bind(statement(sql), 'all', params) as T[];
+    },
+    tx<T>(fn: () => T): T {
+      // Nested calls join the outer transaction.
+      if (depth > 0) return fn();
+      raw.exec('BEGIN IMMEDIATE');
+      depth++;
+      try {
+        const result = fn();
+        raw.exec('COMMIT');
+        return result;
+      } catch (err) {
+        raw.exec('ROLLBACK');
+        throw err;
+      } finally {
+        depth--;
+      }
+    },
+    close() {
+      cache.clear();
+      if (raw.isOpen) raw.close();
+    },
+  };
+
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db) {
+  const current = Number(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0);
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database schema (version ${current}) is newer than this server understands (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.tx(() => {
+      db.raw.exec(MIGRATIONS[version]);
+      // PRAGMA takes no bound parameters; the value is our own loop counter.
+      db.raw.exec(`PRAGMA user_version = ${version + 1}`);
+    });
+  }
+}

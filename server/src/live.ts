@@ -1,0 +1,97 @@
+import type { WebSocket } from 'ws';
+
+export const CLOSE_UNAUTHORISED = 4401;
+export const CLOSE_FORBIDDEN = 4403;
+export const MAX_FRAME_BYTES = 16 * 1024;
+
+export interface Channel {
+  socket: WebSocket;
+  memberId: number;
+  sessionId: number;
+  expiresAt: number;
+  alive: boolean;
+}
+
+export type LiveHub = ReturnType<typeof createLiveHub>;
+
+/**
+ * The open live channels, by member. Delivery is best effort: a message is
+ * stored before it is announced, and the app polls, so a lost frame costs
+ * only latency.
+ */
+export function createLiveHub(pingIntervalMs: number) {
+  const byMember = new Map<number, Set<Channel>>();
+
+  const each = function* () {
+    for (const set of byMember.values()) yield* set;
+  };
+
+  function remove(channel: Channel) {
+    const set = byMember.get(channel.memberId);
+    if (set === undefined) return;
+    set.delete(channel);
+    if (set.size === 0) byMember.delete(channel.memberId);
+  }
+
+  function close(channel: Channel, code: number, reason: string) {
+    remove(channel);
+    channel.socket.close(code, reason);
+    // A peer that never answers the close handshake must not keep its socket.
+    setTimeout(() => channel.socket.terminate(), 2000).unref();
+  }
+
+  // Ping every interval; a channel that has not answered the previous ping is
+  // dead (a phone that lost its network never sends a close frame).
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const channel of [...each()]) {
+      if (now >= channel.expiresAt) {
+        close(channel, CLOSE_UNAUTHORISED, 'Your session has expired');
+      } else if (!channel.alive) {
+        remove(channel);
+        channel.socket.terminate();
+      } else {
+        channel.alive = false;
+        channel.socket.ping();
+      }
+    }
+  }, pingIntervalMs);
+  timer.unref();
+
+  return {
+    add(channel: Channel) {
+      let set = byMember.get(channel.memberId);
+      if (set === undefined) byMember.set(channel.memberId, (set = new Set()));
+      set.add(channel);
+      channel.socket.on('pong', () => {
+        channel.alive = true;
+      });
+      channel.socket.on('close', () => remove(channel));
+    },
+
+    /** Sends one frame to every open channel of a member, but those of `exceptSession`. */
+    send(memberId: number, frame: object, exceptSession?: number) {
+      const set = byMember.get(memberId);
+      if (set === undefined) return;
+      const text = JSON.stringify(frame);
+      for (const channel of set) {
+        if (channel.sessionId !== exceptSession && channel.socket.readyState === channel.socket.OPEN) {
+          channel.socket.send(text);
+        }
+      }
+    },
+
+    /** Closes the channels opened with sessions that no longer exist. */
+    closeSessions(sessionIds: Iterable<number>) {
+      const gone = new Set(sessionIds);
+      for (const channel of [...each()]) {
+        if (gone.has(channel.sessionId)) close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
+      }
+    },
+
+    stop() {
+      clearInterval(timer);
+      for (const channel of [...each()]) close(channel, 1001, 'Server shutting down');
+    },
+  };
+}

@@ -1,0 +1,202 @@
+import { mediaUrl } from './media.ts';
+
+// Row shapes as the SELECTs below return them, and the wire records built
+// from them. Every reply goes through one of these builders, so no column
+// that is not part of a record (password_hash above all) can leak.
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  name: string;
+  nickname: string | null;
+  phone: string | null;
+  bike_make: string | null;
+  bike_model: string | null;
+  bike_year: number | null;
+  role: 'admin' | 'member';
+  status: 'pending' | 'approved' | 'rejected';
+  can_manage_events: number;
+  can_manage_trips: number;
+  can_manage_gallery: number;
+  member_since: string | null;
+  image_key: string | null;
+  image_type: string | null;
+}
+
+export const MEMBER_SELECT = `
+  SELECT m.id, m.email, m.password_hash, m.name, m.nickname, m.phone, m.bike_make, m.bike_model,
+         m.bike_year, m.role, m.status, m.can_manage_events, m.can_manage_trips, m.can_manage_gallery,
+         m.member_since, media.key AS image_key, media.content_type AS image_type
+  FROM members m LEFT JOIN media ON media.id = m.profile_media_id`;
+
+export interface MemberPermissions {
+  can_manage_events: boolean;
+  can_manage_trips: boolean;
+  can_manage_gallery: boolean;
+}
+
+export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery'>): MemberPermissions => ({
+  can_manage_events: row.can_manage_events === 1,
+  can_manage_trips: row.can_manage_trips === 1,
+  can_manage_gallery: row.can_manage_gallery === 1,
+});
+
+/** Who reads the record decides which contact details it carries. */
+export type MemberView = 'self' | 'admin' | 'member';
+
+export function memberRecord(row: MemberRow, origin: string, view: MemberView) {
+  const record: Record<string, unknown> = { id: row.id };
+  if (view !== 'member') record.email = row.email;
+  record.name = row.name;
+  record.nickname = row.nickname;
+  if (view === 'self') record.phone = row.phone;
+  Object.assign(record, {
+    bike_make: row.bike_make,
+    bike_model: row.bike_model,
+    bike_year: row.bike_year,
+    profile_image: mediaUrl(origin, row.image_key, row.image_type),
+    role: row.role,
+    status: row.status,
+    permissions: permissionsOf(row),
+    member_since: row.member_since,
+  });
+  return record;
+}
+
+export const displayName = (row: { name: string; nickname: string | null }) => row.nickname || row.name;
+
+interface Rsvps {
+  rsvp_count: number;
+  user_rsvp: number;
+}
+
+export interface EventRow extends Rsvps {
+  id: number;
+  title: string;
+  description: string;
+  location: string;
+  start_date: string;
+  end_date: string | null;
+  image_key: string | null;
+  image_type: string | null;
+}
+
+const RSVP_COLUMNS = (table: string, key: string, alias: string) => `
+  (SELECT COUNT(*) FROM ${table} r WHERE r.${key} = ${alias}.id) AS rsvp_count,
+  EXISTS (SELECT 1 FROM ${table} r WHERE r.${key} = ${alias}.id AND r.member_id = :me) AS user_rsvp`;
+
+export const EVENT_SELECT = `
+  SELECT e.id, e.title, e.description, e.location, e.start_date, e.end_date,
+         media.key AS image_key, media.content_type AS image_type, ${RSVP_COLUMNS('event_rsvps', 'event_id', 'e')}
+  FROM events e LEFT JOIN media ON media.id = e.image_media_id`;
+
+export function eventRecord(row: EventRow, origin: string) {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    location: row.location,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    image: mediaUrl(origin, row.image_key, row.image_type),
+    rsvp_count: row.rsvp_count,
+    user_rsvp: row.user_rsvp === 1,
+  };
+}
+
+export interface TripRow extends Rsvps {
+  id: number;
+  title: string;
+  description: string;
+  start_location: string;
+  end_location: string;
+  start_date: string;
+  end_date: string | null;
+  distance: string | null;
+  estimated_duration: string | null;
+  start_lat: number | null;
+  start_lng: number | null;
+  end_lat: number | null;
+  end_lng: number | null;
+  image_key: string | null;
+  image_type: string | null;
+}
+
+export const TRIP_SELECT = `
+  SELECT t.id, t.title, t.description, t.start_location, t.end_location, t.start_date, t.end_date,
+         t.distance, t.estimated_duration, t.start_lat, t.start_lng, t.end_lat, t.end_lng,
+         media.key AS image_key, media.content_type AS image_type, ${RSVP_COLUMNS('trip_rsvps', 'trip_id', 't')}
+  FROM trips t LEFT JOIN media ON media.id = t.image_media_id`;
+
+export function tripRecord(row: TripRow, origin: string) {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    start_location: row.start_location,
+    end_location: row.end_location,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    distance: row.distance,
+    estimated_duration: row.estimated_duration,
+    image: mediaUrl(origin, row.image_key, row.image_type),
+    rsvp_count: row.rsvp_count,
+    user_rsvp: row.user_rsvp === 1,
+    start_lat: row.start_lat,
+    start_lng: row.start_lng,
+    end_lat: row.end_lat,
+    end_lng: row.end_lng,
+  };
+}
+
+// Upcoming first (soonest first), then past ones (most recent first): the
+// order a member reads a club calendar in.
+export const CALENDAR_ORDER = (alias: string) =>
+  `ORDER BY ${alias}.start_date < :now, CASE WHEN ${alias}.start_date >= :now THEN ${alias}.start_date END, ${alias}.start_date DESC, ${alias}.id`;
+
+export interface PhotoRow {
+  id: number;
+  title: string | null;
+  description: string | null;
+  uploaded_by: number | null;
+  uploader_name: string | null;
+  created_at: string;
+  image_key: string;
+  image_type: string;
+}
+
+export const PHOTO_SELECT = `
+  SELECT p.id, p.title, p.description, p.uploaded_by, u.name AS uploader_name, p.created_at,
+         media.key AS image_key, media.content_type AS image_type
+  FROM photos p JOIN media ON media.id = p.media_id LEFT JOIN members u ON u.id = p.uploaded_by`;
+
+export const PHOTO_ORDER = 'ORDER BY p.created_at DESC, p.id DESC';
+
+export function photoRecord(row: PhotoRow, origin: string) {
+  return {
+    id: row.id,
+    image: mediaUrl(origin, row.image_key, row.image_type),
+    title: row.title,
+    description: row.description,
+    uploader_name: row.uploader_name,
+    uploaded_by: row.uploaded_by,
+    created_at: row.created_at,
+  };
+}
+
+export interface MessageRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  content: string;
+  created_at: string;
+}
+
+export const messageRecord = (row: MessageRow) => ({
+  id: row.id,
+  sender_id: row.sender_id,
+  recipient_id: row.recipient_id,
+  content: row.content,
+  created_at: row.created_at,
+});

@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { revokeSessions } from '../auth.ts';
+import { callerOf, originOf, type Club } from '../club.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
+import { newPassword, optionalBoolean, pathId, readBody } from '../validate.ts';
+
+export function registerAdminRoutes(app: FastifyInstance, club: Club) {
+  const { db, config, live } = club;
+  const admin = { config: { access: 'admin' as const } };
+
+  const target = (request: FastifyRequest): MemberRow => {
+    const id = pathId((request.params as { id?: string }).id);
+    const row = id === null ? undefined : db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [id]);
+    if (row === undefined) throw notFound('Member not found');
+    return row;
+  };
+  const reread = (id: number) => db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [id])!;
+  const notSelf = (request: FastifyRequest, row: MemberRow, action: string) => {
+    if (row.id === callerOf(request).member.id) throw badRequest(`You cannot ${action} your own account`);
+  };
+
+  app.get('/users/pending', admin, async (request) => {
+    return db
+      .all<MemberRow>(`${MEMBER_SELECT} WHERE m.status = 'pending' ORDER BY m.id`)
+      .map((row) => memberRecord(row, originOf(request, config), 'admin'));
+  });
+
+  app.put('/users/:id/approve', admin, async (request) => {
+    const row = target(request);
+    if (row.status !== 'approved') {
+      db.run("UPDATE members SET status = 'approved', member_since = ? WHERE id = ?", [new Date().toISOString(), row.id]);
+    }
+    return memberRecord(reread(row.id), originOf(request, config), 'admin');
+  });
+
+  // A rejected account keeps its row (so the address cannot simply ask
+  // again) but loses every session and can no longer sign in.
+  app.put('/users/:id/reject', admin, async (request) => {
+    const row = target(request);
+    notSelf(request, row, 'reject');
+    db.run("UPDATE members SET status = 'rejected' WHERE id = ?", [row.id]);
+    revokeSessions(db, live, row.id);
+    return memberRecord(reread(row.id), originOf(request, config), 'admin');
+  });
+
+  app.delete('/users/:id', admin, async (request) => {
+    const row = target(request);
+    notSelf(request, row, 'delete');
+    revokeSessions(db, live, row.id);
+    db.run('DELETE FROM members WHERE id = ?', [row.id]);
+    return { ok: true };
+  });
+
+  app.put('/users/:id/reset-password', admin, async (request) => {
+    const row = target(request);
+    const body = readBody(request.body, { new_password: newPassword('New password') });
+    const hash = await club.hash(body.new_password);
+    db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, row.id]);
+    revokeSessions(db, live, row.id);
+    return { ok: true };
+  });
+
+  app.get('/users/:id/permissions', admin, async (request) => permissionsOf(target(request)));
+
+  app.put('/users/:id/permissions', admin, async (request) => {
+    const row = target(request);
+    const body = readBody(request.body, {
+      can_manage_events: optionalBoolean('can_manage_events'),
+      can_manage_trips: optionalBoolean('can_manage_trips'),
+      can_manage_gallery: optionalBoolean('can_manage_gallery'),
+    });
+    const current = permissionsOf(row);
+    const next = {
+      can_manage_events: body.can_manage_events ?? current.can_manage_events,
+      can_manage_trips: body.can_manage_trips ?? current.can_manage_trips,
+      can_manage_gallery: body.can_manage_gallery ?? current.can_manage_gallery,
+    };
+    db.run('UPDATE members SET can_manage_events = ?, can_manage_trips = ?, can_manage_gallery = ? WHERE id = ?', [
+      Number(next.can_manage_events),
+      Number(next.can_manage_trips),
+      Number(next.can_manage_gallery),
+      row.id,
+    ]);
+    return permissionsOf(reread(row.id));
+  });
+}

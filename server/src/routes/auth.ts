@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import { issueSession, revokeSessions } from '../auth.ts';
+import { callerOf, originOf, type Club } from '../club.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import { storeMedia } from '../media.ts';
+import { verifyPassword } from '../passwords.ts';
+import { MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
+import {
+  email,
+  givenPassword,
+  newPassword,
+  optionalImage,
+  optionalText,
+  optionalYear,
+  readBody,
+  requiredText,
+  type Field,
+} from '../validate.ts';
+
+export const IMAGE_BODY_LIMIT = 14 * 1024 * 1024;
+const INVALID_CREDENTIALS = 'Invalid email or password';
+
+export const profileFields = {
+  nickname: optionalText('Nickname', { max: 100 }),
+  phone: optionalText('Phone', { max: 50 }),
+  bike_make: optionalText('Bike make', { max: 100 }),
+  bike_model: optionalText('Bike model', { max: 100 }),
+  bike_year: optionalYear('Bike year'),
+};
+
+const keepIfAbsent = <T>(field: Field<T>): Field<T | undefined> => (value) => (value === undefined ? undefined : field(value));
+
+function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, club: Club) {
+  const { db, config, throttle } = club;
+  const memberById = (id: number) => db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [id]);
+
+  app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
+    const body = readBody(request.body, {
+      email: requiredText('Email', { max: 254 }),
+      password: givenPassword('Password'),
+    });
+    const address = body.email.trim().toLowerCase();
+    const wait = throttle.retryAfter(address);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60);
+      throw new HttpError(
+        429,
+        `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        { 'Retry-After': String(wait) },
+      );
+    }
+    // Counted before the slow check, so parallel guesses cannot slip past
+    // the limit; a success clears it again.
+    throttle.fail(address);
+    const member = db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.email = ?`, [address]);
+    // An unknown e-mail costs the same scrypt run as a known one.
+    const valid = await verifyPassword(body.password, member?.password_hash ?? (await club.decoyHash()));
+    // Re-read after the wait: a reset, reject or removal that happened
+    // meanwhile must not be undone by handing out a fresh session.
+    const current = member && db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [member.id]);
+    if (current === undefined || !valid || current.password_hash !== member!.password_hash) {
+      throw new HttpError(401, INVALID_CREDENTIALS);
+    }
+    throttle.succeed(address);
+    if (current.status === 'rejected') throw new HttpError(403, 'Your membership request was not approved');
+    const token = issueSession(db, current.id, config.tokenTtlDays);
+    return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
+  });
+
+  app.post('/auth/register', { config: { access: 'public' } }, async (request, reply) => {
+    const body = readBody(request.body, {
+      email,
+      password: newPassword('Password'),
+      name: requiredText('Name', { max: 100 }),
+      ...profileFields,
+    });
+    const taken = () => new HttpError(409, 'An account with this email already exists');
+    if (db.get('SELECT 1 AS one FROM members WHERE email = ?', [body.email]) !== undefined) throw taken();
+    const hash = await club.hash(body.password);
+    let token: string;
+    let id: number;
+    try {
+      ({ id, token } = db.tx(() => {
+        const created = db.run(
+          `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            body.email,
+            hash,
+            body.name,
+            body.nickname ?? null,
+            body.phone ?? null,
+            body.bike_make ?? null,
+            body.bike_model ?? null,
+            body.bike_year ?? null,
+            new Date().toISOString(),
+          ],
+        ).lastInsertRowid;
+        return { id: created, token: issueSession(db, created, config.tokenTtlDays) };
+      }));
+    } catch (err) {
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+    const member = memberById(id)!;
+    return reply.code(201).send({
+      access_token: token,
+      token_type: 'bearer',
+      user: memberRecord(member, originOf(request, config), 'self'),
+    });
+  });
+
+  app.get('/auth/me', { config: { access: 'self' } }, async (request) => {
+    return memberRecord(callerOf(request).member, originOf(request, config), 'self');
+  });
+
+  // Only the member's own descriptive fields can change here; any other key
+  // (role, status, permissions, email, id, …) is ignored.
+  app.put('/auth/me', { config: { access: 'self' }, bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+    const caller = callerOf(request);
+    const body = readBody(request.body, {
+      name: keepIfAbsent(requiredText('Name', { max: 100 })),
+      ...profileFields,
+      profile_image: optionalImage(),
+    });
+    db.tx(() => {
+      const changes: Record<string, string | number | null> = {};
+      for (const column of ['name', 'nickname', 'phone', 'bike_make', 'bike_model', 'bike_year'] as const) {
+        const value = body[column];
+        if (value !== undefined) changes[column] = value;
+      }
+      if (body.profile_image !== undefined) {
+        changes.profile_media_id = body.profile_image === null ? null : storeMedia(db, body.profile_image);
+      }
+      const columns = Object.keys(changes);
+      if (columns.length === 0) return;
+      // Column names come from the fixed list above, never from the request.
+      db.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, {
+        ...changes,
+        id: caller.member.id,
+      });
+    });
+    return memberRecord(memberById(caller.member.id)!, originOf(request, config), 'self');
+  });
+
+  app.put('/auth/change-password', { config: { access: 'self' } }, async (request) => {
+    const caller = callerOf(request);
+    const body = readBody(request.body, {
+      current_password: givenPassword('Current password'),
+      new_password: newPassword('New password'),
+    });
+    if (!(await verifyPassword(body.current_password, caller.member.password_hash))) {
+      throw badRequest('Current password is incorrect');
+    }
+    const hash = await club.hash(body.new_password);
+    db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, caller.member.id]);
+    // The device that changed the password stays signed in; every other
+    // session of this member ends.
+    revokeSessions(db, club.live, caller.member.id, caller.sessionId);
+    return { ok: true };
+  });
+
+  app.post('/push/register', { config: { access: 'member' } }, async (request) => {
+    const caller = callerOf(request);
+    const body = readBody(request.body, { token: requiredText('Token', { max: 512 }) });
+    // One row per device token: a phone handed to another member follows them.
+    db.run(
+      `INSERT INTO push_tokens (token, member_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, updated_at = excluded.updated_at`,
+      [body.token, caller.member.id, new Date().toISOString()],
+    );
+    return { ok: true };
+  });
+}

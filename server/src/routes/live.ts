@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { lookupSession } from '../auth.ts';
+import type { Club } from '../club.ts';
+import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from '../live.ts';
+import { displayName } from '../records.ts';
+
+function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const frame: unknown = JSON.parse(data.toString());
+    return typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The live channel: /ws/<token>. The token is checked like a bearer token;
+ * a browser cannot read an HTTP refusal of a WebSocket, so a bad one gets
+ * the handshake and then the close code 4401 at once.
+ */
+export function registerLiveRoute(app: FastifyInstance, club: Club) {
+  const { db, live } = club;
+
+  app.get('/ws/:token', { websocket: true }, (socket: WebSocket, request) => {
+    const { token } = request.params as { token: string };
+    const caller = lookupSession(db, token);
+    if (caller === null) return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
+    if (caller.member.status !== 'approved') return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
+
+    const channel: Channel = {
+      socket,
+      memberId: caller.member.id,
+      sessionId: caller.sessionId,
+      expiresAt: caller.expiresAt,
+      alive: true,
+    };
+    live.add(channel);
+
+    socket.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary);
+      if (frame?.type !== 'typing') return;
+      const recipient = frame.recipient_id;
+      if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === channel.memberId) return;
+      const known = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipient]);
+      if (known?.status !== 'approved') return;
+      // The sender's name is read now, so a renamed member shows the new name.
+      const sender = db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [
+        channel.memberId,
+      ]);
+      if (sender === undefined) return;
+      live.send(recipient, { type: 'typing', sender_id: channel.memberId, sender_name: displayName(sender) });
+    });
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf, originOf, type Club } from '../club.ts';
+import { forbidden, notFound } from '../errors.ts';
+import { storeMedia } from '../media.ts';
+import { PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
+import { optionalText, pathId, readBody, requiredImage } from '../validate.ts';
+import { IMAGE_BODY_LIMIT } from './auth.ts';
+
+export function registerPhotoRoutes(app: FastifyInstance, club: Club) {
+  const { db, config } = club;
+
+  app.get('/photos', { config: { access: 'member' } }, async (request) => {
+    return db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER}`).map((row) => photoRecord(row, originOf(request, config)));
+  });
+
+  app.post('/photos', { config: { access: 'member' }, bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
+    const caller = callerOf(request).member;
+    const body = readBody(request.body, {
+      image: requiredImage(),
+      title: optionalText('Title', { max: 200 }),
+      description: optionalText('Description', { max: 2000 }),
+    });
+    const id = db.tx(() => {
+      const mediaId = storeMedia(db, body.image);
+      return db.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
+        mediaId,
+        body.title ?? null,
+        body.description ?? null,
+        caller.id,
+        new Date().toISOString(),
+      ]).lastInsertRowid;
+    });
+    const row = db.get<PhotoRow>(`${PHOTO_SELECT} WHERE p.id = ?`, [id])!;
+    return reply.code(201).send(photoRecord(row, originOf(request, config)));
+  });
+
+  app.delete('/photos/:id', { config: { access: 'member' } }, async (request) => {
+    const caller = callerOf(request).member;
+    const id = pathId((request.params as { id?: string }).id);
+    const photo = id === null ? undefined : db.get<{ uploaded_by: number | null }>('SELECT uploaded_by FROM photos WHERE id = ?', [id]);
+    if (photo === undefined) throw notFound('Photo not found');
+    if (photo.uploaded_by !== caller.id && caller.role !== 'admin') throw forbidden('You can only delete your own photos');
+    db.run('DELETE FROM photos WHERE id = ?', [id]);
+    return { ok: true };
+  });
+}

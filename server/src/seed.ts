@@ -1,0 +1,208 @@
+import { pathToFileURL } from 'node:url';
+import { buildServer } from './app.ts';
+import type { Club } from './club.ts';
+import { loadConfig } from './config.ts';
+import type { Db } from './db.ts';
+import { makePng, type Rgb } from './images.ts';
+import { storeMedia } from './media.ts';
+import { generatePassword } from './passwords.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+/** True while the club holds nothing but its administrators. */
+export function isClubEmpty(db: Db): boolean {
+  const count = (sql: string) => db.get<{ n: number }>(sql)!.n;
+  return (
+    count("SELECT COUNT(*) AS n FROM members WHERE role <> 'admin'") === 0 &&
+    count('SELECT COUNT(*) AS n FROM events') === 0 &&
+    count('SELECT COUNT(*) AS n FROM trips') === 0 &&
+    count('SELECT COUNT(*) AS n FROM photos') === 0 &&
+    count('SELECT COUNT(*) AS n FROM messages') === 0
+  );
+}
+
+interface DemoMember {
+  key: string;
+  email: string;
+  name: string;
+  nickname: string | null;
+  phone: string | null;
+  bike: [string, string, number] | null;
+  status: 'approved' | 'pending';
+  sinceDays: number | null;
+  rights?: boolean;
+}
+
+const MEMBERS: DemoMember[] = [
+  { key: 'marcus', email: 'marcus@corvanti.club', name: 'Marcus Jensen', nickname: 'Ironhorse', phone: '+45 20 11 22 33', bike: ['Harley-Davidson', 'Road King', 2018], status: 'approved', sinceDays: 2900, rights: true },
+  { key: 'sofia', email: 'sofia@corvanti.club', name: 'Sofia Lindqvist', nickname: 'Sparks', phone: '+46 70 123 45 67', bike: ['Triumph', 'Bonneville T120', 2021], status: 'approved', sinceDays: 1100 },
+  { key: 'anders', email: 'anders@corvanti.club', name: 'Anders Holm', nickname: 'Tank', phone: '+45 31 44 55 66', bike: ['BMW', 'R 1250 GS', 2020], status: 'approved', sinceDays: 700 },
+  { key: 'elena', email: 'elena@corvanti.club', name: 'Elena Costa', nickname: 'Viper', phone: null, bike: ['Ducati', 'Monster', 2019], status: 'approved', sinceDays: 240 },
+  { key: 'jonas', email: 'jonas@corvanti.club', name: 'Jonas Berg', nickname: null, phone: '+45 40 77 88 99', bike: ['Honda', 'CB650R', 2022], status: 'pending', sinceDays: null },
+];
+
+const PLACES = {
+  copenhagen: [55.6761, 12.5683],
+  helsingor: [56.0361, 12.6136],
+  malmo: [55.605, 13.0038],
+  falsterbo: [55.3977, 12.8475],
+  helsingborg: [56.0465, 12.6945],
+  molle: [56.283, 12.496],
+  roskilde: [55.6419, 12.0878],
+  monsKlint: [54.9646, 12.5446],
+} as const;
+
+/**
+ * Fills an empty club with demo content: members with bikes, events and
+ * trips around "now", photos drawn here in code, and a few conversations.
+ * Returns the demo accounts' e-mail addresses.
+ */
+export async function seedDemoClub(club: Club): Promise<string[]> {
+  const { db, config } = club;
+  if (!isClubEmpty(db)) throw new Error('The club already has content; the demo club only fills an empty database.');
+  const admin = db.get<{ id: number }>("SELECT id FROM members WHERE role = 'admin' ORDER BY id LIMIT 1");
+  if (admin === undefined) throw new Error('The club has no administrator');
+
+  const passwords = MEMBERS.map(() => config.demoPassword ?? generatePassword());
+  const hashes = await Promise.all(passwords.map((password) => club.hash(password)));
+  const now = Date.now();
+  const at = (offset: number) => new Date(now + offset).toISOString();
+  // Calendar entries start on the hour, as a club would plan them.
+  const onTheHour = (days: number, hour: number) => {
+    const day = new Date(now + days * DAY);
+    day.setUTCHours(hour, 0, 0, 0);
+    return day.toISOString();
+  };
+
+  db.tx(() => {
+    const ids: Record<string, number> = { admin: admin.id };
+    MEMBERS.forEach((m, index) => {
+      ids[m.key] = db.run(
+        `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, status,
+                              can_manage_events, can_manage_trips, member_since, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          m.email,
+          hashes[index],
+          m.name,
+          m.nickname,
+          m.phone,
+          m.bike?.[0] ?? null,
+          m.bike?.[1] ?? null,
+          m.bike?.[2] ?? null,
+          m.status,
+          m.rights ? 1 : 0,
+          m.rights ? 1 : 0,
+          m.sinceDays === null ? null : at(-m.sinceDays * DAY),
+          at(-(m.sinceDays ?? 1) * DAY),
+        ],
+      ).lastInsertRowid;
+    });
+
+    const picture = (top: Rgb, bottom: Rgb, accent?: Rgb) =>
+      storeMedia(db, { contentType: 'image/png', bytes: makePng(320, 240, top, bottom, accent) });
+
+    const events: [string, string, string, string, string | null, number | null, string[]][] = [
+      ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), null, null, ['marcus', 'sofia', 'anders']],
+      ['Bike Maintenance Workshop', 'Chains, brakes and tyre pressure: bring your bike and your questions.', 'Holm Motor Garage, Valby', onTheHour(12, 9), onTheHour(12, 13), null, ['anders']],
+      ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), picture([240, 140, 40], [120, 30, 10], [255, 220, 120]), []],
+      ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), null, null, ['marcus', 'elena']],
+      ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
+    ];
+    for (const [title, description, location, start, end, imageId, going] of events) {
+      const id = db.run(
+        `INSERT INTO events (title, description, location, start_date, end_date, image_media_id, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [title, description, location, start, end, imageId, ids.marcus, at(-100 * DAY)],
+      ).lastInsertRowid;
+      for (const who of going) db.run('INSERT INTO event_rsvps (event_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+    }
+
+    type Place = readonly [number, number];
+    const trips: [string, string, string, Place, string, Place, string, string | null, string, string, number, number | null, string[]][] = [
+      ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), null, '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
+      ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), null, '75 km', '1 h 45 min', 1, picture([40, 110, 200], [10, 30, 80], [230, 230, 230]), ['anders']],
+      ['Kullaberg Loop', 'Ferry to Helsingborg, then the coast road to Mölle and the Kullaberg lighthouse. Overnight in Mölle.', 'Helsingborg', PLACES.helsingborg, 'Mölle', PLACES.molle, onTheHour(35, 7), onTheHour(36, 16), '60 km', '1 h 30 min', 2, null, []],
+      ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), null, '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
+      ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture([250, 250, 245], [90, 160, 90], [40, 120, 200]), ['marcus', 'anders']],
+    ];
+    for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, , imageId, riding] of trips) {
+      const id = db.run(
+        `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance, estimated_duration,
+                            start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [title, description, from, to, start, end, distance, duration, fromAt[0], fromAt[1], toAt[0], toAt[1], imageId, ids.marcus, at(-100 * DAY)],
+      ).lastInsertRowid;
+      for (const who of riding) db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+    }
+
+    const photos: [string, string | null, string, number, Rgb, Rgb, Rgb][] = [
+      ['Sunset over the Øresund', 'The bridge lights coming on as we rode home.', 'sofia', 2, [250, 160, 60], [60, 20, 70], [255, 230, 150]],
+      ['Møns Klint', 'Chalk cliffs and a very windy car park.', 'marcus', 60, [240, 240, 235], [70, 140, 80], [30, 110, 190]],
+      ['Ride Photo', null, 'anders', 21, [90, 90, 100], [20, 20, 25], [200, 30, 30]],
+      ['Clubhouse night', 'Winter Gathering, full house.', 'elena', 30, [50, 40, 30], [15, 10, 5], [230, 180, 60]],
+      ['Morning fog on Strandvejen', null, 'sofia', 9, [200, 205, 210], [120, 125, 130], [250, 250, 250]],
+    ];
+    for (const [title, description, by, daysAgo, top, bottom, accent] of photos) {
+      db.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
+        picture(top, bottom, accent),
+        title,
+        description,
+        ids[by],
+        at(-daysAgo * DAY),
+      ]);
+    }
+
+    // [from, to, text, minutes ago, read]
+    const messages: [string, string, string, number, boolean][] = [
+      ['marcus', 'sofia', 'Are you bringing the Bonneville to Helsingør?', 300, true],
+      ['sofia', 'marcus', 'Of course. New tyres on it since last week.', 290, true],
+      ['marcus', 'sofia', 'Great. We meet at the Shell on Strandvejen at 8.', 45, false],
+      ['anders', 'admin', 'Can I host the maintenance workshop at my garage again?', 120, false],
+      ['elena', 'marcus', 'Thanks for the Roskilde ride, lovely evening!', 1500, true],
+      ['marcus', 'elena', 'Glad you came. Photos are in the gallery.', 1440, true],
+    ];
+    messages.sort((a, b) => b[3] - a[3]);
+    for (const [from, to, content, minutesAgo, read] of messages) {
+      const sent = at(-minutesAgo * 60_000);
+      db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)', [
+        ids[from],
+        ids[to],
+        content,
+        sent,
+        read ? sent : null,
+      ]);
+    }
+  });
+
+  if (config.demoPassword === undefined) {
+    MEMBERS.forEach((m, index) => config.print(`Demo member ${m.email} (${m.status}) password: ${passwords[index]}`));
+  } else {
+    config.print(`Demo members (password from CLUB_DEMO_PASSWORD): ${MEMBERS.map((m) => m.email).join(', ')}`);
+  }
+  return MEMBERS.map((m) => m.email);
+}
+
+async function main() {
+  const config = loadConfig();
+  const app = await buildServer(config);
+  try {
+    if (!isClubEmpty(app.club.db)) {
+      process.stderr.write('The database already has club content; the demo club is only seeded into an empty one.\n');
+      process.exitCode = 1;
+      return;
+    }
+    await seedDemoClub(app.club);
+    config.print(`Seeded the demo club into ${config.db}`);
+  } finally {
+    await app.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  });
+}
