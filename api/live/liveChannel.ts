@@ -1,0 +1,195 @@
+import type { TokenStore } from '../../session/tokenStore.types';
+import type { ChatMessage, Id } from '../types';
+
+export const RECONNECT_DELAY_MS = 5000;
+export const TYPING_LINE_MS = 3000;
+
+// The WebSocket ready state in which a frame can be sent; read as a number so that any
+// WebSocket class (the platform's, the browser's, a test double) will do.
+const OPEN = 1;
+
+/** The part of a WebSocket the channel uses. */
+export interface LiveSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data?: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type LiveSocketConstructor = new (url: string) => LiveSocket;
+
+/** What the channel needs of the messages screen. */
+export interface LiveChannelHooks {
+  /** The partner whose chat is open at this moment, read as each frame arrives. */
+  currentPartner(): { id: Id } | null;
+  /** A new message from the open partner, to go at the end of the open chat. */
+  appendLive(message: ChatMessage): void;
+  /** The typing line's name; null clears the line. */
+  setTypingName(name: string | null): void;
+  fetchConversations(): void;
+}
+
+export interface LiveChannelOptions {
+  origin: string;
+  tokenStore: Pick<TokenStore, 'read'>;
+  hooks: LiveChannelHooks;
+  /** Defaults to the platform WebSocket, looked up at each attempt. */
+  WebSocketImpl?: LiveSocketConstructor;
+}
+
+/** wss://host/ws/{token} for an https origin, ws:// for http; the token goes in as stored. */
+export function liveChannelUrl(origin: string, token: string): string {
+  // Only one of the two can apply: once https:// became wss:// there is no http:// to swap.
+  const socketOrigin = origin.includes('https://') ? origin.replace('https://', 'wss://') : origin.replace('http://', 'ws://');
+  return `${socketOrigin}/ws/${token}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// The channel URL carries the token, and socket errors like to quote their URL.
+function withoutToken(text: string, token: string | null): string {
+  return token ? text.split(token).join('[token]') : text;
+}
+
+function redactedError(error: unknown, token: string | null): unknown {
+  if (!(error instanceof Error) || !token || !`${error.message}${error.stack ?? ''}`.includes(token)) return error;
+  const copy = new Error(withoutToken(error.message, token));
+  copy.name = error.name;
+  return copy;
+}
+
+// The error event holds the socket itself (and with it the URL), so only its own texts
+// are logged.
+function describeErrorEvent(event: unknown, token: string | null): Record<string, string> {
+  const described: Record<string, string> = {};
+  if (isRecord(event)) {
+    if (typeof event.type === 'string') described.type = event.type;
+    if (typeof event.message === 'string') described.message = withoutToken(event.message, token);
+  }
+  return described;
+}
+
+/**
+ * The live chat channel of the messages screen: announces new messages and typing notices,
+ * and reopens itself 5 s after every loss until the screen closes it for good.
+ */
+export class LiveChannel {
+  private readonly options: LiveChannelOptions;
+  private socket: LiveSocket | null = null;
+  private attempting = false;
+  private ended = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: LiveChannelOptions) {
+    this.options = options;
+  }
+
+  /** One connection attempt; failures are logged, never thrown. */
+  async connectWebSocket(): Promise<void> {
+    // One channel at a time: a new one only after the last has closed.
+    if (this.ended || this.socket || this.attempting) return;
+    this.attempting = true;
+    let token: string | null = null;
+    try {
+      token = await this.options.tokenStore.read();
+      // The screen may have gone away while the store was read.
+      if (this.ended || !token) return;
+      const Socket = this.options.WebSocketImpl ?? (globalThis.WebSocket as unknown as LiveSocketConstructor);
+      const socket = new Socket(liveChannelUrl(this.options.origin, token));
+      this.attach(socket, token);
+      this.socket = socket;
+    } catch (error) {
+      console.error('WebSocket connection error:', redactedError(error, token));
+    } finally {
+      this.attempting = false;
+    }
+  }
+
+  /** Tells the open partner that the member is typing; dropped unless the channel is open. */
+  sendTypingIndicator(): void {
+    const socket = this.socket;
+    const partner = this.options.hooks.currentPartner();
+    if (this.ended || !socket || socket.readyState !== OPEN || !partner) return;
+    try {
+      socket.send(JSON.stringify({ type: 'typing', recipient_id: partner.id }));
+    } catch {
+      // Nothing is queued: a notice that cannot go now is worthless later.
+    }
+  }
+
+  /** Ends the channel for good: no frame is handled and no channel opened after this. */
+  close(): void {
+    this.ended = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.reconnectTimer = null;
+    this.typingTimer = null;
+    const socket = this.socket;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // Already closing or closed; either way it is gone.
+      }
+    }
+  }
+
+  private attach(socket: LiveSocket, token: string): void {
+    socket.onopen = () => {
+      if (!this.ended) console.log('WebSocket connected');
+    };
+    socket.onmessage = (event) => {
+      if (!this.ended) this.handleFrame(event.data);
+    };
+    socket.onerror = (event) => {
+      if (!this.ended) console.log('WebSocket error:', describeErrorEvent(event, token));
+    };
+    socket.onclose = () => {
+      console.log('WebSocket disconnected');
+      if (this.socket === socket) this.socket = null;
+      if (this.ended) return;
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        void this.connectWebSocket();
+      }, RECONNECT_DELAY_MS);
+    };
+  }
+
+  private handleFrame(data: unknown): void {
+    const { hooks } = this.options;
+    try {
+      if (typeof data !== 'string') throw new TypeError('Frame is not text');
+      const frame: unknown = JSON.parse(data);
+      if (!isRecord(frame)) throw new TypeError('Frame is not a JSON object');
+
+      if (frame.type === 'new_message') {
+        const message = frame.message;
+        if (!isRecord(message) || message.sender_id === undefined || message.sender_id === null) {
+          throw new TypeError('new_message frame without a message sender');
+        }
+        const partner = hooks.currentPartner();
+        if (partner && message.sender_id === partner.id) hooks.appendLive(message as unknown as ChatMessage);
+        hooks.fetchConversations();
+      } else if (frame.type === 'typing') {
+        if (frame.sender_id === undefined || frame.sender_id === null) throw new TypeError('typing frame without a sender');
+        const partner = hooks.currentPartner();
+        if (!partner || frame.sender_id !== partner.id) return;
+        if (typeof frame.sender_name !== 'string') throw new TypeError('typing frame without a sender name');
+        hooks.setTypingName(frame.sender_name);
+        if (this.typingTimer) clearTimeout(this.typingTimer);
+        this.typingTimer = setTimeout(() => {
+          this.typingTimer = null;
+          hooks.setTypingName(null);
+        }, TYPING_LINE_MS);
+      }
+    } catch (error) {
+      console.error('WebSocket message parse error:', error);
+    }
+  }
+}
