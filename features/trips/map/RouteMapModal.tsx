@@ -1,13 +1,16 @@
 import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isPresent, type Trip } from '../../../api/types';
 import { palette } from '../../../theme/palette';
+import { routeMapPage } from './routeMapPage';
+import { RouteMapView } from './RouteMapView';
 
-// Placeholder until the route map itself lands: the modal with its header, no map yet.
 export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; visible: boolean; onClose: () => void }) {
-  const title = trip && isPresent(trip.title) ? trip.title : 'Route';
+  const title = trip && isPresent(trip.title) ? String(trip.title) : 'Route';
+
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView style={styles.screen}>
@@ -20,14 +23,23 @@ export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; v
           </Text>
           <View style={styles.side} />
         </View>
+        {visible && trip ? <RouteMap trip={trip} /> : null}
       </SafeAreaView>
     </Modal>
   );
 }
 
+// Mounted per opening and the page written once by it: each opening starts afresh, while a
+// redraw of the open modal (the screen behind it refetching, say) must not hand the web view
+// a new document and reset the map.
+function RouteMap({ trip }: { trip: Trip }) {
+  const [html] = useState(() => routeMapPage(trip));
+  return <RouteMapView html={html} />;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: palette.background },
   side: { width: 24 },
-  title: { flex: 1, textAlign: 'center', color: palette.primary, fontSize: 18, fontWeight: '700' },
+  title: { flex: 1, textAlign: 'center', color: palette.primary, fontSize: 18, fontWeight: '700', marginHorizontal: 8 },
 });

@@ -1,0 +1,154 @@
+import { TILE_URL } from '../../../api/config';
+import { isPresent, type Trip } from '../../../api/types';
+import { palette } from '../../../theme/palette';
+import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets.generated';
+
+export interface RouteMapAssets {
+  leafletJs: string;
+  leafletCss: string;
+  tileUrl: string;
+}
+
+const SHIPPED_ASSETS: RouteMapAssets = { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: TILE_URL };
+
+// Where a trip has no usable point the map still shows a route: these, half a degree apart.
+export const DEFAULT_START = { lat: 55.6761, lng: 12.5683 };
+export const DEFAULT_END = { lat: 56.1761, lng: 13.0683 };
+const START_ZOOM = 7;
+
+const MARKUP_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Markup-escapes a text so that it shows literally, in element content and in quoted attributes alike. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => MARKUP_ESCAPES[c]);
+}
+
+/**
+ * A JavaScript string literal for text that goes inside a <script> element. JSON covers quotes,
+ * backslashes and line breaks; `<` is escaped too so that no text can form `</script` or `<!--`,
+ * and U+2028/U+2029 so that older engines do not read them as line ends.
+ */
+export function scriptString(text: string): string {
+  return JSON.stringify(text).replace(/</g, '\\u003C').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** A coordinate of the trip's own when it is a finite number other than zero; anything else (absent, text, NaN) is not. */
+export function coordinate(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+/** The number as a plain decimal (String() would write 1e-7 for a point a hair off the equator). */
+export function plainDecimal(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign, lead, rest = '', exponent] = parts;
+  const digits = lead + rest;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+// A reply of the wrong shape still draws: a missing or odd field is an empty text.
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function point(lat: unknown, lng: unknown, fallback: { lat: number; lng: number }): string {
+  return `[${plainDecimal(coordinate(lat, fallback.lat))}, ${plainDecimal(coordinate(lng, fallback.lng))}]`;
+}
+
+function panelLines(trip: Trip): string {
+  const lines = [
+    `<div class="title">${escapeHtml(text(trip.title))}</div>`,
+    `<div class="place"><span class="dot start"></span><span>${escapeHtml(text(trip.start_location))}</span></div>`,
+    `<div class="place"><span class="dot end"></span><span>${escapeHtml(text(trip.end_location))}</span></div>`,
+  ];
+  if (isPresent(trip.distance)) lines.push(`<div class="fact">Distance: ${escapeHtml(text(trip.distance))}</div>`);
+  if (isPresent(trip.estimated_duration)) {
+    lines.push(`<div class="fact">Duration: ${escapeHtml(text(trip.estimated_duration))}</div>`);
+  }
+  return lines.join('\n');
+}
+
+const PAGE_STYLE = `
+html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
+#map { position: absolute; top: 0; right: 0; bottom: 0; left: 0; }
+.route-marker { background: none; border: none; }
+.route-dot { width: 20px; height: 20px; border: 3px solid white; border-radius: 50%; box-shadow: 0 2px 5px rgba(0, 0, 0, 0.3); }
+.route-dot.start, .dot.start { background: ${palette.routeStart}; }
+.route-dot.end, .dot.end { background: ${palette.routeEnd}; }
+#route-info {
+  position: absolute; left: 10px; right: 10px; bottom: 20px; z-index: 1001;
+  padding: 12px 14px; border-radius: 10px; background: rgba(0, 0, 0, 0.85); color: white;
+  font-family: -apple-system, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif; font-size: 14px;
+  overflow-wrap: anywhere;
+}
+#route-info .title { font-weight: bold; font-size: 16px; margin-bottom: 6px; }
+#route-info .place { display: flex; align-items: center; margin-top: 4px; }
+#route-info .dot { flex: none; width: 10px; height: 10px; border-radius: 50%; margin-right: 8px; }
+#route-info .fact { margin-top: 4px; font-size: 12px; color: ${palette.soft}; }
+`;
+
+/**
+ * The whole route map document of one trip. Everything it needs is inside it (the map library
+ * included), so it can be handed to a web view or a sandboxed frame as text.
+ */
+export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSETS): string {
+  const start = point(trip.start_lat, trip.start_lng, DEFAULT_START);
+  const end = point(trip.end_lat, trip.end_lng, DEFAULT_END);
+  const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(text(trip.start_location))}`);
+  const endPopup = scriptString(`<b>End:</b> ${escapeHtml(text(trip.end_location))}`);
+
+  // Without the library (it failed to run) the map stays empty and the panel still shows.
+  const mapScript = `(function () {
+  if (typeof L === 'undefined') return;
+  var start = ${start};
+  var end = ${end};
+  var map = L.map('map').setView([${DEFAULT_START.lat}, ${DEFAULT_START.lng}], ${START_ZOOM});
+  // The library's prefix is a link; followed inside the frame it would replace the map.
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(${scriptString(options.tileUrl)}, {
+    attribution: ${scriptString('© OpenStreetMap contributors')},
+    referrerPolicy: 'origin',
+    maxZoom: 19
+  }).addTo(map);
+  function routeMarker(at, kind, popup) {
+    var icon = L.divIcon({
+      className: 'route-marker',
+      html: '<div class="route-dot ' + kind + '"></div>',
+      iconSize: [26, 26],
+      iconAnchor: [13, 13],
+      popupAnchor: [0, -13]
+    });
+    return L.marker(at, { icon: icon }).addTo(map).bindPopup(popup);
+  }
+  routeMarker(start, 'start', ${startPopup});
+  routeMarker(end, 'end', ${endPopup});
+  L.polyline([start, end], { color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' }).addTo(map);
+  map.fitBounds(L.latLngBounds(start, end).pad(0.2));
+})();`;
+
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="origin">
+<title>Route map</title>
+<style>${options.leafletCss}</style>
+<style>${PAGE_STYLE}</style>
+</head>
+<body>
+<div id="map"></div>
+<div id="route-info">
+${panelLines(trip)}
+</div>
+<script>${options.leafletJs}</script>
+<script>${mapScript}</script>
+</body>
+</html>
+`;
+}
