@@ -1,0 +1,129 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, SectionList, StyleSheet, Text, View, type SectionListData } from 'react-native';
+
+import type { Id, Member } from '../../api/types';
+import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
+import { palette } from '../../theme/palette';
+import { MemberLines } from './MemberLines';
+import { memberKey, rideLine, textOf } from './memberText';
+
+interface AdminPanelProps {
+  /** The signed-in administrator, who is left out of the members they manage. */
+  ownId: Id;
+  pendingUsers: Member[];
+  allMembers: Member[];
+  refreshing: boolean;
+  onRefresh: () => void;
+  onBack: () => void;
+  onApprove: (id: Id) => void;
+  onReject: (id: Id) => void;
+  onOpenMember: (member: Member) => void;
+}
+
+type Section = { key: 'pending' | 'members'; title: string; data: Member[] };
+
+export function AdminPanel(props: AdminPanelProps) {
+  const { ownId, pendingUsers, allMembers, onApprove, onReject, onOpenMember } = props;
+  const others = allMembers.filter((member) => member.id !== ownId);
+
+  const sections: Section[] = [
+    { key: 'pending', title: `Pending Requests (${pendingUsers.length})`, data: pendingUsers },
+    { key: 'members', title: `Members (${others.length})`, data: others },
+  ];
+
+  function renderItem({ item, section }: { item: Member; section: SectionListData<Member, Section> }) {
+    if (section.key === 'pending') return <PendingCard member={item} onApprove={onApprove} onReject={onReject} />;
+    return <ManagedMemberCard member={item} onOpen={onOpenMember} />;
+  }
+
+  return (
+    <View style={styles.flex}>
+      <SubViewHeader title="Admin Panel" onBack={props.onBack} />
+      <SectionList
+        sections={sections}
+        keyExtractor={memberKey}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        renderSectionFooter={renderSectionFooter}
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl(props.refreshing, props.onRefresh)}
+      />
+    </View>
+  );
+}
+
+function renderSectionHeader({ section }: { section: SectionListData<Member, Section> }) {
+  return (
+    <Text style={styles.heading} accessibilityRole="header">
+      {section.title}
+    </Text>
+  );
+}
+
+function renderSectionFooter({ section }: { section: SectionListData<Member, Section> }) {
+  if (section.key !== 'pending' || section.data.length > 0) return null;
+  return (
+    <View style={styles.noneBlock}>
+      <Ionicons name="checkmark-circle" size={48} color={palette.divider} />
+      <Text style={styles.noneText}>No pending requests</Text>
+    </View>
+  );
+}
+
+function PendingCard({ member, onApprove, onReject }: { member: Member; onApprove: (id: Id) => void; onReject: (id: Id) => void }) {
+  const ride = rideLine(member);
+  const name = textOf(member.name);
+  return (
+    <Card style={styles.card}>
+      <View style={styles.text}>
+        <MemberLines member={member} />
+        {ride !== null ? <Text style={styles.ride}>{ride}</Text> : null}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Approve ${name}`}
+        onPress={() => onApprove(member.id)}
+        style={[styles.round, styles.approve]}
+      >
+        <Ionicons name="checkmark" size={22} color={palette.onPrimary} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Reject ${name}`}
+        onPress={() => onReject(member.id)}
+        style={[styles.round, styles.reject]}
+      >
+        <Ionicons name="close" size={22} color={palette.primary} />
+      </Pressable>
+    </Card>
+  );
+}
+
+function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${textOf(member.name)}`} onPress={() => onOpen(member)}>
+      <Card style={styles.card}>
+        <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={48} />
+        <View style={styles.text}>
+          <MemberLines member={member} />
+        </View>
+        <Ionicons name="settings-outline" size={22} color={palette.muted} />
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  list: { padding: 16, paddingBottom: 32 },
+  heading: { color: palette.primary, fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },
+  noneBlock: { alignItems: 'center', paddingVertical: 24, gap: 8, marginBottom: 16 },
+  noneText: { color: palette.muted, fontSize: 14 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 10 },
+  text: { flex: 1 },
+  ride: { color: palette.soft, fontSize: 14, marginTop: 4 },
+  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  approve: { backgroundColor: palette.primary },
+  reject: { backgroundColor: palette.divider },
+});

@@ -1,0 +1,141 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+
+import type { Member, MemberPermissions } from '../../api/types';
+import { Avatar, Card, PrimaryButton, SubViewHeader } from '../../theme/components';
+import { palette } from '../../theme/palette';
+import { MemberLines } from './MemberLines';
+import { textOf } from './memberText';
+import type { PermissionFlag } from './ProfileScreen';
+
+const PERMISSION_ROWS: { label: string; flag: PermissionFlag }[] = [
+  { label: 'Manage Events', flag: 'can_manage_events' },
+  { label: 'Manage Trips', flag: 'can_manage_trips' },
+  { label: 'Manage Gallery', flag: 'can_manage_gallery' },
+];
+
+const RESET_PLACEHOLDER = 'New password (min 6 chars)';
+
+interface MemberDetailProps {
+  member: Member;
+  permissions: MemberPermissions;
+  resetPassword: string;
+  onBack: () => void;
+  onTogglePermission: (flag: PermissionFlag, value: boolean) => void;
+  onSavePermissions: () => void;
+  onChangeResetPassword: (text: string) => void;
+  onResetPassword: () => void;
+  onDelete: () => void;
+}
+
+export function MemberDetail(props: MemberDetailProps) {
+  const { member, permissions, resetPassword } = props;
+  const email = textOf(member.email);
+
+  return (
+    <View style={styles.flex}>
+      <SubViewHeader title="Manage Member" onBack={props.onBack} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.top}>
+          <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={80} />
+          <View style={styles.lines}>
+            <MemberLines member={member} nameStyle={styles.name} />
+          </View>
+          {email !== '' ? <Text style={styles.email}>{email}</Text> : null}
+        </View>
+
+        <Card style={styles.card}>
+          <Text style={styles.cardTitle}>Permissions</Text>
+          {PERMISSION_ROWS.map(({ label, flag }) => {
+            // Only a true flag is on: a missing or odd value from the server reads as off.
+            const on = permissions[flag] === true;
+            return (
+              <View key={flag} style={styles.switchRow}>
+                <Text style={styles.switchLabel}>{label}</Text>
+                <Switch
+                  accessibilityLabel={label}
+                  value={on}
+                  onValueChange={(value) => props.onTogglePermission(flag, value)}
+                  trackColor={{ false: palette.divider, true: palette.primary }}
+                  thumbColor={on ? palette.onPrimary : palette.muted}
+                />
+              </View>
+            );
+          })}
+          <PrimaryButton label="Save Permissions" onPress={props.onSavePermissions} style={styles.cardButton} />
+        </Card>
+
+        <Card style={styles.card}>
+          <Text style={styles.cardTitle}>Reset Password</Text>
+          <TextInput
+            accessibilityLabel={RESET_PLACEHOLDER}
+            placeholder={RESET_PLACEHOLDER}
+            placeholderTextColor={palette.muted}
+            value={resetPassword}
+            onChangeText={props.onChangeResetPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            style={styles.input}
+          />
+          <PrimaryButton
+            label="Reset Password"
+            onPress={props.onResetPassword}
+            disabled={resetPassword.length < 6}
+            disabledOpacity={0.4}
+            style={styles.cardButton}
+          />
+        </Card>
+
+        <Pressable accessibilityRole="button" onPress={props.onDelete} style={styles.delete}>
+          <Ionicons name="trash" size={20} color={palette.danger} />
+          <Text style={styles.deleteLabel}>Delete Member</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  top: { alignItems: 'center', marginBottom: 20 },
+  lines: { alignItems: 'center', marginTop: 12 },
+  name: { fontSize: 22, fontWeight: '800' },
+  email: { color: palette.muted, fontSize: 14, marginTop: 6 },
+  card: { marginBottom: 16 },
+  cardTitle: { color: palette.primary, fontSize: 16, fontWeight: '700', marginBottom: 12 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.raised,
+  },
+  switchLabel: { color: palette.soft, fontSize: 15 },
+  cardButton: { marginTop: 14 },
+  input: {
+    backgroundColor: palette.surface,
+    borderColor: palette.divider,
+    borderWidth: 1,
+    borderRadius: 10,
+    color: palette.primary,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  delete: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: palette.surface,
+    borderColor: palette.danger,
+    borderWidth: 1,
+    borderRadius: 10,
+    minHeight: 50,
+  },
+  deleteLabel: { color: palette.danger, fontSize: 16, fontWeight: '700' },
+});

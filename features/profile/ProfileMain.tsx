@@ -1,0 +1,181 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { isPresent, type Member } from '../../api/types';
+import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/components';
+import { palette } from '../../theme/palette';
+import { EditProfileForm } from './EditProfileForm';
+import { quotedNickname, rideLine, textOf } from './memberText';
+import type { ProfileDraft } from './ProfileScreen';
+
+const AVATAR_SIZE = 100;
+
+interface ProfileMainProps {
+  member: Member;
+  isAdmin: boolean;
+  pendingCount: number;
+  editing: boolean;
+  draft: ProfileDraft;
+  busy: boolean;
+  onPickImage: () => void;
+  onEdit: () => void;
+  onChangeDraft: (field: keyof ProfileDraft, value: string) => void;
+  onCancelEdit: () => void;
+  onSave: () => void;
+  onViewMembers: () => void;
+  onChangePassword: () => void;
+  onAdminPanel: () => void;
+  onSignOut: () => void;
+}
+
+export function ProfileMain(props: ProfileMainProps) {
+  const { member, isAdmin, editing } = props;
+  const nickname = quotedNickname(member);
+  const ride = rideLine(member);
+  const image = member.profile_image;
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={props.onPickImage}>
+          {isPresent(image) && typeof image === 'string' ? (
+            <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" />
+          ) : (
+            <View style={[styles.avatar, styles.avatarEmpty]}>
+              <Ionicons name="person" size={48} color={palette.muted} />
+            </View>
+          )}
+          <View style={styles.cameraBadge}>
+            <Ionicons name="camera" size={16} color={palette.onPrimary} />
+          </View>
+        </Pressable>
+        <Text style={styles.name}>{textOf(member.name)}</Text>
+        {nickname ? <Text style={styles.nickname}>{nickname}</Text> : null}
+        <View style={styles.roleBadge}>
+          <Text style={styles.roleText}>{isAdmin ? 'ADMIN' : 'MEMBER'}</Text>
+        </View>
+      </View>
+
+      {editing ? (
+        <EditProfileForm
+          draft={props.draft}
+          busy={props.busy}
+          onChange={props.onChangeDraft}
+          onCancel={props.onCancelEdit}
+          onSave={props.onSave}
+        />
+      ) : (
+        <View>
+          {ride !== null ? (
+            <Card style={styles.rideCard}>
+              <Ionicons name="bicycle" size={28} color={palette.primary} />
+              <View style={styles.rideText}>
+                <Text style={styles.rideCaption}>My Ride</Text>
+                <Text style={styles.rideLine}>{ride}</Text>
+              </View>
+            </Card>
+          ) : null}
+          <SecondaryButton label="Edit Profile" glyph="create-outline" onPress={props.onEdit} />
+        </View>
+      )}
+
+      <View style={styles.menu}>
+        <MenuRow glyph="people" label="View Members" onPress={props.onViewMembers} />
+        <MenuRow glyph="lock-closed" label="Change Password" onPress={props.onChangePassword} />
+        {isAdmin ? (
+          <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />
+        ) : null}
+        <Pressable accessibilityRole="button" onPress={props.onSignOut} style={[styles.menuRow, styles.signOutRow]}>
+          <Ionicons name="log-out" size={22} color={palette.danger} />
+          <Text style={[styles.menuLabel, styles.signOutLabel]}>Sign Out</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.footer}>
+        <ClubPatch size={80} opacity={0.6} />
+        <Text style={styles.clubName}>Corvanti MC</Text>
+        <Text style={styles.tagline}>Brotherhood Est. 2012</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+function MenuRow({ glyph, label, onPress, badge = 0 }: { glyph: GlyphName; label: string; onPress: () => void; badge?: number }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={badge > 0 ? `${label}, ${badge} pending` : label}
+      onPress={onPress}
+      style={styles.menuRow}
+    >
+      <Ionicons name={glyph} size={22} color={palette.primary} />
+      <Text style={styles.menuLabel}>{label}</Text>
+      {badge > 0 ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+      <Ionicons name="chevron-forward" size={20} color={palette.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  header: { alignItems: 'center', marginBottom: 24 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    borderWidth: 3,
+    borderColor: palette.primary,
+  },
+  avatarImage: { backgroundColor: palette.raised },
+  avatarEmpty: { backgroundColor: palette.surface, alignItems: 'center', justifyContent: 'center' },
+  cameraBadge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { color: palette.primary, fontSize: 24, fontWeight: '800', marginTop: 12, textAlign: 'center' },
+  nickname: { color: palette.muted, fontSize: 16, fontStyle: 'italic', marginTop: 4 },
+  roleBadge: { backgroundColor: palette.divider, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, marginTop: 10 },
+  roleText: { color: palette.primary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  rideCard: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 16 },
+  rideText: { flex: 1 },
+  rideCaption: { color: palette.muted, fontSize: 13 },
+  rideLine: { color: palette.primary, fontSize: 16, fontWeight: '600', marginTop: 2 },
+  menu: { marginTop: 24, gap: 8 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: palette.surface,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  menuLabel: { color: palette.primary, fontSize: 16, flex: 1 },
+  badge: {
+    backgroundColor: palette.danger,
+    borderRadius: 11,
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: palette.primary, fontSize: 12, fontWeight: '700' },
+  signOutRow: { marginTop: 12 },
+  signOutLabel: { color: palette.danger },
+  footer: { alignItems: 'center', marginTop: 40, gap: 6 },
+  clubName: { color: palette.muted, fontSize: 14, fontWeight: '600' },
+  tagline: { color: palette.divider, fontSize: 12 },
+});
