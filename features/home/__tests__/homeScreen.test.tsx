@@ -1,0 +1,139 @@
+import { Alert } from 'react-native';
+import { userEvent, type TestInstance } from '@testing-library/react-native';
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import type { Event, Feed, Photo, Trip } from '../../../api/types';
+import { approvedMember, renderApp } from '../../../test-support/app';
+import type { Reply } from '../../../test-support/fakeServer';
+
+const event = (n: number): Event => ({
+  id: n,
+  title: `Ride night ${n}`,
+  description: '',
+  location: `Harbour ${n}`,
+  start_date: '2030-06-15T18:30:00',
+  rsvp_count: 0,
+  user_rsvp: false,
+});
+const trip = (n: number, distance?: string | null): Trip => ({
+  id: `t${n}`,
+  title: `Coast run ${n}`,
+  description: '',
+  start_location: `Start ${n}`,
+  end_location: `End ${n}`,
+  start_date: '2030-07-01T09:00:00',
+  distance,
+  rsvp_count: 0,
+  user_rsvp: false,
+});
+const photo = (n: number): Photo => ({ id: n, image: `https://img.example/${n}.jpg`, uploaded_by: 1, created_at: '2030-01-01T00:00:00Z' });
+const range = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
+
+// The trips tab, reachable from "See All", holds the route map's web view.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+/** The scroll view that holds `node`, where a member pulls to refresh. */
+function scrollViewAround(node: TestInstance): TestInstance {
+  let current: TestInstance | null = node;
+  while (current && current.type !== 'RCTScrollView') current = current.parent;
+  if (!current) throw new Error('not inside a scroll view');
+  return current;
+}
+
+async function renderHome(feed: Reply, member = approvedMember) {
+  const rendered = await renderApp({ member, routes: { 'GET /feed': feed } });
+  await screen.findByText(/Brothers Strong/);
+  return rendered;
+}
+
+let alertSpy: jest.SpyInstance;
+let errorSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+describe('home dashboard', () => {
+  it('counts whole lists but previews only the first 3 events, 2 trips and 6 photos, in order', async () => {
+    const feed: Feed = {
+      member_count: 42,
+      upcoming_events: range(10).map(event),
+      upcoming_trips: range(3).map((n) => trip(n, '250 km')),
+      recent_photos: range(8).map(photo),
+    };
+    await renderHome({ body: feed });
+
+    expect(screen.getByText('Welcome, Thunder!')).toBeTruthy();
+    expect(screen.getByText('42 Brothers Strong')).toBeTruthy();
+    expect(screen.getByText('10')).toBeTruthy();
+    expect(screen.getByText('3')).toBeTruthy();
+    expect(screen.getByText('8')).toBeTruthy();
+    expect(screen.getAllByText(/^Ride night/).map((node) => node.props.children)).toEqual([
+      'Ride night 1',
+      'Ride night 2',
+      'Ride night 3',
+    ]);
+    expect(screen.getAllByText(/^Coast run/).map((node) => node.props.children)).toEqual(['Coast run 1', 'Coast run 2']);
+    expect(screen.getAllByRole('button', { name: 'Open gallery' })).toHaveLength(6);
+    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(2);
+    expect(screen.getAllByText('250 km')).toHaveLength(2);
+  });
+
+  it('after a failed first fetch shows the all-zero dashboard, logs, and raises no alert', async () => {
+    await renderHome({ status: 500, body: { detail: 'Server down' } });
+
+    expect(screen.getByText('0 Brothers Strong')).toBeTruthy();
+    expect(screen.getAllByText('0')).toHaveLength(3);
+    for (const text of ['No upcoming events', 'No trips planned', 'No photos yet']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(errorSpy).toHaveBeenCalledWith('Error fetching feed:', expect.objectContaining({ message: 'Server down' }));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['missing', undefined],
+  ])('greets by name when the nickname is %s; a count of 1 still reads "Brothers Strong"', async (_, nickname) => {
+    await renderHome({ body: { member_count: 1 } }, { ...approvedMember, nickname });
+    expect(screen.getByText('Welcome, Erik Larsen!')).toBeTruthy();
+    expect(screen.getByText('1 Brothers Strong')).toBeTruthy();
+    expect(screen.getByText('No upcoming events')).toBeTruthy();
+  });
+
+  it('shows a distance line only for a trip with a distance; a non-list field counts as empty', async () => {
+    await renderHome({
+      body: { upcoming_trips: [trip(1, ''), trip(2, null)], upcoming_events: 'not a list', recent_photos: null },
+    });
+    expect(screen.getByText('Coast run 1')).toBeTruthy();
+    expect(screen.getByText('Coast run 2')).toBeTruthy();
+    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(2);
+    expect(screen.queryByText(/km/)).toBeNull();
+    expect(screen.getByText('No upcoming events')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy();
+  });
+
+  it('keeps the last feed on screen when a refresh fails', async () => {
+    let reply: Reply = { body: { member_count: 5, upcoming_events: [event(1)] } };
+    const { server } = await renderHome(() => reply);
+    reply = 'network-error';
+    await userEvent.setup().pullToRefresh(scrollViewAround(screen.getByText('5 Brothers Strong')));
+    expect(server.seen('GET /feed')).toHaveLength(2);
+    expect(screen.getByText('5 Brothers Strong')).toBeTruthy();
+    expect(screen.getByText('Ride night 1')).toBeTruthy();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
+  it.each([
+    ['See All Upcoming Events', '/events'],
+    ['See All Upcoming Trips', '/trips'],
+    ['See All Recent Photos', '/gallery'],
+    ['Open gallery', '/gallery'],
+  ])('"%s" opens %s', async (name, pathname) => {
+    const { router } = await renderHome({ body: { recent_photos: [photo(1)] } });
+    await fireEvent.press(screen.getByRole('button', { name }));
+    expect(router.getPathname()).toBe(pathname);
+  });
+});
