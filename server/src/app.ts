@@ -142,7 +142,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       const ms = reply.elapsedTime.toFixed(1);
-      process.stdout.write(`${request.method} ${redactPath(request.url)} ${reply.statusCode} ${ms}ms\n`);
+      config.print(`${request.method} ${redactPath(request.url)} ${reply.statusCode} ${ms}ms`);
     });
   }
 

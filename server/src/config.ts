@@ -20,7 +20,7 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** One line per request (method, redacted path, status, time) on stdout. */
   logRequests: boolean;
-  /** Where one-time notices (a generated password) go; stdout by default. */
+  /** Where one-time notices (a generated password) and request lines go; stdout by default. */
   print: (line: string) => void;
 }
 
