@@ -142,6 +142,7 @@ export function GalleryScreen() {
         data={photos}
         keyExtractor={keyExtractor}
         renderItem={renderPhoto}
+        testID="photo-grid"
         numColumns={3}
         contentContainerStyle={styles.grid}
         refreshControl={refreshControl(refreshing, handleRefresh)}
