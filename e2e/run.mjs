@@ -1,0 +1,202 @@
+#!/usr/bin/env node
+// The browser journeys in one command: build the web app for the origin of a reference club
+// server on a free loopback port, start that server with a fresh database and an
+// administrator, run Playwright against it in the system's Chromium, and stop everything
+// again — also when a journey fails or the run is interrupted.
+//
+//   node e2e/run.mjs [playwright test arguments]   the journeys (npm run test:e2e)
+//   node e2e/run.mjs --screenshots                  the README screenshots, from a demo club
+//
+// Settings: CHROMIUM_PATH (else chromium or chromium-browser on PATH); CLUB_ADMIN_EMAIL and
+// CLUB_ADMIN_PASSWORD (else generated for the run); E2E_KEEP=1 keeps the build and database.
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium } from './runner/chromium.mjs';
+import { clubServer } from './runner/club-server.mjs';
+import { startControl } from './runner/control.mjs';
+import { killAllNow, startGroup, stopLeftovers } from './runner/processes.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const artifacts = path.join(root, 'e2e', 'artifacts');
+const require = createRequire(import.meta.url);
+
+const argv = process.argv.slice(2);
+const screenshots = argv.includes('--screenshots');
+const playwrightArgs = argv.filter((arg) => arg !== '--screenshots');
+
+const say = (line) => process.stdout.write(`[e2e] ${line}\n`);
+
+function requireNode24() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < 24) {
+    throw new Error(`Node ${process.versions.node} is too old: the club server needs Node 24 or later.`);
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function tail(file, lines) {
+  try {
+    return fs.readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no output)';
+  }
+}
+
+// --- what this run started, so that any exit path can stop it -------------------------------
+
+let interrupted = null;
+let current = null; // the export or Playwright, whichever runs now
+let server = null;
+let control = null;
+let workDir = null;
+const runId = randomUUID();
+
+function onSignal(signal) {
+  if (interrupted) {
+    // A second Ctrl-C: no more waiting.
+    killAllNow();
+    process.exit(130);
+  }
+  interrupted = signal;
+  say(`${signal}: stopping`);
+  // Playwright shuts its browsers down on SIGINT and prints what it has.
+  void current?.stop('SIGINT', 10_000);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, onSignal);
+process.on('exit', killAllNow);
+
+async function runStep(label, command, args, options) {
+  if (interrupted) throw new Error('interrupted');
+  current = startGroup(command, args, options);
+  const code = await current.exited;
+  const failure = current.error;
+  current = null;
+  if (failure) throw new Error(`${label} could not start: ${failure.message}`);
+  if (interrupted) throw new Error('interrupted');
+  return code;
+}
+
+async function main() {
+  requireNode24();
+  const chromium = findChromium();
+  fs.rmSync(artifacts, { recursive: true, force: true });
+  fs.mkdirSync(artifacts, { recursive: true });
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanti-e2e-'));
+
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const adminEmail = process.env.CLUB_ADMIN_EMAIL?.trim() || `admin.${port}@e2e.corvanti.test`;
+  const adminPassword = process.env.CLUB_ADMIN_PASSWORD || randomBytes(18).toString('base64url');
+  const demoPassword = randomBytes(12).toString('base64url');
+  const controlSecret = randomBytes(24).toString('base64url');
+  const webDir = path.join(workDir, 'web');
+  const baseEnv = { ...process.env, E2E_RUN_ID: runId };
+
+  server = clubServer({
+    root,
+    logFile: path.join(artifacts, 'server.log'),
+    args: screenshots ? ['--seed-if-empty'] : [],
+    env: {
+      ...baseEnv,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CLUB_DB: path.join(workDir, 'club.db'),
+      CLUB_ADMIN_EMAIL: adminEmail,
+      CLUB_ADMIN_PASSWORD: adminPassword,
+      CLUB_DEMO_PASSWORD: demoPassword,
+      CLUB_WEB_DIR: webDir,
+      CLUB_CORS_ORIGINS: '',
+      CLUB_LOG_REQUESTS: '1',
+    },
+  });
+  control = await startControl({ secret: controlSecret, server });
+
+  say(`building the web app for ${origin}`);
+  const exportLog = path.join(artifacts, 'export.log');
+  const exportOut = fs.openSync(exportLog, 'w');
+  const exportCode = await runStep('expo export', process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: root,
+    stdio: ['ignore', exportOut, exportOut],
+    env: {
+      ...baseEnv,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_SERVER_ORIGIN: origin,
+      EXPO_PUBLIC_TILE_URL: `${control.url}/tiles/{z}/{x}/{y}.png`,
+    },
+  });
+  fs.closeSync(exportOut);
+  if (exportCode !== 0) {
+    say(`the web export failed (exit ${exportCode}); its output (${path.relative(root, exportLog)}):`);
+    process.stdout.write(`${tail(exportLog, 40)}\n`);
+    return 1;
+  }
+
+  say('starting the club server');
+  await server.start();
+  say(`club server listening at ${origin}`);
+
+  const screenshotDir = path.join(root, 'docs', 'screenshots');
+  const code = await runStep('playwright', process.execPath, [require.resolve('@playwright/test/cli'), 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...playwrightArgs], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...baseEnv,
+      CHROMIUM_PATH: chromium,
+      E2E_MODE: screenshots ? 'screenshots' : 'journeys',
+      E2E_BASE_URL: origin,
+      E2E_ADMIN_EMAIL: adminEmail,
+      E2E_ADMIN_PASSWORD: adminPassword,
+      E2E_DEMO_PASSWORD: demoPassword,
+      E2E_CONTROL_URL: control.url,
+      E2E_CONTROL_SECRET: controlSecret,
+      E2E_SCREENSHOT_DIR: screenshotDir,
+    },
+  });
+  if (code !== 0) {
+    say(`the journeys failed (exit ${code}); screenshots and console logs are under ${path.relative(root, artifacts)}/`);
+    say('the club server\'s last lines:');
+    process.stdout.write(`${tail(path.join(artifacts, 'server.log'), 30)}\n`);
+  } else if (screenshots) {
+    say(`screenshots written to ${path.relative(root, screenshotDir)}/`);
+  }
+  return code;
+}
+
+async function shutdown() {
+  await current?.stop('SIGTERM', 5000);
+  await server?.stop().catch((error) => say(`stopping the club server: ${error.message}`));
+  server?.close();
+  await control?.close();
+  const leftovers = stopLeftovers(runId);
+  if (leftovers > 0) say(`stopped ${leftovers} leftover process(es) of this run`);
+  if (workDir && process.env.E2E_KEEP !== '1') fs.rmSync(workDir, { recursive: true, force: true });
+  else if (workDir) say(`kept the build and database in ${workDir}`);
+}
+
+let exitCode = 1;
+try {
+  exitCode = await main();
+} catch (error) {
+  if (!interrupted) say(`error: ${error.message}`);
+  exitCode = 1;
+} finally {
+  await shutdown();
+}
+process.exit(interrupted ? 130 : exitCode);

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import type { Account } from './api';
+
+// How a person uses the app: by the texts it shows and the names its controls carry.
+
+export const TABS = ['Home', 'Events', 'Trips', 'Messages', 'Gallery', 'Profile'] as const;
+export type TabName = (typeof TABS)[number];
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A control's accessible name, exactly. An icon drawn from the glyph font is text in the
+ * private-use area and becomes part of the name of a button without a label of its own,
+ * so such leading or trailing glyphs are allowed around the name.
+ */
+export function exactName(name: string): RegExp {
+  return new RegExp(`^[\\s\\uE000-\\uF8FF]*${escape(name)}[\\s\\uE000-\\uF8FF]*$`);
+}
+
+export function button(page: Page | Locator, name: string | RegExp): Locator {
+  return page.getByRole('button', { name: typeof name === 'string' ? exactName(name) : name });
+}
+
+export function field(page: Page | Locator, label: string): Locator {
+  return page.getByLabel(label, { exact: true });
+}
+
+/** The alert in front, as the app's own web alert host draws it. */
+export function alertBox(page: Page): Locator {
+  return page.getByRole('alert');
+}
+
+export async function expectAlert(page: Page, title: string, message?: string): Promise<Locator> {
+  const box = alertBox(page);
+  await expect(box).toBeVisible();
+  await expect(box.getByText(title, { exact: true })).toBeVisible();
+  if (message !== undefined) await expect(box.getByText(message, { exact: true })).toBeVisible();
+  return box;
+}
+
+export async function answerAlert(page: Page, choice: string): Promise<void> {
+  const box = alertBox(page);
+  await button(box, choice).click();
+  await expect(box).toBeHidden();
+}
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+}
+
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await expect(page.getByText('Welcome Back', { exact: true })).toBeVisible();
+  await expect(button(page, 'Sign In')).toBeVisible();
+}
+
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByText('Corvanti MC', { exact: true }).first()).toBeVisible();
+  await expect(tab(page, 'Home')).toBeVisible();
+}
+
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+}
+
+/** Signs an approved member in from the login screen and waits for the Home tab. */
+export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
+  await openApp(page);
+  await expectLoginScreen(page);
+  await fillSignIn(page, account.email, account.password);
+  await button(page, 'Sign In').click();
+  await expectHome(page);
+}
+
+/** A tab by its label; its name also holds the glyph and, on Messages, the unread badge. */
+export function tab(page: Page, name: TabName): Locator {
+  return page.getByRole('tab', { name: new RegExp(`^[\\s\\uE000-\\uF8FF0-9+]*${name}$`) });
+}
+
+/** The unread badge on the Messages tab as the member sees it: '' when there is none. */
+export async function messagesBadge(page: Page): Promise<string> {
+  const name = (await tab(page, 'Messages').textContent()) ?? '';
+  return name.replace(/[\s\uE000-\uF8FF]/g, '').replace(/Messages$/, '');
+}
+
+export async function openTab(page: Page, name: TabName): Promise<void> {
+  await tab(page, name).click();
+}
+
+/**
+ * A picture of one of the app's main screens, kept with the run's artifacts so a reviewer
+ * can look at every screen the journeys passed through.
+ */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  const dir = path.join(test.info().project.outputDir, '..', 'screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
