@@ -54,6 +54,8 @@ export function MemberDetail(props: MemberDetailProps) {
                 <Text style={styles.switchLabel}>{label}</Text>
                 <Switch
                   accessibilityLabel={label}
+                  // Android's native switch reports no checked state of its own to assistive tools.
+                  accessibilityState={{ checked: on }}
                   value={on}
                   onValueChange={(value) => props.onTogglePermission(flag, value)}
                   trackColor={{ false: palette.divider, true: palette.primary }}
