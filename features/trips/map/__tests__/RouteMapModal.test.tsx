@@ -1,0 +1,64 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SERVER_ORIGIN } from '../../../../api/config';
+import type { Trip } from '../../../../api/types';
+import { RouteMapModal } from '../RouteMapModal';
+
+// The native web view cannot run under Jest; a host stand-in keeps the props it was given.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  return { WebView: (props: object) => <View testID="route-map-webview" {...props} /> };
+});
+
+const trip = (fields: Partial<Trip> = {}): Trip => ({
+  id: 3,
+  title: 'Coast Run',
+  description: '',
+  start_location: 'Copenhagen',
+  end_location: 'Helsingør',
+  start_date: '2026-06-15T10:00:00Z',
+  rsvp_count: 0,
+  user_rsvp: false,
+  ...fields,
+});
+
+const webView = () => screen.getByTestId('route-map-webview').props;
+
+describe('RouteMapModal', () => {
+  it.each([
+    ['its title', 'Coast Run', 'Coast Run'],
+    ['"Route" for an empty title', '', 'Route'],
+    ['a title of markup literally', `<b>Ride</b> & "Co" 'n' </script>`, `<b>Ride</b> & "Co" 'n' </script>`],
+  ])('heads the map with %s', async (_, title, shown) => {
+    await render(<RouteMapModal trip={trip({ title })} visible onClose={() => {}} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('hands the trip page to the web view with the server origin as its base', async () => {
+    await render(<RouteMapModal trip={trip()} visible onClose={() => {}} />);
+    const props = webView();
+    expect(props.source.baseUrl).toBe(`${SERVER_ORIGIN}/`);
+    expect(props.source.html).toContain('<div class="title">Coast Run</div>');
+    expect(props.originWhitelist).toEqual([SERVER_ORIGIN]);
+    expect(props.javaScriptEnabled).toBe(true);
+    expect(props.domStorageEnabled).toBe(true);
+  });
+
+  it('writes the page anew at each opening', async () => {
+    const onClose = () => {};
+    await render(<RouteMapModal trip={trip()} visible onClose={onClose} />);
+    await screen.rerender(<RouteMapModal trip={trip()} visible={false} onClose={onClose} />);
+    expect(screen.queryByTestId('route-map-webview')).toBeNull();
+    await screen.rerender(<RouteMapModal trip={trip({ title: 'Harbour Loop' })} visible onClose={onClose} />);
+    expect(webView().source.html).toContain('<div class="title">Harbour Loop</div>');
+  });
+
+  it('the close button and the system back action both call onClose', async () => {
+    const onClose = jest.fn();
+    await render(<RouteMapModal trip={trip()} visible onClose={onClose} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await fireEvent(screen.root!, 'requestClose');
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,198 @@
+import vm from 'node:vm';
+
+import type { Trip } from '../../../../api/types';
+import { LEAFLET_CSS, LEAFLET_JS } from '../leafletAssets.generated';
+import { escapeHtml, plainDecimal, routeMapPage, scriptString } from '../routeMapPage';
+
+const HOSTILE = `<img src=x onerror=alert(1)> & "quotes" 'it's' </script><SCRIPT>alert(2)</SCRIPT > <!-- \\ \n\u2028\u2029`;
+const ASSETS = { leafletJs: '/* leaflet */', leafletCss: '/* leaflet css */', tileUrl: 'https://tiles.test/{s}/{z}/{x}/{y}.png' };
+
+function trip(fields: Partial<Trip> = {}): Trip {
+  return {
+    id: 7,
+    title: 'Coast Run',
+    description: '',
+    start_location: 'Copenhagen',
+    end_location: 'Helsingør',
+    start_date: '2026-06-15T10:00:00Z',
+    rsvp_count: 0,
+    user_rsvp: false,
+    ...fields,
+  };
+}
+
+// The page's own script, run against a stand-in for Leaflet that records what the page asks of it.
+function runMapScript(html: string) {
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
+  const steps: string[] = [];
+  const markers: { at: number[]; icon: Record<string, unknown>; popup?: string }[] = [];
+  const seen: Record<string, any> = { steps, markers };
+  const map = {
+    setView: (centre: number[], zoom: number) => (steps.push('view'), (seen.view = { centre, zoom }), map),
+    fitBounds: (bounds: unknown) => (steps.push('fit'), (seen.fitted = bounds), map),
+    attributionControl: { setPrefix: (prefix: unknown) => (seen.prefix = prefix) },
+  };
+  const L = {
+    map: (id: string) => ((seen.mapElement = id), map),
+    tileLayer: (url: string, options: unknown) => ({ addTo: () => (steps.push('tiles'), (seen.tiles = { url, options })) }),
+    divIcon: (options: Record<string, unknown>) => options,
+    marker: (at: number[], options: { icon: Record<string, unknown> }) => {
+      const marker: (typeof markers)[number] = { at, icon: options.icon };
+      const handle = {
+        addTo: () => (steps.push('marker'), markers.push(marker), handle),
+        bindPopup: (popup: string) => ((marker.popup = popup), handle),
+      };
+      return handle;
+    },
+    polyline: (points: number[][], options: unknown) => ({ addTo: () => (steps.push('line'), (seen.line = { points, options })) }),
+    latLngBounds: (a: number[], b: number[]) => ({ pad: (ratio: number) => ({ corners: [a, b], ratio }) }),
+  };
+  vm.runInNewContext(scripts[scripts.length - 1], { L });
+  return seen;
+}
+
+function panel(html: string) {
+  const block = /<div id="route-info">([\s\S]*?)\n<\/div>\n<script>/.exec(html)![1];
+  return [...block.matchAll(/<div class="(\w+)">([\s\S]*?)<\/div>/g)].map(([, kind, content]) => ({
+    kind,
+    content: content.replace(/<span class="dot (start|end)"><\/span><span>([\s\S]*)<\/span>/, '$1 $2'),
+  }));
+}
+
+const unescapeHtml = (text: string) =>
+  text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+
+describe('route map page: points', () => {
+  it.each<[string, Partial<Trip>, number[], number[]]>([
+    ['no coordinates', {}, [55.6761, 12.5683], [56.1761, 13.0683]],
+    ['null coordinates', { start_lat: null, start_lng: null, end_lat: null, end_lng: null }, [55.6761, 12.5683], [56.1761, 13.0683]],
+    ['zero coordinates', { start_lat: 0, start_lng: 0, end_lat: 0, end_lng: 0 }, [55.6761, 12.5683], [56.1761, 13.0683]],
+    ['non-finite coordinates', { start_lat: NaN, start_lng: Infinity, end_lat: -Infinity, end_lng: NaN }, [55.6761, 12.5683], [56.1761, 13.0683]],
+    ['coordinates sent as text', { start_lat: '57.1' as never, end_lng: '9.9' as never }, [55.6761, 12.5683], [56.1761, 13.0683]],
+    ['start_lat 0 with its own longitude', { start_lat: 0, start_lng: 10.25 }, [55.6761, 10.25], [56.1761, 13.0683]],
+    ['only the end point', { end_lat: 57.0488, end_lng: 9.9217 }, [55.6761, 12.5683], [57.0488, 9.9217]],
+    ['all its own, south and west', { start_lat: -33.8688, start_lng: 151.2093, end_lat: -34.9285, end_lng: -0.5 }, [-33.8688, 151.2093], [-34.9285, -0.5]],
+    ['a hair off the equator', { start_lat: 1e-7, start_lng: -2.5e-8, end_lat: 55, end_lng: 12 }, [1e-7, -2.5e-8], [55, 12]],
+  ])('%s', (_, fields, start, end) => {
+    const html = routeMapPage(trip(fields), ASSETS);
+    const seen = runMapScript(html);
+    expect(seen.markers.map((m: { at: number[] }) => m.at)).toEqual([start, end]);
+    expect(seen.line.points).toEqual([start, end]);
+    expect(seen.fitted).toEqual({ corners: [start, end], ratio: 0.2 });
+    expect(html).not.toMatch(/\d[eE][+-]?\d/);
+  });
+
+  it('starts at the default start point, zoom 7, whatever the trip, then builds in order', () => {
+    const seen = runMapScript(routeMapPage(trip({ start_lat: 40, start_lng: -3, end_lat: 41, end_lng: -2 }), ASSETS));
+    expect(seen.view).toEqual({ centre: [55.6761, 12.5683], zoom: 7 });
+    expect(seen.steps).toEqual(['view', 'tiles', 'marker', 'marker', 'line', 'fit']);
+  });
+
+  it('draws centred disc markers, the dashed white line and the tiles with their attribution and Referer policy', () => {
+    const seen = runMapScript(routeMapPage(trip(), ASSETS));
+    expect(seen.markers.map((m: { icon: Record<string, unknown> }) => m.icon)).toEqual([
+      expect.objectContaining({ html: '<div class="route-dot start"></div>', iconSize: [26, 26], iconAnchor: [13, 13] }),
+      expect.objectContaining({ html: '<div class="route-dot end"></div>', iconSize: [26, 26], iconAnchor: [13, 13] }),
+    ]);
+    expect(seen.line.options).toEqual({ color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' });
+    expect(seen.tiles).toEqual({
+      url: ASSETS.tileUrl,
+      options: expect.objectContaining({ attribution: '© OpenStreetMap contributors', referrerPolicy: 'origin' }),
+    });
+  });
+
+  it('without the library the script stops quietly and the panel is still there', () => {
+    const html = routeMapPage(trip({ distance: '250 km' }), ASSETS);
+    const script = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].pop()![1];
+    expect(() => vm.runInNewContext(script, {})).not.toThrow();
+    expect(panel(html)).toHaveLength(4);
+  });
+});
+
+describe('route map page: trip texts', () => {
+  it.each([
+    ['markup characters', `<b>Ride</b> & "Co" 'n'`],
+    ['a script closer and comment opener', HOSTILE],
+    ['entities already in the text', '&amp; &lt;b&gt;'],
+  ])('%s show literally in the panel and the popups and cannot end the script', (_, hostile) => {
+    const html = routeMapPage(
+      trip({ title: hostile, start_location: `${hostile} A`, end_location: `${hostile} B`, distance: hostile, estimated_duration: hostile }),
+      ASSETS,
+    );
+    // Exactly the page's own two scripts: no trip text opened or closed one.
+    expect(html.match(/<\/script/gi)).toHaveLength(2);
+    expect(html.match(/<script/gi)).toHaveLength(2);
+
+    const lines = panel(html);
+    expect(lines.map((l) => l.kind)).toEqual(['title', 'place', 'place', 'fact', 'fact']);
+    for (const line of lines) expect(line.content.replace(/^(start|end) /, '')).not.toMatch(/[<>"']|&(?!(amp|lt|gt|quot|#39);)/);
+    expect(lines.map((l) => unescapeHtml(l.content))).toEqual([
+      hostile,
+      `start ${hostile} A`,
+      `end ${hostile} B`,
+      `Distance: ${hostile}`,
+      `Duration: ${hostile}`,
+    ]);
+
+    const popups = runMapScript(html).markers.map((m: { popup: string }) => m.popup);
+    expect(popups).toEqual([`<b>Start:</b> ${escapeHtml(`${hostile} A`)}`, `<b>End:</b> ${escapeHtml(`${hostile} B`)}`]);
+  });
+
+  it.each<[string, Partial<Trip>, string[]]>([
+    ['distance and duration', { distance: '250 km', estimated_duration: '4 hours' }, ['Distance: 250 km', 'Duration: 4 hours']],
+    ['neither', {}, []],
+    ['both empty or null', { distance: '', estimated_duration: null }, []],
+    ['distance only', { distance: '0 km' }, ['Distance: 0 km']],
+    ['duration only, distance the number 0', { distance: 0 as never, estimated_duration: '2h' }, ['Duration: 2h']],
+  ])('panel with %s', (_, fields, facts) => {
+    const lines = panel(routeMapPage(trip(fields), ASSETS));
+    expect(lines.slice(0, 3)).toEqual([
+      { kind: 'title', content: 'Coast Run' },
+      { kind: 'place', content: 'start Copenhagen' },
+      { kind: 'place', content: 'end Helsingør' },
+    ]);
+    expect(lines.slice(3).map((l) => l.content)).toEqual(facts);
+  });
+
+  it('an empty or missing title leaves an empty first line; missing places draw empty texts', () => {
+    expect(panel(routeMapPage(trip({ title: '' }), ASSETS))[0]).toEqual({ kind: 'title', content: '' });
+    const broken = { id: 1 } as unknown as Trip;
+    const html = routeMapPage(broken, ASSETS);
+    expect(panel(html).map((l) => l.content)).toEqual(['', 'start ', 'end ']);
+    expect(runMapScript(html).markers.map((m: { popup: string }) => m.popup)).toEqual(['<b>Start:</b> ', '<b>End:</b> ']);
+  });
+});
+
+describe('route map page: assets', () => {
+  it('inlines the shipped Leaflet and the configured tile source by default', () => {
+    const html = routeMapPage(trip());
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts[0]).toBe(LEAFLET_JS);
+    expect(html).toContain(`<style>${LEAFLET_CSS}</style>`);
+    expect(runMapScript(html).tiles.url).toBe('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
+    // Only what the page itself names is fetched: no script or stylesheet from elsewhere.
+    expect(html).not.toMatch(/<(script|link)[^>]*(src|href)=/i);
+  });
+});
+
+describe('escaping helpers', () => {
+  it.each([['&', '&amp;'], ['<', '&lt;'], ['>', '&gt;'], ['"', '&quot;'], ["'", '&#39;'], ['a&b<c', 'a&amp;b&lt;c'], ['plain ø', 'plain ø']])(
+    'escapeHtml(%j) is %j',
+    (input, output) => expect(escapeHtml(input)).toBe(output),
+  );
+
+  it.each([HOSTILE, '', 'back\\slash "double" \'single\'', 'line\nbreak\r\ttab', '\u2028\u2029', '</script>', '\ud83c\udfcd rider'])(
+    'scriptString(%j) reads back as the same text and holds nothing that ends a script',
+    (input) => {
+      const literal = scriptString(input);
+      expect(vm.runInNewContext(literal)).toBe(input);
+      expect(literal).not.toMatch(/[<\n\r\u2028\u2029]/);
+    },
+  );
+
+  it.each([1e-7, -2.5e-8, 5e-324, 1e21, -1.5e300, 55.6761, -0.5, 123456789.125])('plainDecimal(%p) is plain and exact', (value) => {
+    const text = plainDecimal(value);
+    expect(text).toMatch(/^-?\d+(\.\d+)?$/);
+    expect(Number(text)).toBe(value);
+  });
+});
