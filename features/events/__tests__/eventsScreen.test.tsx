@@ -1,10 +1,14 @@
+// Tests watch the platform alert that showAlert calls on Android.
+// eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
-import { userEvent, type TestInstance } from '@testing-library/react-native';
+import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Event, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, SeenRequest } from '../../../test-support/fakeServer';
+
+type TestInstance = ReturnType<typeof screen.getByText>;
 
 const MINUTE = 60 * 1000;
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE).toISOString();
@@ -203,14 +207,14 @@ describe('RSVP', () => {
 });
 
 describe('the right to manage events', () => {
-  it.each<[string, Member, boolean]>([
-    ['an admin without permissions', admin, true],
-    ['a member with can_manage_events', { ...approvedMember, permissions: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: false } }, true],
-    ['a member with can_manage_events false', approvedMember, false],
-    ['a member whose permissions lack the flag', { ...approvedMember, permissions: { can_manage_trips: true } as never }, false],
-    ['a member without permissions', { ...approvedMember, permissions: null }, false],
-    ['a member whose flag is truthy but not true', { ...approvedMember, permissions: { can_manage_events: 'yes' } as never }, false],
-  ])('%s: create and delete shown = %p', async (_, member, allowed) => {
+  it.each<[string, boolean, Member]>([
+    ['an admin without permissions', true, admin],
+    ['a member with can_manage_events', true, { ...approvedMember, permissions: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: false } }],
+    ['a member with can_manage_events false', false, approvedMember],
+    ['a member whose permissions lack the flag', false, { ...approvedMember, permissions: { can_manage_trips: true } as never }],
+    ['a member without permissions', false, { ...approvedMember, permissions: null }],
+    ['a member whose flag is truthy but not true', false, { ...approvedMember, permissions: { can_manage_events: 'yes' } as never }],
+  ])('%s: create and delete shown = %p', async (_, allowed, member) => {
     await renderEvents({ 'GET /events': { body: [event(1), event(2, { start_date: inMinutes(-5) })] } }, member);
     expect(screen.queryAllByRole('button', { name: 'Create Event' })).toHaveLength(allowed ? 1 : 0);
     expect(screen.queryAllByRole('button', { name: 'Delete event' })).toHaveLength(allowed ? 2 : 0);

@@ -1,10 +1,14 @@
+// Tests watch the platform alert that showAlert calls on Android.
+// eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
-import { userEvent, type TestInstance } from '@testing-library/react-native';
+import { userEvent } from '@testing-library/react-native';
 import { fireEvent, screen } from 'expo-router/testing-library';
 
 import type { Event, Feed, Photo, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply } from '../../../test-support/fakeServer';
+
+type TestInstance = ReturnType<typeof screen.getByText>;
 
 const event = (n: number): Event => ({
   id: n,
