@@ -21,13 +21,24 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
  * the handshake and then the close code 4401 at once.
  */
 export function registerLiveRoute(app: FastifyInstance, club: Club) {
-  const { db, live } = club;
+  const { db, live, config } = club;
+  // Upgraded requests never reach the onResponse hook, so they log here.
+  const logLine = (outcome: string) => {
+    if (config.logRequests) config.print(`GET /ws/[redacted] ${outcome}`);
+  };
 
   app.get('/ws/:token', { websocket: true }, (socket: WebSocket, request) => {
     const { token } = request.params as { token: string };
     const caller = lookupSession(db, token);
-    if (caller === null) return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
-    if (caller.member.status !== 'approved') return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
+    if (caller === null) {
+      logLine(`101 closed ${CLOSE_UNAUTHORISED}`);
+      return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
+    }
+    if (caller.member.status !== 'approved') {
+      logLine(`101 closed ${CLOSE_FORBIDDEN}`);
+      return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
+    }
+    logLine('101');
 
     const channel: Channel = {
       socket,
