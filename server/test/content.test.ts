@@ -106,7 +106,7 @@ describe('club content', () => {
       for (const url of [`${club.url}/media/AAAAAAAAAAAAAAAAAAAAAAAA.jpg`, `${club.url}/media/..%2F..%2Fetc%2Fpasswd`, wrongExtension]) {
         const response = await fetch(url);
         assert.equal(response.status, 404, url);
-        assert.equal(typeof (await response.json()).detail, 'string');
+        assert.equal(typeof ((await response.json()) as { detail: unknown }).detail, 'string');
       }
     });
 

@@ -35,7 +35,7 @@ describe('web export, CORS and request log', () => {
     for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws']) {
       const response = await get(p);
       assert.equal(response.status, 404, p);
-      assert.deepEqual(Object.keys(await response.json()), ['detail'], p);
+      assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
     }
   });
 
