@@ -8,3 +8,6 @@ beforeEach(() => {
   jest.clearAllMocks();
   void secureStoreMock;
 });
+
+// The native web view has no module under Jest; screens that hold a route map render without it.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
