@@ -100,3 +100,21 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * The card that shows `title`: the innermost tappable block around that text, so that its
+ * buttons ("RSVP", "Delete event") are the ones of this card and not of its neighbours.
+ */
+export function card(page: Page, title: string): Locator {
+  return page.getByText(title, { exact: true }).locator('xpath=ancestor::*[@tabindex="0"][1]');
+}
+
+/** Collects the REST calls a page makes, to prove that something was not sent. */
+export function watchRequests(page: Page): { method: string; path: string }[] {
+  const seen: { method: string; path: string }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) seen.push({ method: request.method(), path: url.pathname });
+  });
+  return seen;
+}
