@@ -87,6 +87,10 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   let app: FastifyInstance;
   try {
     await ensureAdministrator(club);
+    db.run('DELETE FROM sessions WHERE expires_at <= ?', [Date.now()]);
+    // Ready before the first sign-in with an unknown e-mail, so that one
+    // takes no longer than any other.
+    void club.decoyHash();
     app = Fastify({
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,

@@ -26,10 +26,11 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /**
  * The origin the request was made to (scheme and Host header), so image URLs
  * work for whoever reads them: a phone on the LAN, a browser on localhost.
- * A malformed Host falls back to the configured address.
+ * A missing or malformed Host falls back to the address this server listens on.
  */
 export function originOf(request: FastifyRequest, config: ServerConfig): string {
   const host = request.host;
   if (HOST.test(host)) return `${request.protocol}://${host}`;
-  return `${request.protocol}://${config.host}:${config.port}`;
+  const address = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `${request.protocol}://${address}:${request.socket.localPort ?? config.port}`;
 }

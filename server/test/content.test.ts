@@ -83,21 +83,29 @@ describe('club content', () => {
       assert.deepEqual(bytes, jpegBytes({ exif: false }));
     });
 
-    it('builds image URLs from the origin the reader used', async () => {
+    it('builds image URLs from the origin the reader used, or its own address for a malformed Host', async () => {
       const port = new URL(club.url).port;
       // fetch will not send a Host of our choosing; node:http will.
-      const photos: { image: string }[] = await new Promise((resolve, reject) => {
-        http
-          .get(`${club.url}/api/photos`, { headers: { authorization: `Bearer ${cast.member.token}`, host: `localhost:${port}` } }, (res) => {
-            let text = '';
-            res.on('data', (chunk) => (text += chunk));
-            res.on('end', () => resolve(JSON.parse(text)));
-          })
-          .on('error', reject);
-      });
-      assert.ok(photos.length > 0);
-      for (const p of photos) assert.ok(p.image.startsWith(`http://localhost:${port}/media/`), p.image);
-      assert.equal((await fetch(photos[0].image.replace('localhost', '127.0.0.1'))).status, 200);
+      const photosFor = (host: string): Promise<{ image: string }[]> =>
+        new Promise((resolve, reject) => {
+          http
+            .get(`${club.url}/api/photos`, { headers: { authorization: `Bearer ${cast.member.token}`, host } }, (res) => {
+              let text = '';
+              res.on('data', (chunk) => (text += chunk));
+              res.on('end', () => resolve(JSON.parse(text)));
+            })
+            .on('error', reject);
+        });
+      const cases: [string, string][] = [
+        [`localhost:${port}`, `http://localhost:${port}/media/`],
+        [`192.168.1.20:${port}`, `http://192.168.1.20:${port}/media/`],
+        ['evil.example/"><script>', `http://127.0.0.1:${port}/media/`],
+      ];
+      for (const [host, prefix] of cases) {
+        const photos = await photosFor(host);
+        assert.ok(photos.length > 0);
+        for (const p of photos) assert.ok(p.image.startsWith(prefix), `${host}: ${p.image}`);
+      }
     });
 
     it('answers unknown or malformed media names with a JSON 404', async () => {
