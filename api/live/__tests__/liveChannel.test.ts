@@ -106,18 +106,16 @@ describe('opening and reconnecting', () => {
     expect(lines.join('\n')).not.toContain('secret-token');
   });
 
+  function RefusingSocket(): never {
+    throw new SyntaxError("The URL 'wss://club.example/ws/secret-token' is invalid");
+  }
+
   it.each([
-    [
-      'the WebSocket cannot be created',
-      () => {
-        throw new SyntaxError("The URL 'wss://club.example/ws/secret-token' is invalid");
-      },
-      async () => 'secret-token',
-    ],
+    ['the WebSocket cannot be created', RefusingSocket, async (): Promise<string> => 'secret-token'],
     [
       'the token cannot be read',
       FakeWebSocket,
-      async () => {
+      async (): Promise<string> => {
         throw new Error('keystore locked');
       },
     ],

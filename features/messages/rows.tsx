@@ -1,0 +1,95 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { isPresent, type Conversation, type Member } from '../../api/types';
+import { Avatar } from '../../theme/components';
+import { formatDate } from '../../theme/dates';
+import { palette } from '../../theme/palette';
+import { textOf } from './chatMessages';
+
+const AVATAR_SIZE = 50;
+
+export function conversationName(conversation: Conversation): string {
+  return isPresent(conversation.user_nickname) ? textOf(conversation.user_nickname) : textOf(conversation.user_name);
+}
+
+export function memberName(member: Member): string {
+  return isPresent(member.nickname) ? textOf(member.nickname) : textOf(member.name);
+}
+
+function unreadOf(conversation: Conversation): number {
+  const count = conversation.unread_count;
+  return typeof count === 'number' && count > 0 ? count : 0;
+}
+
+export function ConversationRow({ conversation, onPress }: { conversation: Conversation; onPress: () => void }) {
+  const name = conversationName(conversation);
+  const unread = unreadOf(conversation);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Open chat with ${name}`} onPress={onPress} style={styles.card}>
+      <View>
+        <Avatar uri={textOf(conversation.user_image)} size={AVATAR_SIZE} />
+        {unread > 0 ? (
+          <View style={styles.badge} testID="unread-badge">
+            {/* Written out in full: unlike the tab bar, no "9+" here. */}
+            <Text style={styles.badgeText}>{String(unread)}</Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.body}>
+        <View style={styles.firstLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.time}>{formatDate(textOf(conversation.last_message_time), 'HH:mm')}</Text>
+        </View>
+        <Text style={unread > 0 ? styles.previewUnread : styles.preview} numberOfLines={1} ellipsizeMode="tail">
+          {textOf(conversation.last_message)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export function MemberRow({ member, onPress }: { member: Member; onPress: () => void }) {
+  const name = memberName(member);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Write to ${name}`} onPress={onPress} style={styles.card}>
+      <Avatar uri={textOf(member.profile_image)} size={AVATAR_SIZE} />
+      <Text style={[styles.name, styles.body]} numberOfLines={1}>
+        {name}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.surface,
+    borderColor: palette.divider,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 10,
+  },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: palette.onPrimary, fontSize: 11, fontWeight: '700' },
+  body: { flex: 1, marginLeft: 12 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
+  name: { color: palette.primary, fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  time: { color: palette.muted, fontSize: 12, marginLeft: 8 },
+  preview: { color: palette.muted, fontSize: 14 },
+  previewUnread: { color: palette.primary, fontSize: 14, fontWeight: '700' },
+});
