@@ -173,6 +173,16 @@ describe('club content', () => {
     });
   });
 
+  it('keeps one row per push token, moved to whoever registered it last', async () => {
+    const token = 'ExponentPushToken[shared-phone]';
+    await as(cast.member.token).post('/push/register', { token });
+    await as(cast.member.token).post('/push/register', { token });
+    const owners = () => club.db.all<{ member_id: number }>('SELECT member_id FROM push_tokens WHERE token = ?', [token]).map((r) => r.member_id);
+    assert.deepEqual(owners(), [cast.member.id]);
+    await as(cast.other.token).post('/push/register', { token });
+    assert.deepEqual(owners(), [cast.other.id]);
+  });
+
   it('lists approved members by name', async () => {
     const names = (await as(cast.member.token).get('/members')).body.map((m: { name: string; status: string }) => [m.name, m.status]);
     assert.deepEqual(names, [...names].sort((a, b) => a[0].localeCompare(b[0], 'en', { sensitivity: 'base' })));

@@ -32,7 +32,7 @@ describe('web export, CORS and request log', () => {
   });
 
   it('keeps JSON 404s for unknown API, channel and media paths', async () => {
-    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws']) {
+    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`]) {
       const response = await get(p);
       assert.equal(response.status, 404, p);
       assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);

@@ -27,41 +27,47 @@ export function registerLiveRoute(app: FastifyInstance, club: Club) {
     if (config.logRequests) config.print(`GET /ws/[redacted] ${outcome}`);
   };
 
-  app.get('/ws/:token', { websocket: true }, (socket: WebSocket, request) => {
-    const { token } = request.params as { token: string };
-    const caller = lookupSession(db, token);
-    if (caller === null) {
-      logLine(`101 closed ${CLOSE_UNAUTHORISED}`);
-      return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
-    }
-    if (caller.member.status !== 'approved') {
-      logLine(`101 closed ${CLOSE_FORBIDDEN}`);
-      return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
-    }
-    logLine('101');
+  app.route({
+    method: 'GET',
+    url: '/ws/:token',
+    // A plain GET (no upgrade) gets the API's JSON refusal.
+    handler: async (_request, reply) => reply.code(404).send({ detail: 'Not found' }),
+    wsHandler: (socket: WebSocket, request) => {
+      const { token } = request.params as { token: string };
+      const caller = lookupSession(db, token);
+      if (caller === null) {
+        logLine(`101 closed ${CLOSE_UNAUTHORISED}`);
+        return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
+      }
+      if (caller.member.status !== 'approved') {
+        logLine(`101 closed ${CLOSE_FORBIDDEN}`);
+        return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
+      }
+      logLine('101');
 
-    const channel: Channel = {
-      socket,
-      memberId: caller.member.id,
-      sessionId: caller.sessionId,
-      expiresAt: caller.expiresAt,
-      alive: true,
-    };
-    live.add(channel);
+      const channel: Channel = {
+        socket,
+        memberId: caller.member.id,
+        sessionId: caller.sessionId,
+        expiresAt: caller.expiresAt,
+        alive: true,
+      };
+      live.add(channel);
 
-    socket.on('message', (data, isBinary) => {
-      const frame = parseFrame(data, isBinary);
-      if (frame?.type !== 'typing') return;
-      const recipient = frame.recipient_id;
-      if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === channel.memberId) return;
-      const known = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipient]);
-      if (known?.status !== 'approved') return;
-      // The sender's name is read now, so a renamed member shows the new name.
-      const sender = db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [
-        channel.memberId,
-      ]);
-      if (sender === undefined) return;
-      live.send(recipient, { type: 'typing', sender_id: channel.memberId, sender_name: displayName(sender) });
-    });
+      socket.on('message', (data, isBinary) => {
+        const frame = parseFrame(data, isBinary);
+        if (frame?.type !== 'typing') return;
+        const recipient = frame.recipient_id;
+        if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === channel.memberId) return;
+        const known = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipient]);
+        if (known?.status !== 'approved') return;
+        // The sender's name is read now, so a renamed member shows the new name.
+        const sender = db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [
+          channel.memberId,
+        ]);
+        if (sender === undefined) return;
+        live.send(recipient, { type: 'typing', sender_id: channel.memberId, sender_name: displayName(sender) });
+      });
+    },
   });
 }
