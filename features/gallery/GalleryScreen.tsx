@@ -117,6 +117,8 @@ export function GalleryScreen() {
         onPress={() => setSelectedPhoto(item)}
         style={styles.cell}
       >
+        {/* The same full picture serves as thumbnail: expo-image decodes it down to the cell's
+            size, so a photo of several megabytes costs a cell's worth of memory. */}
         {image ? (
           <Image
             source={{ uri: image }}
