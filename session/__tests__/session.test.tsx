@@ -1,4 +1,5 @@
 import { act, render, waitFor } from '@testing-library/react-native';
+// eslint-disable-next-line no-restricted-imports -- tests watch the platform alert that showAlert drives
 import { Alert } from 'react-native';
 
 import { ApiClient, ApiError } from '../../api/ApiClient';
@@ -25,17 +26,21 @@ let server: FakeServer;
 let renders: { user: Member | null; stored: string | null; bearerInstalls: number }[];
 const setTokenSpy = () => ApiClient.setToken as unknown as jest.SpyInstance;
 
-function Probe() {
-  session = useAuth();
-  renders.push({ user: session.user, stored: storedToken(), bearerInstalls: setTokenSpy().mock.calls.length });
+function Probe({ report }: { report: (current: Session) => void }) {
+  report(useAuth());
   return null;
+}
+
+function seen(current: Session) {
+  session = current;
+  renders.push({ user: current.user, stored: storedToken(), bearerInstalls: setTokenSpy().mock.calls.length });
 }
 
 async function start(routes: Record<string, Reply> = {}) {
   server = installFakeServer(routes);
   const view = await render(
     <AuthProvider>
-      <Probe />
+      <Probe report={seen} />
     </AuthProvider>,
   );
   await act(async () => {});
