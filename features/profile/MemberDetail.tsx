@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Member, MemberPermissions } from '../../api/types';
 import { Avatar, Card, PrimaryButton, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
+import { PermissionSwitch } from './PermissionSwitch';
 import { textOf } from './memberText';
 import type { PermissionFlag } from './ProfileScreen';
 
@@ -52,15 +53,7 @@ export function MemberDetail(props: MemberDetailProps) {
             return (
               <View key={flag} style={styles.switchRow}>
                 <Text style={styles.switchLabel}>{label}</Text>
-                <Switch
-                  accessibilityLabel={label}
-                  // Android's native switch reports no checked state of its own to assistive tools.
-                  accessibilityState={{ checked: on }}
-                  value={on}
-                  onValueChange={(value) => props.onTogglePermission(flag, value)}
-                  trackColor={{ false: palette.divider, true: palette.primary }}
-                  thumbColor={on ? palette.onPrimary : palette.muted}
-                />
+                <PermissionSwitch label={label} value={on} onValueChange={(value) => props.onTogglePermission(flag, value)} />
               </View>
             );
           })}

@@ -1,0 +1,5 @@
+export interface PermissionSwitchProps {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+}
