@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+// Tests watch the platform alert that showAlert calls on Android.
+// eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 
 import type { Member } from '../../../api/types';
