@@ -39,7 +39,7 @@ export function installFakeServer(routes: Record<string, Reply> = {}): FakeServe
       });
     }
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return new Response(text, { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(text === '' ? null : text, { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });
   }
 
   const fakeFetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
