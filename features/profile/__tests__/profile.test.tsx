@@ -302,6 +302,13 @@ describe('members directory', () => {
     expect(screen.getAllByText(/Member since/)).toHaveLength(1);
   });
 
+  it('skips list items that are not records and draws records with missing fields', async () => {
+    await openProfile(rider, { 'GET /members': { body: [null, 'stray', { id: 11 }, { id: 12, name: 'Kai Moe', member_since: 'soon' }] } });
+    await press('View Members');
+    expect(await screen.findByText('Kai Moe')).toBeTruthy();
+    expect(screen.queryByText(/Member since/)).toBeNull();
+  });
+
   it('a failed first fetch leaves it blank, logged and without an alert', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await openProfile(rider, { 'GET /members': { status: 500, body: { detail: 'Boom' } } });
