@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
   header: { backgroundColor: palette.background, borderBottomColor: palette.divider, borderBottomWidth: 1 },
   headerTitle: { color: palette.primary, fontWeight: '700' },
   tabBar: { backgroundColor: palette.background, borderTopColor: palette.divider, borderTopWidth: 1 },
-  tabLabel: { fontSize: 11, fontWeight: '600' },
+  tabLabel: { fontSize: 10, fontWeight: '600' },
   scene: { backgroundColor: palette.background },
 });
