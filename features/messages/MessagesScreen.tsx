@@ -34,7 +34,7 @@ export function MessagesScreen() {
   const [typingName, setTypingName] = useState<string | null>(null);
   const channel = useRef<LiveChannel | null>(null);
   const messageList = useRef<FlatList<ChatMessage>>(null);
-  // Live frames, late replies and delayed scrolls ask who is open *now*, not at render time.
+  // Live frames and late replies ask who is open *now*, not who was open at render time.
   const openPartner = useRef<ChatPartner | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
