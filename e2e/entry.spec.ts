@@ -1,5 +1,20 @@
-import { approve, member, newPassword, pendingIdOf, uniqueTag } from './support/api';
-import { answerAlert, button, expectAlert, expectHome, expectLoginScreen, field, fillSignIn, openApp, saveScreen } from './support/app';
+import { member, newPassword, uniqueTag } from './support/api';
+import {
+  answerAlert,
+  button,
+  expectAlert,
+  expectHome,
+  expectLoginScreen,
+  field,
+  fillSignIn,
+  openAdminPanel,
+  openApp,
+  openTab,
+  saveScreen,
+  signIn,
+  signOutFromProfile,
+} from './support/app';
+import { ADMIN } from './support/env';
 import { expect, test } from './support/fixtures';
 
 test.describe('signing in', () => {
@@ -51,13 +66,14 @@ test.describe('signing in', () => {
 });
 
 test.describe('membership', () => {
-  test('a visitor requests membership, waits, is approved by an administrator and stays signed in', async ({ page }) => {
+  test('a visitor requests membership, waits, is let in by an administrator, stays signed in and signs out', async ({ page, openBrowser }) => {
     const tag = uniqueTag();
     const visitor = { name: `Nora Visitor ${tag}`, email: `nora.${tag}@e2e.corvanti.test`, password: newPassword() };
 
     await openApp(page);
     await page.getByText('Request Access', { exact: true }).click();
     await expect(page.getByText('Request Membership', { exact: true })).toBeVisible();
+    await saveScreen(page, 'register');
     await field(page, 'Name *').fill(visitor.name);
     await field(page, 'Email *').fill(visitor.email);
     await field(page, 'Password *').fill(visitor.password);
@@ -81,15 +97,33 @@ test.describe('membership', () => {
     await expect(page.getByText('Pending Approval', { exact: true })).toBeVisible();
     await expect(button(page, 'Check Status')).toBeVisible();
 
-    // The administrator approves the request elsewhere.
-    await approve(await pendingIdOf(visitor.email));
+    // The administrator, on another device, lets the visitor in.
+    const admin = await openBrowser('admin');
+    await signIn(admin, ADMIN);
+    await openAdminPanel(admin);
+    await expect(admin.getByText('Moto Guzzi V7 2021', { exact: true })).toBeVisible();
+    await button(admin, `Approve ${visitor.name}`).click();
+    await expectAlert(admin, 'Success', 'Member approved!');
+    await answerAlert(admin, 'OK');
+    await expect(button(admin, `Approve ${visitor.name}`)).toHaveCount(0);
+    await expect(button(admin, `Manage ${visitor.name}`)).toBeVisible();
 
     await button(page, 'Check Status').click();
     await expectHome(page);
-    await expect(page.getByText('Pending Approval', { exact: true })).toBeHidden();
+    await expect(page.getByText(`Welcome, Nora-${tag}!`, { exact: true })).toBeVisible();
 
     await page.reload();
     await expectHome(page);
+
+    // Signing out asks first; "Cancel" keeps the member in.
+    await openTab(page, 'Profile');
+    await button(page, 'Sign Out').click();
+    await expectAlert(page, 'Sign Out', 'Are you sure?');
+    await answerAlert(page, 'Cancel');
+    await expect(button(page, 'Edit Profile')).toBeVisible();
+    await signOutFromProfile(page);
+    await page.reload();
+    await expectLoginScreen(page);
   });
 
   test('signing out of the pending screen leads to the login screen, and a reload stays there', async ({ page }) => {

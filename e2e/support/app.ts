@@ -37,15 +37,18 @@ export function alertBox(page: Page): Locator {
 export async function expectAlert(page: Page, title: string, message?: string): Promise<Locator> {
   const box = alertBox(page);
   await expect(box).toBeVisible();
-  await expect(box.getByText(title, { exact: true })).toBeVisible();
+  // The title comes first; a button may carry the same word ("Sign Out", "Delete Photo").
+  await expect(box.getByText(title, { exact: true }).first()).toBeVisible();
   if (message !== undefined) await expect(box.getByText(message, { exact: true })).toBeVisible();
   return box;
 }
 
 export async function answerAlert(page: Page, choice: string): Promise<void> {
   const box = alertBox(page);
+  const shown = (await box.textContent()) ?? '';
   await button(box, choice).click();
-  await expect(box).toBeHidden();
+  // Another alert may follow at once ("Delete", then "Done"); this one must be gone.
+  await expect(alertBox(page).filter({ hasText: shown })).toHaveCount(0);
 }
 
 export async function openApp(page: Page, path = '/'): Promise<void> {
@@ -117,4 +120,20 @@ export function watchRequests(page: Page): { method: string; path: string }[] {
     if (url.pathname.startsWith('/api/')) seen.push({ method: request.method(), path: url.pathname });
   });
   return seen;
+}
+
+/** Signs out from the Profile tab, through its confirmation. */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await openTab(page, 'Profile');
+  await button(page, 'Sign Out').click();
+  await expectAlert(page, 'Sign Out', 'Are you sure?');
+  await answerAlert(page, 'Sign Out');
+  await expectLoginScreen(page);
+}
+
+/** Opens the admin panel from the Profile tab of a signed-in administrator. */
+export async function openAdminPanel(page: Page): Promise<void> {
+  await openTab(page, 'Profile');
+  await button(page, /^Admin Panel/).click();
+  await expect(page.getByText(/^Pending Requests \(\d+\)$/)).toBeVisible();
 }

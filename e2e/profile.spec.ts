@@ -1,0 +1,138 @@
+import { member, newPassword } from './support/api';
+import {
+  answerAlert,
+  button,
+  expectAlert,
+  expectHome,
+  expectLoginScreen,
+  field,
+  fillSignIn,
+  openAdminPanel,
+  openTab,
+  saveScreen,
+  signIn,
+  signOutFromProfile,
+  watchRequests,
+} from './support/app';
+import { ADMIN } from './support/env';
+import { expect, test } from './support/fixtures';
+
+test.describe('own profile', () => {
+  test('a member edits the profile and Home greets the new nickname', async ({ page }) => {
+    const rider = await member('Editor', { bike_make: 'Triumph', bike_model: 'Bonneville', bike_year: 2019 });
+    await signIn(page, rider);
+    await expect(page.getByText(`Welcome, ${rider.nickname}!`, { exact: true })).toBeVisible();
+    await saveScreen(page, 'home');
+
+    await openTab(page, 'Profile');
+    await expect(page.getByText('Triumph Bonneville 2019', { exact: true })).toBeVisible();
+    await saveScreen(page, 'profile');
+    await button(page, 'Edit Profile').click();
+    await expect(field(page, 'Nickname')).toHaveValue(rider.nickname);
+    const renamed = `${rider.nickname}-Thunder`;
+    await field(page, 'Nickname').fill(renamed);
+    await field(page, 'Model').fill('Thruxton');
+    await button(page, 'Save').click();
+    await expectAlert(page, 'Success', 'Profile updated successfully!');
+    await answerAlert(page, 'OK');
+    await expect(page.getByText(`"${renamed}"`, { exact: true })).toBeVisible();
+    await expect(page.getByText('Triumph Thruxton 2019', { exact: true })).toBeVisible();
+
+    await openTab(page, 'Home');
+    await expect(page.getByText(`Welcome, ${renamed}!`, { exact: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByText(`Welcome, ${renamed}!`, { exact: true })).toBeVisible();
+  });
+
+  test('a member changes the password, signs out and signs in with the new one only', async ({ page }) => {
+    const rider = await member('Keys');
+    const fresh = newPassword();
+    await signIn(page, rider);
+    await openTab(page, 'Profile');
+    await button(page, 'Change Password').click();
+    await field(page, 'Current Password').fill(rider.password);
+    await field(page, 'New Password').fill(fresh);
+    await field(page, 'Confirm New Password').fill(fresh);
+    await button(page, 'Change Password').click();
+    await expectAlert(page, 'Success', 'Password changed successfully!');
+    await answerAlert(page, 'OK');
+    await expect(button(page, 'Edit Profile')).toBeVisible();
+
+    await signOutFromProfile(page);
+    await fillSignIn(page, rider.email, rider.password);
+    await button(page, 'Sign In').click();
+    await expectAlert(page, 'Login Failed');
+    await answerAlert(page, 'OK');
+    await field(page, 'Password').fill(fresh);
+    await button(page, 'Sign In').click();
+    await expectHome(page);
+  });
+});
+
+test.describe('administration', () => {
+  test('an administrator grants a right, resets a password and removes a member', async ({ page, openBrowser }) => {
+    const rider = await member('Managed');
+    await signIn(page, rider);
+    await openTab(page, 'Events');
+    await expect(page.getByText(/^(No Events|\d+ attendees?)$/).first()).toBeVisible();
+    await expect(button(page, 'Create Event')).toHaveCount(0);
+
+    const admin = await openBrowser('admin');
+    await signIn(admin, ADMIN);
+    await openAdminPanel(admin);
+    await saveScreen(admin, 'admin-panel');
+    await button(admin, `Manage ${rider.name}`).click();
+    await expect(admin.getByText('Manage Member', { exact: true })).toBeVisible();
+    await expect(admin.getByText(rider.email, { exact: true })).toBeVisible();
+    const manageEvents = admin.getByRole('switch', { name: 'Manage Events' });
+    await expect(manageEvents).not.toBeChecked();
+    await manageEvents.click();
+    await expect(manageEvents).toBeChecked();
+    await button(admin, 'Save Permissions').click();
+    await expectAlert(admin, 'Success', 'Permissions updated.');
+    await answerAlert(admin, 'OK');
+
+    // The member's app learns of the right with its next member record: at the next sign-in.
+    await signOutFromProfile(page);
+    await fillSignIn(page, rider.email, rider.password);
+    await button(page, 'Sign In').click();
+    await expectHome(page);
+    await openTab(page, 'Events');
+    await expect(button(page, 'Create Event')).toBeVisible();
+
+    const reset = newPassword();
+    const resetInput = admin.getByLabel('New password (min 6 chars)', { exact: true });
+    await resetInput.fill('12345');
+    await expect(button(admin, 'Reset Password')).toBeDisabled();
+    await resetInput.fill(reset);
+    await button(admin, 'Reset Password').click();
+    await expectAlert(admin, 'Success', 'Password has been reset.');
+    await answerAlert(admin, 'OK');
+    await expect(resetInput).toHaveValue('');
+
+    await signOutFromProfile(page);
+    await fillSignIn(page, rider.email, reset);
+    await button(page, 'Sign In').click();
+    await expectHome(page);
+
+    const sent = watchRequests(admin);
+    await button(admin, 'Delete Member').click();
+    await expectAlert(admin, 'Delete Member', `Remove ${rider.name} permanently? This cannot be undone.`);
+    await answerAlert(admin, 'Cancel');
+    await expect(admin.getByText('Manage Member', { exact: true })).toBeVisible();
+    expect(sent.filter((r) => r.method === 'DELETE')).toEqual([]);
+    await button(admin, 'Delete Member').click();
+    await answerAlert(admin, 'Delete');
+    await expectAlert(admin, 'Done', 'Member removed.');
+    await answerAlert(admin, 'OK');
+    await expect(admin.getByText(/^Pending Requests \(\d+\)$/)).toBeVisible();
+    await expect(button(admin, `Manage ${rider.name}`)).toHaveCount(0);
+
+    await signOutFromProfile(page);
+    await fillSignIn(page, rider.email, reset);
+    await button(page, 'Sign In').click();
+    await expectAlert(page, 'Login Failed');
+    await answerAlert(page, 'OK');
+    await expectLoginScreen(page);
+  });
+});
