@@ -46,13 +46,18 @@ async function readJson(response: Response): Promise<unknown> {
 export class HttpClient {
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
-  private readonly fetchImpl?: typeof fetch;
+  private fetchImpl?: typeof fetch;
   private token: string | null = null;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
     this.timeoutMs = options.timeoutMs;
     this.fetchImpl = options.fetchImpl;
+  }
+
+  /** Another transport in place of the platform fetch (component tests use a fake server). */
+  setFetch(fetchImpl: typeof fetch | undefined): void {
+    this.fetchImpl = fetchImpl;
   }
 
   setToken(token: string): void {

@@ -1,3 +1,4 @@
+import { ApiClient } from '../api/ApiClient';
 import { API_BASE_URL } from '../api/config';
 
 /** One recorded request, as the club server would have seen it. */
@@ -54,7 +55,11 @@ export function installFakeServer(routes: Record<string, Reply> = {}): FakeServe
     return resolve(reply, request, init.signal);
   };
 
-  global.fetch = jest.fn(fakeFetch) as unknown as typeof fetch;
+  const mock = jest.fn(fakeFetch) as unknown as typeof fetch;
+  global.fetch = mock;
+  // Expo reinstalls its own global fetch whenever its runtime module is loaded again (as a
+  // jest automock does), so the client is pointed at the fake directly as well.
+  ApiClient.setFetch(mock);
 
   return {
     requests,
