@@ -2,11 +2,14 @@
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { configure, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { Event, Feed, Photo, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply } from '../../../test-support/fakeServer';
+
+// The start-up check runs before every screen here; a busy machine can take more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 type TestInstance = ReturnType<typeof screen.getByText>;
 
