@@ -1,17 +1,20 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 
+import { createLocks } from './locks.mjs';
 import { TILE_PATH, TILE_PNG } from './tiles.mjs';
 
 /**
- * A small loopback service beside the club server: map tiles for the app, and stop/start of
- * the club server for journeys that need it to go away (they hold the bearer secret that
- * the runner hands them; tiles need none).
+ * A small loopback service beside the club server: map tiles for the app; stop and start of
+ * the club server for the journey that needs it to go away; and the holds that keep the
+ * other journeys from running meanwhile. All but the tiles need the bearer secret that the
+ * runner hands the journeys.
  */
 export function startControl({ secret, server }) {
   const expected = Buffer.from(`Bearer ${secret}`);
   const actions = { '/server/stop': server.stop, '/server/start': server.start, '/server/restart': restart };
   let queue = Promise.resolve();
+  const locks = createLocks();
 
   async function restart() {
     await server.stop();
@@ -25,8 +28,8 @@ export function startControl({ secret, server }) {
       res.end(TILE_PNG);
       return;
     }
-    const action = req.method === 'POST' ? actions[url.pathname] : undefined;
-    if (!action) {
+    const known = Object.hasOwn(actions, url.pathname) || url.pathname === '/hold' || url.pathname === '/release';
+    if (req.method !== 'POST' || !known) {
       res.writeHead(404).end();
       return;
     }
@@ -35,6 +38,26 @@ export function startControl({ secret, server }) {
       res.writeHead(401).end();
       return;
     }
+    if (url.pathname === '/hold') {
+      let gone = false;
+      res.once('close', () => {
+        gone = !res.writableFinished;
+      });
+      locks.acquire(url.searchParams.get('mode') ?? '').then(
+        (id) => {
+          // A journey that gave up waiting must not keep the hold it was granted.
+          if (gone) locks.release(id);
+          else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(id);
+        },
+        (error) => res.writeHead(400, { 'Content-Type': 'text/plain' }).end(error.message),
+      );
+      return;
+    }
+    if (url.pathname === '/release') {
+      res.writeHead(locks.release(url.searchParams.get('id') ?? '') ? 204 : 404).end();
+      return;
+    }
+    const action = actions[url.pathname];
     // One change of the server at a time, in the order asked.
     queue = queue.then(action).then(
       () => res.writeHead(204).end(),
@@ -46,12 +69,13 @@ export function startControl({ secret, server }) {
     control.once('error', reject);
     control.listen(0, '127.0.0.1', () => {
       const { port } = control.address();
-      resolve({ url: `http://127.0.0.1:${port}`, close: () =>
-          new Promise((done) => {
-            control.close(() => done());
-            control.closeAllConnections();
-          }),
-      });
+      const close = () =>
+        new Promise((done) => {
+          locks.clear();
+          control.close(() => done());
+          control.closeAllConnections();
+        });
+      resolve({ url: `http://127.0.0.1:${port}`, close });
     });
   });
 }

@@ -120,9 +120,26 @@ export async function pendingIdOf(email: string): Promise<Id> {
   return found.id;
 }
 
+async function control(path: string): Promise<Response> {
+  return fetch(`${CONTROL_URL}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${CONTROL_SECRET}` } });
+}
+
+/**
+ * Waits for a hold on the club server: shared while the journey only uses it, exclusive
+ * while it takes the server away, so that no other journey runs meanwhile.
+ */
+export async function holdServer(mode: 'shared' | 'exclusive'): Promise<() => Promise<void>> {
+  const reply = await control(`/hold?mode=${mode}`);
+  if (reply.status !== 200) throw new Error(`no ${mode} hold on the club server: ${reply.status}`);
+  const id = await reply.text();
+  return async () => {
+    await control(`/release?id=${encodeURIComponent(id)}`);
+  };
+}
+
 /** Stops, starts or restarts the club server (same port, same database file). */
 export async function clubServer(action: 'stop' | 'start' | 'restart'): Promise<void> {
-  const reply = await fetch(`${CONTROL_URL}/server/${action}`, { method: 'POST', headers: { Authorization: `Bearer ${CONTROL_SECRET}` } });
+  const reply = await control(`/server/${action}`);
   if (reply.status !== 204) throw new Error(`${action} of the club server failed: ${reply.status} ${await reply.text()}`);
 }
 

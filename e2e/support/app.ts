@@ -86,8 +86,11 @@ export function tab(page: Page, name: TabName): Locator {
 
 /** The unread badge on the Messages tab as the member sees it: '' when there is none. */
 export async function messagesBadge(page: Page): Promise<string> {
-  const name = (await tab(page, 'Messages').textContent()) ?? '';
-  return name.replace(/[\s\uE000-\uF8FF]/g, '').replace(/Messages$/, '');
+  const text = (await tab(page, 'Messages').textContent()) ?? '';
+  const badge = text.replace(/[\s\uE000-\uF8FF]/g, '').replace(/Messages$/, '');
+  // The tab bar draws its icon twice (selected and not, cross-faded), badge and all.
+  const half = badge.length / 2;
+  return badge.length % 2 === 0 && badge.slice(0, half) === badge.slice(half) ? badge.slice(0, half) : badge;
 }
 
 export async function openTab(page: Page, name: TabName): Promise<void> {

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 
+import { holdServer } from './api';
+
 // Every journey records what its browsers said (console lines, uncaught errors, requests
 // that got no reply) and, when it fails, leaves that log and a screenshot of every window
 // it opened beside its results, where the reporter prints them.
@@ -14,7 +16,23 @@ export interface ConsoleBook {
 // The live channel carries the access token in its path.
 const redact = (url: string) => url.replace(/\/ws\/[^/?#]+/, '/ws/<token>');
 
-export const test = base.extend<{ consoleBook: ConsoleBook; openBrowser: (who: string) => Promise<Page> }>({
+/** The tag of a journey that takes the club server away and so must run alone. */
+export const ALONE = '@alone';
+
+export const test = base.extend<{ serverHold: void; consoleBook: ConsoleBook; openBrowser: (who: string) => Promise<Page> }>({
+  serverHold: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, testInfo) => {
+      const release = await holdServer(testInfo.tags.includes(ALONE) ? 'exclusive' : 'shared');
+      try {
+        await provide();
+      } finally {
+        await release();
+      }
+    },
+    { auto: true },
+  ],
+
   consoleBook: [
     // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
     // eslint-disable-next-line no-empty-pattern

@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+
+import { clubServer, member, sendMessage, type Account } from './support/api';
+import { button, messagesBadge, openTab, saveScreen, signIn } from './support/app';
+import { ALONE, expect, test } from './support/fixtures';
+
+// Live delivery must beat the open chat's own 15-second poll by a wide margin, or a message
+// that came by the poll would pass for one that came over the channel.
+const LIVE = { timeout: 5_000 };
+
+function draftInput(page: Page) {
+  return page.getByPlaceholder('Type a message...', { exact: true });
+}
+
+async function openChatWith(page: Page, partner: Account): Promise<void> {
+  await openTab(page, 'Messages');
+  await button(page, 'New Message').click();
+  await button(page, `Write to ${partner.nickname}`).click();
+  await expect(page.getByText(partner.nickname, { exact: true })).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await draftInput(page).fill(text);
+  await button(page, 'Send message').click();
+  await expect(draftInput(page)).toHaveValue('');
+}
+
+/** Typing notices travel only over the live channel: seeing one proves both ends are connected. */
+async function expectChannelBetween(typist: Page, typistName: string, watcher: Page): Promise<void> {
+  const line = watcher.getByText(`${typistName} is typing...`, { exact: true });
+  // A notice from before counts for nothing: wait until its line has timed out.
+  await expect(line).toBeHidden();
+  let keystrokes = 0;
+  await expect(async () => {
+    // A notice leaves at most every 2 s and only while the typist's channel is open.
+    keystrokes += 1;
+    await draftInput(typist).fill('.'.repeat(keystrokes));
+    await expect(line).toBeVisible({ timeout: 2_500 });
+  }).toPass({ timeout: 30_000 });
+  await draftInput(typist).fill('');
+}
+
+test.describe('messages', () => {
+  // The server restart would pull the ground from under any other journey.
+  test('two members chat live, see each other typing, and the channel comes back after the server restarts', { tag: ALONE }, async ({ page, openBrowser }) => {
+    test.setTimeout(150_000);
+    const alice = await member('Alice');
+    const bob = await member('Bob');
+    const bobPage = await openBrowser('bob');
+    await signIn(page, alice);
+    await signIn(bobPage, bob);
+
+    await openChatWith(page, bob);
+    await expect(page.getByText('Start the conversation', { exact: true })).toBeVisible();
+    await openChatWith(bobPage, alice);
+
+    // Alice types: Bob sees it while she does; she sends: Bob sees the message, no reload.
+    await draftInput(page).fill('Ride to Møns Klint on Sunday?');
+    await expect(bobPage.getByText(`${alice.nickname} is typing...`, { exact: true })).toBeVisible();
+    await button(page, 'Send message').click();
+    await expect(draftInput(page)).toHaveValue('');
+    await expect(bobPage.getByText('Ride to Møns Klint on Sunday?', { exact: true })).toBeVisible(LIVE);
+
+    await send(bobPage, "I'm in. Nine at the clubhouse.");
+    await expect(page.getByText("I'm in. Nine at the clubhouse.", { exact: true })).toBeVisible(LIVE);
+    await saveScreen(page, 'chat');
+
+    // The server goes away mid-conversation. A message sent meanwhile fails and stays in the
+    // input; once the server is back (same port, same database) the channels reopen by
+    // themselves and the message goes through.
+    await clubServer('stop');
+    const whileDown = 'Sent while the club server was down';
+    await draftInput(bobPage).fill(whileDown);
+    await button(bobPage, 'Send message').click();
+    await expect(button(bobPage, 'Send message')).toBeEnabled();
+    await expect(draftInput(bobPage)).toHaveValue(whileDown);
+    await clubServer('start');
+
+    await expectChannelBetween(page, alice.nickname, bobPage);
+    await expectChannelBetween(bobPage, bob.nickname, page);
+    await draftInput(bobPage).fill(whileDown);
+    await button(bobPage, 'Send message').click();
+    await expect(draftInput(bobPage)).toHaveValue('');
+    await expect(page.getByText(whileDown, { exact: true })).toBeVisible(LIVE);
+    await send(page, 'Back online. See you Sunday!');
+    await expect(bobPage.getByText('Back online. See you Sunday!', { exact: true })).toBeVisible(LIVE);
+
+    // Nothing was lost or doubled: the exchange as the server holds it, fetched afresh.
+    await button(page, 'Back').click();
+    await button(page, `Open chat with ${bob.nickname}`).click();
+    for (const text of ['Ride to Møns Klint on Sunday?', "I'm in. Nine at the clubhouse.", whileDown, 'Back online. See you Sunday!']) {
+      await expect(page.getByText(text, { exact: true })).toHaveCount(1);
+    }
+  });
+
+  test('the Messages tab badge follows the unread count', async ({ page }) => {
+    const reader = await member('Reader');
+    const writer = await member('Writer');
+    await signIn(page, reader);
+    expect(await messagesBadge(page)).toBe('');
+
+    await sendMessage(writer.token, reader.id, 'Are you coming to the BBQ?');
+    await sendMessage(writer.token, reader.id, 'Bring the grill tongs.');
+    // A press on the Messages tab refetches the count a second later.
+    await openTab(page, 'Messages');
+    await expect.poll(() => messagesBadge(page)).toBe('2');
+    const row = button(page, `Open chat with ${writer.nickname}`);
+    await expect(row).toContainText('Bring the grill tongs.');
+    await saveScreen(page, 'messages');
+
+    await row.click();
+    await expect(page.getByText('Are you coming to the BBQ?', { exact: true })).toBeVisible();
+    await button(page, 'Back').click();
+    await openTab(page, 'Messages');
+    await expect.poll(() => messagesBadge(page)).toBe('');
+  });
+});
