@@ -1,13 +1,8 @@
-import { useEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-
 import { events } from '../../api/club';
 import type { Event, Id } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
 import { isPast, noonOfDay } from '../../theme/dates';
-import { palette } from '../../theme/palette';
+import { ClubListLayout, useFetchOnMount } from './ClubListLayout';
 import { EventCard } from './EventCard';
 import { EMPTY_EVENT_DRAFT, EventForm } from './EventForm';
 import { mayManage, textOf } from './records';
@@ -76,46 +71,31 @@ export function EventsScreen() {
     );
   }
 
-  useEffect(() => {
-    void fetchEvents();
-    // Once per screen: later fetches come from refresh, create and delete only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  if (list.loading) return <LoadingView />;
+  useFetchOnMount(fetchEvents);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-      {canManage ? (
-        <View style={styles.actions}>
-          <PrimaryButton label="Create Event" glyph="add-circle" onPress={form.open} />
-        </View>
-      ) : null}
-      <FlatList
-        data={list.items}
-        keyExtractor={keyOfEvent}
-        renderItem={renderEvent}
-        extraData={[list.expandedId, list.busyId, canManage]}
-        contentContainerStyle={styles.content}
-        refreshControl={refreshControl(list.refreshing, () => void list.refresh(fetchEvents))}
-        ListEmptyComponent={
-          <EmptyState glyph="calendar-outline" title="No Events" text="There are no events scheduled at the moment." />
-        }
-      />
-      <EventForm
-        visible={form.isOpen}
-        draft={form.draft}
-        submitting={form.submitting}
-        onChange={form.field}
-        onClose={form.close}
-        onSubmit={() => void handleCreateEvent()}
-      />
-    </SafeAreaView>
+    <ClubListLayout
+      loading={list.loading}
+      createLabel="Create Event"
+      canCreate={canManage}
+      onCreate={form.open}
+      items={list.items}
+      keyExtractor={keyOfEvent}
+      renderItem={renderEvent}
+      extraData={[list.expandedId, list.busyId, canManage]}
+      refreshing={list.refreshing}
+      onRefresh={() => void list.refresh(fetchEvents)}
+      empty={{ glyph: 'calendar-outline', title: 'No Events', text: 'There are no events scheduled at the moment.' }}
+      form={
+        <EventForm
+          visible={form.isOpen}
+          draft={form.draft}
+          submitting={form.submitting}
+          onChange={form.field}
+          onClose={form.close}
+          onSubmit={() => void handleCreateEvent()}
+        />
+      }
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 16 },
-  content: { padding: 16, flexGrow: 1 },
-});

@@ -1,13 +1,10 @@
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState } from 'react';
 
 import { trips } from '../../api/club';
 import type { Id, Trip } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
 import { isPast, noonOfDay } from '../../theme/dates';
-import { palette } from '../../theme/palette';
+import { ClubListLayout, useFetchOnMount } from '../events/ClubListLayout';
 import { mayManage, textOf } from '../events/records';
 import { useDraftForm } from '../events/useDraftForm';
 import { confirmDelete, useRsvpList } from '../events/useRsvpList';
@@ -87,47 +84,33 @@ export function TripsScreen() {
     );
   }
 
-  useEffect(() => {
-    void fetchTrips();
-    // Once per screen: later fetches come from refresh, create and delete only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  if (list.loading) return <LoadingView />;
+  useFetchOnMount(fetchTrips);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-      {canManage ? (
-        <View style={styles.actions}>
-          <PrimaryButton label="Create Trip" glyph="add-circle" onPress={form.open} />
-        </View>
-      ) : null}
-      <FlatList
-        data={list.items}
-        keyExtractor={keyOfTrip}
-        renderItem={renderTrip}
-        extraData={[list.expandedId, list.busyId, canManage]}
-        contentContainerStyle={styles.content}
-        refreshControl={refreshControl(list.refreshing, () => void list.refresh(fetchTrips))}
-        ListEmptyComponent={
-          <EmptyState glyph="navigate-outline" title="No Trips" text="There are no trips planned at the moment." />
-        }
-      />
-      <TripForm
-        visible={form.isOpen}
-        draft={form.draft}
-        submitting={form.submitting}
-        onChange={form.field}
-        onClose={form.close}
-        onSubmit={() => void handleCreateTrip()}
-      />
+    <ClubListLayout
+      loading={list.loading}
+      createLabel="Create Trip"
+      canCreate={canManage}
+      onCreate={form.open}
+      items={list.items}
+      keyExtractor={keyOfTrip}
+      renderItem={renderTrip}
+      extraData={[list.expandedId, list.busyId, canManage]}
+      refreshing={list.refreshing}
+      onRefresh={() => void list.refresh(fetchTrips)}
+      empty={{ glyph: 'navigate-outline', title: 'No Trips', text: 'There are no trips planned at the moment.' }}
+      form={
+        <TripForm
+          visible={form.isOpen}
+          draft={form.draft}
+          submitting={form.submitting}
+          onChange={form.field}
+          onClose={form.close}
+          onSubmit={() => void handleCreateTrip()}
+        />
+      }
+    >
       <RouteMapModal trip={selectedTrip} visible={mapOpen} onClose={() => setMapOpen(false)} />
-    </SafeAreaView>
+    </ClubListLayout>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 16 },
-  content: { padding: 16, flexGrow: 1 },
-});
