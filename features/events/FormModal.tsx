@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PrimaryButton, SubViewHeader } from '../../theme/components';
+import { LabeledInput, PrimaryButton, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
 
 interface FormModalProps {
@@ -31,7 +31,52 @@ export function FormModal({ visible, title, submitLabel, submitting, onClose, on
   );
 }
 
-export const multilineInput = { minHeight: 110, textAlignVertical: 'top' } as const;
+/** One labelled input of a draft form, in the order the form shows them. */
+export interface DraftField<D> {
+  name: keyof D & string;
+  label: string;
+  placeholder: string;
+  /** A free text of several lines. */
+  multiline?: boolean;
+  /** A typed code such as a date, which capitals and corrections would only spoil. */
+  verbatim?: boolean;
+}
+
+const MULTILINE_INPUT = { multiline: true, style: { minHeight: 110, textAlignVertical: 'top' } } as const;
+const VERBATIM_INPUT = { autoCapitalize: 'none', autoCorrect: false } as const;
+
+export interface DraftFormProps<D extends Record<string, string>> {
+  visible: boolean;
+  draft: D;
+  submitting: boolean;
+  onChange: (name: keyof D) => (text: string) => void;
+  onClose: () => void;
+  onSubmit: () => void;
+}
+
+/** A create form drawn from a table of its fields, each bound to the draft entry of its name. */
+export function DraftFormModal<D extends Record<string, string>>({
+  fields,
+  draft,
+  onChange,
+  ...modal
+}: DraftFormProps<D> & { fields: readonly DraftField<D>[]; title: string; submitLabel: string }) {
+  return (
+    <FormModal {...modal}>
+      {fields.map(({ name, label, placeholder, multiline, verbatim }) => (
+        <LabeledInput
+          key={name}
+          label={label}
+          placeholder={placeholder}
+          value={draft[name]}
+          onChangeText={onChange(name)}
+          {...(multiline ? MULTILINE_INPUT : null)}
+          {...(verbatim ? VERBATIM_INPUT : null)}
+        />
+      ))}
+    </FormModal>
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
