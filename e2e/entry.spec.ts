@@ -13,6 +13,7 @@ import {
   saveScreen,
   signIn,
   signOutFromProfile,
+  text,
 } from './support/app';
 import { ADMIN } from './support/env';
 import { expect, test } from './support/fixtures';
@@ -71,8 +72,8 @@ test.describe('membership', () => {
     const visitor = { name: `Nora Visitor ${tag}`, email: `nora.${tag}@e2e.corvanti.test`, password: newPassword() };
 
     await openApp(page);
-    await page.getByText('Request Access', { exact: true }).click();
-    await expect(page.getByText('Request Membership', { exact: true })).toBeVisible();
+    await text(page, 'Request Access').click();
+    await expect(text(page, 'Request Membership')).toBeVisible();
     await saveScreen(page, 'register');
     await field(page, 'Name *').fill(visitor.name);
     await field(page, 'Email *').fill(visitor.email);
@@ -84,8 +85,8 @@ test.describe('membership', () => {
     await field(page, 'Year').fill('2021');
     await button(page, 'Submit Request').click();
 
-    await expect(page.getByText('Pending Approval', { exact: true })).toBeVisible();
-    await expect(page.getByText(`Welcome, ${visitor.name}! Your membership request has been submitted.`, { exact: true })).toBeVisible();
+    await expect(text(page, 'Pending Approval')).toBeVisible();
+    await expect(text(page, `Welcome, ${visitor.name}! Your membership request has been submitted.`)).toBeVisible();
     await saveScreen(page, 'pending');
 
     // While the request waits, checking changes nothing.
@@ -94,14 +95,14 @@ test.describe('membership', () => {
       button(page, 'Check Status').click(),
     ]);
     expect(((await stillPending.json()) as { status: string }).status).toBe('pending');
-    await expect(page.getByText('Pending Approval', { exact: true })).toBeVisible();
+    await expect(text(page, 'Pending Approval')).toBeVisible();
     await expect(button(page, 'Check Status')).toBeVisible();
 
     // The administrator, on another device, lets the visitor in.
     const admin = await openBrowser('admin');
     await signIn(admin, ADMIN);
     await openAdminPanel(admin);
-    await expect(admin.getByText('Moto Guzzi V7 2021', { exact: true })).toBeVisible();
+    await expect(text(admin, 'Moto Guzzi V7 2021')).toBeVisible();
     await button(admin, `Approve ${visitor.name}`).click();
     await expectAlert(admin, 'Success', 'Member approved!');
     await answerAlert(admin, 'OK');
@@ -110,7 +111,7 @@ test.describe('membership', () => {
 
     await button(page, 'Check Status').click();
     await expectHome(page);
-    await expect(page.getByText(`Welcome, Nora-${tag}!`, { exact: true })).toBeVisible();
+    await expect(text(page, `Welcome, Nora-${tag}!`)).toBeVisible();
 
     await page.reload();
     await expectHome(page);
@@ -130,13 +131,13 @@ test.describe('membership', () => {
     const tag = uniqueTag();
     const password = newPassword();
     await openApp(page);
-    await page.getByText('Request Access', { exact: true }).click();
+    await text(page, 'Request Access').click();
     await field(page, 'Name *').fill(`Pia Pending ${tag}`);
     await field(page, 'Email *').fill(`pia.${tag}@e2e.corvanti.test`);
     await field(page, 'Password *').fill(password);
     await field(page, 'Confirm Password *').fill(password);
     await button(page, 'Submit Request').click();
-    await expect(page.getByText('Pending Approval', { exact: true })).toBeVisible();
+    await expect(text(page, 'Pending Approval')).toBeVisible();
 
     await button(page, 'Sign Out').click();
     await expectLoginScreen(page);

@@ -1,5 +1,5 @@
 import { api, asAdmin, createEvent, member, uniqueTag } from './support/api';
-import { answerAlert, button, card, expectAlert, field, openTab, saveScreen, signIn, watchRequests } from './support/app';
+import { answerAlert, button, card, expectAlert, field, openTab, saveScreen, signIn, text, watchRequests } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe('events', () => {
@@ -15,23 +15,23 @@ test.describe('events', () => {
     await signIn(page, rider);
     await openTab(page, 'Events');
     const event = card(page, upcoming);
-    await expect(event.getByText('Nyhavn', { exact: true })).toBeVisible();
-    await expect(event.getByText('0 attendees', { exact: true })).toBeVisible();
+    await expect(text(event, 'Nyhavn')).toBeVisible();
+    await expect(text(event, '0 attendees')).toBeVisible();
     await saveScreen(page, 'events');
 
     await button(event, 'RSVP').click();
     await expect(button(event, 'Going')).toBeVisible();
-    await expect(event.getByText('1 attendee', { exact: true })).toBeVisible();
+    await expect(text(event, '1 attendee')).toBeVisible();
     const listed = await api<{ title: string; user_rsvp: boolean; rsvp_count: number }[]>('GET', '/events', { token: rider.token });
     expect(listed.find((e) => e.title === upcoming)).toMatchObject({ user_rsvp: true, rsvp_count: 1 });
 
     await button(event, 'Going').click();
     await expect(button(event, 'RSVP')).toBeVisible();
-    await expect(event.getByText('0 attendees', { exact: true })).toBeVisible();
+    await expect(text(event, '0 attendees')).toBeVisible();
 
     const old = card(page, past);
     await old.scrollIntoViewIfNeeded();
-    await expect(old.getByText('Past Event', { exact: true })).toBeVisible();
+    await expect(text(old, 'Past Event')).toBeVisible();
     await expect(button(old, 'RSVP')).toHaveCount(0);
 
     // Without the right to manage events there is nothing to create or delete.
@@ -50,7 +50,7 @@ test.describe('events', () => {
     await openTab(page, 'Events');
     await button(page, 'Create Event').click();
     const form = page.getByRole('dialog');
-    await expect(form.getByText('New Event', { exact: true })).toBeVisible();
+    await expect(text(form, 'New Event')).toBeVisible();
     await field(form, 'Title').fill(title);
     await field(form, 'Description').fill('Bring your bike and your questions.');
     await field(form, 'Location').fill('Holm Motor Garage');
@@ -60,8 +60,8 @@ test.describe('events', () => {
     await answerAlert(page, 'OK');
 
     const event = card(page, title);
-    await expect(event.getByText('Holm Motor Garage', { exact: true })).toBeVisible();
-    await expect(event.getByText('12:00', { exact: true })).toBeVisible();
+    await expect(text(event, 'Holm Motor Garage')).toBeVisible();
+    await expect(text(event, '12:00')).toBeVisible();
 
     const sent = watchRequests(page);
     await button(event, 'Delete event').click();
@@ -73,7 +73,7 @@ test.describe('events', () => {
     await button(event, 'Delete event').click();
     await expectAlert(page, 'Delete Event', `Delete "${title}"?`);
     await answerAlert(page, 'Delete');
-    await expect(page.getByText(title, { exact: true })).toHaveCount(0);
+    await expect(text(page, title)).toHaveCount(0);
     expect(sent.filter((r) => r.method === 'DELETE')).toHaveLength(1);
   });
 });

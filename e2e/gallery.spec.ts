@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { api, member } from './support/api';
-import { alertBox, answerAlert, button, expectAlert, openTab, saveScreen, signIn, watchRequests } from './support/app';
+import { alertBox, answerAlert, button, expectAlert, openTab, saveScreen, signIn, text, watchRequests } from './support/app';
 import { expect, test } from './support/fixtures';
 
 /** A JPEG as a camera would make it (wider than tall), drawn by the browser itself. */
@@ -56,13 +56,13 @@ test.describe('gallery', () => {
     let viewerOpen = false;
     for (let i = 0; i < before + 1 && !viewerOpen; i++) {
       await thumbnails.nth(i).click();
-      const byLine = page.getByText(/^By .* • /);
+      const byLine = text(page, /^By .* • /);
       await expect(byLine).toBeVisible();
       viewerOpen = (await byLine.textContent())?.startsWith(`By ${uploader.name} • `) ?? false;
       if (!viewerOpen) await button(page, 'Close').click();
     }
     expect(viewerOpen).toBe(true);
-    await expect(page.getByText('Ride Photo', { exact: true })).toBeVisible();
+    await expect(text(page, 'Ride Photo')).toBeVisible();
     await saveScreen(page, 'photo-viewer');
 
     const sent = watchRequests(page);

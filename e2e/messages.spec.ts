@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { clubServer, member, sendMessage, type Account } from './support/api';
-import { button, messagesBadge, openTab, saveScreen, signIn } from './support/app';
+import { button, messagesBadge, openTab, saveScreen, signIn, text } from './support/app';
 import { ALONE, expect, test } from './support/fixtures';
 
 // Live delivery must beat the open chat's own 15-second poll by a wide margin, or a message
@@ -16,7 +16,7 @@ async function openChatWith(page: Page, partner: Account): Promise<void> {
   await openTab(page, 'Messages');
   await button(page, 'New Message').click();
   await button(page, `Write to ${partner.nickname}`).click();
-  await expect(page.getByText(partner.nickname, { exact: true })).toBeVisible();
+  await expect(text(page, partner.nickname)).toBeVisible();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -27,7 +27,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** Typing notices travel only over the live channel: seeing one proves both ends are connected. */
 async function expectChannelBetween(typist: Page, typistName: string, watcher: Page): Promise<void> {
-  const line = watcher.getByText(`${typistName} is typing...`, { exact: true });
+  const line = text(watcher, `${typistName} is typing...`);
   // A notice from before counts for nothing: wait until its line has timed out.
   await expect(line).toBeHidden();
   let keystrokes = 0;
@@ -51,18 +51,18 @@ test.describe('messages', () => {
     await signIn(bobPage, bob);
 
     await openChatWith(page, bob);
-    await expect(page.getByText('Start the conversation', { exact: true })).toBeVisible();
+    await expect(text(page, 'Start the conversation')).toBeVisible();
     await openChatWith(bobPage, alice);
 
     // Alice types: Bob sees it while she does; she sends: Bob sees the message, no reload.
     await draftInput(page).fill('Ride to Møns Klint on Sunday?');
-    await expect(bobPage.getByText(`${alice.nickname} is typing...`, { exact: true })).toBeVisible();
+    await expect(text(bobPage, `${alice.nickname} is typing...`)).toBeVisible();
     await button(page, 'Send message').click();
     await expect(draftInput(page)).toHaveValue('');
-    await expect(bobPage.getByText('Ride to Møns Klint on Sunday?', { exact: true })).toBeVisible(LIVE);
+    await expect(text(bobPage, 'Ride to Møns Klint on Sunday?')).toBeVisible(LIVE);
 
     await send(bobPage, "I'm in. Nine at the clubhouse.");
-    await expect(page.getByText("I'm in. Nine at the clubhouse.", { exact: true })).toBeVisible(LIVE);
+    await expect(text(page, "I'm in. Nine at the clubhouse.")).toBeVisible(LIVE);
     await saveScreen(page, 'chat');
 
     // The server goes away mid-conversation. A message sent meanwhile fails and stays in the
@@ -81,15 +81,15 @@ test.describe('messages', () => {
     await draftInput(bobPage).fill(whileDown);
     await button(bobPage, 'Send message').click();
     await expect(draftInput(bobPage)).toHaveValue('');
-    await expect(page.getByText(whileDown, { exact: true })).toBeVisible(LIVE);
+    await expect(text(page, whileDown)).toBeVisible(LIVE);
     await send(page, 'Back online. See you Sunday!');
-    await expect(bobPage.getByText('Back online. See you Sunday!', { exact: true })).toBeVisible(LIVE);
+    await expect(text(bobPage, 'Back online. See you Sunday!')).toBeVisible(LIVE);
 
     // Nothing was lost or doubled: the exchange as the server holds it, fetched afresh.
     await button(page, 'Back').click();
     await button(page, `Open chat with ${bob.nickname}`).click();
-    for (const text of ['Ride to Møns Klint on Sunday?', "I'm in. Nine at the clubhouse.", whileDown, 'Back online. See you Sunday!']) {
-      await expect(page.getByText(text, { exact: true })).toHaveCount(1);
+    for (const message of ['Ride to Møns Klint on Sunday?', "I'm in. Nine at the clubhouse.", whileDown, 'Back online. See you Sunday!']) {
+      await expect(text(page, message)).toHaveCount(1);
     }
   });
 
@@ -109,7 +109,7 @@ test.describe('messages', () => {
     await saveScreen(page, 'messages');
 
     await row.click();
-    await expect(page.getByText('Are you coming to the BBQ?', { exact: true })).toBeVisible();
+    await expect(text(page, 'Are you coming to the BBQ?')).toBeVisible();
     await button(page, 'Back').click();
     await openTab(page, 'Messages');
     await expect.poll(() => messagesBadge(page)).toBe('');

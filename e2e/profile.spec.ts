@@ -12,6 +12,7 @@ import {
   saveScreen,
   signIn,
   signOutFromProfile,
+  text,
   watchRequests,
 } from './support/app';
 import { ADMIN } from './support/env';
@@ -21,11 +22,11 @@ test.describe('own profile', () => {
   test('a member edits the profile and Home greets the new nickname', async ({ page }) => {
     const rider = await member('Editor', { bike_make: 'Triumph', bike_model: 'Bonneville', bike_year: 2019 });
     await signIn(page, rider);
-    await expect(page.getByText(`Welcome, ${rider.nickname}!`, { exact: true })).toBeVisible();
+    await expect(text(page, `Welcome, ${rider.nickname}!`)).toBeVisible();
     await saveScreen(page, 'home');
 
     await openTab(page, 'Profile');
-    await expect(page.getByText('Triumph Bonneville 2019', { exact: true })).toBeVisible();
+    await expect(text(page, 'Triumph Bonneville 2019')).toBeVisible();
     await saveScreen(page, 'profile');
     await button(page, 'Edit Profile').click();
     await expect(field(page, 'Nickname')).toHaveValue(rider.nickname);
@@ -35,13 +36,13 @@ test.describe('own profile', () => {
     await button(page, 'Save').click();
     await expectAlert(page, 'Success', 'Profile updated successfully!');
     await answerAlert(page, 'OK');
-    await expect(page.getByText(`"${renamed}"`, { exact: true })).toBeVisible();
-    await expect(page.getByText('Triumph Thruxton 2019', { exact: true })).toBeVisible();
+    await expect(text(page, `"${renamed}"`)).toBeVisible();
+    await expect(text(page, 'Triumph Thruxton 2019')).toBeVisible();
 
     await openTab(page, 'Home');
-    await expect(page.getByText(`Welcome, ${renamed}!`, { exact: true })).toBeVisible();
+    await expect(text(page, `Welcome, ${renamed}!`)).toBeVisible();
     await page.reload();
-    await expect(page.getByText(`Welcome, ${renamed}!`, { exact: true })).toBeVisible();
+    await expect(text(page, `Welcome, ${renamed}!`)).toBeVisible();
   });
 
   test('a member changes the password, signs out and signs in with the new one only', async ({ page }) => {
@@ -74,7 +75,7 @@ test.describe('administration', () => {
     const rider = await member('Managed');
     await signIn(page, rider);
     await openTab(page, 'Events');
-    await expect(page.getByText(/^(No Events|\d+ attendees?)$/).first()).toBeVisible();
+    await expect(text(page, /^(No Events|\d+ attendees?)$/).first()).toBeVisible();
     await expect(button(page, 'Create Event')).toHaveCount(0);
 
     const admin = await openBrowser('admin');
@@ -82,8 +83,8 @@ test.describe('administration', () => {
     await openAdminPanel(admin);
     await saveScreen(admin, 'admin-panel');
     await button(admin, `Manage ${rider.name}`).click();
-    await expect(admin.getByText('Manage Member', { exact: true })).toBeVisible();
-    await expect(admin.getByText(rider.email, { exact: true })).toBeVisible();
+    await expect(text(admin, 'Manage Member')).toBeVisible();
+    await expect(text(admin, rider.email)).toBeVisible();
     const manageEvents = admin.getByRole('switch', { name: 'Manage Events' });
     await expect(manageEvents).not.toBeChecked();
     await manageEvents.click();
@@ -119,13 +120,13 @@ test.describe('administration', () => {
     await button(admin, 'Delete Member').click();
     await expectAlert(admin, 'Delete Member', `Remove ${rider.name} permanently? This cannot be undone.`);
     await answerAlert(admin, 'Cancel');
-    await expect(admin.getByText('Manage Member', { exact: true })).toBeVisible();
+    await expect(text(admin, 'Manage Member')).toBeVisible();
     expect(sent.filter((r) => r.method === 'DELETE')).toEqual([]);
     await button(admin, 'Delete Member').click();
     await answerAlert(admin, 'Delete');
     await expectAlert(admin, 'Done', 'Member removed.');
     await answerAlert(admin, 'OK');
-    await expect(admin.getByText(/^Pending Requests \(\d+\)$/)).toBeVisible();
+    await expect(text(admin, /^Pending Requests \(\d+\)$/)).toBeVisible();
     await expect(button(admin, `Manage ${rider.name}`)).toHaveCount(0);
 
     await signOutFromProfile(page);

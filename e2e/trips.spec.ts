@@ -1,7 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 
 import { asAdmin, createTrip, member, uniqueTag } from './support/api';
-import { button, card, openTab, saveScreen, signIn } from './support/app';
+import { button, card, openTab, saveScreen, signIn, text } from './support/app';
 import { expect, test } from './support/fixtures';
 
 // The route map is a page of its own inside a sandboxed frame; markers, line and panel are
@@ -36,20 +36,20 @@ test.describe('trips', () => {
     await signIn(page, rider);
     await openTab(page, 'Trips');
     const trip = card(page, title);
-    await expect(trip.getByText('48 km', { exact: true })).toBeVisible();
-    await expect(trip.getByText('0 riders', { exact: true })).toBeVisible();
+    await expect(text(trip, '48 km')).toBeVisible();
+    await expect(text(trip, '0 riders')).toBeVisible();
     await saveScreen(page, 'trips');
 
     await button(trip, 'Join').click();
     await expect(button(trip, 'Riding')).toBeVisible();
-    await expect(trip.getByText('1 rider', { exact: true })).toBeVisible();
+    await expect(text(trip, '1 rider')).toBeVisible();
     await button(trip, 'Riding').click();
     await expect(button(trip, 'Join')).toBeVisible();
-    await expect(trip.getByText('0 riders', { exact: true })).toBeVisible();
+    await expect(text(trip, '0 riders')).toBeVisible();
 
     await button(trip, 'Show route map').click();
     const modal = page.getByRole('dialog');
-    await expect(modal.getByText(title, { exact: true })).toBeVisible();
+    await expect(text(modal, title)).toBeVisible();
     const map = routeMap(page);
     await expectRouteDrawn(map);
     await expect(map.locator('#route-info')).toContainText(title);
@@ -86,12 +86,12 @@ test.describe('trips', () => {
     await signIn(page, rider);
     await openTab(page, 'Trips');
     const trip = card(page, title);
-    await expect(trip.getByText(start, { exact: true })).toBeVisible();
-    await expect(trip.getByText('</b>Roskilde & <i>back</i>', { exact: true })).toBeVisible();
+    await expect(text(trip, start)).toBeVisible();
+    await expect(text(trip, '</b>Roskilde & <i>back</i>')).toBeVisible();
 
     await button(trip, 'Show route map').click();
     const modal = page.getByRole('dialog');
-    await expect(modal.getByText(title, { exact: true })).toBeVisible();
+    await expect(text(modal, title)).toBeVisible();
     const map = routeMap(page);
     await expectRouteDrawn(map);
     const panel = map.locator('#route-info > div');

@@ -21,12 +21,26 @@ export function exactName(name: string): RegExp {
   return new RegExp(`^[\\s\\uE000-\\uF8FF]*${escape(name)}[\\s\\uE000-\\uF8FF]*$`);
 }
 
-export function button(page: Page | Locator, name: string | RegExp): Locator {
-  return page.getByRole('button', { name: typeof name === 'string' ? exactName(name) : name });
+/**
+ * What the member can see now. The tab navigator keeps the screens of tabs left behind in the
+ * page, `inert` and drawn under the current one, and locators would find their texts too
+ * (a trip's title on the home dashboard while the Trips tab is shown).
+ */
+function current(scope: Page | Locator): Locator {
+  const page = 'mainFrame' in scope ? scope : scope.page();
+  return page.locator(':not([inert] *)');
 }
 
-export function field(page: Page | Locator, label: string): Locator {
-  return page.getByLabel(label, { exact: true });
+export function text(scope: Page | Locator, value: string | RegExp): Locator {
+  return scope.getByText(value, { exact: typeof value === 'string' ? true : undefined }).and(current(scope));
+}
+
+export function button(scope: Page | Locator, name: string | RegExp): Locator {
+  return scope.getByRole('button', { name: typeof name === 'string' ? exactName(name) : name }).and(current(scope));
+}
+
+export function field(scope: Page | Locator, label: string): Locator {
+  return scope.getByLabel(label, { exact: true }).and(current(scope));
 }
 
 /** The alert in front, as the app's own web alert host draws it. */
@@ -38,8 +52,8 @@ export async function expectAlert(page: Page, title: string, message?: string): 
   const box = alertBox(page);
   await expect(box).toBeVisible();
   // The title comes first; a button may carry the same word ("Sign Out", "Delete Photo").
-  await expect(box.getByText(title, { exact: true }).first()).toBeVisible();
-  if (message !== undefined) await expect(box.getByText(message, { exact: true })).toBeVisible();
+  await expect(text(box, title).first()).toBeVisible();
+  if (message !== undefined) await expect(text(box, message)).toBeVisible();
   return box;
 }
 
@@ -56,12 +70,12 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 }
 
 export async function expectLoginScreen(page: Page): Promise<void> {
-  await expect(page.getByText('Welcome Back', { exact: true })).toBeVisible();
+  await expect(text(page, 'Welcome Back')).toBeVisible();
   await expect(button(page, 'Sign In')).toBeVisible();
 }
 
 export async function expectHome(page: Page): Promise<void> {
-  await expect(page.getByText('Corvanti MC', { exact: true }).first()).toBeVisible();
+  await expect(text(page, 'Corvanti MC').first()).toBeVisible();
   await expect(tab(page, 'Home')).toBeVisible();
 }
 
@@ -112,7 +126,7 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
  * buttons ("RSVP", "Delete event") are the ones of this card and not of its neighbours.
  */
 export function card(page: Page, title: string): Locator {
-  return page.getByText(title, { exact: true }).locator('xpath=ancestor::*[@tabindex="0"][1]');
+  return text(page, title).locator('xpath=ancestor::*[@tabindex="0"][1]');
 }
 
 /** Collects the REST calls a page makes, to prove that something was not sent. */
@@ -138,5 +152,5 @@ export async function signOutFromProfile(page: Page): Promise<void> {
 export async function openAdminPanel(page: Page): Promise<void> {
   await openTab(page, 'Profile');
   await button(page, /^Admin Panel/).click();
-  await expect(page.getByText(/^Pending Requests \(\d+\)$/)).toBeVisible();
+  await expect(text(page, /^Pending Requests \(\d+\)$/)).toBeVisible();
 }

@@ -13,10 +13,15 @@ export default class JourneyReporter implements Reporter {
   private failed: TestCase[] = [];
   private skipped = 0;
   private flaky = 0;
+  private interrupted = 0;
 
   onTestEnd(test: TestCase, result: TestResult) {
     if (result.status === 'skipped') {
       this.skipped += 1;
+      return;
+    }
+    if (result.status === 'interrupted') {
+      this.interrupted += 1;
       return;
     }
     const failedNow = result.status !== test.expectedStatus;
@@ -44,6 +49,7 @@ export default class JourneyReporter implements Reporter {
   onEnd(result: FullResult) {
     const parts = [`${this.passed} passed`, `${this.failed.length} failed`, `${this.skipped} skipped`];
     if (this.flaky > 0) parts.push(`${this.flaky} flaky`);
+    if (this.interrupted > 0) parts.push(`${this.interrupted} interrupted`);
     const seconds = (result.duration / 1000).toFixed(1);
     process.stdout.write(`\n[e2e] journeys ${result.status}: ${parts.join(', ')} in ${seconds} s\n`);
     for (const test of this.failed) process.stdout.write(`[e2e]   failed: ${test.titlePath().filter(Boolean).join(' › ')}\n`);
