@@ -1,10 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Event } from '../../api/types';
+import type { Event } from '../../api/types';
 import { formatDate } from '../../theme/dates';
-import { palette, PAST_OPACITY } from '../../theme/palette';
-import { CardBanner, DeleteButton, DetailsDivider, GlyphLine, PastBadge, RsvpButton } from './cardParts';
+import { palette } from '../../theme/palette';
+import { CardDetails, CardFrame, DeleteButton, GlyphLine, PastBadge, RsvpButton, RsvpRow } from './cardParts';
 import { countText, textOf } from './records';
 
 interface EventCardProps {
@@ -22,8 +21,7 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
   const start = textOf(event.start_date);
   const end = textOf(event.end_date);
   return (
-    <Pressable onPress={onToggle} accessibilityState={{ expanded }} style={[styles.card, past && styles.past]}>
-      <CardBanner uri={event.image} />
+    <CardFrame image={event.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.body}>
         <View style={styles.header}>
           <View style={[styles.dateBox, past && styles.dateBoxPast]}>
@@ -35,15 +33,11 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
             <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{textOf(event.title)}</Text>
             <GlyphLine glyph="location-outline" text={textOf(event.location)} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
-            <View style={styles.rsvpRow}>
-              <View style={styles.attendees}>
-                <Ionicons name="people" size={16} color={palette.muted} />
-                <Text style={styles.attendeeText}>{countText(event.rsvp_count, 'attendee', 'attendees')}</Text>
-              </View>
+            <RsvpRow glyph="people" count={countText(event.rsvp_count, 'attendee', 'attendees')} style={styles.rsvpGap}>
               {past ? null : (
                 <RsvpButton attending={event.user_rsvp === true} busy={busy} labels={['RSVP', 'Going']} onPress={onRSVP} />
               )}
-            </View>
+            </RsvpRow>
             {past ? <PastBadge text="Past Event" /> : null}
             {canManage ? (
               <View style={styles.deleteCorner}>
@@ -52,30 +46,17 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
             ) : null}
           </View>
         </View>
-        {expanded ? (
-          <View>
-            <DetailsDivider />
-            <Text style={styles.description}>{textOf(event.description)}</Text>
-            {isPresent(end) ? (
-              <GlyphLine glyph="calendar-outline" text={`Ends: ${formatDate(end, 'MMM dd, yyyy HH:mm')}`} color={palette.soft} />
-            ) : null}
-          </View>
-        ) : null}
+        <CardDetails
+          expanded={expanded}
+          description={textOf(event.description)}
+          end={{ glyph: 'calendar-outline', label: 'Ends:', date: end, pattern: 'MMM dd, yyyy HH:mm' }}
+        />
       </View>
-    </Pressable>
+    </CardFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.surface,
-    borderColor: palette.divider,
-    borderWidth: 1,
-    borderRadius: 12,
-    overflow: 'hidden',
-    marginBottom: 12,
-  },
-  past: { opacity: PAST_OPACITY },
   body: { padding: 16 },
   header: { flexDirection: 'row', gap: 14 },
   dateBox: {
@@ -94,9 +75,6 @@ const styles = StyleSheet.create({
   info: { flex: 1 },
   title: { color: palette.primary, fontSize: 17, fontWeight: '700' },
   titleBesideDelete: { paddingRight: 32 },
-  rsvpRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10, gap: 8 },
-  attendees: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  attendeeText: { color: palette.muted, fontSize: 13 },
+  rsvpGap: { marginTop: 10 },
   deleteCorner: { position: 'absolute', top: -4, right: -4 },
-  description: { color: palette.soft, fontSize: 14, lineHeight: 20 },
 });

@@ -1,15 +1,35 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { isPresent } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
-import { palette } from '../../theme/palette';
+import { formatDate } from '../../theme/dates';
+import { palette, PAST_OPACITY } from '../../theme/palette';
 import { textOf } from './records';
 
 // Pieces that event and trip cards draw the same way.
 
-export function CardBanner({ uri }: { uri: unknown }) {
+interface CardFrameProps {
+  image: unknown;
+  past: boolean;
+  expanded: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}
+
+/** The whole card is the control that opens and closes its details; a past one is dimmed. */
+export function CardFrame({ image, past, expanded, onToggle, children }: CardFrameProps) {
+  return (
+    <Pressable onPress={onToggle} accessibilityState={{ expanded }} style={[styles.card, past && styles.past]}>
+      <CardBanner uri={image} />
+      {children}
+    </Pressable>
+  );
+}
+
+function CardBanner({ uri }: { uri: unknown }) {
   const source = textOf(uri);
   if (!isPresent(source)) return null;
   return <Image source={{ uri: source }} style={styles.banner} contentFit="cover" accessibilityIgnoresInvertColors />;
@@ -23,6 +43,28 @@ export function GlyphLine({ glyph, text, color = palette.muted }: { glyph: Glyph
       <Text style={[styles.glyphText, { color }]} numberOfLines={1}>
         {text}
       </Text>
+    </View>
+  );
+}
+
+interface RsvpRowProps {
+  /** The glyph of who signs up ("people", "bicycle") and the count beside it. */
+  glyph: GlyphName;
+  count: string;
+  /** The row's distance from what stands above it, which differs per card. */
+  style: StyleProp<ViewStyle>;
+  /** The actions at the row's end. */
+  children: ReactNode;
+}
+
+export function RsvpRow({ glyph, count, style, children }: RsvpRowProps) {
+  return (
+    <View style={[styles.rsvpRow, style]}>
+      <View style={styles.count}>
+        <Ionicons name={glyph} size={16} color={palette.muted} />
+        <Text style={styles.countText}>{count}</Text>
+      </View>
+      {children}
     </View>
   );
 }
@@ -75,14 +117,45 @@ export function DeleteButton({ label, onPress }: { label: string; onPress: () =>
   );
 }
 
-export function DetailsDivider() {
-  return <View style={styles.divider} />;
+interface CardDetailsProps {
+  expanded: boolean;
+  heading?: string;
+  description: string;
+  /** When the record ends ("Ends:", "Returns:"): a line only for a record that has an end. */
+  end: { glyph: GlyphName; label: string; date: string; pattern: string };
+}
+
+/** What a tap on the card opens, set off by a divider; nothing while the card is closed. */
+export function CardDetails({ expanded, heading, description, end }: CardDetailsProps) {
+  if (!expanded) return null;
+  return (
+    <View>
+      <View style={styles.divider} />
+      {heading !== undefined ? <Text style={styles.heading}>{heading}</Text> : null}
+      <Text style={styles.description}>{description}</Text>
+      {isPresent(end.date) ? (
+        <GlyphLine glyph={end.glyph} text={`${end.label} ${formatDate(end.date, end.pattern)}`} color={palette.soft} />
+      ) : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.surface,
+    borderColor: palette.divider,
+    borderWidth: 1,
+    borderRadius: 12,
+    overflow: 'hidden',
+    marginBottom: 12,
+  },
+  past: { opacity: PAST_OPACITY },
   banner: { width: '100%', height: 160, backgroundColor: palette.raised },
   glyphLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   glyphText: { fontSize: 13, flexShrink: 1 },
+  rsvpRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  count: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  countText: { color: palette.muted, fontSize: 13 },
   rsvp: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -105,4 +178,6 @@ const styles = StyleSheet.create({
   pastText: { color: palette.soft, fontSize: 11, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.5 },
   delete: { padding: 4 },
   divider: { height: 1, backgroundColor: palette.divider, marginVertical: 12 },
+  heading: { color: palette.primary, fontSize: 15, fontWeight: '700', marginBottom: 6 },
+  description: { color: palette.soft, fontSize: 14, lineHeight: 20 },
 });

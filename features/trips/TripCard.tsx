@@ -2,18 +2,11 @@ import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isPresent, type Trip } from '../../api/types';
-import {
-  CardBanner,
-  DeleteButton,
-  DetailsDivider,
-  GlyphLine,
-  PastBadge,
-  RsvpButton,
-} from '../events/cardParts';
+import { CardDetails, CardFrame, DeleteButton, PastBadge, RsvpButton, RsvpRow } from '../events/cardParts';
 import { countText, textOf } from '../events/records';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
-import { palette, PAST_OPACITY } from '../../theme/palette';
+import { palette } from '../../theme/palette';
 
 interface TripCardProps {
   trip: Trip;
@@ -41,8 +34,7 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
   const duration = textOf(trip.estimated_duration);
   const end = textOf(trip.end_date);
   return (
-    <Pressable onPress={onToggle} accessibilityState={{ expanded }} style={[styles.card, past && styles.past]}>
-      <CardBanner uri={trip.image} />
+    <CardFrame image={trip.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.route}>
         <View style={styles.routeLine}>
           <View style={[styles.dot, styles.startDot]} />
@@ -69,11 +61,7 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
           {isPresent(distance) ? <Fact glyph="speedometer" text={distance} /> : null}
           {isPresent(duration) ? <Fact glyph="time" text={duration} /> : null}
         </View>
-        <View style={styles.rsvpRow}>
-          <View style={styles.riders}>
-            <Ionicons name="bicycle" size={16} color={palette.muted} />
-            <Text style={styles.riderText}>{countText(trip.rsvp_count, 'rider', 'riders')}</Text>
-          </View>
+        <RsvpRow glyph="bicycle" count={countText(trip.rsvp_count, 'rider', 'riders')} style={styles.rsvpGap}>
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -88,43 +76,30 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
               <RsvpButton attending={trip.user_rsvp === true} busy={busy} labels={['Join', 'Riding']} onPress={onRSVP} />
             )}
           </View>
-        </View>
+        </RsvpRow>
         {past ? <PastBadge text="Completed" /> : null}
         {canManage ? (
           <View style={styles.deleteRow}>
             <DeleteButton label="Delete trip" onPress={onDelete} />
           </View>
         ) : null}
-        {expanded ? (
-          <View>
-            <DetailsDivider />
-            <Text style={styles.aboutHeading}>About this trip</Text>
-            <Text style={styles.description}>{textOf(trip.description)}</Text>
-            {isPresent(end) ? (
-              <GlyphLine glyph="arrow-forward" text={`Returns: ${formatDate(end, 'MMM dd, yyyy')}`} color={palette.soft} />
-            ) : null}
-          </View>
-        ) : null}
+        <CardDetails
+          expanded={expanded}
+          heading="About this trip"
+          description={textOf(trip.description)}
+          end={{ glyph: 'arrow-forward', label: 'Returns:', date: end, pattern: 'MMM dd, yyyy' }}
+        />
         <View style={styles.foot} testID={expanded ? 'trip-open' : 'trip-closed'}>
           <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={palette.muted} />
         </View>
       </View>
-    </Pressable>
+    </CardFrame>
   );
 }
 
 const DOT = 12;
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.surface,
-    borderColor: palette.divider,
-    borderWidth: 1,
-    borderRadius: 12,
-    overflow: 'hidden',
-    marginBottom: 12,
-  },
-  past: { opacity: PAST_OPACITY },
   route: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
   routeLine: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
@@ -139,9 +114,7 @@ const styles = StyleSheet.create({
   facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4, marginTop: 6 },
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   factText: { color: palette.muted, fontSize: 13 },
-  rsvpRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12, gap: 8 },
-  riders: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  riderText: { color: palette.muted, fontSize: 13 },
+  rsvpGap: { marginTop: 12 },
   buttons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   mapButton: {
     width: 34,
@@ -152,7 +125,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   deleteRow: { alignItems: 'flex-end', marginTop: 6 },
-  aboutHeading: { color: palette.primary, fontSize: 15, fontWeight: '700', marginBottom: 6 },
-  description: { color: palette.soft, fontSize: 14, lineHeight: 20 },
   foot: { alignItems: 'center', marginTop: 8 },
 });
