@@ -1,26 +1,17 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { pickOne, PICKER_OPTIONS, requestCameraPermission, requestLibraryPermission } from './imagePicker.shared';
 import { squareCrop } from './imagePickerCrop';
 import { PICKED_IMAGE, type ImagePickerService } from './imagePicker.types';
 
 export type { ImagePickerService } from './imagePicker.types';
+// The browser asks for access itself when the chooser or the camera opens.
+export { requestCameraPermission, requestLibraryPermission };
 
 // In the browser expo-image-picker only opens the file chooser and hands back the file as
 // it is: any format, any size, not cropped (allowsEditing and quality do nothing there).
 // The club expects the same square JPEG the phone sends, so the picture is cropped and
 // re-encoded here through a canvas.
-
-const OPTIONS: ImagePicker.ImagePickerOptions = {
-  allowsEditing: true,
-  aspect: PICKED_IMAGE.aspect,
-  quality: PICKED_IMAGE.quality,
-  base64: true,
-};
-
-function warn(what: string, error: unknown): void {
-  const kind = error instanceof Error ? error.name : typeof error;
-  console.warn(`Image picker: ${what} failed (${kind})`);
-}
 
 function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -62,46 +53,17 @@ async function toSquareJpeg(asset: ImagePicker.ImagePickerAsset): Promise<string
   }
 }
 
-async function pick(what: string, launch: () => Promise<ImagePicker.ImagePickerResult>): Promise<string | null> {
-  try {
-    const result = await launch();
-    if (result.canceled) return null;
-    const asset = result.assets?.[0];
-    return asset ? await toSquareJpeg(asset) : null;
-  } catch (error) {
-    warn(what, error);
-    return null;
-  }
-}
-
-// The browser asks for access itself when the chooser or the camera opens.
-export async function requestCameraPermission(): Promise<boolean> {
-  try {
-    const { granted } = await ImagePicker.requestCameraPermissionsAsync();
-    return granted === true;
-  } catch (error) {
-    warn('camera permission request', error);
-    return false;
-  }
-}
-
-export async function requestLibraryPermission(): Promise<boolean> {
-  try {
-    const { granted } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    return granted === true;
-  } catch (error) {
-    warn('photo library permission request', error);
-    return false;
-  }
-}
-
 /** Opens the file chooser with the capture hint: phones offer their camera, desktops a file. */
 export function takePicture(): Promise<string | null> {
-  return pick('camera', () => ImagePicker.launchCameraAsync(OPTIONS));
+  return pickOne('camera', () => ImagePicker.launchCameraAsync(PICKER_OPTIONS), toSquareJpeg);
 }
 
 export function pickFromLibrary(): Promise<string | null> {
-  return pick('photo library', () => ImagePicker.launchImageLibraryAsync({ ...OPTIONS, mediaTypes: ['images'] }));
+  return pickOne(
+    'photo library',
+    () => ImagePicker.launchImageLibraryAsync({ ...PICKER_OPTIONS, mediaTypes: ['images'] }),
+    toSquareJpeg,
+  );
 }
 
 // Type-checked only: both platform files must keep the shape the screens import.
