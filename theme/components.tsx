@@ -104,16 +104,16 @@ export function SecondaryButton({ label, onPress, glyph, style }: Omit<ButtonPro
   );
 }
 
-export function LabeledInput({ label, style, ...input }: TextInputProps & { label: string }) {
+/** The club's text input; without a visible label, give it an `accessibilityLabel`. */
+export function TextField({ style, ...input }: TextInputProps) {
+  return <TextInput placeholderTextColor={palette.muted} style={[styles.input, style]} {...input} />;
+}
+
+export function LabeledInput({ label, ...input }: TextInputProps & { label: string }) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
-        accessibilityLabel={label}
-        placeholderTextColor={palette.muted}
-        style={[styles.input, style]}
-        {...input}
-      />
+      <TextField accessibilityLabel={label} {...input} />
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Member, MemberPermissions } from '../../api/types';
-import { Avatar, Card, PrimaryButton, SubViewHeader } from '../../theme/components';
+import { Avatar, Card, PrimaryButton, SubViewHeader, TextField } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { PermissionSwitch } from './PermissionSwitch';
@@ -62,17 +62,15 @@ export function MemberDetail(props: MemberDetailProps) {
 
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Reset Password</Text>
-          <TextInput
+          <TextField
             accessibilityLabel={RESET_PLACEHOLDER}
             placeholder={RESET_PLACEHOLDER}
-            placeholderTextColor={palette.muted}
             value={resetPassword}
             onChangeText={props.onChangeResetPassword}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="new-password"
-            style={styles.input}
           />
           <PrimaryButton
             label="Reset Password"
@@ -111,16 +109,6 @@ const styles = StyleSheet.create({
   },
   switchLabel: { color: palette.soft, fontSize: 15 },
   cardButton: { marginTop: 14 },
-  input: {
-    backgroundColor: palette.surface,
-    borderColor: palette.divider,
-    borderWidth: 1,
-    borderRadius: 10,
-    color: palette.primary,
-    fontSize: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
   delete: {
     flexDirection: 'row',
     alignItems: 'center',
