@@ -18,13 +18,7 @@ export function EventsScreen() {
   const canManage = mayManage(user, 'can_manage_events');
 
   async function fetchEvents() {
-    try {
-      list.replace(await events.list());
-    } catch (error) {
-      console.error('Error fetching events:', error);
-    } finally {
-      list.loaded();
-    }
+    await list.fetch(() => events.list(), 'Error fetching events:');
   }
 
   async function handleRSVP(id: Id, attending: boolean) {

@@ -24,14 +24,20 @@ export function useRsvpList<T extends RsvpRecord>() {
     expandedId,
     busyId,
 
-    /** Takes a fetched list as it came, minus entries that are no record at all. */
-    replace(list: T[]) {
-      setItems(list.filter(isRecord));
-    },
-
-    /** The first fetch has ended, whatever its outcome. */
-    loaded() {
-      setLoading(false);
+    /**
+     * Takes the fetched list as it came, minus entries that are no record at all. A failed
+     * fetch keeps the list as it was and is logged under `failureLog`; either way the first
+     * load is over.
+     */
+    async fetch(request: () => Promise<T[]>, failureLog: string) {
+      try {
+        const list = await request();
+        setItems(list.filter(isRecord));
+      } catch (error) {
+        console.error(failureLog, error);
+      } finally {
+        setLoading(false);
+      }
     },
 
     async refresh(fetchList: () => Promise<void>) {

@@ -24,13 +24,7 @@ export function TripsScreen() {
   const canManage = mayManage(user, 'can_manage_trips');
 
   async function fetchTrips() {
-    try {
-      list.replace(await trips.list());
-    } catch (error) {
-      console.error('Error fetching trips:', error);
-    } finally {
-      list.loaded();
-    }
+    await list.fetch(() => trips.list(), 'Error fetching trips:');
   }
 
   async function handleRSVP(id: Id, attending: boolean) {
