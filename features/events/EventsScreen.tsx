@@ -80,16 +80,7 @@ export function EventsScreen() {
       refreshing={list.refreshing}
       onRefresh={() => void list.refresh(fetchEvents)}
       empty={{ glyph: 'calendar-outline', title: 'No Events', text: 'There are no events scheduled at the moment.' }}
-      form={
-        <EventForm
-          visible={form.isOpen}
-          draft={form.draft}
-          submitting={form.submitting}
-          onChange={form.field}
-          onClose={form.close}
-          onSubmit={() => void handleCreateEvent()}
-        />
-      }
+      form={<EventForm form={form} onSubmit={() => void handleCreateEvent()} />}
     />
   );
 }

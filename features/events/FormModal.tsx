@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LabeledInput, PrimaryButton, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
+import type { DraftForm } from './useDraftForm';
 
 interface FormModalProps {
   visible: boolean;
@@ -46,30 +47,35 @@ const MULTILINE_INPUT = { multiline: true, style: { minHeight: 110, textAlignVer
 const VERBATIM_INPUT = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 export interface DraftFormProps<D extends Record<string, string>> {
-  visible: boolean;
-  draft: D;
-  submitting: boolean;
-  onChange: (name: keyof D) => (text: string) => void;
-  onClose: () => void;
+  /** The screen's draft form: whether it is open, what was typed, whether it is being sent. */
+  form: DraftForm<D>;
   onSubmit: () => void;
 }
 
 /** A create form drawn from a table of its fields, each bound to the draft entry of its name. */
 export function DraftFormModal<D extends Record<string, string>>({
+  form,
+  onSubmit,
   fields,
-  draft,
-  onChange,
-  ...modal
+  title,
+  submitLabel,
 }: DraftFormProps<D> & { fields: readonly DraftField<D>[]; title: string; submitLabel: string }) {
   return (
-    <FormModal {...modal}>
+    <FormModal
+      visible={form.isOpen}
+      title={title}
+      submitLabel={submitLabel}
+      submitting={form.submitting}
+      onClose={form.close}
+      onSubmit={onSubmit}
+    >
       {fields.map(({ name, label, placeholder, multiline, verbatim }) => (
         <LabeledInput
           key={name}
           label={label}
           placeholder={placeholder}
-          value={draft[name]}
-          onChangeText={onChange(name)}
+          value={form.draft[name]}
+          onChangeText={form.field(name)}
           {...(multiline ? MULTILINE_INPUT : null)}
           {...(verbatim ? VERBATIM_INPUT : null)}
         />

@@ -56,3 +56,5 @@ export function useDraftForm<D extends Record<string, string>>(empty: D) {
     },
   };
 }
+
+export type DraftForm<D extends Record<string, string>> = ReturnType<typeof useDraftForm<D>>;

@@ -93,16 +93,7 @@ export function TripsScreen() {
       refreshing={list.refreshing}
       onRefresh={() => void list.refresh(fetchTrips)}
       empty={{ glyph: 'navigate-outline', title: 'No Trips', text: 'There are no trips planned at the moment.' }}
-      form={
-        <TripForm
-          visible={form.isOpen}
-          draft={form.draft}
-          submitting={form.submitting}
-          onChange={form.field}
-          onClose={form.close}
-          onSubmit={() => void handleCreateTrip()}
-        />
-      }
+      form={<TripForm form={form} onSubmit={() => void handleCreateTrip()} />}
     >
       <RouteMapModal trip={selectedTrip} visible={mapOpen} onClose={() => setMapOpen(false)} />
     </ClubListLayout>
