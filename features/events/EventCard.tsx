@@ -3,18 +3,20 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Event } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { CardDetails, CardFrame, DeleteButton, GlyphLine, PastBadge, RsvpButton, RsvpRow } from './cardParts';
+import {
+  CardDetails,
+  CardFrame,
+  DeleteButton,
+  GlyphLine,
+  PastBadge,
+  RsvpButton,
+  RsvpRow,
+  type RsvpCardProps,
+} from './cardParts';
 import { countText, textOf } from './records';
 
-interface EventCardProps {
+interface EventCardProps extends RsvpCardProps {
   event: Event;
-  past: boolean;
-  canManage: boolean;
-  expanded: boolean;
-  busy: boolean;
-  onToggle: () => void;
-  onRSVP: () => void;
-  onDelete: () => void;
 }
 
 export function EventCard({ event, past, canManage, expanded, busy, onToggle, onRSVP, onDelete }: EventCardProps) {

@@ -11,6 +11,17 @@ import { textOf } from './records';
 
 // Pieces that event and trip cards draw the same way.
 
+/** What a list screen tells each of its cards besides the record itself. */
+export interface RsvpCardProps {
+  past: boolean;
+  canManage: boolean;
+  expanded: boolean;
+  busy: boolean;
+  onToggle: () => void;
+  onRSVP: () => void;
+  onDelete: () => void;
+}
+
 interface CardFrameProps {
   image: unknown;
   past: boolean;

@@ -2,21 +2,22 @@ import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isPresent, type Trip } from '../../api/types';
-import { CardDetails, CardFrame, DeleteButton, PastBadge, RsvpButton, RsvpRow } from '../events/cardParts';
+import {
+  CardDetails,
+  CardFrame,
+  DeleteButton,
+  PastBadge,
+  RsvpButton,
+  RsvpRow,
+  type RsvpCardProps,
+} from '../events/cardParts';
 import { countText, textOf } from '../events/records';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
 
-interface TripCardProps {
+interface TripCardProps extends RsvpCardProps {
   trip: Trip;
-  past: boolean;
-  canManage: boolean;
-  expanded: boolean;
-  busy: boolean;
-  onToggle: () => void;
-  onRSVP: () => void;
-  onDelete: () => void;
   onOpenMap: () => void;
 }
 
