@@ -1,11 +1,11 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { PICKED_IMAGE } from './imagePicker.types';
+import { PICKED_IMAGE, type ImagePickerService } from './imagePicker.types';
 
 // What the Android and the web picker do alike. Its own base name, so that Metro's choice
 // between imagePicker.ts and imagePicker.web.ts never falls on this file.
 
-export const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
+const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   allowsEditing: true,
   aspect: PICKED_IMAGE.aspect,
   quality: PICKED_IMAGE.quality,
@@ -19,34 +19,32 @@ function warn(what: string, error: unknown): void {
   console.warn(`Image picker: ${what} failed (${kind})`);
 }
 
-export async function requestCameraPermission(): Promise<boolean> {
+async function isGranted(what: string, request: () => Promise<ImagePicker.PermissionResponse>): Promise<boolean> {
   try {
-    const { granted } = await ImagePicker.requestCameraPermissionsAsync();
+    const { granted } = await request();
     return granted === true;
   } catch (error) {
-    warn('camera permission request', error);
+    warn(what, error);
     return false;
   }
 }
 
-export async function requestLibraryPermission(): Promise<boolean> {
-  try {
-    const { granted } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    return granted === true;
-  } catch (error) {
-    warn('photo library permission request', error);
-    return false;
-  }
+export function requestCameraPermission(): Promise<boolean> {
+  return isGranted('camera permission request', () => ImagePicker.requestCameraPermissionsAsync());
 }
 
-/**
- * Runs a picker and turns its first picture into the base64 text to send; a cancel, an
- * empty result or any failure reads as no picture.
- */
-export async function pickOne(
+export function requestLibraryPermission(): Promise<boolean> {
+  return isGranted('photo library permission request', () => ImagePicker.requestMediaLibraryPermissionsAsync());
+}
+
+/** How a platform turns the picker's first picture into the base64 text to send. */
+export type ReadPicture = (asset: ImagePicker.ImagePickerAsset) => string | null | Promise<string | null>;
+
+// A cancel, an empty result or any failure reads as no picture.
+async function pickOne(
   what: string,
   launch: () => Promise<ImagePicker.ImagePickerResult>,
-  read: (asset: ImagePicker.ImagePickerAsset) => string | null | Promise<string | null>,
+  read: ReadPicture,
 ): Promise<string | null> {
   try {
     const result = await launch();
@@ -57,4 +55,17 @@ export async function pickOne(
     warn(what, error);
     return null;
   }
+}
+
+/** The camera and the library picker of a platform, asking both for the same square picture. */
+export function pickersReading(read: ReadPicture): Pick<ImagePickerService, 'takePicture' | 'pickFromLibrary'> {
+  return {
+    takePicture: () => pickOne('camera', () => ImagePicker.launchCameraAsync(PICKER_OPTIONS), read),
+    pickFromLibrary: () =>
+      pickOne(
+        'photo library',
+        () => ImagePicker.launchImageLibraryAsync({ ...PICKER_OPTIONS, mediaTypes: ['images'] }),
+        read,
+      ),
+  };
 }

@@ -1,6 +1,6 @@
-import * as ImagePicker from 'expo-image-picker';
+import type { ImagePickerAsset } from 'expo-image-picker';
 
-import { pickOne, PICKER_OPTIONS, requestCameraPermission, requestLibraryPermission } from './imagePicker.shared';
+import { pickersReading, requestCameraPermission, requestLibraryPermission } from './imagePicker.shared';
 import { squareCrop } from './imagePickerCrop';
 import { PICKED_IMAGE, type ImagePickerService } from './imagePicker.types';
 
@@ -22,7 +22,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-async function toSquareJpeg(asset: ImagePicker.ImagePickerAsset): Promise<string | null> {
+async function toSquareJpeg(asset: ImagePickerAsset): Promise<string | null> {
   if (typeof asset.base64 !== 'string' || asset.base64.length === 0) return null;
   const mimeType = asset.mimeType && asset.mimeType.startsWith('image/') ? asset.mimeType : 'image/jpeg';
   // The object URL is the file itself, cheaper to decode than the same bytes as base64.
@@ -53,18 +53,9 @@ async function toSquareJpeg(asset: ImagePicker.ImagePickerAsset): Promise<string
   }
 }
 
-/** Opens the file chooser with the capture hint: phones offer their camera, desktops a file. */
-export function takePicture(): Promise<string | null> {
-  return pickOne('camera', () => ImagePicker.launchCameraAsync(PICKER_OPTIONS), toSquareJpeg);
-}
-
-export function pickFromLibrary(): Promise<string | null> {
-  return pickOne(
-    'photo library',
-    () => ImagePicker.launchImageLibraryAsync({ ...PICKER_OPTIONS, mediaTypes: ['images'] }),
-    toSquareJpeg,
-  );
-}
+// takePicture opens the file chooser with the capture hint: phones offer their camera,
+// desktops a file.
+export const { takePicture, pickFromLibrary } = pickersReading(toSquareJpeg);
 
 // Type-checked only: both platform files must keep the shape the screens import.
 void ({
