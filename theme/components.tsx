@@ -95,7 +95,7 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
 
 export function SecondaryButton({ label, onPress, glyph, style }: Omit<ButtonProps, 'busy' | 'disabled'>) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.secondaryButton, style]}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.secondaryButton, style]}>
       <View style={styles.buttonRow}>
         {glyph ? <Ionicons name={glyph} size={20} color={palette.primary} /> : null}
         <Text style={styles.secondaryLabel}>{label}</Text>

@@ -93,9 +93,9 @@ export async function signIn(page: Page, account: Pick<Account, 'email' | 'passw
   await expectHome(page);
 }
 
-/** A tab by its label; its name also holds the glyph and, on Messages, the unread badge. */
+/** A tab by its accessible name; the Messages tab also announces its unread count. */
 export function tab(page: Page, name: TabName): Locator {
-  return page.getByRole('tab', { name: new RegExp(`^[\\s\\uE000-\\uF8FF0-9+]*${name}$`) });
+  return page.getByRole('tab', { name: new RegExp(`^${name}(, \\d+ unread)?$`) });
 }
 
 /** The unread badge on the Messages tab as the member sees it: '' when there is none. */

@@ -40,7 +40,7 @@ export function PendingScreen() {
           </Text>
         </Card>
         <SecondaryButton label="Check Status" glyph="refresh" onPress={handleCheckStatus} style={styles.check} />
-        <Pressable accessibilityRole="button" onPress={() => void logout()} style={styles.signOut}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Sign Out" onPress={() => void logout()} style={styles.signOut}>
           <Text style={styles.signOutText}>Sign Out</Text>
         </Pressable>
       </View>

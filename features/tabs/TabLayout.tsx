@@ -42,17 +42,17 @@ export function TabLayout() {
         sceneStyle: styles.scene,
       }}
     >
-      <Tabs.Screen name="home" options={{ title: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
-      <Tabs.Screen name="events" options={{ title: 'Events', tabBarIcon: tabIcon('calendar') }} />
-      <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarIcon: tabIcon('navigate') }} />
+      <Tabs.Screen name="home" options={{ title: 'Home', tabBarAccessibilityLabel: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
+      <Tabs.Screen name="events" options={{ title: 'Events', tabBarAccessibilityLabel: 'Events', tabBarIcon: tabIcon('calendar') }} />
+      <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarAccessibilityLabel: 'Trips', tabBarIcon: tabIcon('navigate') }} />
       <Tabs.Screen
         name="messages"
-        options={{ title: 'Messages', tabBarIcon: MessagesIcon }}
+        options={{ title: 'Messages', tabBarAccessibilityLabel: unreadCount > 0 ? `Messages, ${unreadCount} unread` : 'Messages', tabBarIcon: MessagesIcon }}
         // Also when the tab is already selected: coming back from a chat should refresh the badge.
         listeners={{ tabPress: () => fetchSoon() }}
       />
-      <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarIcon: tabIcon('images') }} />
-      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarIcon: tabIcon('person') }} />
+      <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
+      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: tabIcon('person') }} />
     </Tabs>
   );
 }
