@@ -19,6 +19,8 @@ export function LoginScreen() {
   useRouteByMember();
 
   async function handleLogin() {
+    // The disabled button is not the only way in: the password field's submit key is another.
+    if (busy) return;
     if (email === '' || password === '') {
       showAlert('Error', 'Please fill in all fields');
       return;

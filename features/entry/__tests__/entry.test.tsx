@@ -53,7 +53,7 @@ describe('login screen', () => {
     expect(storedToken()).toBeNull();
   });
 
-  it('sends the texts exactly as typed, and cannot be pressed twice while busy', async () => {
+  it('sends the texts exactly as typed, and cannot be started twice while busy, by button or keyboard', async () => {
     let release: (reply: { body: unknown }) => void = () => {};
     const { server, router } = await renderApp({
       initialUrl: '/(auth)/login',
@@ -69,10 +69,17 @@ describe('login screen', () => {
     });
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    // The keyboard's submit key on the password field is a second way in; like the first
+    // press, it would only resolve with a sign-in, so it is not awaited.
+    let keyboardSubmit: unknown;
+    await act(async () => {
+      keyboardSubmit = screen.getByLabelText('Password').props.onSubmitEditing?.();
+    });
     expect(server.seen('POST /auth/login')).toHaveLength(1);
     expect(server.seen('POST /auth/login')[0].body).toEqual({ email: ' Rider@Example.com ', password: 'hunter22' });
     await act(async () => release({ body: { access_token: 'tok-1', user: approvedMember } }));
     await firstPress;
+    await keyboardSubmit;
     expect(router.getPathname()).toBe('/home');
     expect(storedToken()).toBe('tok-1');
   });
