@@ -18,6 +18,12 @@ export function PendingScreen() {
     await refreshUser();
   }
 
+  function handleSignOut() {
+    // A keystore that refuses to forget the token keeps the member signed in; the session
+    // says so by failing, and there is nothing to show for it here.
+    void logout().catch(() => undefined);
+  }
+
   // The refreshed member arrives through the session; only a checked status moves on.
   useEffect(() => {
     if (checked.current && user && user.status !== 'pending') router.replace('/(tabs)/home');
@@ -40,7 +46,7 @@ export function PendingScreen() {
           </Text>
         </Card>
         <SecondaryButton label="Check Status" glyph="refresh" onPress={handleCheckStatus} style={styles.check} />
-        <Pressable accessibilityRole="button" accessibilityLabel="Sign Out" onPress={() => void logout()} style={styles.signOut}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Sign Out" onPress={handleSignOut} style={styles.signOut}>
           <Text style={styles.signOutText}>Sign Out</Text>
         </Pressable>
       </View>

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 
 import type { Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import { storedToken } from '../../../test-support/secureStore';
+import { secureStoreMock, storedToken } from '../../../test-support/secureStore';
 import { registerFormProblem, type RegisterForm } from '../RegisterScreen';
 
 const pendingMember: Member = { ...approvedMember, id: 9, name: 'Nina Holm', status: 'pending' };
@@ -196,6 +196,17 @@ describe('pending screen', () => {
     expect(router.getPathname()).toBe('/login');
     expect(Alert.alert).not.toHaveBeenCalled();
     expect(storedToken()).toBeNull();
+  });
+
+  it('a sign-out the keystore refuses keeps the member on the pending screen and shows nothing', async () => {
+    const { router } = await renderApp({ member: pendingMember });
+    await screen.findByText('Pending Approval');
+    secureStoreMock.deleteItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await fireEvent.press(screen.getByText('Sign Out'));
+    await act(async () => {});
+    expect(router.getPathname()).toBe('/pending');
+    expect(storedToken()).toBe('stored-token');
+    expect(Alert.alert).not.toHaveBeenCalled();
   });
 
   it('greets a member without a name', async () => {
