@@ -51,8 +51,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
       } catch {
         console.log('Not authenticated');
-        ApiClient.clearToken();
+        // The entry goes first, as on sign-out; the bearer token goes even if the store refuses.
         await tokenStore.remove().catch(() => undefined);
+        ApiClient.clearToken();
       } finally {
         if (!cancelled) setLoading(false);
       }

@@ -118,6 +118,26 @@ describe('start-up check', () => {
     expect(await bearerNow()).toBeUndefined();
   });
 
+  it.each([
+    ['removes the entry, then the bearer token', false, null],
+    ['still removes the bearer token when the entry cannot be removed', true, 'stored-token'],
+  ])('a refused token %s', async (_, removalFails, storedWhenCleared) => {
+    setStoredToken('stored-token');
+    if (removalFails) secureStoreMock.deleteItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    const clearToken = ApiClient.clearToken.bind(ApiClient);
+    const storedAtClear: (string | null)[] = [];
+    jest.spyOn(ApiClient, 'clearToken').mockImplementation(() => {
+      storedAtClear.push(storedToken());
+      clearToken();
+    });
+
+    await start({ 'GET /auth/me': { status: 401, body: { detail: 'Invalid token' } } });
+    expect(session.loading).toBe(false);
+    expect(session.user).toBeNull();
+    expect(storedAtClear).toEqual([storedWhenCleared]);
+    expect(await bearerNow()).toBeUndefined();
+  });
+
   it('a store that cannot be read ends signed out without a request', async () => {
     secureStoreMock.getItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
     await start();
