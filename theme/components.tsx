@@ -155,7 +155,7 @@ export function Avatar({ uri, size }: { uri?: string | null; size: number }) {
 }
 
 export function refreshControl(refreshing: boolean, onRefresh: () => void) {
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={palette.primary} colors={[palette.onPrimary]} progressBackgroundColor={palette.primary} />;
+  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={palette.primary} colors={[palette.primary]} progressBackgroundColor={palette.surface} />;
 }
 
 const styles = StyleSheet.create({
