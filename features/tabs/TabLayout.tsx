@@ -37,6 +37,8 @@ export function TabLayout() {
         headerTitleStyle: styles.headerTitle,
         tabBarStyle: styles.tabBar,
         tabBarLabelStyle: styles.tabLabel,
+        // Left to itself the tab bar sets labels beside the glyphs on tablets and wide browser windows.
+        tabBarLabelPosition: 'below-icon',
         tabBarActiveTintColor: palette.primary,
         tabBarInactiveTintColor: palette.muted,
         sceneStyle: styles.scene,
