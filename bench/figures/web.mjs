@@ -1,0 +1,246 @@
+// The web app in Chromium with a 4× CPU slowdown, against the minimal expo-router app of
+// the same SDK: JavaScript loaded before the first screen, time until the login screen is
+// usable, time from "Sign In" to the Home dashboard, and the requests made on the way.
+//
+// Both apps are served the same way, by a reference club server of their own (the app's
+// also answers its API), each page load in a fresh browser context (empty cache).
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { CPU_SLOWDOWN, launchBrowser, measureSlowdown, slowPage } from '../lib/browser.mjs';
+import { DEMO_MEMBER, growClub, startClub } from '../lib/club.mjs';
+import { MINIMAL_READY_TEXT, ROOT, expoExport, writeMinimalApp } from '../lib/expo.mjs';
+import { freePort } from '../lib/processes.mjs';
+import { alternate, median, summary } from '../lib/stats.mjs';
+
+// What the Parts make the app send between "Sign In" and the dashboard: the sign-in itself,
+// the dashboard's feed and the tab bar's unread count.
+export const REQUEST_FLOOR = ['/api/auth/login', '/api/feed', '/api/messages/unread/count'];
+const WAIT_MS = 60_000;
+// Requests that start this soon after the dashboard shows still belong to the sign-in.
+const SETTLE_MS = 2000;
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value) => `${Math.round(value)} ms`;
+
+/** Resource Timing entries of the page as plain values. */
+function resourceEntries(page) {
+  return page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({
+      name: e.name,
+      initiatorType: e.initiatorType,
+      startTime: e.startTime,
+      responseEnd: e.responseEnd,
+    })),
+  );
+}
+
+/** Gzipped size of the JavaScript files the page had asked for before `until` (page time). */
+function scriptBytes(entries, until, webDir) {
+  let total = 0;
+  const files = [];
+  for (const entry of entries) {
+    const { pathname } = new URL(entry.name);
+    if (!pathname.endsWith('.js') || entry.startTime > until) continue;
+    const file = path.join(webDir, pathname);
+    // Only files of the export itself; the path comes from our own server's replies.
+    if (!file.startsWith(webDir + path.sep) || !fs.existsSync(file)) continue;
+    const gzip = gzipSync(fs.readFileSync(file)).length;
+    total += gzip;
+    files.push({ file: pathname, gzip });
+  }
+  return { total, files };
+}
+
+// Page-side checks, polled once per animation frame; each returns the page time at which
+// it first held, so that polling adds no delay to what is measured.
+function loginUsable() {
+  const email = document.querySelector('input[placeholder="Enter your email"]');
+  const password = document.querySelector('input[placeholder="Enter your password"]');
+  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent.trim() === 'Sign In');
+  if (!email || !password || !button || email.disabled || button.getAttribute('aria-disabled') === 'true') return false;
+  const box = button.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 ? performance.now() : false;
+}
+
+function minimalShown(text) {
+  return document.body.textContent.includes(text) ? performance.now() : false;
+}
+
+function homeShown() {
+  // The greeting and a member count taken from the feed: the dashboard, past its loading view.
+  const text = document.body.textContent;
+  return /Welcome, [^!]+!/.test(text) && /[1-9][0-9]* Brothers Strong/.test(text) ? performance.now() : false;
+}
+
+async function loadMinimal(browser, url, webDir) {
+  const { context, page } = await slowPage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const shown = await (await page.waitForFunction(minimalShown, MINIMAL_READY_TEXT, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+    const entries = await resourceEntries(page);
+    return { firstScreen: shown, js: scriptBytes(entries, shown, webDir) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadApp(browser, url, webDir, account) {
+  const { context, page } = await slowPage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const usable = await (await page.waitForFunction(loginUsable, null, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+    const js = scriptBytes(await resourceEntries(page), usable, webDir);
+
+    await page.getByPlaceholder('Enter your email').fill(account.email);
+    await page.getByPlaceholder('Enter your password').fill(account.password);
+    // The moment of the press, in page time, taken by the page itself.
+    await page.evaluate(() => {
+      document.addEventListener('click', () => (window.__benchPressedAt = performance.now()), { capture: true, once: true });
+    });
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    const home = await (await page.waitForFunction(homeShown, null, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+    const pressed = await page.evaluate(() => window.__benchPressedAt);
+    await page.waitForTimeout(SETTLE_MS);
+
+    const afterPress = (await resourceEntries(page))
+      .filter((e) => e.startTime >= pressed)
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime - pressed, end: e.responseEnd - pressed }));
+    const api = afterPress.filter((e) => e.path.startsWith('/api/'));
+    const homeAfter = home - pressed;
+    // The dashboard's critical path: the sign-in, then the feed it asks for once signed in.
+    // (The unread count runs beside them.)
+    const signIn = api.find((e) => e.path === '/api/auth/login');
+    const feed = api.find((e) => e.path === '/api/feed' && e.start >= (signIn?.end ?? 0));
+    if (!signIn || !feed) throw new Error(`sign-in or feed request not seen: ${api.map((e) => e.path).join(', ')}`);
+    return {
+      loginUsable: usable,
+      js,
+      homeAfter,
+      requestTime: signIn.end - signIn.start + (feed.end - feed.start),
+      path: {
+        toSignIn: signIn.start,
+        signIn: signIn.end - signIn.start,
+        toFeed: feed.start - signIn.end,
+        feed: feed.end - feed.start,
+        toHome: homeAfter - feed.end,
+      },
+      // Route code the app fetched on its way to the dashboard.
+      scriptsBeforeHome: afterPress.filter((e) => e.path.endsWith('.js') && e.start <= homeAfter),
+      // What the sign-in sent: up to the dashboard and in the moment after it.
+      requests: api.filter((e) => e.start <= homeAfter + SETTLE_MS).map((e) => e.path),
+      afterHome: api.filter((e) => e.start > homeAfter && e.start <= homeAfter + SETTLE_MS).map((e) => e.path),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function sameAsFloor(paths) {
+  return paths.length === REQUEST_FLOOR.length && REQUEST_FLOOR.every((p) => paths.includes(p));
+}
+
+export async function runWeb({ out, logs, rounds, say }) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const appWeb = path.join(out, 'app-web');
+  const minimalWeb = path.join(out, 'minimal-web');
+
+  say(`building the web app for ${origin} and the minimal app`);
+  await expoExport({ projectDir: ROOT, platform: 'web', outputDir: appWeb, env: { EXPO_PUBLIC_SERVER_ORIGIN: origin }, logFile: path.join(logs, 'export-web-app.log') });
+  await expoExport({ projectDir: writeMinimalApp(), platform: 'web', outputDir: minimalWeb, logFile: path.join(logs, 'export-web-minimal.log'), clear: true });
+
+  say('starting both servers and filling the club');
+  const club = await startClub({ name: 'club server (web app)', logFile: path.join(logs, 'club-web.log'), port, webDir: appWeb });
+  const minimal = await startClub({ name: 'club server (minimal app)', logFile: path.join(logs, 'club-minimal.log'), webDir: minimalWeb, seedDemo: false });
+  await growClub(club);
+  const account = { email: DEMO_MEMBER, password: club.demoPassword };
+
+  const browser = await launchBrowser();
+  try {
+    const slowdown = await measureSlowdown(browser, minimal.url);
+    say(`CPU slowdown in force: ${slowdown.toFixed(1)}× (asked for ${CPU_SLOWDOWN}×)`);
+    // One load of each first, so that the servers' first-request costs stay out of the rounds.
+    await loadMinimal(browser, minimal.url, minimalWeb);
+    await loadApp(browser, club.url, appWeb, account);
+
+    const runs = await alternate(
+      rounds,
+      {
+        minimal: () => loadMinimal(browser, minimal.url, minimalWeb),
+        app: () => loadApp(browser, club.url, appWeb, account),
+      },
+      { onRound: (round) => say(`web round ${round}/${rounds}`) },
+    );
+    const { minimal: base, app } = runs;
+
+    const js = summary(app.map((run, i) => run.js.total / base[i].js.total));
+    const login = summary(app.map((run, i) => run.loginUsable / base[i].firstScreen));
+    const home = summary(app.map((run) => run.homeAfter / run.requestTime));
+    const step = (name) => ms(median(app.map((run) => run.path[name])));
+    const counts = app.map((run) => run.requests.length);
+    const extra = [...new Set(app.flatMap((run) => run.requests.filter((p) => !REQUEST_FLOOR.includes(p))))];
+    const missing = REQUEST_FLOOR.filter((p) => !app.every((run) => run.requests.includes(p)));
+    const late = [...new Set(app.flatMap((run) => run.afterHome))];
+
+    return {
+      details: {
+        slowdown,
+        jsFiles: { app: app[0].js.files, minimal: base[0].js.files },
+        requestsPerRound: app.map((run) => run.requests),
+        requestsAfterHome: app.map((run) => run.afterHome),
+        scriptsBeforeHome: app.map((run) => run.scriptsBeforeHome),
+        raw: runs,
+      },
+      rows: [
+        {
+          figure: 'Web JavaScript (gzip) before the first screen',
+          measured: kb(median(app.map((r) => r.js.total))),
+          baseline: kb(median(base.map((r) => r.js.total))),
+          ...js,
+          goal: 'at most 1.5 ×',
+          met: js.ratio <= 1.5,
+        },
+        {
+          figure: `Web: login screen usable (Chromium, ${CPU_SLOWDOWN}× CPU slowdown)`,
+          measured: ms(median(app.map((r) => r.loginUsable))),
+          baseline: `${ms(median(base.map((r) => r.firstScreen)))} (minimal app's first screen)`,
+          ...login,
+          goal: 'at most 1.3 ×',
+          met: login.ratio <= 1.3,
+        },
+        {
+          figure: `Web: Home shown after "Sign In" (${CPU_SLOWDOWN}× CPU slowdown)`,
+          measured: ms(median(app.map((r) => r.homeAfter))),
+          baseline: `${ms(median(app.map((r) => r.requestTime)))} (its requests: sign-in + feed)`,
+          ...home,
+          goal: 'within the time of its requests (≤ 1.0 ×)',
+          met: home.ratio <= 1,
+          note:
+            `press → sign-in sent ${step('toSignIn')}, sign-in ${step('signIn')}, reply → feed sent ${step('toFeed')}, ` +
+            `feed ${step('feed')}, feed reply → Home drawn ${step('toHome')} (medians)`,
+        },
+        {
+          figure: 'Requests before Home shows after sign-in',
+          measured: `${median(counts)}${Math.min(...counts) === Math.max(...counts) ? '' : ` (${Math.min(...counts)}–${Math.max(...counts)})`}`,
+          baseline: `${REQUEST_FLOOR.length} (sign-in, feed, unread count)`,
+          ...summary(counts.map((n) => n / REQUEST_FLOOR.length)),
+          goal: 'exactly the floor',
+          met: app.every((run) => sameAsFloor(run.requests)),
+          note: [
+            extra.length > 0 ? `beyond the floor: ${extra.join(', ')}` : '',
+            missing.length > 0 ? `missing in some round: ${missing.join(', ')}` : '',
+            late.length > 0 ? `sent just after Home showed: ${late.join(', ')}` : '',
+          ]
+            .filter(Boolean)
+            .join('; '),
+        },
+      ],
+    };
+  } finally {
+    await browser.close();
+    await club.stop();
+    await minimal.stop();
+  }
+}

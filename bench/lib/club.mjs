@@ -1,0 +1,132 @@
+// A reference club server for one figure: a fresh database, an administrator and demo
+// members with passwords made for this run, and the club's own API to fill it.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+import { makePng } from '../../server/src/images.ts';
+import { startProcess } from './processes.mjs';
+
+const here = import.meta.dirname;
+const DAY = 24 * 60 * 60 * 1000;
+
+export const DEMO_MEMBER = 'marcus@corvanti.club';
+
+export async function startClub({ name, logFile, db = ':memory:', port = 0, webDir, scryptCost, seedDemo = true }) {
+  const adminEmail = `admin.${randomBytes(4).toString('hex')}@bench.corvanti.test`;
+  const adminPassword = randomBytes(18).toString('base64url');
+  const demoPassword = randomBytes(12).toString('base64url');
+  const handle = await startProcess({
+    name,
+    command: process.execPath,
+    args: [path.join(here, 'club-server.mjs')],
+    cwd: path.resolve(here, '..', '..'),
+    env: {
+      ...process.env,
+      BENCH_CLUB: JSON.stringify({ db, port, webDir, scryptCost, seedDemo, adminEmail, adminPassword, demoPassword }),
+    },
+    logFile,
+    ready: /listening on (http:\/\/\S+)/,
+  });
+  const url = handle.match[1];
+
+  async function request(method, apiPath, { token, body } = {}) {
+    const headers = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${url}/api${apiPath}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${text.slice(0, 200)}`);
+    return text === '' ? null : JSON.parse(text);
+  }
+
+  async function login(email, password) {
+    return (await request('POST', '/auth/login', { body: { email, password } })).access_token;
+  }
+
+  return {
+    url,
+    adminEmail,
+    adminPassword,
+    demoPassword,
+    request,
+    login,
+    stop: () => handle.stop(),
+  };
+}
+
+/**
+ * Fills the demo club up to what an active club shows on its dashboard: a dozen upcoming
+ * events, half a dozen planned trips and a gallery of a dozen recent photos, all through
+ * the API as an administrator would.
+ */
+export async function growClub(club) {
+  const admin = await club.login(club.adminEmail, club.adminPassword);
+  const at = (days, hour) => {
+    const day = new Date(Date.now() + days * DAY);
+    day.setUTCHours(hour, 0, 0, 0);
+    return day.toISOString();
+  };
+  const picture = (shade) =>
+    `data:image/png;base64,${makePng(320, 240, [shade, 120, 60], [20, 20, shade], [240, 240, 240]).toString('base64')}`;
+
+  for (let i = 0; i < 9; i++) {
+    await club.request('POST', '/events', {
+      token: admin,
+      body: {
+        title: `Club night ${i + 1}`,
+        description: 'Coffee, bikes and the plans for the next ride. Everyone welcome, bring a friend who rides.',
+        location: 'Clubhouse, Refshaleøen',
+        start_date: at(3 + i * 6, 17),
+        end_date: at(3 + i * 6, 21),
+      },
+    });
+  }
+  for (let i = 0; i < 3; i++) {
+    await club.request('POST', '/trips', {
+      token: admin,
+      body: {
+        title: `Coast ride ${i + 1}`,
+        description: 'Along the coast road with a coffee stop halfway and lunch at the end.',
+        start_location: 'Copenhagen',
+        end_location: 'Helsingør',
+        start_date: at(10 + i * 9, 8),
+        distance: '46 km',
+        estimated_duration: '1 h 10 min',
+        start_lat: 55.6761,
+        start_lng: 12.5683,
+        end_lat: 56.0361,
+        end_lng: 12.6136,
+      },
+    });
+  }
+  for (let i = 0; i < 8; i++) {
+    await club.request('POST', '/photos', {
+      token: admin,
+      body: { image: picture(40 + i * 25), title: `Ride photo ${i + 1}`, description: 'On the road.' },
+    });
+  }
+  return admin;
+}
+
+/** Registers `count` members and has the administrator approve them; returns id and token of each. */
+export async function addMembers(club, count, { concurrency = 8 } = {}) {
+  const admin = await club.login(club.adminEmail, club.adminPassword);
+  const members = new Array(count);
+  let next = 0;
+  async function worker() {
+    while (next < count) {
+      const index = next++;
+      const reply = await club.request('POST', '/auth/register', {
+        body: {
+          email: `rider${index}.${randomBytes(3).toString('hex')}@bench.corvanti.test`,
+          password: randomBytes(12).toString('base64url'),
+          name: `Rider ${index}`,
+        },
+      });
+      await club.request('PUT', `/users/${reply.user.id}/approve`, { token: admin });
+      members[index] = { id: reply.user.id, token: reply.access_token };
+    }
+  }
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return members;
+}

@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// npm run bench: every performance figure of the app as a ratio against a baseline that this
+// run builds and measures itself, the two taking turns over at least seven rounds. Prints one
+// table and keeps it, with every raw number, under bench/out/.
+//
+//   npm run bench                          all figures (about ten minutes)
+//   npm run bench -- --only server,live    some of them: android, web, render, server, live
+//   npm run bench -- --rounds 9            more rounds (never fewer than 7)
+//
+// Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
+// stopped here. Settings: CHROMIUM_PATH (else chromium on PATH).
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { runAndroid } from './figures/android.mjs';
+import { runLive } from './figures/live.mjs';
+import { runRender } from './figures/render.mjs';
+import { runServer } from './figures/server.mjs';
+import { runWeb } from './figures/web.mjs';
+import { OUT } from './lib/expo.mjs';
+import { killAllNow, stopAll } from './lib/processes.mjs';
+import { MIN_ROUNDS } from './lib/stats.mjs';
+import { formatTable } from './lib/table.mjs';
+
+const FIGURES = { android: runAndroid, web: runWeb, render: runRender, server: runServer, live: runLive };
+
+const say = (line) => process.stdout.write(`[bench] ${line}\n`);
+
+function parseArgs(argv) {
+  const options = { only: Object.keys(FIGURES), rounds: MIN_ROUNDS };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const inline = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
+      if (inline === undefined) throw new Error(`${arg} needs a value`);
+      return inline;
+    };
+    if (arg.startsWith('--only')) {
+      options.only = value().split(',').map((name) => name.trim()).filter(Boolean);
+      const unknown = options.only.filter((name) => !(name in FIGURES));
+      if (unknown.length > 0) throw new Error(`unknown figure ${unknown.join(', ')}; choose from ${Object.keys(FIGURES).join(', ')}`);
+    } else if (arg.startsWith('--rounds')) {
+      options.rounds = Number(value());
+      if (!Number.isInteger(options.rounds) || options.rounds < MIN_ROUNDS || options.rounds > 50) {
+        throw new Error(`--rounds takes a whole number from ${MIN_ROUNDS} to 50`);
+      }
+    } else {
+      throw new Error(`unknown argument ${arg}`);
+    }
+  }
+  return options;
+}
+
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (interrupted) {
+      killAllNow();
+      process.exit(130);
+    }
+    interrupted = true;
+    say(`${signal}: stopping everything this run started`);
+    void stopAll().finally(() => process.exit(130));
+  });
+}
+process.on('exit', killAllNow);
+
+async function main() {
+  if (Number(process.versions.node.split('.')[0]) < 24) {
+    throw new Error(`Node ${process.versions.node} is too old: the club server needs Node 24 or later.`);
+  }
+  const options = parseArgs(process.argv.slice(2));
+  const logs = path.join(OUT, 'logs');
+  fs.rmSync(logs, { recursive: true, force: true });
+  fs.mkdirSync(logs, { recursive: true });
+  const started = new Date();
+  const rows = [];
+  const details = {};
+  const failures = [];
+
+  for (const name of options.only) {
+    const began = Date.now();
+    say(`--- ${name}`);
+    try {
+      const result = await FIGURES[name]({ out: OUT, logs, rounds: options.rounds, say });
+      rows.push(...result.rows);
+      details[name] = result.details;
+    } catch (error) {
+      failures.push(name);
+      say(`${name} failed: ${error.stack ?? error}`);
+      rows.push({ figure: `${name}: could not be measured`, note: String(error.message ?? error) });
+    } finally {
+      await stopAll();
+    }
+    say(`${name} took ${Math.round((Date.now() - began) / 1000)} s`);
+  }
+
+  const table = formatTable(rows);
+  const stamp = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.versions.node}, ${options.rounds} rounds`;
+  fs.writeFileSync(path.join(OUT, 'table.md'), `${stamp}\n\n${table}\n`);
+  fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify({ started, rounds: options.rounds, rows, details }, null, 2));
+  process.stdout.write(`\n${stamp}\n\n${table}\n\n`);
+  say(`table and raw numbers in ${path.relative(process.cwd(), OUT)}/ (table.md, results.json); logs in ${path.relative(process.cwd(), logs)}/`);
+  return failures.length === 0 ? 0 : 1;
+}
+
+let code = 1;
+try {
+  code = await main();
+} catch (error) {
+  say(`error: ${error.message}`);
+} finally {
+  await stopAll();
+}
+process.exit(code);
