@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 // `new Date(text)` reads ISO 8601 exactly as the club's dates mean it: a date alone is
 // midnight UTC, a date-time without offset is local time, "Z" or an offset is honoured.

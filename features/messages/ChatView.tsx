@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import {
   ActivityIndicator,

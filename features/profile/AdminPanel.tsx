@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, SectionList, StyleSheet, Text, View, type SectionListData } from 'react-native';
 
 import type { Id, Member } from '../../api/types';
