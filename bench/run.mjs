@@ -18,7 +18,7 @@ import { runRender } from './figures/render.mjs';
 import { runServer } from './figures/server.mjs';
 import { runWeb } from './figures/web.mjs';
 import { OUT } from './lib/expo.mjs';
-import { killAllNow, stopAll } from './lib/processes.mjs';
+import { killAllNow, stopAll, stopLeftovers } from './lib/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
@@ -60,7 +60,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     }
     interrupted = true;
     say(`${signal}: stopping everything this run started`);
-    void stopAll().finally(() => process.exit(130));
+    void stopAll().finally(() => {
+      stopLeftovers();
+      process.exit(130);
+    });
   });
 }
 process.on('exit', killAllNow);
@@ -111,5 +114,7 @@ try {
   say(`error: ${error.message}`);
 } finally {
   await stopAll();
+  const leftovers = stopLeftovers();
+  if (leftovers > 0) say(`stopped ${leftovers} leftover process(es) of this run`);
 }
 process.exit(code);

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { runEnv } from './processes.mjs';
+
 // Without these Chromium keeps calling home, which cannot work here and fills the log.
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 export const CPU_SLOWDOWN = 4;
@@ -34,7 +36,14 @@ export function findChromium(env = process.env) {
 
 export async function launchBrowser() {
   // The benchmark stops the browser itself, in order, also on Ctrl-C.
-  return chromium.launch({ executablePath: findChromium(), args: ARGS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ARGS,
+    env: runEnv(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }
 
 /**

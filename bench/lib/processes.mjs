@@ -3,8 +3,14 @@
 // bench/out/, and all of them stopped again on any way out — a finished run, a failure or
 // a Ctrl-C.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+
+// Every process of this run carries this in its environment, also those started by the
+// processes we start (a browser's helpers, npm's node), so that none can outlive the run.
+export const RUN_MARKER = `BENCH_RUN_ID=${randomUUID()}`;
+export const runEnv = (env = process.env) => ({ ...env, BENCH_RUN_ID: RUN_MARKER.split('=')[1] });
 
 const live = new Set();
 
@@ -24,7 +30,7 @@ function signalGroup(pid, signal) {
 export async function startProcess({ name, command, args, env, cwd, logFile, ready, readyTimeoutMs = 120_000 }) {
   const log = fs.createWriteStream(logFile, { flags: 'a' });
   log.write(`--- ${name} started ${new Date().toISOString()}\n`);
-  const child = spawn(command, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd, env: runEnv(env), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout.pipe(log, { end: false });
   child.stderr.pipe(log, { end: false });
   const exited = new Promise((resolve) => {
@@ -104,6 +110,29 @@ export async function stopAll() {
 /** The last resort on exit: no goodbyes. */
 export function killAllNow() {
   for (const handle of live) signalGroup(handle.pid, 'SIGKILL');
+}
+
+/** Stops, by pid, any process still carrying this run's marker; returns how many. */
+export function stopLeftovers() {
+  if (!fs.existsSync('/proc')) return 0;
+  let found = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let environ;
+    try {
+      environ = fs.readFileSync(`/proc/${entry}/environ`, 'latin1');
+    } catch {
+      continue; // not ours to read, or already gone
+    }
+    if (!environ.split('\0').includes(RUN_MARKER)) continue;
+    try {
+      process.kill(Number(entry), 'SIGKILL');
+      found++;
+    } catch {
+      // Exited between the read and the kill.
+    }
+  }
+  return found;
 }
 
 export function freePort() {
