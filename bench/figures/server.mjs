@@ -93,6 +93,7 @@ export async function runServer({ out, logs, rounds, say }) {
       details[endpoint.name] = runs;
       const failed = runs.club.reduce((n, r) => n + r.non2xx + r.errors, 0);
       const rps = summary(runs.club.map((r, i) => r.rps / runs.baseline[i].rps));
+      // autocannon counts whole milliseconds; a baseline p99 under one still compares as 1 ms.
       const p99 = summary(runs.club.map((r, i) => r.p99 / Math.max(1, runs.baseline[i].p99)));
       const note = failed > 0 ? `${failed} requests failed or were refused during the rounds` : '';
       rows.push(

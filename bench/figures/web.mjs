@@ -48,7 +48,7 @@ function scriptBytes(entries, until, webDir) {
     if (!file.startsWith(webDir + path.sep) || !fs.existsSync(file)) continue;
     const gzip = gzipSync(fs.readFileSync(file)).length;
     total += gzip;
-    files.push({ file: pathname, gzip });
+    files.push({ file: pathname, gzip, start: Math.round(entry.startTime), end: Math.round(entry.responseEnd) });
   }
   return { total, files };
 }
@@ -74,11 +74,37 @@ function homeShown() {
   return /Welcome, [^!]+!/.test(text) && /[1-9][0-9]* Brothers Strong/.test(text) ? performance.now() : false;
 }
 
-async function loadMinimal(browser, url, webDir) {
+/**
+ * Waits, polling once per animation frame, for `check` to hold and returns the page time it
+ * reported. A wait that runs out leaves a screenshot and the page's text beside the logs.
+ */
+async function pageTime(page, what, check, arg, logs) {
+  try {
+    return await (await page.waitForFunction(check, arg, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+  } catch (error) {
+    const stem = path.join(logs, `web-${what.replaceAll(' ', '-')}-${Date.now()}`);
+    await page.screenshot({ path: `${stem}.png` }).catch(() => undefined);
+    const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    fs.writeFileSync(`${stem}.txt`, text);
+    throw new Error(`${what} did not happen within ${WAIT_MS / 1000} s (screenshot ${stem}.png): ${error.message.split('\n')[0]}`);
+  }
+}
+
+/** One more go for a page load that failed: a shared machine has its bad seconds. */
+async function twice(run, say) {
+  try {
+    return await run();
+  } catch (error) {
+    say(`a page load failed, trying it once more: ${error.message}`);
+    return run();
+  }
+}
+
+async function loadMinimal(browser, url, webDir, logs) {
   const { context, page } = await slowPage(browser);
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const shown = await (await page.waitForFunction(minimalShown, MINIMAL_READY_TEXT, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+    const shown = await pageTime(page, 'minimal app first screen', minimalShown, MINIMAL_READY_TEXT, logs);
     const entries = await resourceEntries(page);
     return { firstScreen: shown, js: scriptBytes(entries, shown, webDir) };
   } finally {
@@ -86,11 +112,11 @@ async function loadMinimal(browser, url, webDir) {
   }
 }
 
-async function loadApp(browser, url, webDir, account) {
+async function loadApp(browser, url, webDir, account, logs) {
   const { context, page } = await slowPage(browser);
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const usable = await (await page.waitForFunction(loginUsable, null, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+    const usable = await pageTime(page, 'login screen usable', loginUsable, null, logs);
     const js = scriptBytes(await resourceEntries(page), usable, webDir);
 
     await page.getByPlaceholder('Enter your email').fill(account.email);
@@ -100,7 +126,7 @@ async function loadApp(browser, url, webDir, account) {
       document.addEventListener('click', () => (window.__benchPressedAt = performance.now()), { capture: true, once: true });
     });
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    const home = await (await page.waitForFunction(homeShown, null, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
+    const home = await pageTime(page, 'home after sign-in', homeShown, null, logs);
     const pressed = await page.evaluate(() => window.__benchPressedAt);
     await page.waitForTimeout(SETTLE_MS);
 
@@ -162,14 +188,14 @@ export async function runWeb({ out, logs, rounds, say }) {
     const slowdown = await measureSlowdown(browser, minimal.url);
     say(`CPU slowdown in force: ${slowdown.toFixed(1)}× (asked for ${CPU_SLOWDOWN}×)`);
     // One load of each first, so that the servers' first-request costs stay out of the rounds.
-    await loadMinimal(browser, minimal.url, minimalWeb);
-    await loadApp(browser, club.url, appWeb, account);
+    await twice(() => loadMinimal(browser, minimal.url, minimalWeb, logs), say);
+    await twice(() => loadApp(browser, club.url, appWeb, account, logs), say);
 
     const runs = await alternate(
       rounds,
       {
-        minimal: () => loadMinimal(browser, minimal.url, minimalWeb),
-        app: () => loadApp(browser, club.url, appWeb, account),
+        minimal: () => twice(() => loadMinimal(browser, minimal.url, minimalWeb, logs), say),
+        app: () => twice(() => loadApp(browser, club.url, appWeb, account, logs), say),
       },
       { onRound: (round) => say(`web round ${round}/${rounds}`) },
     );
