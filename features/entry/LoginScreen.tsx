@@ -9,6 +9,7 @@ import { showAlert } from '../../theme/alert';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { useRouteByMember } from './useRouteByMember';
+import { useWarmMemberArea } from './useWarmMemberArea';
 
 export function LoginScreen() {
   const { login } = useAuth();
@@ -17,6 +18,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
 
   useRouteByMember();
+  useWarmMemberArea();
 
   async function handleLogin() {
     // The disabled button is not the only way in: the password field's submit key is another.
