@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, ADMIN_ONLY } from './errors.ts';
 import type { LiveHub } from './live.ts';
-import { MEMBER_SELECT, type MemberRow } from './records.ts';
+import { MEMBER_BY_ID, type MemberRow } from './records.ts';
 
 export interface Caller {
   member: MemberRow;
@@ -48,7 +48,7 @@ export function lookupSession(db: Db, token: string): Caller | null {
     db.run('DELETE FROM sessions WHERE id = ?', [session.id]);
     return null;
   }
-  const member = db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [session.member_id]);
+  const member = db.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
   if (member === undefined || member.status === 'rejected') return null;
   return { member, sessionId: session.id, expiresAt: session.expires_at };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { revokeSessions } from '../auth.ts';
 import { callerOf, originOf, type Club } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
+import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
 import { newPassword, optionalBoolean, pathId, readBody } from '../validate.ts';
 
 export function registerAdminRoutes(app: FastifyInstance, club: Club) {
@@ -11,11 +11,11 @@ export function registerAdminRoutes(app: FastifyInstance, club: Club) {
 
   const target = (request: FastifyRequest): MemberRow => {
     const id = pathId((request.params as { id?: string }).id);
-    const row = id === null ? undefined : db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [id]);
+    const row = id === null ? undefined : db.get<MemberRow>(MEMBER_BY_ID, [id]);
     if (row === undefined) throw notFound('Member not found');
     return row;
   };
-  const reread = (id: number) => db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [id])!;
+  const reread = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id])!;
   const notSelf = (request: FastifyRequest, row: MemberRow, action: string) => {
     if (row.id === callerOf(request).member.id) throw badRequest(`You cannot ${action} your own account`);
   };

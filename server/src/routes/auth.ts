@@ -4,7 +4,7 @@ import { callerOf, originOf, type Club } from '../club.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { storeMedia } from '../media.ts';
 import { verifyPassword } from '../passwords.ts';
-import { MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
+import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
 import {
   email,
   givenPassword,
@@ -36,7 +36,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 export function registerAuthRoutes(app: FastifyInstance, club: Club) {
   const { db, config, throttle } = club;
-  const memberById = (id: number) => db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [id]);
+  const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
 
   app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
     const body = readBody(request.body, {
@@ -56,12 +56,12 @@ export function registerAuthRoutes(app: FastifyInstance, club: Club) {
     // Counted before the slow check, so parallel guesses cannot slip past
     // the limit; a success clears it again.
     throttle.fail(address);
-    const member = db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.email = ?`, [address]);
+    const member = db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`, [address]);
     // An unknown e-mail costs the same scrypt run as a known one.
     const valid = await verifyPassword(body.password, member?.password_hash ?? (await club.decoyHash()));
     // Re-read after the wait: a reset, reject or removal that happened
     // meanwhile must not be undone by handing out a fresh session.
-    const current = member && db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.id = ?`, [member.id]);
+    const current = member && db.get<MemberRow>(MEMBER_BY_ID, [member.id]);
     if (current === undefined || !valid || current.password_hash !== member!.password_hash) {
       throw new HttpError(401, INVALID_CREDENTIALS);
     }

@@ -4,10 +4,12 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { storeMedia } from '../media.ts';
 import {
   CALENDAR_ORDER,
+  EVENT_BY_ID,
   EVENT_SELECT,
   MEMBER_SELECT,
   PHOTO_ORDER,
   PHOTO_SELECT,
+  TRIP_BY_ID,
   TRIP_SELECT,
   eventRecord,
   memberRecord,
@@ -48,8 +50,8 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
   const member = { config: { access: 'member' as const } };
   const origin = (request: FastifyRequest) => originOf(request, config);
 
-  const eventById = (id: number, me: number) => db.get<EventRow>(`${EVENT_SELECT} WHERE e.id = :id`, { id, me });
-  const tripById = (id: number, me: number) => db.get<TripRow>(`${TRIP_SELECT} WHERE t.id = :id`, { id, me });
+  const eventById = (id: number, me: number) => db.get<EventRow>(EVENT_BY_ID, { id, me });
+  const tripById = (id: number, me: number) => db.get<TripRow>(TRIP_BY_ID, { id, me });
 
   /** Sign-up and withdrawal, idempotent both ways. */
   function rsvp(table: 'event_rsvps' | 'trip_rsvps', key: 'event_id' | 'trip_id', parentTable: string, missing: string) {

@@ -18,14 +18,15 @@ interface ConversationRow {
 
 // One row per partner: the latest message between the two and how many of
 // the partner's messages the caller has not read yet. Latest exchange first.
+// The caller's id is typed (CAST) for the reason given at MEMBER_BY_ID.
 const CONVERSATIONS = `
   WITH mine AS (
     SELECT id, recipient_id, read_at,
-           CASE WHEN sender_id = :me THEN recipient_id ELSE sender_id END AS partner_id
-    FROM messages WHERE sender_id = :me OR recipient_id = :me
+           CASE WHEN sender_id = CAST(:me AS INTEGER) THEN recipient_id ELSE sender_id END AS partner_id
+    FROM messages WHERE sender_id = CAST(:me AS INTEGER) OR recipient_id = CAST(:me AS INTEGER)
   ), latest AS (
     SELECT partner_id, MAX(id) AS last_id,
-           SUM(CASE WHEN recipient_id = :me AND read_at IS NULL THEN 1 ELSE 0 END) AS unread_count
+           SUM(CASE WHEN recipient_id = CAST(:me AS INTEGER) AND read_at IS NULL THEN 1 ELSE 0 END) AS unread_count
     FROM mine GROUP BY partner_id
   )
   SELECT u.id AS user_id, u.name AS user_name, u.nickname AS user_nickname,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, originOf, type Club } from '../club.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { storeMedia } from '../media.ts';
-import { PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
+import { PHOTO_BY_ID, PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
 import { optionalText, pathId, readBody, requiredImage } from '../validate.ts';
 import { IMAGE_BODY_LIMIT } from './auth.ts';
 
@@ -30,7 +30,7 @@ export function registerPhotoRoutes(app: FastifyInstance, club: Club) {
         new Date().toISOString(),
       ]).lastInsertRowid;
     });
-    const row = db.get<PhotoRow>(`${PHOTO_SELECT} WHERE p.id = ?`, [id])!;
+    const row = db.get<PhotoRow>(PHOTO_BY_ID, [id])!;
     return reply.code(201).send(photoRecord(row, originOf(request, config)));
   });
 
