@@ -9,6 +9,7 @@
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
 // stopped here. Settings: CHROMIUM_PATH (else chromium on PATH).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -51,6 +52,17 @@ function parseArgs(argv) {
   return options;
 }
 
+/** Which code was measured: the commit, and whether the checkout held changes beyond it. */
+function measuredCode() {
+  try {
+    const git = (...args) => execFileSync('git', args, { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' }).trim();
+    const changed = git('status', '--porcelain', '--untracked-files=no') !== '';
+    return `commit ${git('rev-parse', '--short', 'HEAD')}${changed ? ' plus uncommitted changes' : ''}`;
+  } catch {
+    return 'commit unknown';
+  }
+}
+
 let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
@@ -77,6 +89,7 @@ async function main() {
   fs.rmSync(logs, { recursive: true, force: true });
   fs.mkdirSync(logs, { recursive: true });
   const started = new Date();
+  const code = measuredCode();
   const rows = [];
   const details = {};
   const failures = [];
@@ -99,9 +112,9 @@ async function main() {
   }
 
   const table = formatTable(rows);
-  const stamp = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.versions.node}, ${options.rounds} rounds`;
+  const stamp = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${code}, Node ${process.versions.node}, ${options.rounds} rounds`;
   fs.writeFileSync(path.join(OUT, 'table.md'), `${stamp}\n\n${table}\n`);
-  fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify({ started, rounds: options.rounds, rows, details }, null, 2));
+  fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify({ started, code, rounds: options.rounds, rows, details }, null, 2));
   process.stdout.write(`\n${stamp}\n\n${table}\n\n`);
   say(`table and raw numbers in ${path.relative(process.cwd(), OUT)}/ (table.md, results.json); logs in ${path.relative(process.cwd(), logs)}/`);
   return failures.length === 0 ? 0 : 1;
