@@ -10,6 +10,13 @@ export interface Db {
   all<T>(sql: string, params?: Params): T[];
   /** Runs fn inside BEGIN IMMEDIATE … COMMIT; any throw rolls everything back. */
   tx<T>(fn: () => T): T;
+  /**
+   * Runs fn in one transaction with every other write queued in the same turn
+   * of the event loop, and settles once that transaction is committed (on disk:
+   * synchronous=FULL). fn has a savepoint of its own, so a throw undoes only its
+   * own writes and rejects only its own promise.
+   */
+  batch<T>(fn: () => T): Promise<T>;
   close(): void;
   readonly raw: DatabaseSync;
 }
@@ -175,6 +182,53 @@ export function openDatabase(file: string): Db {
   };
 
   let depth = 0;
+
+  // Group commit. With synchronous=FULL every COMMIT waits for an fsync
+  // (about 0.2 ms here), which bounds a writer to a few thousand commits a
+  // second however little it writes. Writes that arrive together are queued
+  // and committed together at the end of the event loop's turn: the same
+  // fsync then covers all of them, and none is acknowledged before it.
+  interface Queued {
+    fn: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }
+  let queue: Queued[] = [];
+  let pending: NodeJS.Immediate | null = null;
+
+  const runQueued = (job: Queued): { ok: true; value: unknown } | { ok: false; error: unknown } => {
+    raw.exec('SAVEPOINT queued');
+    try {
+      const value = job.fn();
+      raw.exec('RELEASE queued');
+      return { ok: true, value };
+    } catch (error) {
+      raw.exec('ROLLBACK TO queued');
+      raw.exec('RELEASE queued');
+      return { ok: false, error };
+    }
+  };
+
+  function flush() {
+    pending = null;
+    const jobs = queue;
+    queue = [];
+    if (jobs.length === 0) return;
+    let outcomes: ReturnType<typeof runQueued>[];
+    try {
+      outcomes = db.tx(() => jobs.map(runQueued));
+    } catch (error) {
+      // Nothing of this batch was stored (the commit itself failed).
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
   const db: Db = {
     raw,
     run(sql, params) {
@@ -203,7 +257,18 @@ export function openDatabase(file: string): Db {
         depth--;
       }
     },
+    batch<T>(fn: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        pending ??= setImmediate(flush);
+      });
+    },
     close() {
+      // Writes already queued are committed first: their callers are waiting.
+      if (pending !== null) {
+        clearImmediate(pending);
+        flush();
+      }
       cache.clear();
       if (raw.isOpen) raw.close();
     },

@@ -92,17 +92,23 @@ export function registerMessageRoutes(app: FastifyInstance, club: Club) {
       content: requiredText('Message', { max: 4000 }),
     });
     if (body.recipient_id === caller.member.id) throw badRequest('You cannot send a message to yourself');
-    const recipient = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [body.recipient_id]);
-    if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
-    const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)', [
-      caller.member.id,
-      body.recipient_id,
-      body.content,
-      new Date().toISOString(),
-    ]).lastInsertRowid;
-    const message = messageRecord(
-      db.get<MessageRow>('SELECT id, sender_id, recipient_id, content, created_at FROM messages WHERE id = ?', [id])!,
-    );
+    // Messages come in bursts (a busy chat, a whole club online): they share
+    // their commit with the others of the same moment.
+    const message = await db.batch(() => {
+      // Checked in the write's own transaction: a removal that comes between
+      // this request and the commit is seen.
+      const recipient = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [body.recipient_id]);
+      if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
+      const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)', [
+        caller.member.id,
+        body.recipient_id,
+        body.content,
+        new Date().toISOString(),
+      ]).lastInsertRowid;
+      return messageRecord(
+        db.get<MessageRow>('SELECT id, sender_id, recipient_id, content, created_at FROM messages WHERE id = ?', [id])!,
+      );
+    });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).
     live.send(body.recipient_id, { type: 'new_message', message });

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { openDatabase } from '../src/db.ts';
+import { addCast, startClub } from './helpers.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-db-'));
+
+describe('writes committed together', () => {
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const note = (db: ReturnType<typeof openDatabase>, text: string) =>
+    db.run("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [text]).lastInsertRowid;
+  const keys = (db: ReturnType<typeof openDatabase>) => db.all<{ key: string }>('SELECT key FROM media ORDER BY id').map((r) => r.key);
+
+  it('undoes only the write that failed and settles each caller with its own outcome', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const outcomes = await Promise.allSettled([
+        db.batch(() => note(db, 'first')),
+        db.batch(() => {
+          note(db, 'half-done');
+          throw new Error('refused');
+        }),
+        db.batch(() => note(db, 'third')),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
+        [1, 'refused', 2],
+      );
+      assert.deepEqual(keys(db), ['first', 'third']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('rejects every queued write when the commit itself fails', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      // A deferred foreign key is only checked at COMMIT, so the whole batch fails there.
+      db.raw.exec('PRAGMA defer_foreign_keys = ON');
+      const outcomes = await Promise.allSettled([
+        db.batch(() => note(db, 'kept?')),
+        db.batch(() => db.run("INSERT INTO photos (media_id, created_at) VALUES (999, 'now')")),
+      ]);
+      assert.deepEqual(outcomes.map((o) => o.status), ['rejected', 'rejected']);
+      assert.deepEqual(keys(db), []);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('commits writes still queued when the database closes', async () => {
+    const file = path.join(dir, 'queued.db');
+    const db = openDatabase(file);
+    const queued = db.batch(() => note(db, 'on disk'));
+    db.close();
+    assert.equal(await queued, 1);
+    const reopened = openDatabase(file);
+    try {
+      assert.deepEqual(keys(reopened), ['on disk']);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('stores a burst of messages sent at once, each with its own reply', async () => {
+    const club = await startClub();
+    try {
+      const cast = await addCast(club);
+      const sends = Array.from({ length: 20 }, (_, i) =>
+        club.request('POST', '/messages', {
+          token: i % 2 === 0 ? cast.member.token : cast.other.token,
+          body: { recipient_id: cast.manager.id, content: `burst ${i}` },
+        }),
+      );
+      // One among them goes to a member who cannot receive it: refused alone.
+      sends.push(club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.pending.id, content: 'no' } }));
+      const replies = await Promise.all(sends);
+      assert.deepEqual(replies.map((r) => r.status), [...Array(20).fill(201), 404]);
+      const stored = club.db
+        .all<{ id: number; content: string }>("SELECT id, content FROM messages WHERE content LIKE 'burst %' ORDER BY id")
+        .map((m) => ({ ...m }));
+      assert.deepEqual(
+        stored,
+        replies.slice(0, 20).map((r) => ({ id: r.body.id, content: r.body.content })).sort((a, b) => a.id - b.id),
+      );
+      assert.equal(new Set(stored.map((m) => m.content)).size, 20);
+    } finally {
+      await club.close();
+    }
+  });
+});
