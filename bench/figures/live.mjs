@@ -4,7 +4,6 @@
 // broadcast server with the same traffic. Every round is a bounded number of waves.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-
 import { Worker } from 'node:worker_threads';
 
 import { addMembers, startClub } from '../lib/club.mjs';
@@ -17,7 +16,7 @@ const BURST_WAVES = 3;
 const PACED_WAVES = 2;
 // Paced waves spread each member's send over a second: 200 messages a second.
 const PACE_SPREAD_MS = 1000;
-// A frame that has not come this long after its wave was sent counts as lost.
+// A frame that has not come this long after its wave's last send counts as lost.
 const LOST_AFTER_MS = 5000;
 // Enough senders that the load generator is not what sets the pace.
 const WORKERS = 8;
