@@ -17,6 +17,13 @@ export interface Db {
    * own writes and rejects only its own promise.
    */
   batch<T>(fn: () => T): Promise<T>;
+  /**
+   * What read() returns, kept under `key` until the database next changes (a
+   * row written by this server, kept or rolled back, or a commit by any other
+   * connection to the file) or `fresh` says it no longer holds. The value is
+   * shared between callers: never change it.
+   */
+  cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T;
   close(): void;
   readonly raw: DatabaseSync;
 }
@@ -229,6 +236,16 @@ export function openDatabase(file: string): Db {
     });
   }
 
+  // Reads kept until the next change. SQLite counts the rows this connection
+  // has changed (total_changes, which never goes back, not even on a rollback)
+  // and the commits of other connections (data_version): while both stand
+  // still, a query returns what it returned before.
+  const changesSoFar = raw.prepare('SELECT total_changes() AS n');
+  const othersSoFar = raw.prepare('PRAGMA data_version');
+  let keptAt = '';
+  const kept = new Map<string, unknown>();
+  const MAX_KEPT = 1000;
+
   const db: Db = {
     raw,
     run(sql, params) {
@@ -263,6 +280,24 @@ export function openDatabase(file: string): Db {
         pending ??= setImmediate(flush);
       });
     },
+    cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T {
+      // Inside a transaction a read may see writes that are then rolled back.
+      if (raw.isTransaction) return read();
+      const stamp = `${(changesSoFar.get() as { n: number }).n} ${(othersSoFar.get() as { data_version: number }).data_version}`;
+      if (stamp !== keptAt) {
+        kept.clear();
+        keptAt = stamp;
+      }
+      if (kept.has(key)) {
+        const value = kept.get(key) as T;
+        if (fresh === undefined || fresh(value)) return value;
+        kept.delete(key);
+      }
+      const value = read();
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(key, value);
+      return value;
+    },
     close() {
       // Writes already queued are committed first: their callers are waiting.
       if (pending !== null) {
@@ -270,6 +305,7 @@ export function openDatabase(file: string): Db {
         flush();
       }
       cache.clear();
+      kept.clear();
       if (raw.isOpen) raw.close();
     },
   };

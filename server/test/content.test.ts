@@ -86,16 +86,21 @@ describe('club content', () => {
     it('builds image URLs from the origin the reader used, or its own address for a malformed Host', async () => {
       const port = new URL(club.url).port;
       // fetch will not send a Host of our choosing; node:http will.
-      const photosFor = (host: string): Promise<{ image: string }[]> =>
+      const read = (apiPath: string, host: string): Promise<any> =>
         new Promise((resolve, reject) => {
           http
-            .get(`${club.url}/api/photos`, { headers: { authorization: `Bearer ${cast.member.token}`, host } }, (res) => {
+            .get(`${club.url}/api${apiPath}`, { headers: { authorization: `Bearer ${cast.member.token}`, host } }, (res) => {
               let text = '';
               res.on('data', (chunk) => (text += chunk));
               res.on('end', () => resolve(JSON.parse(text)));
             })
             .on('error', reject);
         });
+      // The feed is kept between changes: per origin, as each reader needs it.
+      const photosFor = async (host: string): Promise<{ image: string }[]> => [
+        ...(await read('/photos', host)),
+        ...(await read('/feed', host)).recent_photos,
+      ];
       const cases: [string, string][] = [
         [`localhost:${port}`, `http://localhost:${port}/media/`],
         [`192.168.1.20:${port}`, `http://192.168.1.20:${port}/media/`],

@@ -73,21 +73,42 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
 
   // --- feed and directory ---
 
-  app.get('/feed', member, async (request) => {
-    const me = callerOf(request).member.id;
-    const now = new Date().toISOString();
-    return {
+  // Every member opens the feed first and often, and between two changes to
+  // the club it is the same reply: it is kept, serialised, until the next
+  // write, or until its first upcoming event or trip starts and leaves it.
+  // (Dates are ISO instants, which compare as text in JavaScript as they do in
+  // SQLite.) Kept per member (their RSVPs) and per origin (the image URLs).
+  function readFeed(me: number, at: string, now: string) {
+    const events = db.all<EventRow>(`${EVENT_SELECT} WHERE e.start_date >= :now ORDER BY e.start_date, e.id`, { now, me });
+    const trips = db.all<TripRow>(`${TRIP_SELECT} WHERE t.start_date >= :now ORDER BY t.start_date, t.id`, { now, me });
+    const feed = {
       member_count: db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'")!.n,
-      upcoming_events: db
-        .all<EventRow>(`${EVENT_SELECT} WHERE e.start_date >= :now ORDER BY e.start_date, e.id`, { now, me })
-        .map((row) => eventRecord(row, origin(request))),
-      upcoming_trips: db
-        .all<TripRow>(`${TRIP_SELECT} WHERE t.start_date >= :now ORDER BY t.start_date, t.id`, { now, me })
-        .map((row) => tripRecord(row, origin(request))),
+      upcoming_events: events.map((row) => eventRecord(row, at)),
+      upcoming_trips: trips.map((row) => tripRecord(row, at)),
       recent_photos: db
         .all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`)
-        .map((row) => photoRecord(row, origin(request))),
+        .map((row) => photoRecord(row, at)),
     };
+    const starts = [...events, ...trips].map((row) => row.start_date);
+    return {
+      readAt: now,
+      // The reply holds until the soonest of these has started.
+      until: starts.reduce((soonest, start) => (start < soonest ? start : soonest), '\uffff'),
+      body: Buffer.from(JSON.stringify(feed)),
+    };
+  }
+
+  app.get('/feed', member, async (request, reply) => {
+    const me = callerOf(request).member.id;
+    const at = origin(request);
+    const now = new Date().toISOString();
+    const feed = db.cached(
+      `feed ${me} ${at}`,
+      () => readFeed(me, at, now),
+      // A clock set back could bring back an event the kept reply has dropped.
+      (kept) => kept.readAt <= now && now <= kept.until,
+    );
+    return reply.type('application/json; charset=utf-8').send(feed.body);
   });
 
   app.get('/members', member, async (request) => {

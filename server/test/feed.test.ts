@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it, mock } from 'node:test';
+import { DatabaseSync } from 'node:sqlite';
+import { addCast, inDays, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+
+interface Feed {
+  member_count: number;
+  upcoming_events: { id: number; title: string; rsvp_count: number; user_rsvp: boolean }[];
+  upcoming_trips: { title: string }[];
+  recent_photos: { title: string | null; uploader_name: string | null }[];
+}
+
+// The feed is kept between changes to the club; these read it again after
+// each kind of change, and after time alone has moved an event into the past.
+describe('the feed between changes', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-feed-'));
+  const file = path.join(dir, 'club.db');
+  let club: TestClub;
+  let cast: Cast;
+
+  before(async () => {
+    club = await startClub({ db: file });
+    cast = await addCast(club);
+  });
+  after(async () => {
+    await club.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const feedOf = async (token: string): Promise<Feed> => {
+    const reply = await club.request('GET', '/feed', { token });
+    assert.equal(reply.status, 200);
+    return reply.body;
+  };
+  const as = (token: string) => ({
+    post: (p: string, body?: unknown) => club.request('POST', p, { token, body }),
+    put: (p: string, body?: unknown) => club.request('PUT', p, { token, body }),
+    del: (p: string) => club.request('DELETE', p, { token }),
+  });
+
+  it('shows every change to the club on the next read, each member with their own RSVPs', async () => {
+    const admin = as(cast.admin.token);
+    const ride = (await admin.post('/events', { title: 'Ride', location: 'L', start_date: inDays(3) })).body;
+    const rideIn = (feed: Feed) => feed.upcoming_events.find((e) => e.id === ride.id);
+    const changes: [string, () => Promise<unknown>, (feed: Feed, others: Feed) => boolean][] = [
+      ['a new event', () => admin.post('/events', { title: 'Fresh', location: 'L', start_date: inDays(5) }),
+        (feed) => feed.upcoming_events.some((e) => e.title === 'Fresh')],
+      ['a new trip', () => admin.post('/trips', { title: 'Coast', start_location: 'A', end_location: 'B', start_date: inDays(4) }),
+        (feed) => feed.upcoming_trips.some((t) => t.title === 'Coast')],
+      ['the reader signs up', () => as(cast.member.token).post(`/events/${ride.id}/rsvp`),
+        (feed, others) => rideIn(feed)?.user_rsvp === true && rideIn(feed)?.rsvp_count === 1 && rideIn(others)?.user_rsvp === false],
+      ['another member signs up', () => as(cast.other.token).post(`/events/${ride.id}/rsvp`),
+        (feed, others) => rideIn(feed)?.rsvp_count === 2 && rideIn(others)?.user_rsvp === true],
+      ['a new photo', () => as(cast.manager.token).post('/photos', { image: pngDataUri(), title: 'Pier' }),
+        (feed) => feed.recent_photos[0]?.title === 'Pier'],
+      ['its uploader renamed', () => as(cast.manager.token).put('/auth/me', { name: 'Renamed Rider' }),
+        (feed) => feed.recent_photos[0]?.uploader_name === 'Renamed Rider'],
+      ['a request approved', () => admin.put(`/users/${cast.pending.id}/approve`),
+        (feed) => feed.member_count === 5],
+      ['an event deleted', () => admin.del(`/events/${ride.id}`),
+        (feed) => rideIn(feed) === undefined],
+    ];
+    for (const [change, make, shows] of changes) {
+      await feedOf(cast.member.token);
+      await feedOf(cast.other.token);
+      await make();
+      assert.ok(shows(await feedOf(cast.member.token), await feedOf(cast.other.token)), change);
+    }
+  });
+
+  it('sees what another connection writes to the database file', async () => {
+    await feedOf(cast.member.token);
+    const other = new DatabaseSync(file);
+    try {
+      other
+        .prepare("INSERT INTO events (title, description, location, start_date, created_at) VALUES ('From outside', '', 'L', ?, ?)")
+        .run(inDays(2), new Date().toISOString());
+    } finally {
+      other.close();
+    }
+    assert.ok((await feedOf(cast.member.token)).upcoming_events.some((e) => e.title === 'From outside'));
+  });
+
+  it('drops an event once it has started, with no write in between', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      await as(cast.admin.token).post('/events', { title: 'Starting', location: 'L', start_date: new Date(Date.now() + 60_000).toISOString() });
+      assert.ok((await feedOf(cast.member.token)).upcoming_events.some((e) => e.title === 'Starting'));
+      mock.timers.tick(61_000);
+      assert.ok(!(await feedOf(cast.member.token)).upcoming_events.some((e) => e.title === 'Starting'));
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
