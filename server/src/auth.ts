@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, ADMIN_ONLY } from './errors.ts';
@@ -23,7 +23,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 // Only the SHA-256 of a token is stored: a copy of the database does not
 // give anyone a working session.
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
 export function issueSession(db: Db, memberId: number, ttlDays: number): string {
   const token = randomBytes(32).toString('base64url');
@@ -36,19 +36,30 @@ export function issueSession(db: Db, memberId: number, ttlDays: number): string 
   return token;
 }
 
+function readSession(db: Db, hashed: string) {
+  const session = db.get<{ id: number; member_id: number; expires_at: number }>(
+    'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = ?',
+    [hashed],
+  );
+  if (session === undefined) return undefined;
+  const member = db.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
+  return { session, member: member === undefined ? undefined : Object.freeze(member) };
+}
+
 /** The session a token stands for, if it is current and its account may still sign in. */
 export function lookupSession(db: Db, token: string): Caller | null {
   if (!TOKEN_SHAPE.test(token)) return null;
-  const session = db.get<{ id: number; member_id: number; expires_at: number }>(
-    'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = ?',
-    [tokenHash(token)],
-  );
-  if (session === undefined) return null;
+  // Every request asks this, and between two changes to the club the answer
+  // is the same: it is kept until the next write, which is what a sign-out, a
+  // revocation, a rejection or a removal is. Expiry is checked on every use.
+  const hashed = tokenHash(token);
+  const found = db.cached(`session ${hashed}`, () => readSession(db, hashed));
+  if (found === undefined) return null;
+  const { session, member } = found;
   if (session.expires_at <= Date.now()) {
     db.run('DELETE FROM sessions WHERE id = ?', [session.id]);
     return null;
   }
-  const member = db.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
   if (member === undefined || member.status === 'rejected') return null;
   return { member, sessionId: session.id, expiresAt: session.expires_at };
 }

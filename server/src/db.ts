@@ -20,8 +20,9 @@ export interface Db {
   /**
    * What read() returns, kept under `key` until the database next changes (a
    * row written by this server, kept or rolled back, or a commit by any other
-   * connection to the file) or `fresh` says it no longer holds. The value is
-   * shared between callers: never change it.
+   * connection to the file) or `fresh` says it no longer holds. A read that
+   * finds nothing (undefined) is not kept. The value is shared between
+   * callers: never change it.
    */
   cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T;
   close(): void;
@@ -294,6 +295,7 @@ export function openDatabase(file: string): Db {
         kept.delete(key);
       }
       const value = read();
+      if (value === undefined) return value;
       if (kept.size >= MAX_KEPT) kept.clear();
       kept.set(key, value);
       return value;

@@ -68,6 +68,23 @@ describe('signing in', () => {
     assert.deepEqual([reply.status, reply.body.detail], [401, 'Your session has expired. Please sign in again.']);
   });
 
+  // A token's standing is kept between changes to the club: each change must
+  // show on the very next request, also when the token was used just before.
+  it('applies a change to a sign-in on the next request after one that used it', async () => {
+    const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+    const changes: [string, (who: { id: number; token: string }) => unknown, [string, number, number]][] = [
+      ['approval', (who) => club.request('PUT', `/users/${who.id}/approve`, { token: cast.admin.token }), ['/feed', 403, 200]],
+      ['expiry', (who) => club.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [Date.now() - 1, hashOf(who.token)]), ['/auth/me', 200, 401]],
+      ['rejection', (who) => club.request('PUT', `/users/${who.id}/reject`, { token: cast.admin.token }), ['/auth/me', 200, 401]],
+    ];
+    for (const [change, make, [path, before, after]] of changes) {
+      const who = await addMember(club, cast.admin.token, { pending: true });
+      assert.equal((await club.request('GET', path, { token: who.token })).status, before, `${change}: before`);
+      await make(who);
+      assert.equal((await club.request('GET', path, { token: who.token })).status, after, `${change}: after`);
+    }
+  });
+
   describe('throttling', () => {
     it('refuses the sixth try within the window with 429 and Retry-After, even with the right password', async () => {
       const who = await addMember(club, cast.admin.token);
