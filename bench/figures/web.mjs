@@ -235,6 +235,7 @@ export async function runWeb({ out, logs, rounds, say }) {
           ...login,
           goal: 'at most 1.3 ×',
           met: login.ratio <= 1.3,
+          note: `slowdown in force, timed on a fixed loop: ${slowdown.toFixed(1)}×`,
         },
         {
           figure: `Web: Home shown after "Sign In" (${CPU_SLOWDOWN}× CPU slowdown)`,
