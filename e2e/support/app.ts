@@ -77,6 +77,7 @@ export async function expectLoginScreen(page: Page): Promise<void> {
 export async function expectHome(page: Page): Promise<void> {
   await expect(text(page, 'Corvanti MC').first()).toBeVisible();
   await expect(tab(page, 'Home')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
 }
 
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
@@ -109,6 +110,9 @@ export async function messagesBadge(page: Page): Promise<string> {
 
 export async function openTab(page: Page, name: TabName): Promise<void> {
   await tab(page, name).click();
+  await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+  // The address follows the tab a moment later; a reload before that would land elsewhere.
+  await expect(page).toHaveURL(new RegExp(`/${name.toLowerCase()}$`));
 }
 
 /**
