@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { chromium } from 'playwright-core';
 
+import { findChromium } from '../../e2e/runner/chromium.mjs';
 import { runEnv } from './processes.mjs';
 
 // Without these Chromium keeps calling home, which cannot work here and fills the log.
@@ -10,29 +8,8 @@ const ARGS = ['--disable-background-networking', '--disable-component-update', '
 export const CPU_SLOWDOWN = 4;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-function isExecutable(file) {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH, else the first chromium on PATH (Debian's package puts it there). */
-export function findChromium(env = process.env) {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (isExecutable(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or install it (Debian: apt-get install -y chromium).');
-}
+// The same Chromium the browser journeys drive.
+export { findChromium };
 
 export async function launchBrowser() {
   // The benchmark stops the browser itself, in order, also on Ctrl-C.
