@@ -1,7 +1,5 @@
-import { Link } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../../api/ApiClient';
 import { useAuth } from '../../session/AuthProvider';
@@ -9,6 +7,7 @@ import { showAlert } from '../../theme/alert';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { withYear } from '../../theme/numbers';
 import { palette } from '../../theme/palette';
+import { EntryFrame, EntryLinkLine } from './EntryFrame';
 import { useRouteByMember } from './useRouteByMember';
 
 export interface RegisterForm {
@@ -72,93 +71,82 @@ export function RegisterScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
-          <View style={styles.header}>
-            <ClubPatch size={120} />
-            <Text style={styles.title} accessibilityRole="header">
-              Request Membership
-            </Text>
-            <Text style={styles.subtitle}>Fill out the form below. An admin will review your request.</Text>
-          </View>
+    <EntryFrame contentStyle={styles.content}>
+      <View style={styles.header}>
+        <ClubPatch size={120} />
+        <Text style={styles.title} accessibilityRole="header">
+          Request Membership
+        </Text>
+        <Text style={styles.subtitle}>Fill out the form below. An admin will review your request.</Text>
+      </View>
 
-          <Text style={styles.section}>Account Info</Text>
-          <LabeledInput label="Name *" placeholder="Your full name" value={form.name} onChangeText={(v) => updateField('name', v)} autoComplete="name" />
-          <LabeledInput
-            label="Email *"
-            placeholder="rider@example.com"
-            value={form.email}
-            onChangeText={(v) => updateField('email', v)}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <LabeledInput
-            label="Password *"
-            placeholder="Min 6 characters"
-            value={form.password}
-            onChangeText={(v) => updateField('password', v)}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-          />
-          <LabeledInput
-            label="Confirm Password *"
-            placeholder="Confirm your password"
-            value={form.confirmPassword}
-            onChangeText={(v) => updateField('confirmPassword', v)}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-          />
+      <Text style={styles.section}>Account Info</Text>
+      <LabeledInput label="Name *" placeholder="Your full name" value={form.name} onChangeText={(v) => updateField('name', v)} autoComplete="name" />
+      <LabeledInput
+        label="Email *"
+        placeholder="rider@example.com"
+        value={form.email}
+        onChangeText={(v) => updateField('email', v)}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <LabeledInput
+        label="Password *"
+        placeholder="Min 6 characters"
+        value={form.password}
+        onChangeText={(v) => updateField('password', v)}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+      />
+      <LabeledInput
+        label="Confirm Password *"
+        placeholder="Confirm your password"
+        value={form.confirmPassword}
+        onChangeText={(v) => updateField('confirmPassword', v)}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+      />
 
-          <Text style={styles.section}>Personal Info</Text>
-          <LabeledInput label="Nickname" placeholder="Your road name" value={form.nickname} onChangeText={(v) => updateField('nickname', v)} />
-          <LabeledInput
-            label="Phone"
-            placeholder="Your phone number"
-            value={form.phone}
-            onChangeText={(v) => updateField('phone', v)}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-          />
+      <Text style={styles.section}>Personal Info</Text>
+      <LabeledInput label="Nickname" placeholder="Your road name" value={form.nickname} onChangeText={(v) => updateField('nickname', v)} />
+      <LabeledInput
+        label="Phone"
+        placeholder="Your phone number"
+        value={form.phone}
+        onChangeText={(v) => updateField('phone', v)}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+      />
 
-          <Text style={styles.section}>Your Bike</Text>
-          <View style={styles.row}>
-            <View style={styles.half}>
-              <LabeledInput label="Make" placeholder="Harley-Davidson" value={form.bike_make} onChangeText={(v) => updateField('bike_make', v)} />
-            </View>
-            <View style={styles.half}>
-              <LabeledInput label="Model" placeholder="Street Glide" value={form.bike_model} onChangeText={(v) => updateField('bike_model', v)} />
-            </View>
-          </View>
-          <LabeledInput
-            label="Year"
-            placeholder="2023"
-            value={form.bike_year}
-            onChangeText={(v) => updateField('bike_year', v)}
-            keyboardType="number-pad"
-            maxLength={4}
-          />
+      <Text style={styles.section}>Your Bike</Text>
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <LabeledInput label="Make" placeholder="Harley-Davidson" value={form.bike_make} onChangeText={(v) => updateField('bike_make', v)} />
+        </View>
+        <View style={styles.half}>
+          <LabeledInput label="Model" placeholder="Street Glide" value={form.bike_model} onChangeText={(v) => updateField('bike_model', v)} />
+        </View>
+      </View>
+      <LabeledInput
+        label="Year"
+        placeholder="2023"
+        value={form.bike_year}
+        onChangeText={(v) => updateField('bike_year', v)}
+        keyboardType="number-pad"
+        maxLength={4}
+      />
 
-          <PrimaryButton label="Submit Request" onPress={handleRegister} busy={busy} disabledOpacity={0.7} style={styles.button} />
+      <PrimaryButton label="Submit Request" onPress={handleRegister} busy={busy} disabledOpacity={0.7} style={styles.button} />
 
-          <View style={styles.footer}>
-            <Text style={styles.footerText}>Already a member? </Text>
-            <Link href="/(auth)/login" replace style={styles.link}>
-              Sign In
-            </Link>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <EntryLinkLine question="Already a member? " link="Sign In" href="/(auth)/login" />
+    </EntryFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: palette.background },
-  flex: { flex: 1 },
   content: { padding: 24, paddingBottom: 40 },
   header: { alignItems: 'center', marginBottom: 24 },
   title: { color: palette.primary, fontSize: 26, fontWeight: '800', marginTop: 12 },
@@ -176,7 +164,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   button: { marginTop: 8 },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24 },
-  footerText: { color: palette.muted, fontSize: 15 },
-  link: { color: palette.primary, fontSize: 15, fontWeight: '700' },
 });
