@@ -26,6 +26,7 @@ export interface Db {
    */
   cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T;
   close(): void;
+  /** The connection itself. Rows written through it bypass `cached`'s bookkeeping: write with run(). */
   readonly raw: DatabaseSync;
 }
 
@@ -167,6 +168,11 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
+// A statement that only reads: it starts as a query and names no write.
+// Anything else counts as a write (a spare count only costs a fresh read).
+const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
+const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true });
@@ -175,16 +181,29 @@ export function openDatabase(file: string): Db {
   raw.exec('PRAGMA foreign_keys = ON');
   raw.exec('PRAGMA busy_timeout = 5000');
 
-  const cache = new Map<string, StatementSync>();
+  // Every row this connection changes goes through run() (or a get/all of a
+  // statement that is not a plain read), which counts it: the kept reads
+  // below compare that count instead of asking SQLite on every use.
+  let writes = 0;
+  interface Prepared {
+    stmt: StatementSync;
+    writes: boolean;
+  }
+  const cache = new Map<string, Prepared>();
   const statement = (sql: string) => {
     let prepared = cache.get(sql);
     if (prepared === undefined) {
-      prepared = raw.prepare(sql);
+      prepared = { stmt: raw.prepare(sql), writes: !PLAIN_READ.test(sql) || MAY_WRITE.test(sql) };
       cache.set(sql, prepared);
     }
     return prepared;
   };
-  const bind = (stmt: StatementSync, method: 'run' | 'get' | 'all', params: Params | undefined) => {
+  const bind = (prepared: Prepared, method: 'run' | 'get' | 'all', params: Params | undefined) => {
+    // Counted before the statement runs: one that fails half-way may still
+    // have changed rows (kept, or undone by a rollback), and a spare count
+    // only costs a fresh read.
+    if (method === 'run' || prepared.writes) writes++;
+    const stmt = prepared.stmt;
     if (params === undefined) return stmt[method]();
     return Array.isArray(params) ? stmt[method](...params) : stmt[method](params);
   };
@@ -237,13 +256,25 @@ export function openDatabase(file: string): Db {
     });
   }
 
-  // Reads kept until the next change. SQLite counts the rows this connection
-  // has changed (total_changes, which never goes back, not even on a rollback)
-  // and the commits of other connections (data_version): while both stand
-  // still, a query returns what it returned before.
-  const changesSoFar = raw.prepare('SELECT total_changes() AS n');
+  // Reads kept until the next change: a write of this connection (counted
+  // above) or a commit of any other connection to the file, which SQLite's
+  // data_version tells. That one is asked at most once per turn of the event
+  // loop (another process's commit is seen from the next turn on); asking on
+  // every use cost more than the kept read saved.
   const othersSoFar = raw.prepare('PRAGMA data_version');
-  let keptAt = '';
+  let others: number | null = null;
+  const forgetOthers = () => {
+    others = null;
+  };
+  const othersNow = () => {
+    if (others === null) {
+      others = (othersSoFar.get() as { data_version: number }).data_version;
+      setImmediate(forgetOthers);
+    }
+    return others;
+  };
+  let keptWrites = -1;
+  let keptOthers = -1;
   const kept = new Map<string, unknown>();
   const MAX_KEPT = 1000;
 
@@ -273,6 +304,8 @@ export function openDatabase(file: string): Db {
         throw err;
       } finally {
         depth--;
+        // Also covers what fn wrote through raw (the schema steps).
+        writes++;
       }
     },
     batch<T>(fn: () => T): Promise<T> {
@@ -284,10 +317,11 @@ export function openDatabase(file: string): Db {
     cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T {
       // Inside a transaction a read may see writes that are then rolled back.
       if (raw.isTransaction) return read();
-      const stamp = `${(changesSoFar.get() as { n: number }).n} ${(othersSoFar.get() as { data_version: number }).data_version}`;
-      if (stamp !== keptAt) {
+      const version = othersNow();
+      if (writes !== keptWrites || version !== keptOthers) {
         kept.clear();
-        keptAt = stamp;
+        keptWrites = writes;
+        keptOthers = version;
       }
       if (kept.has(key)) {
         const value = kept.get(key) as T;

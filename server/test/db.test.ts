@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { DatabaseSync } from 'node:sqlite';
 import { openDatabase } from '../src/db.ts';
 import { addCast, startClub } from './helpers.ts';
 
@@ -90,6 +91,55 @@ describe('writes committed together', () => {
       assert.equal(new Set(stored.map((m) => m.content)).size, 20);
     } finally {
       await club.close();
+    }
+  });
+});
+
+describe('reads kept between changes', () => {
+  const file = path.join(dir, 'kept.db');
+  const count = (db: ReturnType<typeof openDatabase>) =>
+    db.cached('count', () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media')!.n);
+  const insert = "INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')";
+
+  const writes: [string, (db: ReturnType<typeof openDatabase>, key: string) => void][] = [
+    ['a run', (db, key) => db.run(insert, [key])],
+    ['a get of a statement that writes', (db, key) => db.get(`${insert} RETURNING id`, [key])],
+    ['a transaction rolled back after its write', (db, key) => {
+      const before = count(db);
+      assert.throws(() => db.tx(() => {
+        db.run(insert, [key]);
+        throw new Error('undone');
+      }));
+      // Nothing changed, but the read before the write is not trusted either.
+      assert.equal(count(db), before);
+      db.run(insert, [`${key} again`]);
+    }],
+  ];
+  for (const [what, write] of writes) {
+    it(`sees ${what} on the very next read`, () => {
+      const db = openDatabase(':memory:');
+      try {
+        const before = count(db);
+        write(db, what);
+        assert.equal(count(db), db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media')!.n);
+        assert.notEqual(count(db), before);
+      } finally {
+        db.close();
+      }
+    });
+  }
+
+  it("sees another connection's commit from the next turn of the event loop on", async () => {
+    const db = openDatabase(file);
+    const other = new DatabaseSync(file);
+    try {
+      assert.equal(count(db), 0);
+      other.prepare(insert).run('from outside');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(count(db), 1);
+    } finally {
+      other.close();
+      db.close();
     }
   });
 });
