@@ -8,7 +8,6 @@ import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
 import { useRouteByMember } from './useRouteByMember';
-import { useWarmMemberArea } from './useWarmMemberArea';
 
 export function LoginScreen() {
   const { login } = useAuth();
@@ -17,7 +16,6 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
 
   useRouteByMember();
-  useWarmMemberArea();
 
   async function handleLogin() {
     // The disabled button is not the only way in: the password field's submit key is another.
