@@ -138,9 +138,19 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
 
   // Access is checked before the body is read, so an anonymous caller cannot
   // make the server parse (or time the validation of) a large upload.
-  app.addHook('onRequest', async (request) => {
+  // (A callback hook: every request passes here, and an async one costs each
+  // a promise and a turn of the microtask queue.)
+  app.addHook('onRequest', (request, _reply, done) => {
     const access = request.routeOptions.config.access;
-    if (access !== undefined) request.caller = authorise(db, request, access);
+    if (access !== undefined) {
+      try {
+        request.caller = authorise(db, request, access);
+      } catch (error) {
+        done(error as FastifyError);
+        return;
+      }
+    }
+    done();
   });
 
   if (config.logRequests) {

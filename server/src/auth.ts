@@ -52,8 +52,9 @@ export function lookupSession(db: Db, token: string): Caller | null {
   // Every request asks this, and between two changes to the club the answer
   // is the same: it is kept until the next write, which is what a sign-out, a
   // revocation, a rejection or a removal is. Expiry is checked on every use.
-  const hashed = tokenHash(token);
-  const found = db.cached(`session ${hashed}`, () => readSession(db, hashed));
+  // Kept by the token itself, so a kept answer costs no hash: only in memory,
+  // and only until that next write, as the request that carried it.
+  const found = db.cached(`session ${token}`, () => readSession(db, tokenHash(token)));
   if (found === undefined) return null;
   const { session, member } = found;
   if (session.expires_at <= Date.now()) {

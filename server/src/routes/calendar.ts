@@ -73,6 +73,19 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
 
   // --- feed and directory ---
 
+  // Writing out the time costs more than the kept feed it is checked against,
+  // and the requests of one millisecond all ask for the same one.
+  let isoAt = Number.NaN;
+  let iso = '';
+  const isoNow = () => {
+    const ms = Date.now();
+    if (ms !== isoAt) {
+      isoAt = ms;
+      iso = new Date(ms).toISOString();
+    }
+    return iso;
+  };
+
   // Every member opens the feed first and often, and between two changes to
   // the club it is the same reply: it is kept, serialised, until the next
   // write, or until its first upcoming event or trip starts and leaves it.
@@ -101,7 +114,7 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
   app.get('/feed', member, async (request, reply) => {
     const me = callerOf(request).member.id;
     const at = origin(request);
-    const now = new Date().toISOString();
+    const now = isoNow();
     const feed = db.cached(
       `feed ${me} ${at}`,
       () => readFeed(me, at, now),
