@@ -36,6 +36,9 @@ export function issueSession(db: Db, memberId: number, ttlDays: number): string 
   return token;
 }
 
+// Every table readSession reads, those MEMBER_BY_ID joins included.
+const SESSION_TABLES = ['sessions', 'members', 'media'] as const;
+
 function readSession(db: Db, hashed: string) {
   const session = db.get<{ id: number; member_id: number; expires_at: number }>(
     'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = ?',
@@ -54,7 +57,8 @@ export function lookupSession(db: Db, token: string): Caller | null {
   // revocation, a rejection or a removal is. Expiry is checked on every use.
   // Kept by the token itself, so a kept answer costs no hash: only in memory,
   // and only until that next write, as the request that carried it.
-  const found = db.cached(`session ${token}`, () => readSession(db, tokenHash(token)));
+  // Stored messages and RSVPs (tables of their own) leave it standing.
+  const found = db.cached(`session ${token}`, () => readSession(db, tokenHash(token)), { from: SESSION_TABLES });
   if (found === undefined) return null;
   const { session, member } = found;
   if (session.expires_at <= Date.now()) {

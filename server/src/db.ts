@@ -20,11 +20,13 @@ export interface Db {
   /**
    * What read() returns, kept under `key` until the database next changes (a
    * row written by this server, kept or rolled back, or a commit by any other
-   * connection to the file) or `fresh` says it no longer holds. A read that
-   * finds nothing (undefined) is not kept. The value is shared between
-   * callers: never change it.
+   * connection to the file) or `fresh` says it no longer holds. With `from`,
+   * the tables read() reads (joined ones too), a write that can only have
+   * changed rows of other tables leaves it standing; pass the same array each
+   * time. A read that finds nothing (undefined) is not kept. The value is
+   * shared between callers: never change it.
    */
-  cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T;
+  cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; from?: readonly string[] }): T;
   close(): void;
   /** The connection itself. Rows written through it bypass `cached`'s bookkeeping: write with run(). */
   readonly raw: DatabaseSync;
@@ -172,6 +174,9 @@ export const MIGRATIONS: string[] = [
 // Anything else counts as a write (a spare count only costs a fresh read).
 const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
 const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
+// The table a plain INSERT, UPDATE or DELETE writes (unquoted, no schema
+// name, no WITH before it); any other statement may write anywhere.
+const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+([A-Z_][A-Z0-9_]*)(?=[\s(]|$)/i;
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -181,28 +186,55 @@ export function openDatabase(file: string): Db {
   raw.exec('PRAGMA foreign_keys = ON');
   raw.exec('PRAGMA busy_timeout = 5000');
 
-  // Every row this connection changes goes through run() (or a get/all of a
-  // statement that is not a plain read), which counts it: the kept reads
-  // below compare that count instead of asking SQLite on every use.
-  let writes = 0;
+  // Reads kept until the next change (see `cached`), in stores by the tables
+  // they read (null: any). Every row this connection changes goes through
+  // run(), or a get/all of a statement that is not a plain read, and that
+  // drops what the write may have changed there and then, instead of asking
+  // SQLite on every use whether anything did.
+  interface Store {
+    from: ReadonlySet<string> | null;
+    kept: Map<string, unknown>;
+    others: number;
+  }
+  const anyTable: Store = { from: null, kept: new Map(), others: -1 };
+  const stores: Store[] = [anyTable];
+  const storesFrom = new Map<readonly string[], Store>();
+  const wrote = (table: string | null) => {
+    for (const store of stores) {
+      if (store.kept.size > 0 && (table === null || store.from === null || store.from.has(table))) store.kept.clear();
+    }
+  };
+
+  // Tables a write can change alone: they have no trigger and no other table
+  // has a foreign key to them (whose action could reach into it). Known once the
+  // schema steps have run; until then every write counts as one to any table.
+  let alone = new Set<string>();
+
   interface Prepared {
     stmt: StatementSync;
     writes: boolean;
+    /** The only table the statement can change, when that is known; else null. */
+    table: string | null;
   }
   const cache = new Map<string, Prepared>();
   const statement = (sql: string) => {
     let prepared = cache.get(sql);
     if (prepared === undefined) {
-      prepared = { stmt: raw.prepare(sql), writes: !PLAIN_READ.test(sql) || MAY_WRITE.test(sql) };
+      const target = WRITE_TARGET.exec(sql)?.[1].toLowerCase();
+      prepared = {
+        stmt: raw.prepare(sql),
+        writes: !PLAIN_READ.test(sql) || MAY_WRITE.test(sql),
+        table: target !== undefined && alone.has(target) ? target : null,
+      };
       cache.set(sql, prepared);
     }
     return prepared;
   };
   const bind = (prepared: Prepared, method: 'run' | 'get' | 'all', params: Params | undefined) => {
-    // Counted before the statement runs: one that fails half-way may still
-    // have changed rows (kept, or undone by a rollback), and a spare count
+    // Dropped before the statement runs: one that fails half-way may still
+    // have changed rows (kept, or undone by a rollback), and a spare drop
     // only costs a fresh read.
-    if (method === 'run' || prepared.writes) writes++;
+    if (method === 'run' || prepared.writes) wrote(prepared.table);
     const stmt = prepared.stmt;
     if (params === undefined) return stmt[method]();
     return Array.isArray(params) ? stmt[method](...params) : stmt[method](params);
@@ -256,11 +288,10 @@ export function openDatabase(file: string): Db {
     });
   }
 
-  // Reads kept until the next change: a write of this connection (counted
-  // above) or a commit of any other connection to the file, which SQLite's
-  // data_version tells. That one is asked at most once per turn of the event
-  // loop (another process's commit is seen from the next turn on); asking on
-  // every use cost more than the kept read saved.
+  // A commit of any other connection to the file drops every kept read too:
+  // SQLite's data_version tells. That one is asked at most once per turn of
+  // the event loop (another process's commit is seen from the next turn on);
+  // asking on every use cost more than the kept read saved.
   const othersSoFar = raw.prepare('PRAGMA data_version');
   let others: number | null = null;
   const forgetOthers = () => {
@@ -273,9 +304,6 @@ export function openDatabase(file: string): Db {
     }
     return others;
   };
-  let keptWrites = -1;
-  let keptOthers = -1;
-  const kept = new Map<string, unknown>();
   const MAX_KEPT = 1000;
 
   const db: Db = {
@@ -304,8 +332,6 @@ export function openDatabase(file: string): Db {
         throw err;
       } finally {
         depth--;
-        // Also covers what fn wrote through raw (the schema steps).
-        writes++;
       }
     },
     batch<T>(fn: () => T): Promise<T> {
@@ -314,14 +340,25 @@ export function openDatabase(file: string): Db {
         pending ??= setImmediate(flush);
       });
     },
-    cached<T>(key: string, read: () => T, fresh?: (value: T) => boolean): T {
+    cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; from?: readonly string[] }): T {
       // Inside a transaction a read may see writes that are then rolled back.
       if (raw.isTransaction) return read();
+      const fresh = options?.fresh;
+      const from = options?.from;
+      let store = anyTable;
+      if (from !== undefined) {
+        store = storesFrom.get(from) ?? anyTable;
+        if (store === anyTable) {
+          store = { from: new Set(from.map((table) => table.toLowerCase())), kept: new Map(), others: -1 };
+          storesFrom.set(from, store);
+          stores.push(store);
+        }
+      }
+      const kept = store.kept;
       const version = othersNow();
-      if (writes !== keptWrites || version !== keptOthers) {
+      if (version !== store.others) {
         kept.clear();
-        keptWrites = writes;
-        keptOthers = version;
+        store.others = version;
       }
       if (kept.has(key)) {
         const value = kept.get(key) as T;
@@ -341,12 +378,24 @@ export function openDatabase(file: string): Db {
         flush();
       }
       cache.clear();
-      kept.clear();
+      for (const store of stores) store.kept.clear();
       if (raw.isOpen) raw.close();
     },
   };
 
   migrate(db);
+  alone = new Set(
+    db
+      .all<{ name: string }>(
+        `SELECT lower(t.name) AS name FROM sqlite_schema t WHERE t.type = 'table'
+         AND NOT EXISTS (SELECT 1 FROM sqlite_schema g WHERE g.type = 'trigger' AND g.tbl_name = t.name)
+         AND NOT EXISTS (SELECT 1 FROM sqlite_schema o, pragma_foreign_key_list(o.name) f
+                         WHERE o.type = 'table' AND f."table" = t.name COLLATE NOCASE)`,
+      )
+      .map((row) => row.name),
+  );
+  // Statements prepared by the schema steps were classified before this was known.
+  cache.clear();
   return db;
 }
 

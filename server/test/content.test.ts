@@ -176,6 +176,17 @@ describe('club content', () => {
       const seen = (await admin.get('/messages/conversations')).body;
       assert.ok(!seen.some((c: { last_message: string }) => c.last_message === 'private'));
     });
+
+    it('answers a sent message as it is stored, odd text included', async () => {
+      // A lone surrogate has no UTF-8: it is stored (and so answered) as U+FFFD.
+      const texts = ['plain', 'half \ud83d pair', '\udc00', 'nul \u0000 inside', 'e\u0301 😀'];
+      for (const content of texts) {
+        const sent = await as(cast.manager.token).post('/messages', { recipient_id: cast.other.id, content });
+        assert.equal(sent.status, 201);
+        const stored = (await as(cast.manager.token).get(`/messages/${cast.other.id}`)).body.at(-1);
+        assert.deepEqual(sent.body, stored, JSON.stringify(content));
+      }
+    });
   });
 
   it('keeps one row per push token, moved to whoever registered it last', async () => {

@@ -143,3 +143,55 @@ describe('reads kept between changes', () => {
     }
   });
 });
+
+describe('reads kept by the tables they read', () => {
+  // Reads counted, so that a kept answer can be told from a fresh one.
+  const keeper = (db: ReturnType<typeof openDatabase>, from: readonly string[]) => {
+    let reads = 0;
+    const read = () =>
+      db.cached('n', () => {
+        reads++;
+        return db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from[0]}`)!.n;
+      }, { from });
+    return { read, reads: () => reads };
+  };
+  const club = (db: ReturnType<typeof openDatabase>) => {
+    const picture = (key: string) =>
+      db.run("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [key]).lastInsertRowid;
+    const media = picture('photo');
+    const member = (email: string) =>
+      db.run("INSERT INTO members (email, password_hash, name, created_at) VALUES (?, 'x', 'M', 'now')", [email]).lastInsertRowid;
+    const a = member('a@x');
+    db.run('UPDATE members SET profile_media_id = ? WHERE id = ?', [picture('face'), a]);
+    const b = member('b@x');
+    db.run("INSERT INTO sessions (member_id, token_hash, created_at, expires_at) VALUES (?, 'h', 'now', 0)", [a]);
+    db.run("INSERT INTO photos (media_id, created_at) VALUES (?, 'now')", [media]);
+    return { a, b };
+  };
+
+  const cases: [string, readonly string[], (db: ReturnType<typeof openDatabase>, ids: { a: number; b: number }) => void, boolean][] = [
+    ['a message stored', ['sessions'], (db, { a, b }) => db.run("INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, 'hi', 'now')", [a, b]), true],
+    ['a write to its own table', ['sessions'], (db) => db.run('DELETE FROM sessions'), false],
+    ['a removal that cascades into it', ['sessions'], (db, { a }) => db.run('DELETE FROM members WHERE id = ?', [a]), false],
+    // No trigger of media's own: its foreign key action (SET NULL) reaches members.
+    ['a picture deleted that it points to', ['members'], (db) => db.run("DELETE FROM media WHERE key = 'face'"), false],
+    ['a delete whose trigger reaches it', ['media'], (db) => db.run('DELETE FROM photos'), false],
+    ['a write in a form it cannot place', ['sessions'], (db) => db.run('WITH gone AS (SELECT 1) DELETE FROM messages'), false],
+  ];
+  for (const [what, from, write, kept] of cases) {
+    it(`${kept ? 'keeps' : 'drops'} a read of ${from.join(', ')} after ${what}`, () => {
+      const db = openDatabase(':memory:');
+      try {
+        const ids = club(db);
+        const { read, reads } = keeper(db, from);
+        const before = read();
+        write(db, ids);
+        const after = read();
+        assert.equal(reads(), kept ? 1 : 2);
+        assert.equal(after, kept ? before : db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from[0]}`)!.n);
+      } finally {
+        db.close();
+      }
+    });
+  }
+});

@@ -119,7 +119,7 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
       `feed ${me} ${at}`,
       () => readFeed(me, at, now),
       // A clock set back could bring back an event the kept reply has dropped.
-      (kept) => kept.readAt <= now && now <= kept.until,
+      { fresh: (kept) => kept.readAt <= now && now <= kept.until },
     );
     return reply.type('application/json; charset=utf-8').send(feed.body);
   });

@@ -99,15 +99,22 @@ export function registerMessageRoutes(app: FastifyInstance, club: Club) {
       // this request and the commit is seen.
       const recipient = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [body.recipient_id]);
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
+      // The stored row is what was bound, so it is not read back: integers and
+      // text keep their values, once a lone surrogate (which has no UTF-8) is
+      // the U+FFFD that SQLite would store for it.
+      const row = {
+        sender_id: caller.member.id,
+        recipient_id: body.recipient_id,
+        content: body.content.toWellFormed(),
+        created_at: new Date().toISOString(),
+      };
       const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)', [
-        caller.member.id,
-        body.recipient_id,
-        body.content,
-        new Date().toISOString(),
+        row.sender_id,
+        row.recipient_id,
+        row.content,
+        row.created_at,
       ]).lastInsertRowid;
-      return messageRecord(
-        db.get<MessageRow>('SELECT id, sender_id, recipient_id, content, created_at FROM messages WHERE id = ?', [id])!,
-      );
+      return messageRecord({ id, ...row });
     });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).
