@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isPresent, type Trip } from '../../../api/types';
+import { EmptyState, LoadingView } from '../../../theme/components';
 import { palette } from '../../../theme/palette';
-import { routeMapPage } from './routeMapPage';
+import { loadRouteMapPage } from './loadRouteMapPage';
 import { RouteMapView } from './RouteMapView';
 
 export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; visible: boolean; onClose: () => void }) {
@@ -33,8 +34,24 @@ export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; v
 // redraw of the open modal (the screen behind it refetching, say) must not hand the web view
 // a new document and reset the map.
 function RouteMap({ trip }: { trip: Trip }) {
-  const [html] = useState(() => routeMapPage(trip));
-  return <RouteMapView html={html} />;
+  const [html, setHtml] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    loadRouteMapPage().then(
+      (routeMapPage) => open && setHtml(routeMapPage(trip)),
+      () => open && setFailed(true),
+    );
+    return () => {
+      open = false;
+    };
+    // Written from the trip it was opened with: a newer copy of it must not reset the map.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (failed) return <EmptyState glyph="map-outline" title="The map could not be loaded" text="Close it and try again." />;
+  return html === null ? <LoadingView /> : <RouteMapView html={html} />;
 }
 
 const styles = StyleSheet.create({

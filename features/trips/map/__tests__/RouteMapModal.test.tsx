@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SERVER_ORIGIN } from '../../../../api/config';
 import type { Trip } from '../../../../api/types';
+import * as pageLoader from '../loadRouteMapPage';
 import { RouteMapModal } from '../RouteMapModal';
 
 // The native web view cannot run under Jest; a host stand-in keeps the props it was given.
@@ -22,7 +23,7 @@ const trip = (fields: Partial<Trip> = {}): Trip => ({
   ...fields,
 });
 
-const webView = () => screen.getByTestId('route-map-webview').props;
+const webView = async () => (await screen.findByTestId('route-map-webview')).props;
 
 describe('RouteMapModal', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('RouteMapModal', () => {
 
   it('hands the trip page to the web view with the server origin as its base', async () => {
     await render(<RouteMapModal trip={trip()} visible onClose={() => {}} />);
-    const props = webView();
+    const props = await webView();
     expect(props.source.baseUrl).toBe(`${SERVER_ORIGIN}/`);
     expect(props.source.html).toContain('<div class="title">Coast Run</div>');
     expect(props.originWhitelist).toEqual([SERVER_ORIGIN]);
@@ -50,7 +51,14 @@ describe('RouteMapModal', () => {
     await screen.rerender(<RouteMapModal trip={trip()} visible={false} onClose={onClose} />);
     expect(screen.queryByTestId('route-map-webview')).toBeNull();
     await screen.rerender(<RouteMapModal trip={trip({ title: 'Harbour Loop' })} visible onClose={onClose} />);
-    expect(webView().source.html).toContain('<div class="title">Harbour Loop</div>');
+    expect((await webView()).source.html).toContain('<div class="title">Harbour Loop</div>');
+  });
+
+  it('says so when the page writer cannot be fetched, instead of spinning', async () => {
+    jest.spyOn(pageLoader, 'loadRouteMapPage').mockRejectedValueOnce(new Error('chunk failed'));
+    await render(<RouteMapModal trip={trip()} visible onClose={() => {}} />);
+    expect(await screen.findByText('The map could not be loaded')).toBeTruthy();
+    expect(screen.queryByTestId('route-map-webview')).toBeNull();
   });
 
   it('the close button and the system back action both call onClose', async () => {
