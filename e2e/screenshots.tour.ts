@@ -45,6 +45,8 @@ test('the main screens of the demo club', async ({ page }) => {
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   await shoot(page, 'trip-map');
   await button(page.getByRole('dialog'), 'Close').click();
+  // The map slides away before the next picture.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await openTab(page, 'Messages');
   await expect(button(page, 'Open chat with Ironhorse')).toBeVisible();
