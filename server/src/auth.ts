@@ -19,6 +19,7 @@ export interface Caller {
 export type Access = 'public' | 'self' | 'member' | 'admin';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const TOKEN_LENGTH = 43;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 // Only the SHA-256 of a token is stored: a copy of the database does not
@@ -52,13 +53,13 @@ function readSession(db: Db, hashed: string) {
 /** The session a token stands for, if it is current and its account may still sign in. */
 export function lookupSession(db: Db, token: string): Caller | null {
   if (!TOKEN_SHAPE.test(token)) return null;
-  // Every request asks this, and between two changes to the club the answer
-  // is the same: it is kept until the next write, which is what a sign-out, a
-  // revocation, a rejection or a removal is. Expiry is checked on every use.
-  // Kept by the token itself, so a kept answer costs no hash: only in memory,
-  // and only until that next write, as the request that carried it.
-  // Stored messages and RSVPs (tables of their own) leave it standing.
-  const found = db.cached(`session ${token}`, () => readSession(db, tokenHash(token)), { from: SESSION_TABLES });
+  // Every request asks this, and between two changes to the club's sessions
+  // and members the answer is the same: it is kept until the next write to
+  // them, which is what a sign-out, a revocation, a rejection or a removal is
+  // (stored messages and RSVPs leave it standing). Expiry is checked on every
+  // use. Kept by the token itself, so a kept answer costs no hash: in memory
+  // only, as the request that carried it, and only until that write.
+  const found = db.cached(token, () => readSession(db, tokenHash(token)), { from: SESSION_TABLES });
   if (found === undefined) return null;
   const { session, member } = found;
   if (session.expires_at <= Date.now()) {
@@ -87,6 +88,12 @@ export function revokeSessions(db: Db, live: LiveHub, memberId: number, keepSess
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
+  // What the app sends, taken without the pattern's match array: a token of
+  // the right shape after exactly "Bearer " is what the pattern would find.
+  if (header.length === 7 + TOKEN_LENGTH && header.startsWith('Bearer ')) {
+    const token = header.slice(7);
+    if (TOKEN_SHAPE.test(token)) return token;
+  }
   const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
   return match === null ? '' : match[1];
 }

@@ -241,6 +241,18 @@ export function openDatabase(file: string): Db {
   };
 
   let depth = 0;
+  // Transaction statements prepared once: exec() parses its text every time,
+  // and a queued message runs four of them.
+  const control = (sql: string) => {
+    const prepared = raw.prepare(sql);
+    return () => void prepared.run();
+  };
+  const begin = control('BEGIN IMMEDIATE');
+  const commit = control('COMMIT');
+  const rollback = control('ROLLBACK');
+  const savepoint = control('SAVEPOINT queued');
+  const release = control('RELEASE queued');
+  const rollbackToSavepoint = control('ROLLBACK TO queued');
 
   // Group commit. With synchronous=FULL every COMMIT waits for an fsync
   // (about 0.2 ms here), which bounds a writer to a few thousand commits a
@@ -256,14 +268,14 @@ export function openDatabase(file: string): Db {
   let pending: NodeJS.Immediate | null = null;
 
   const runQueued = (job: Queued): { ok: true; value: unknown } | { ok: false; error: unknown } => {
-    raw.exec('SAVEPOINT queued');
+    savepoint();
     try {
       const value = job.fn();
-      raw.exec('RELEASE queued');
+      release();
       return { ok: true, value };
     } catch (error) {
-      raw.exec('ROLLBACK TO queued');
-      raw.exec('RELEASE queued');
+      rollbackToSavepoint();
+      release();
       return { ok: false, error };
     }
   };
@@ -321,14 +333,14 @@ export function openDatabase(file: string): Db {
     tx<T>(fn: () => T): T {
       // Nested calls join the outer transaction.
       if (depth > 0) return fn();
-      raw.exec('BEGIN IMMEDIATE');
+      begin();
       depth++;
       try {
         const result = fn();
-        raw.exec('COMMIT');
+        commit();
         return result;
       } catch (err) {
-        raw.exec('ROLLBACK');
+        rollback();
         throw err;
       } finally {
         depth--;
@@ -360,9 +372,10 @@ export function openDatabase(file: string): Db {
         kept.clear();
         store.others = version;
       }
-      if (kept.has(key)) {
-        const value = kept.get(key) as T;
-        if (fresh === undefined || fresh(value)) return value;
+      // (A read that finds nothing is never kept, so undefined is a miss.)
+      const known = kept.get(key) as T | undefined;
+      if (known !== undefined) {
+        if (fresh === undefined || fresh(known)) return known;
         kept.delete(key);
       }
       const value = read();

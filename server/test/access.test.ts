@@ -123,8 +123,23 @@ describe('access rules', () => {
     }
   });
 
-  it('refuses a malformed Authorization header as not signed in', async () => {
-    const reply = await club.request('GET', '/events', { headers: { authorization: 'Basic dXNlcjpwYXNz' } });
-    assert.deepEqual([reply.status, reply.body.detail], [401, 'Not authenticated']);
+  it('reads the Authorization header in each of its forms', async () => {
+    const token = cast.member.token;
+    const spaced = `${token.slice(0, 20)} ${token.slice(21)}`;
+    const cases: [string, number, string | undefined][] = [
+      [`Bearer ${token}`, 200, undefined],
+      [`bearer ${token}`, 200, undefined],
+      [`BEARER \t${token} \t`, 200, undefined],
+      [`Bearer ${'!'.repeat(43)}`, 401, 'Your session has expired. Please sign in again.'],
+      // As long as a real one, but two words: no token at all.
+      [`Bearer ${spaced}`, 401, 'Not authenticated'],
+      [`Bearer${token}`, 401, 'Not authenticated'],
+      ['Bearer ', 401, 'Not authenticated'],
+      ['Basic dXNlcjpwYXNz', 401, 'Not authenticated'],
+    ];
+    for (const [authorization, status, detail] of cases) {
+      const reply = await club.request('GET', '/events', { headers: { authorization } });
+      assert.deepEqual([reply.status, reply.body.detail], [status, detail], JSON.stringify(authorization));
+    }
   });
 });

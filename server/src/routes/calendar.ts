@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isoNow } from '../clock.ts';
 import { callerOf, originOf, type Club } from '../club.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { storeMedia } from '../media.ts';
@@ -72,19 +73,6 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
   }
 
   // --- feed and directory ---
-
-  // Writing out the time costs more than the kept feed it is checked against,
-  // and the requests of one millisecond all ask for the same one.
-  let isoAt = Number.NaN;
-  let iso = '';
-  const isoNow = () => {
-    const ms = Date.now();
-    if (ms !== isoAt) {
-      isoAt = ms;
-      iso = new Date(ms).toISOString();
-    }
-    return iso;
-  };
 
   // Every member opens the feed first and often, and between two changes to
   // the club it is the same reply: it is kept, serialised, until the next

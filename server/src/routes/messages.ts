@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isoNow } from '../clock.ts';
 import { callerOf, originOf, type Club } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { mediaUrl } from '../media.ts';
@@ -106,7 +107,7 @@ export function registerMessageRoutes(app: FastifyInstance, club: Club) {
         sender_id: caller.member.id,
         recipient_id: body.recipient_id,
         content: body.content.toWellFormed(),
-        created_at: new Date().toISOString(),
+        created_at: isoNow(),
       };
       const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)', [
         row.sender_id,
