@@ -15,6 +15,25 @@ export interface Channel {
 export type LiveHub = ReturnType<typeof createLiveHub>;
 
 /**
+ * A frame serialised (to JSON, then UTF-8) once, when it first goes out,
+ * however many channels and members it goes to; and not at all when none of
+ * them has a channel open.
+ */
+export class Frame {
+  readonly value: object;
+  #bytes: Buffer | undefined;
+  constructor(value: object) {
+    this.value = value;
+  }
+  get bytes(): Buffer {
+    return (this.#bytes ??= Buffer.from(JSON.stringify(this.value)));
+  }
+}
+
+// The bytes are JSON text: sent as a text frame, as a string would be.
+const TEXT = { binary: false } as const;
+
+/**
  * The open live channels, by member. Delivery is best effort: a message is
  * stored before it is announced, and the app polls, so a lost frame costs
  * only latency.
@@ -70,13 +89,13 @@ export function createLiveHub(pingIntervalMs: number) {
     },
 
     /** Sends one frame to every open channel of a member, but those of `exceptSession`. */
-    send(memberId: number, frame: object, exceptSession?: number) {
+    send(memberId: number, frame: object | Frame, exceptSession?: number) {
       const set = byMember.get(memberId);
       if (set === undefined) return;
-      const text = JSON.stringify(frame);
+      const once = frame instanceof Frame ? frame : new Frame(frame);
       for (const channel of set) {
         if (channel.sessionId !== exceptSession && channel.socket.readyState === channel.socket.OPEN) {
-          channel.socket.send(text);
+          channel.socket.send(once.bytes, TEXT);
         }
       }
     },

@@ -191,8 +191,9 @@ export function openLive(club: TestClub, token: string): Promise<LiveClient> {
   const socket = new WebSocket(`${club.url.replace('http://', 'ws://')}/ws/${token}`);
   const frames: any[] = [];
   const waiters: { match: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString());
+  socket.on('message', (data, isBinary) => {
+    // The app reads text frames only (a browser hands it a Blob for a binary one).
+    const frame = isBinary ? { binary_frame: data.toString() } : JSON.parse(data.toString());
     frames.push(frame);
     for (const waiter of [...waiters]) {
       if (waiter.match(frame)) {

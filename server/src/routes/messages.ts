@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.ts';
 import { callerOf, originOf, type Club } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { Frame } from '../live.ts';
 import { mediaUrl } from '../media.ts';
 import { messageRecord, type MessageRow } from '../records.ts';
 import { memberId, pathId, readBody, requiredText } from '../validate.ts';
@@ -119,8 +120,9 @@ export function registerMessageRoutes(app: FastifyInstance, club: Club) {
     });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).
-    live.send(body.recipient_id, { type: 'new_message', message });
-    live.send(caller.member.id, { type: 'new_message', message }, caller.sessionId);
+    const frame = new Frame({ type: 'new_message', message });
+    live.send(body.recipient_id, frame);
+    live.send(caller.member.id, frame, caller.sessionId);
     return reply.code(201).send(message);
   });
 }
