@@ -171,7 +171,8 @@ export const MIGRATIONS: string[] = [
 ];
 
 // A statement that only reads: it starts as a query and names no write.
-// Anything else counts as a write (a spare count only costs a fresh read).
+// Anything else counts as a write (a needless drop of kept reads only costs
+// reading them again).
 const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
 const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
 // The table a plain INSERT, UPDATE or DELETE writes (unquoted, no schema
