@@ -34,6 +34,8 @@ import {
 import { IMAGE_BODY_LIMIT } from './auth.ts';
 
 const RECENT_PHOTOS = 12;
+// Every table readFeed reads, those its SELECTs join included.
+const FEED_TABLES = ['events', 'event_rsvps', 'trips', 'trip_rsvps', 'photos', 'media', 'members'] as const;
 
 type Right = 'can_manage_events' | 'can_manage_trips';
 
@@ -76,7 +78,8 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
 
   // Every member opens the feed first and often, and between two changes to
   // the club it is the same reply: it is kept, serialised, until the next
-  // write, or until its first upcoming event or trip starts and leaves it.
+  // write to a table it reads (a message sent is none), or until its first
+  // upcoming event or trip starts and leaves it.
   // (Dates are ISO instants, which compare as text in JavaScript as they do in
   // SQLite.) Kept per member (their RSVPs) and per origin (the image URLs).
   function readFeed(me: number, at: string, now: string) {
@@ -107,7 +110,7 @@ export function registerCalendarRoutes(app: FastifyInstance, club: Club) {
       `feed ${me} ${at}`,
       () => readFeed(me, at, now),
       // A clock set back could bring back an event the kept reply has dropped.
-      { fresh: (kept) => kept.readAt <= now && now <= kept.until },
+      { fresh: (kept) => kept.readAt <= now && now <= kept.until, from: FEED_TABLES },
     );
     return reply.type('application/json; charset=utf-8').send(feed.body);
   });
