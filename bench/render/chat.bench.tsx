@@ -9,7 +9,7 @@ import type { ChatMessage, Conversation, Member } from '../../api/types';
 import { approvedMember } from '../../test-support/app';
 import { counter, onScreen, resetCounter } from './counting';
 import { layOutList, scrollViewAround } from './device';
-import { ROUNDS, commits, fakeTime, renderScreen, report } from './harness';
+import { ROUNDS, collectGarbage, commits, fakeTime, renderScreen, report } from './harness';
 
 jest.mock('../../features/messages/MessageBubble', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -69,6 +69,7 @@ async function measure(size: number) {
     const rows = resetCounter('MessageBubble');
     const from = commits.length;
     const fetches = server.seen('GET /messages/3').length;
+    collectGarbage();
     await fakeTime(POLL_MS);
     await fakeTime(150);
     if (server.seen('GET /messages/3').length !== fetches + 1) throw new Error('the chat did not poll');

@@ -6,7 +6,7 @@ import { cleanup, screen, waitFor } from 'expo-router/testing-library';
 import type { Event } from '../../api/types';
 import { counter, onScreen, resetCounter } from './counting';
 import { layOutList, scrollViewAround } from './device';
-import { ROUNDS, fakeTime, heldReply, now, onCommit, renderScreen, report } from './harness';
+import { ROUNDS, collectGarbage, fakeTime, heldReply, now, onCommit, renderScreen, report } from './harness';
 
 jest.mock('../../features/events/EventCard', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -46,6 +46,7 @@ async function measure(size: number) {
     if (Number.isNaN(seen.firstRowsAt) && rows.mounts > 0) seen.firstRowsAt = commit.at;
   });
 
+  collectGarbage();
   const released = now();
   held.release({ raw: replies[size] });
   await waitFor(() => expect(rows.mounts).toBeGreaterThan(0), { timeout: 60_000, interval: 5 });

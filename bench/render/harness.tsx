@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { act, renderRouter } from 'expo-router/testing-library';
 import { Profiler, type ReactNode } from 'react';
@@ -13,6 +15,12 @@ import { setStoredToken } from '../../test-support/secureStore';
 // Times come from Node's own clock: renderRouter turns on Jest's fake timers, which also
 // stop the global performance clock.
 export const now = () => performance.now();
+
+// Garbage of the rounds before (a 10,000-event list is megabytes of it) is collected before a
+// measured step, so that a collection it owes does not land in the next size's time.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+export const collectGarbage = () => gc();
 
 export const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS) || 7);
 
