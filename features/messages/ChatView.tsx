@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import { useCallback, useEffect, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -99,9 +99,14 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
     chat.later(() => chat.setTypingCooldown(false), TYPING_COOLDOWN_MS);
   }
 
-  function renderMessage({ item }: { item: ChatMessage }) {
-    return <MessageBubble message={item} own={chat.ownId !== undefined && item.sender_id === chat.ownId} />;
-  }
+  // One function for as long as the member is the same: with strictMode the list then hands
+  // its cells the same props, and a poll that brings one message redraws that one cell only,
+  // not every cell on screen.
+  const ownId = chat.ownId;
+  const renderMessage = useCallback(
+    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} own={ownId !== undefined && item.sender_id === ownId} />,
+    [ownId],
+  );
 
   useEffect(() => {
     // Every opening fetches the exchange afresh and polls it for this partner only; the
@@ -134,6 +139,7 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
           data={chat.messages}
           keyExtractor={keyOfMessage}
           renderItem={renderMessage}
+          strictMode
           extraData={chat.ownId}
           contentContainerStyle={styles.listContent}
           ListEmptyComponent={
