@@ -1,5 +1,4 @@
 import { Pressable, Text } from 'react-native';
-import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { ApiClient } from '../../../api/ApiClient';
@@ -7,8 +6,7 @@ import { useAuth } from '../../../session/AuthProvider';
 import { approvedMember } from '../../../test-support/app';
 import { installFakeServer, type Reply } from '../../../test-support/fakeServer';
 import { setStoredToken } from '../../../test-support/secureStore';
-import { RootLayout } from '../../shell/RootLayout';
-import { TabLayout } from '../TabLayout';
+import { tabRoutes } from '../../../test-support/tabRoutes';
 
 const UNREAD = 'GET /messages/unread/count';
 
@@ -21,30 +19,11 @@ function SignOutStub() {
   );
 }
 
-const Blank = () => null;
-
-// The real root and tab layouts around stub screens, so that only the tab bar talks to the server.
 async function renderTabs(unread: Reply) {
   ApiClient.clearToken();
   setStoredToken('stored-token');
   const server = installFakeServer({ 'GET /auth/me': { body: approvedMember }, [UNREAD]: unread });
-  await renderRouter(
-    {
-      _layout: RootLayout,
-      index: Blank,
-      pending: Blank,
-      '(auth)/_layout': () => <Stack />,
-      '(auth)/login': () => <Text>login screen</Text>,
-      '(tabs)/_layout': TabLayout,
-      '(tabs)/home': SignOutStub,
-      '(tabs)/events': Blank,
-      '(tabs)/trips': Blank,
-      '(tabs)/messages': Blank,
-      '(tabs)/gallery': Blank,
-      '(tabs)/profile': Blank,
-    },
-    { initialUrl: '/(tabs)/home' },
-  );
+  await renderRouter(tabRoutes(SignOutStub), { initialUrl: '/(tabs)/home' });
   await settle();
   return server;
 }

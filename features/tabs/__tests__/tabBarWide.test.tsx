@@ -1,13 +1,10 @@
-import { Text } from 'react-native';
-import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import { ApiClient } from '../../../api/ApiClient';
 import { approvedMember } from '../../../test-support/app';
 import { installFakeServer } from '../../../test-support/fakeServer';
 import { setStoredToken } from '../../../test-support/secureStore';
-import { RootLayout } from '../../shell/RootLayout';
-import { TabLayout } from '../TabLayout';
+import { tabRoutes } from '../../../test-support/tabRoutes';
 
 // A tablet-wide window, where the tab bar would otherwise set its labels beside the glyphs.
 jest.mock('react-native-safe-area-context', () => ({
@@ -15,29 +12,11 @@ jest.mock('react-native-safe-area-context', () => ({
   initialWindowMetrics: { frame: { x: 0, y: 0, width: 1280, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } },
 }));
 
-const Blank = () => null;
-
 it('keeps every tab label under its glyph on a wide screen', async () => {
   ApiClient.clearToken();
   setStoredToken('stored-token');
   installFakeServer({ 'GET /auth/me': { body: approvedMember }, 'GET /messages/unread/count': { body: { unread_count: 0 } } });
-  await renderRouter(
-    {
-      _layout: RootLayout,
-      index: Blank,
-      pending: Blank,
-      '(auth)/_layout': () => <Stack />,
-      '(auth)/login': () => <Text>login screen</Text>,
-      '(tabs)/_layout': TabLayout,
-      '(tabs)/home': Blank,
-      '(tabs)/events': Blank,
-      '(tabs)/trips': Blank,
-      '(tabs)/messages': Blank,
-      '(tabs)/gallery': Blank,
-      '(tabs)/profile': Blank,
-    },
-    { initialUrl: '/(tabs)/home' },
-  );
+  await renderRouter(tabRoutes(), { initialUrl: '/(tabs)/home' });
   await act(async () => {});
   const tabs = screen.getAllByRole('tab');
   expect(tabs).toHaveLength(6);
