@@ -12,14 +12,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from './runner/chromium.mjs';
 import { clubServer } from './runner/club-server.mjs';
 import { startControl } from './runner/control.mjs';
-import { killAllNow, startGroup, stopLeftovers } from './runner/processes.mjs';
+import { freePort, killAllNow, startGroup, stopLeftovers } from './runner/processes.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const artifacts = path.join(root, 'e2e', 'artifacts');
@@ -36,17 +35,6 @@ function requireNode24() {
   if (major < 24) {
     throw new Error(`Node ${process.versions.node} is too old: the club server needs Node 24 or later.`);
   }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function tail(file, lines) {

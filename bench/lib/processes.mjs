@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 
 // Every process of this run carries this in its environment, also those started by the
 // processes we start (a browser's helpers, npm's node), so that none can outlive the run.
@@ -135,13 +134,5 @@ export function stopLeftovers() {
   return found;
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// The same probe the browser journeys use.
+export { freePort } from '../../e2e/runner/processes.mjs';

@@ -3,6 +3,7 @@
 // decides when they stop: a Ctrl-C reaches the runner, which then shuts everything down in order.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 
 const live = new Set();
 
@@ -87,4 +88,16 @@ export function stopLeftovers(runId) {
     }
   }
   return found;
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 }
