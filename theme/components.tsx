@@ -14,7 +14,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { isPresent } from '../api/types';
 import { palette } from './palette';
 
 export type GlyphName = ComponentProps<typeof Ionicons>['name'];
@@ -142,9 +141,9 @@ export function SubViewHeader({ title, onBack, glyph = 'arrow-back' }: { title: 
   );
 }
 
-export function Avatar({ uri, size }: { uri?: string | null; size: number }) {
+export function Avatar({ uri, size }: { uri: string | null; size: number }) {
   const round = { width: size, height: size, borderRadius: size / 2 };
-  if (isPresent(uri)) {
+  if (uri !== null) {
     return <Image source={{ uri }} style={[round, styles.avatarImage]} contentFit="cover" accessibilityIgnoresInvertColors />;
   }
   return (

@@ -1,5 +1,6 @@
 import type { TokenStore } from '../../session/tokenStore.types';
-import type { ChatMessage, Id } from '../types';
+import { readLiveFrame } from '../records';
+import { isObject, type ChatMessage, type Id } from '../types';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const TYPING_LINE_MS = 3000;
@@ -47,10 +48,6 @@ export function liveChannelUrl(origin: string, token: string): string {
   return `${socketOrigin}/ws/${token}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // The channel URL carries the token, and socket errors like to quote their URL.
 function withoutToken(text: string, token: string | null): string {
   return token ? text.split(token).join('[token]') : text;
@@ -67,7 +64,7 @@ function redactedError(error: unknown, token: string | null): unknown {
 // are logged.
 function describeErrorEvent(event: unknown, token: string | null): Record<string, string> {
   const described: Record<string, string> = {};
-  if (isRecord(event)) {
+  if (isObject(event)) {
     if (typeof event.type === 'string') described.type = event.type;
     if (typeof event.message === 'string') described.message = withoutToken(event.message, token);
   }
@@ -164,23 +161,16 @@ export class LiveChannel {
   private handleFrame(data: unknown): void {
     const { hooks } = this.options;
     try {
-      if (typeof data !== 'string') throw new TypeError('Frame is not text');
-      const frame: unknown = JSON.parse(data);
-      if (!isRecord(frame)) throw new TypeError('Frame is not a JSON object');
-
+      const frame = readLiveFrame(data);
       if (frame.type === 'new_message') {
-        const message = frame.message;
-        if (!isRecord(message) || message.sender_id === undefined || message.sender_id === null) {
-          throw new TypeError('new_message frame without a message sender');
-        }
         const partner = hooks.currentPartner();
-        if (partner && message.sender_id === partner.id) hooks.appendLive(message as unknown as ChatMessage);
+        if (partner && frame.message.sender_id === partner.id) hooks.appendLive(frame.message);
         hooks.fetchConversations();
       } else if (frame.type === 'typing') {
-        if (frame.sender_id === undefined || frame.sender_id === null) throw new TypeError('typing frame without a sender');
         const partner = hooks.currentPartner();
         if (!partner || frame.sender_id !== partner.id) return;
-        if (typeof frame.sender_name !== 'string') throw new TypeError('typing frame without a sender name');
+        // Only the open partner's line is drawn, so only its notice needs the name.
+        if (frame.sender_name === null) throw new TypeError('typing frame without a sender name');
         hooks.setTypingName(frame.sender_name);
         if (this.typingTimer) clearTimeout(this.typingTimer);
         this.typingTimer = setTimeout(() => {

@@ -13,15 +13,14 @@ import {
   RsvpRow,
   type RsvpCardProps,
 } from './cardParts';
-import { countText, textOf } from './records';
+import { countText } from './records';
 
 interface EventCardProps extends RsvpCardProps {
   event: Event;
 }
 
 export function EventCard({ event, past, canManage, expanded, busy, onToggle, onRSVP, onDelete }: EventCardProps) {
-  const start = textOf(event.start_date);
-  const end = textOf(event.end_date);
+  const start = event.start_date;
   return (
     <CardFrame image={event.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.body}>
@@ -32,12 +31,12 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
             <Text style={[styles.year, past && styles.onPast]}>{formatDate(start, 'yyyy')}</Text>
           </View>
           <View style={styles.info}>
-            <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{textOf(event.title)}</Text>
-            <GlyphLine glyph="location-outline" text={textOf(event.location)} />
+            <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{event.title}</Text>
+            <GlyphLine glyph="location-outline" text={event.location} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
             <RsvpRow glyph="people" count={countText(event.rsvp_count, 'attendee', 'attendees')} style={styles.rsvpGap}>
               {past ? null : (
-                <RsvpButton attending={event.user_rsvp === true} busy={busy} labels={['RSVP', 'Going']} onPress={onRSVP} />
+                <RsvpButton attending={event.user_rsvp} busy={busy} labels={['RSVP', 'Going']} onPress={onRSVP} />
               )}
             </RsvpRow>
             {past ? <PastBadge text="Past Event" /> : null}
@@ -50,8 +49,8 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
         </View>
         <CardDetails
           expanded={expanded}
-          description={textOf(event.description)}
-          end={{ glyph: 'calendar-outline', label: 'Ends:', date: end, pattern: 'MMM dd, yyyy HH:mm' }}
+          description={event.description}
+          end={{ glyph: 'calendar-outline', label: 'Ends:', date: event.end_date, pattern: 'MMM dd, yyyy HH:mm' }}
         />
       </View>
     </CardFrame>

@@ -5,7 +5,7 @@ import { isPast, noonOfDay } from '../../theme/dates';
 import { ClubListLayout, useFetchOnMount } from './ClubListLayout';
 import { EventCard } from './EventCard';
 import { EMPTY_EVENT_DRAFT, EventForm } from './EventForm';
-import { mayManage, textOf } from './records';
+import { mayManage } from './records';
 import { confirmDelete, useRsvpList } from './useRsvpList';
 import { useDraftForm } from './useDraftForm';
 
@@ -54,13 +54,13 @@ export function EventsScreen() {
       <EventCard
         event={item}
         // Judged at every drawing, so an event turns past at the first redraw after its start.
-        past={isPast(textOf(item.start_date))}
+        past={isPast(item.start_date)}
         canManage={canManage}
         expanded={list.expandedId === item.id}
         busy={list.busyId === item.id}
         onToggle={() => list.toggle(item.id)}
-        onRSVP={() => void handleRSVP(item.id, item.user_rsvp === true)}
-        onDelete={() => handleDeleteEvent(item.id, textOf(item.title))}
+        onRSVP={() => void handleRSVP(item.id, item.user_rsvp)}
+        onDelete={() => handleDeleteEvent(item.id, item.title)}
       />
     );
   }

@@ -3,11 +3,9 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { isPresent } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette, PAST_OPACITY } from '../../theme/palette';
-import { textOf } from './records';
 
 // Pieces that event and trip cards draw the same way.
 
@@ -23,7 +21,7 @@ export interface RsvpCardProps {
 }
 
 interface CardFrameProps {
-  image: unknown;
+  image: string | null;
   past: boolean;
   expanded: boolean;
   onToggle: () => void;
@@ -40,10 +38,9 @@ export function CardFrame({ image, past, expanded, onToggle, children }: CardFra
   );
 }
 
-function CardBanner({ uri }: { uri: unknown }) {
-  const source = textOf(uri);
-  if (!isPresent(source)) return null;
-  return <Image source={{ uri: source }} style={styles.banner} contentFit="cover" accessibilityIgnoresInvertColors />;
+function CardBanner({ uri }: { uri: string | null }) {
+  if (uri === null) return null;
+  return <Image source={{ uri }} style={styles.banner} contentFit="cover" accessibilityIgnoresInvertColors />;
 }
 
 /** A glyph in Muted text followed by one line of text. */
@@ -133,7 +130,7 @@ interface CardDetailsProps {
   heading?: string;
   description: string;
   /** When the record ends ("Ends:", "Returns:"): a line only for a record that has an end. */
-  end: { glyph: GlyphName; label: string; date: string; pattern: string };
+  end: { glyph: GlyphName; label: string; date: string | null; pattern: string };
 }
 
 /** What a tap on the card opens, set off by a divider; nothing while the card is closed. */
@@ -144,7 +141,7 @@ export function CardDetails({ expanded, heading, description, end }: CardDetails
       <View style={styles.divider} />
       {heading !== undefined ? <Text style={styles.heading}>{heading}</Text> : null}
       <Text style={styles.description}>{description}</Text>
-      {isPresent(end.date) ? (
+      {end.date !== null ? (
         <GlyphLine glyph={end.glyph} text={`${end.label} ${formatDate(end.date, end.pattern)}`} color={palette.soft} />
       ) : null}
     </View>

@@ -4,7 +4,7 @@ import { errorMessage } from '../../api/ApiClient';
 import type { Id } from '../../api/types';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
-import { isRecord, withRsvp, type RsvpRecord } from './records';
+import { withRsvp, type RsvpRecord } from './records';
 
 /**
  * What the events and trips screens hold alike: the list as last fetched and changed by
@@ -25,14 +25,12 @@ export function useRsvpList<T extends RsvpRecord>() {
     busyId,
 
     /**
-     * Takes the fetched list as it came, minus entries that are no record at all. A failed
-     * fetch keeps the list as it was and is logged under `failureLog`; either way the first
-     * load is over.
+     * Takes the fetched list as it came. A failed fetch keeps the list as it was and is logged
+     * under `failureLog`; either way the first load is over.
      */
     async fetch(request: () => Promise<T[]>, failureLog: string) {
       try {
-        const list = await request();
-        setItems(list.filter(isRecord));
+        setItems(await request());
       } catch (error) {
         console.error(failureLog, error);
       } finally {

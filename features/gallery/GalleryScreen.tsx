@@ -13,7 +13,7 @@ import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
 import { THUMBNAIL_SIDE } from './geometry';
 import { PhotoViewer } from './PhotoViewer';
-import { imageOf, isRecord, mayDeletePhoto, textOf } from './photoRecords';
+import { mayDeletePhoto } from './photoRecords';
 
 export { thumbnailSide } from './geometry';
 
@@ -34,8 +34,7 @@ export function GalleryScreen() {
 
   async function fetchPhotos() {
     try {
-      const list = await photosApi.list();
-      setPhotos(list.filter(isRecord));
+      setPhotos(await photosApi.list());
     } catch (error) {
       console.error('Error fetching photos:', error);
     } finally {
@@ -109,19 +108,18 @@ export function GalleryScreen() {
   }
 
   function renderPhoto({ item, index }: ListRenderItemInfo<Photo>) {
-    const image = imageOf(item);
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Open photo ${textOf(item.title) || index + 1}`}
+        accessibilityLabel={`Open photo ${item.title ?? index + 1}`}
         onPress={() => setSelectedPhoto(item)}
         style={styles.cell}
       >
         {/* The same full picture serves as thumbnail: expo-image decodes it down to the cell's
             size, so a photo of several megabytes costs a cell's worth of memory. */}
-        {image ? (
+        {item.image !== null ? (
           <Image
-            source={{ uri: image }}
+            source={{ uri: item.image }}
             style={styles.thumbnail}
             contentFit="cover"
             recyclingKey={keyExtractor(item)}

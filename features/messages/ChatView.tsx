@@ -13,9 +13,9 @@ import {
 } from 'react-native';
 
 import { messages as messagesApi } from '../../api/club';
-import { isPresent, type ChatMessage, type ChatPartner, type Id } from '../../api/types';
+import { displayName, type ChatMessage, type ChatPartner, type Id } from '../../api/types';
 import { palette } from '../../theme/palette';
-import { keepUnchanged, recordsOf, textOf } from './chatMessages';
+import { keepUnchanged } from './chatMessages';
 import { MessageBubble } from './MessageBubble';
 
 export const CHAT_POLL_MS = 15000;
@@ -49,10 +49,6 @@ export interface ChatState {
 
 const keyOfMessage = (message: ChatMessage) => String(message.id);
 
-function partnerName(partner: ChatPartner): string {
-  return isPresent(partner.nickname) ? textOf(partner.nickname) : textOf(partner.name);
-}
-
 export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObject<FlatList<ChatMessage> | null> }) {
   const { partner } = chat;
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
@@ -61,7 +57,7 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
 
   async function fetchMessages(id: Id) {
     try {
-      const reply = recordsOf(await messagesApi.withMember(id));
+      const reply = await messagesApi.withMember(id);
       // A reply for a chat that was left meanwhile must not land in the next one.
       if (!chat.isOpen(id)) return;
       chat.setMessages((previous) => keepUnchanged(previous, reply));
@@ -125,7 +121,7 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
           <Ionicons name="arrow-back" size={24} color={palette.primary} />
         </Pressable>
         <Text style={styles.headerName} numberOfLines={1}>
-          {partnerName(partner)}
+          {displayName(partner)}
         </Text>
       </View>
       <KeyboardAvoidingView

@@ -10,7 +10,6 @@ import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
 import { EmptyState, LoadingView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
-import { recordsOf } from './chatMessages';
 import { ChatView, type ChatState } from './ChatView';
 import { ConversationRow, MemberRow } from './rows';
 
@@ -58,7 +57,7 @@ export function MessagesScreen() {
 
   async function fetchConversations() {
     try {
-      setConversations(recordsOf(await messagesApi.conversations()));
+      setConversations(await messagesApi.conversations());
     } catch (error) {
       console.error('Error fetching conversations:', error);
     } finally {
@@ -70,7 +69,7 @@ export function MessagesScreen() {
     try {
       // Who is signed in cannot change while the member area, and with it this screen, lives.
       const ownId = user?.id;
-      const reply = recordsOf(await membersApi.list());
+      const reply = await membersApi.list();
       setMembers(reply.filter((member) => member.id !== ownId));
     } catch (error) {
       console.error('Error fetching members:', error);

@@ -5,7 +5,7 @@ import type { Id, Member } from '../../api/types';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
-import { memberKey, rideLine, textOf } from './memberText';
+import { memberKey, rideLine } from './memberText';
 
 interface AdminPanelProps {
   /** The signed-in administrator, who is left out of the members they manage. */
@@ -73,7 +73,7 @@ function renderSectionFooter({ section }: { section: SectionListData<Member, Sec
 
 function PendingCard({ member, onApprove, onReject }: { member: Member; onApprove: (id: Id) => void; onReject: (id: Id) => void }) {
   const ride = rideLine(member);
-  const name = textOf(member.name);
+  const { name } = member;
   return (
     <Card style={styles.card}>
       <View style={styles.text}>
@@ -102,9 +102,9 @@ function PendingCard({ member, onApprove, onReject }: { member: Member; onApprov
 
 function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${textOf(member.name)}`} onPress={() => onOpen(member)}>
+    <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${member.name}`} onPress={() => onOpen(member)}>
       <Card style={styles.card}>
-        <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={48} />
+        <Avatar uri={member.profile_image} size={48} />
         <View style={styles.text}>
           <MemberLines member={member} />
         </View>

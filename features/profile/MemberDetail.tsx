@@ -6,7 +6,6 @@ import { Avatar, Card, PrimaryButton, SubViewHeader, TextField } from '../../the
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { PermissionSwitch } from './PermissionSwitch';
-import { textOf } from './memberText';
 import type { PermissionFlag } from './ProfileScreen';
 
 const PERMISSION_ROWS: { label: string; flag: PermissionFlag }[] = [
@@ -31,29 +30,30 @@ interface MemberDetailProps {
 
 export function MemberDetail(props: MemberDetailProps) {
   const { member, permissions, resetPassword } = props;
-  const email = textOf(member.email);
 
   return (
     <View style={styles.flex}>
       <SubViewHeader title="Manage Member" onBack={props.onBack} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.top}>
-          <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={80} />
+          <Avatar uri={member.profile_image} size={80} />
           <View style={styles.lines}>
             <MemberLines member={member} nameStyle={styles.name} />
           </View>
-          {email !== '' ? <Text style={styles.email}>{email}</Text> : null}
+          {member.email !== null ? <Text style={styles.email}>{member.email}</Text> : null}
         </View>
 
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Permissions</Text>
           {PERMISSION_ROWS.map(({ label, flag }) => {
-            // Only a true flag is on: a missing or odd value from the server reads as off.
-            const on = permissions[flag] === true;
             return (
               <View key={flag} style={styles.switchRow}>
                 <Text style={styles.switchLabel}>{label}</Text>
-                <PermissionSwitch label={label} value={on} onValueChange={(value) => props.onTogglePermission(flag, value)} />
+                <PermissionSwitch
+                  label={label}
+                  value={permissions[flag]}
+                  onValueChange={(value) => props.onTogglePermission(flag, value)}
+                />
               </View>
             );
           })}

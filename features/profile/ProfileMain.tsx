@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Member } from '../../api/types';
+import type { Member } from '../../api/types';
 import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
-import { quotedNickname, rideLine, textOf } from './memberText';
+import { quotedNickname, rideLine } from './memberText';
 import type { ProfileDraft } from './ProfileScreen';
 
 const AVATAR_SIZE = 100;
@@ -39,7 +39,7 @@ export function ProfileMain(props: ProfileMainProps) {
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={props.onPickImage}>
-          {isPresent(image) && typeof image === 'string' ? (
+          {image !== null ? (
             <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" />
           ) : (
             <View style={[styles.avatar, styles.avatarEmpty]}>
@@ -50,7 +50,7 @@ export function ProfileMain(props: ProfileMainProps) {
             <Ionicons name="camera" size={16} color={palette.onPrimary} />
           </View>
         </Pressable>
-        <Text style={styles.name}>{textOf(member.name)}</Text>
+        <Text style={styles.name}>{member.name}</Text>
         {nickname ? <Text style={styles.nickname}>{nickname}</Text> : null}
         <View style={styles.roleBadge}>
           <Text style={styles.roleText}>{isAdmin ? 'ADMIN' : 'MEMBER'}</Text>

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '../../api/ApiClient';
 import { admin, auth, members } from '../../api/club';
-import { isPresent, type Id, type Member, type MemberPermissions } from '../../api/types';
+import type { Id, Member, MemberPermissions } from '../../api/types';
 import { pickFromLibrary, requestLibraryPermission } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
@@ -16,7 +16,6 @@ import { ChangePasswordView } from './ChangePasswordView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
 import { ProfileMain } from './ProfileMain';
-import { recordsOnly, textOf } from './memberText';
 
 export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'main';
 
@@ -51,12 +50,12 @@ export interface ProfileDraft {
 
 export function draftFrom(member: Member | null): ProfileDraft {
   return {
-    name: textOf(member?.name),
-    nickname: textOf(member?.nickname),
-    phone: textOf(member?.phone),
-    bike_make: textOf(member?.bike_make),
-    bike_model: textOf(member?.bike_model),
-    bike_year: isPresent(member?.bike_year) ? textOf(member?.bike_year) : '',
+    name: member?.name ?? '',
+    nickname: member?.nickname ?? '',
+    phone: member?.phone ?? '',
+    bike_make: member?.bike_make ?? '',
+    bike_model: member?.bike_model ?? '',
+    bike_year: member?.bike_year ? String(member.bike_year) : '',
   };
 }
 
@@ -71,16 +70,6 @@ const EMPTY_PASSWORDS: PasswordDraft = { current_password: '', new_password: '',
 export type PermissionFlag = 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery';
 
 const NO_PERMISSIONS: MemberPermissions = { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false };
-
-/** The draft as sent: other fields of the server's record ride along, the flags exactly as the switches show them. */
-function permissionsBody(draft: MemberPermissions): MemberPermissions {
-  return {
-    ...draft,
-    can_manage_events: draft.can_manage_events === true,
-    can_manage_trips: draft.can_manage_trips === true,
-    can_manage_gallery: draft.can_manage_gallery === true,
-  };
-}
 
 export function ProfileScreen() {
   const { user, updateProfile, logout } = useAuth();
@@ -136,7 +125,7 @@ export function ProfileScreen() {
 
   async function fetchMembers() {
     try {
-      setDirectory(recordsOnly(await members.list()));
+      setDirectory(await members.list());
     } catch (error) {
       console.error('Error fetching members:', error);
     }
@@ -165,7 +154,7 @@ export function ProfileScreen() {
 
   async function fetchPendingUsers() {
     try {
-      setPendingUsers(recordsOnly(await admin.pending()));
+      setPendingUsers(await admin.pending());
     } catch (error) {
       console.error('Error fetching pending users:', error);
     }
@@ -173,7 +162,7 @@ export function ProfileScreen() {
 
   async function fetchAllMembers() {
     try {
-      setAllMembers(recordsOnly(await members.list()));
+      setAllMembers(await members.list());
     } catch (error) {
       console.error('Error fetching all members:', error);
     }
@@ -216,7 +205,8 @@ export function ProfileScreen() {
 
   async function handleUpdatePermissions(id: Id) {
     try {
-      await admin.setPermissions(id, permissionsBody(permissions));
+      // Sent as the switches show them, with the other fields of the server's record.
+      await admin.setPermissions(id, permissions);
       showAlert('Success', 'Permissions updated.');
     } catch (error) {
       showAlert('Error', errorMessage(error, 'Failed to update permissions.'));
@@ -306,7 +296,7 @@ export function ProfileScreen() {
         onSavePermissions={() => void handleUpdatePermissions(selectedMember.id)}
         onChangeResetPassword={setResetPassword}
         onResetPassword={() => void handleResetPassword(selectedMember.id)}
-        onDelete={() => deleteMember(selectedMember.id, textOf(selectedMember.name))}
+        onDelete={() => deleteMember(selectedMember.id, selectedMember.name)}
       />
     );
   } else if (view === 'adminPanel') {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Trip } from '../../api/types';
+import type { Trip } from '../../api/types';
 import {
   CardDetails,
   CardFrame,
@@ -11,7 +11,7 @@ import {
   RsvpRow,
   type RsvpCardProps,
 } from '../events/cardParts';
-import { countText, textOf } from '../events/records';
+import { countText } from '../events/records';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -31,9 +31,6 @@ function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
 }
 
 export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRSVP, onDelete, onOpenMap }: TripCardProps) {
-  const distance = textOf(trip.distance);
-  const duration = textOf(trip.estimated_duration);
-  const end = textOf(trip.end_date);
   return (
     <CardFrame image={trip.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.route}>
@@ -48,19 +45,19 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
         </View>
         <View style={styles.places}>
           <Text style={styles.place} numberOfLines={2}>
-            {textOf(trip.start_location)}
+            {trip.start_location}
           </Text>
           <Text style={[styles.place, styles.placeEnd]} numberOfLines={2}>
-            {textOf(trip.end_location)}
+            {trip.end_location}
           </Text>
         </View>
       </View>
       <View style={styles.info}>
-        <Text style={styles.title}>{textOf(trip.title)}</Text>
+        <Text style={styles.title}>{trip.title}</Text>
         <View style={styles.facts}>
-          <Fact glyph="calendar" text={formatDate(textOf(trip.start_date), 'MMM dd, yyyy')} />
-          {isPresent(distance) ? <Fact glyph="speedometer" text={distance} /> : null}
-          {isPresent(duration) ? <Fact glyph="time" text={duration} /> : null}
+          <Fact glyph="calendar" text={formatDate(trip.start_date, 'MMM dd, yyyy')} />
+          {trip.distance !== null ? <Fact glyph="speedometer" text={trip.distance} /> : null}
+          {trip.estimated_duration !== null ? <Fact glyph="time" text={trip.estimated_duration} /> : null}
         </View>
         <RsvpRow glyph="bicycle" count={countText(trip.rsvp_count, 'rider', 'riders')} style={styles.rsvpGap}>
           <View style={styles.buttons}>
@@ -74,7 +71,7 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
               <Ionicons name="map" size={18} color={palette.primary} />
             </Pressable>
             {past ? null : (
-              <RsvpButton attending={trip.user_rsvp === true} busy={busy} labels={['Join', 'Riding']} onPress={onRSVP} />
+              <RsvpButton attending={trip.user_rsvp} busy={busy} labels={['Join', 'Riding']} onPress={onRSVP} />
             )}
           </View>
         </RsvpRow>
@@ -87,8 +84,8 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
         <CardDetails
           expanded={expanded}
           heading="About this trip"
-          description={textOf(trip.description)}
-          end={{ glyph: 'arrow-forward', label: 'Returns:', date: end, pattern: 'MMM dd, yyyy' }}
+          description={trip.description}
+          end={{ glyph: 'arrow-forward', label: 'Returns:', date: trip.end_date, pattern: 'MMM dd, yyyy' }}
         />
         <View style={styles.foot} testID={expanded ? 'trip-open' : 'trip-closed'}>
           <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={palette.muted} />

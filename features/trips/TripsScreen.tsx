@@ -5,7 +5,7 @@ import type { Id, Trip } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { isPast, noonOfDay } from '../../theme/dates';
 import { ClubListLayout, useFetchOnMount } from '../events/ClubListLayout';
-import { mayManage, textOf } from '../events/records';
+import { mayManage } from '../events/records';
 import { useDraftForm } from '../events/useDraftForm';
 import { confirmDelete, useRsvpList } from '../events/useRsvpList';
 import { RouteMapModal } from './map/RouteMapModal';
@@ -66,13 +66,13 @@ export function TripsScreen() {
     return (
       <TripCard
         trip={item}
-        past={isPast(textOf(item.start_date))}
+        past={isPast(item.start_date)}
         canManage={canManage}
         expanded={list.expandedId === item.id}
         busy={list.busyId === item.id}
         onToggle={() => list.toggle(item.id)}
-        onRSVP={() => void handleRSVP(item.id, item.user_rsvp === true)}
-        onDelete={() => handleDeleteTrip(item.id, textOf(item.title))}
+        onRSVP={() => void handleRSVP(item.id, item.user_rsvp)}
+        onDelete={() => handleDeleteTrip(item.id, item.title)}
         onOpenMap={() => openMap(item)}
       />
     );

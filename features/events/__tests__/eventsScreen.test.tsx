@@ -6,7 +6,7 @@ import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-
 
 import type { Event, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply, SeenRequest } from '../../../test-support/fakeServer';
+import type { Reply, SeenRequest, Sent } from '../../../test-support/fakeServer';
 
 // The start-up check runs before every screen here; a busy machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -16,7 +16,7 @@ type TestInstance = ReturnType<typeof screen.getByText>;
 const MINUTE = 60 * 1000;
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE).toISOString();
 
-const event = (id: number, changes: Partial<Event> = {}): Event => ({
+const event = (id: number, changes: Sent<Event> = {}): Sent<Event> => ({
   id,
   title: `Ride night ${id}`,
   description: `Details of ${id}`,
@@ -27,9 +27,9 @@ const event = (id: number, changes: Partial<Event> = {}): Event => ({
   ...changes,
 });
 
-const admin: Member = { ...approvedMember, role: 'admin', permissions: null };
+const admin: Sent<Member> = { ...approvedMember, role: 'admin', permissions: null };
 
-async function renderEvents(routes: Record<string, Reply>, member: Member = approvedMember) {
+async function renderEvents(routes: Record<string, Reply>, member: Sent<Member> = approvedMember) {
   const rendered = await renderApp({ member, routes, initialUrl: '/(tabs)/events' });
   await waitFor(() => expect(screen.queryByTestId('loading-view')).toBeNull());
   return rendered;
@@ -89,8 +89,8 @@ describe('event list', () => {
   });
 
   it('draws records with missing or odd fields as empty texts instead of crashing', async () => {
-    const bare = { id: 5, start_date: inMinutes(60) } as unknown as Event;
-    const odd = { id: 6, title: { nested: true }, location: null, start_date: 42, rsvp_count: 'many' } as unknown as Event;
+    const bare = { id: 5, start_date: inMinutes(60) } as unknown as Sent<Event>;
+    const odd = { id: 6, title: { nested: true }, location: null, start_date: 42, rsvp_count: 'many' } as unknown as Sent<Event>;
     await renderEvents({ 'GET /events': { body: [bare, null, odd, event(7)] } });
     expect(screen.getAllByText('0 attendees')).toHaveLength(3);
     expect(screen.getByText('Ride night 7')).toBeTruthy();
@@ -210,7 +210,7 @@ describe('RSVP', () => {
 });
 
 describe('the right to manage events', () => {
-  it.each<[string, boolean, Member]>([
+  it.each<[string, boolean, Sent<Member>]>([
     ['an admin without permissions', true, admin],
     ['a member with can_manage_events', true, { ...approvedMember, permissions: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: false } }],
     ['a member with can_manage_events false', false, approvedMember],
@@ -300,11 +300,11 @@ describe('create event form', () => {
     ['2026-01-01', [2026, 0, 1]],
     ['2026-03-29', [2026, 2, 29]],
   ])('sends %s as noon local time written in UTC, blanks kept as typed', async (typed, [year, month, day]) => {
-    let created: Event[] = [];
+    let created: Sent<Event>[] = [];
     const { server } = await openForm({
       'GET /events': () => ({ body: created }),
       'POST /events': (request: SeenRequest) => {
-        created = [event(9, { ...(request.body as Partial<Event>) })];
+        created = [event(9, { ...(request.body as Sent<Event>) })];
         return { status: 201, body: {} };
       },
     });

@@ -8,14 +8,14 @@ import type { Member, Photo } from '../../../api/types';
 // module's imports, and they put back the platform's own fetch.
 import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { thumbnailSide } from '../GalleryScreen';
 
 jest.mock('../../../platform/imagePicker');
 
 const mockedPicker = jest.mocked(picker);
 
-const sunset: Photo = {
+const sunset: Sent<Photo> = {
   id: 1,
   image: 'data:image/jpeg;base64,U1VOU0VU',
   title: 'Sunset over the pass',
@@ -24,7 +24,7 @@ const sunset: Photo = {
   uploaded_by: 7,
   created_at: '2026-06-15T12:00:00',
 };
-const untitled: Photo = { id: 2, image: 'https://photos.example/2.jpg', uploaded_by: 3, created_at: '2026-07-01T12:00:00' };
+const untitled: Sent<Photo> = { id: 2, image: 'https://photos.example/2.jpg', uploaded_by: 3, created_at: '2026-07-01T12:00:00' };
 
 let alertSpy: jest.SpyInstance;
 let errorSpy: jest.SpyInstance;

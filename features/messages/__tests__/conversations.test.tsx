@@ -6,12 +6,12 @@ import { liveChannelUrl } from '../../../api/live/liveChannel';
 import { FakeWebSocket } from '../../../api/live/testing/FakeWebSocket';
 import type { Conversation, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { palette } from '../../../theme/palette';
 
 type Node = ReturnType<typeof screen.getByText>;
 
-const conversation = (change: Partial<Conversation> = {}): Conversation => ({
+const conversation = (change: Sent<Conversation> = {}): Sent<Conversation> => ({
   user_id: 3,
   user_name: 'Anna Berg',
   user_nickname: 'Wrench',
@@ -22,7 +22,7 @@ const conversation = (change: Partial<Conversation> = {}): Conversation => ({
   ...change,
 });
 
-const members: Member[] = [
+const members: Sent<Member>[] = [
   { id: 3, name: 'Anna Berg', nickname: 'Wrench' },
   // The server lists the signed-in member too.
   approvedMember,
@@ -121,7 +121,7 @@ describe('conversation rows', () => {
   });
 
   it('shows the time of day only, and a record with missing fields as empty texts', async () => {
-    const bare = { user_id: 9 } as unknown as Conversation;
+    const bare = { user_id: 9 } as unknown as Sent<Conversation>;
     await openMessages({
       'GET /messages/conversations': { body: [conversation({ last_message_time: '2024-01-02T07:05:00' }), null, bare] },
     });

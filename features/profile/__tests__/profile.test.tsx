@@ -6,13 +6,13 @@ import { Alert } from 'react-native';
 import type { Member } from '../../../api/types';
 import { pickFromLibrary, requestLibraryPermission } from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { storedToken } from '../../../test-support/secureStore';
 import { chooseProfileView, type ViewFlags } from '../ProfileScreen';
 
 jest.mock('../../../platform/imagePicker');
 
-const rider: Member = {
+const rider: Sent<Member> = {
   ...approvedMember,
   phone: '555-0101',
   bike_make: 'Harley-Davidson',
@@ -21,9 +21,9 @@ const rider: Member = {
 };
 
 /** The server's PUT /auth/me: the member with the sent fields applied. */
-const acceptProfile = (member: Member): Reply => (request) => ({ body: { ...member, ...(request.body as object) } });
+const acceptProfile = (member: Sent<Member>): Reply => (request) => ({ body: { ...member, ...(request.body as object) } });
 
-async function openProfile(member: Member = rider, routes: Record<string, Reply> = {}) {
+async function openProfile(member: Sent<Member> = rider, routes: Record<string, Reply> = {}) {
   const app = await renderApp({ member, routes, initialUrl: '/(tabs)/profile' });
   await screen.findByText('Sign Out');
   return app;
@@ -98,7 +98,7 @@ describe('profile main view', () => {
     expect(screen.getByText('Brotherhood Est. 2012')).toBeTruthy();
   });
 
-  it.each<[string, Partial<Member>, string | null]>([
+  it.each<[string, Sent<Member>, string | null]>([
     ['make, model and year', {}, 'Harley-Davidson Fat Boy 2015'],
     ['no model', { bike_model: null }, 'Harley-Davidson  2015'],
     ['no year', { bike_year: null }, 'Harley-Davidson Fat Boy '],
@@ -115,7 +115,7 @@ describe('profile main view', () => {
   });
 
   it('draws a member whose record lacks most fields', async () => {
-    await openProfile({ id: 7, status: 'approved' } as unknown as Member);
+    await openProfile({ id: 7, status: 'approved' } as unknown as Sent<Member>);
     expect(screen.getByText('MEMBER')).toBeTruthy();
     await press('Edit Profile');
     expect(screen.getByLabelText('Name').props.value).toBe('');
@@ -281,7 +281,7 @@ describe('signing out', () => {
 });
 
 describe('members directory', () => {
-  const others: Member[] = [
+  const others: Sent<Member>[] = [
     { id: 7, name: 'Erik Larsen', nickname: 'Thunder', bike_make: 'Harley-Davidson', bike_model: 'Fat Boy', member_since: '2021-06-15T12:00:00' },
     { id: 8, name: 'Mia Berg', nickname: '', bike_make: '', bike_model: 'Scout', member_since: null },
     { id: 9, name: 'Ole Dahl', bike_make: 'BMW' },

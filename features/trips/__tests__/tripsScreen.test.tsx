@@ -5,7 +5,7 @@ import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-
 
 import type { Member, MemberPermissions, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 
 // The start-up check runs before every screen here; a busy machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -16,7 +16,7 @@ jest.mock('react-native-webview', () => ({ WebView: () => null }));
 const MINUTE = 60 * 1000;
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE).toISOString();
 
-const trip = (id: number, changes: Partial<Trip> = {}): Trip => ({
+const trip = (id: number, changes: Sent<Trip> = {}): Sent<Trip> => ({
   id,
   title: `Coast run ${id}`,
   description: `About run ${id}`,
@@ -34,9 +34,9 @@ const rights = (changes: Partial<MemberPermissions>): MemberPermissions => ({
   can_manage_gallery: false,
   ...changes,
 });
-const tripManager: Member = { ...approvedMember, permissions: rights({ can_manage_trips: true }) };
+const tripManager: Sent<Member> = { ...approvedMember, permissions: rights({ can_manage_trips: true }) };
 
-async function renderTrips(routes: Record<string, Reply>, member: Member = approvedMember) {
+async function renderTrips(routes: Record<string, Reply>, member: Sent<Member> = approvedMember) {
   const rendered = await renderApp({ member, routes, initialUrl: '/(tabs)/trips' });
   await waitFor(() => expect(screen.queryByTestId('loading-view')).toBeNull());
   return rendered;
@@ -63,15 +63,19 @@ describe('trip cards', () => {
           trip(2, { rsvp_count: 1, distance: '' }),
           trip(3, { rsvp_count: 2, estimated_duration: null }),
           trip(4, { rsvp_count: 12 }),
+          // The number 0 counts as missing, as the club records say.
+          trip(5, { rsvp_count: 2, distance: 0 as never, estimated_duration: 0 as never }),
         ],
       },
     });
-    for (const text of ['0 riders', '1 rider', '2 riders', '12 riders']) {
+    for (const text of ['0 riders', '1 rider', '12 riders']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(4);
+    expect(screen.getAllByText('2 riders')).toHaveLength(2);
+    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(5);
     expect(screen.getAllByText('250 km')).toHaveLength(1);
     expect(screen.getAllByText('4 hours')).toHaveLength(1);
+    expect(screen.queryByText('0')).toBeNull();
   });
 
   it('opens one card at a time, its foot chevron following, with "About this trip" and the return', async () => {
@@ -155,7 +159,7 @@ describe('Join and Riding', () => {
 });
 
 describe('the right to manage trips', () => {
-  it.each<[string, boolean, Member]>([
+  it.each<[string, boolean, Sent<Member>]>([
     ['an admin', true, { ...approvedMember, role: 'admin', permissions: null }],
     ['a member with can_manage_trips', true, tripManager],
     ['a member with only can_manage_events', false, { ...approvedMember, permissions: rights({ can_manage_events: true }) }],
