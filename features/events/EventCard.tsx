@@ -3,21 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Event } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import {
-  CardDetails,
-  CardFrame,
-  DeleteButton,
-  GlyphLine,
-  PastBadge,
-  RsvpButton,
-  RsvpRow,
-  type RsvpCardProps,
-} from './cardParts';
-import { countText } from './records';
+import { CardDetails, CardFrame, DeleteButton, GlyphLine, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
-interface EventCardProps extends RsvpCardProps {
+interface EventCardProps extends CalendarCardProps {
   event: Event;
 }
+
+const RSVP_TEXTS: RsvpTexts = { glyph: 'people', one: 'attendee', many: 'attendees', labels: ['RSVP', 'Going'], pastBadge: 'Past Event' };
 
 export function EventCard({ event, past, canManage, expanded, busy, onToggle, onRSVP, onDelete }: EventCardProps) {
   const start = event.start_date;
@@ -34,17 +26,8 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
             <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{event.title}</Text>
             <GlyphLine glyph="location-outline" text={event.location} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
-            <RsvpRow glyph="people" count={countText(event.rsvp_count, 'attendee', 'attendees')} style={styles.rsvpGap}>
-              {past ? null : (
-                <RsvpButton attending={event.user_rsvp} busy={busy} labels={['RSVP', 'Going']} onPress={onRSVP} />
-              )}
-            </RsvpRow>
-            {past ? <PastBadge text="Past Event" /> : null}
-            {canManage ? (
-              <View style={styles.deleteCorner}>
-                <DeleteButton label="Delete event" onPress={onDelete} />
-              </View>
-            ) : null}
+            <RsvpSection record={event} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap} />
+            <DeleteButton label="Delete event" shown={canManage} onPress={onDelete} style={styles.deleteCorner} />
           </View>
         </View>
         <CardDetails

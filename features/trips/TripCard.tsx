@@ -2,24 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Trip } from '../../api/types';
-import {
-  CardDetails,
-  CardFrame,
-  DeleteButton,
-  PastBadge,
-  RsvpButton,
-  RsvpRow,
-  type RsvpCardProps,
-} from '../events/cardParts';
-import { countText } from '../events/records';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
+import { CardDetails, CardFrame, DeleteButton, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
-interface TripCardProps extends RsvpCardProps {
+interface TripCardProps extends CalendarCardProps {
   trip: Trip;
   onOpenMap: () => void;
 }
+
+const RSVP_TEXTS: RsvpTexts = { glyph: 'bicycle', one: 'rider', many: 'riders', labels: ['Join', 'Riding'], pastBadge: 'Completed' };
 
 function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
   return (
@@ -59,28 +52,12 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
           {trip.distance !== null ? <Fact glyph="speedometer" text={trip.distance} /> : null}
           {trip.estimated_duration !== null ? <Fact glyph="time" text={trip.estimated_duration} /> : null}
         </View>
-        <RsvpRow glyph="bicycle" count={countText(trip.rsvp_count, 'rider', 'riders')} style={styles.rsvpGap}>
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Show route map"
-              onPress={onOpenMap}
-              hitSlop={6}
-              style={styles.mapButton}
-            >
-              <Ionicons name="map" size={18} color={palette.primary} />
-            </Pressable>
-            {past ? null : (
-              <RsvpButton attending={trip.user_rsvp} busy={busy} labels={['Join', 'Riding']} onPress={onRSVP} />
-            )}
-          </View>
-        </RsvpRow>
-        {past ? <PastBadge text="Completed" /> : null}
-        {canManage ? (
-          <View style={styles.deleteRow}>
-            <DeleteButton label="Delete trip" onPress={onDelete} />
-          </View>
-        ) : null}
+        <RsvpSection record={trip} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Show route map" onPress={onOpenMap} hitSlop={6} style={styles.mapButton}>
+            <Ionicons name="map" size={18} color={palette.primary} />
+          </Pressable>
+        </RsvpSection>
+        <DeleteButton label="Delete trip" shown={canManage} onPress={onDelete} style={styles.deleteRow} />
         <CardDetails
           expanded={expanded}
           heading="About this trip"
@@ -113,7 +90,6 @@ const styles = StyleSheet.create({
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   factText: { color: palette.muted, fontSize: 13 },
   rsvpGap: { marginTop: 12 },
-  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   mapButton: {
     width: 34,
     height: 34,
@@ -122,6 +98,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteRow: { alignItems: 'flex-end', marginTop: 6 },
+  deleteRow: { alignSelf: 'flex-end', marginTop: 6 },
   foot: { alignItems: 'center', marginTop: 8 },
 });

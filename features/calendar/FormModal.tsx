@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LabeledInput, PrimaryButton, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
-import type { DraftForm } from './useDraftForm';
+import type { Draft, DraftForm } from './useDraftForm';
 
 interface FormModalProps {
   visible: boolean;
@@ -32,34 +32,19 @@ export function FormModal({ visible, title, submitLabel, submitting, onClose, on
   );
 }
 
-/** One labelled input of a draft form, in the order the form shows them. */
-export interface DraftField<D> {
-  name: keyof D & string;
-  label: string;
-  placeholder: string;
-  /** A free text of several lines. */
-  multiline?: boolean;
-  /** A typed code such as a date, which capitals and corrections would only spoil. */
-  verbatim?: boolean;
-}
-
 const MULTILINE_INPUT = { multiline: true, style: { minHeight: 110, textAlignVertical: 'top' } } as const;
 const VERBATIM_INPUT = { autoCapitalize: 'none', autoCorrect: false } as const;
 
-export interface DraftFormProps<D extends Record<string, string>> {
-  /** The screen's draft form: whether it is open, what was typed, whether it is being sent. */
+interface DraftFormModalProps<D extends Draft> {
+  /** The screen's draft form: its fields, whether it is open, what was typed, whether it is being sent. */
   form: DraftForm<D>;
+  title: string;
+  submitLabel: string;
   onSubmit: () => void;
 }
 
-/** A create form drawn from a table of its fields, each bound to the draft entry of its name. */
-export function DraftFormModal<D extends Record<string, string>>({
-  form,
-  onSubmit,
-  fields,
-  title,
-  submitLabel,
-}: DraftFormProps<D> & { fields: readonly DraftField<D>[]; title: string; submitLabel: string }) {
+/** A form drawn from the table of its fields, each bound to the draft entry of its name. */
+export function DraftFormModal<D extends Draft>({ form, title, submitLabel, onSubmit }: DraftFormModalProps<D>) {
   return (
     <FormModal
       visible={form.isOpen}
@@ -69,7 +54,7 @@ export function DraftFormModal<D extends Record<string, string>>({
       onClose={form.close}
       onSubmit={onSubmit}
     >
-      {fields.map(({ name, label, placeholder, multiline, verbatim }) => (
+      {form.fields.map(({ name, label, placeholder, multiline, verbatim }) => (
         <LabeledInput
           key={name}
           label={label}

@@ -6,11 +6,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette, PAST_OPACITY } from '../../theme/palette';
+import type { CalendarRecord } from './calendarKind';
+import { countText } from './rsvp';
 
 // Pieces that event and trip cards draw the same way.
 
-/** What a list screen tells each of its cards besides the record itself. */
-export interface RsvpCardProps {
+/** What the calendar's list tells each of its cards besides the record itself. */
+export interface CalendarCardProps {
   past: boolean;
   canManage: boolean;
   expanded: boolean;
@@ -55,25 +57,50 @@ export function GlyphLine({ glyph, text, color = palette.muted }: { glyph: Glyph
   );
 }
 
-interface RsvpRowProps {
-  /** The glyph of who signs up ("people", "bicycle") and the count beside it. */
+/** How a kind of record speaks of its sign-ups. */
+export interface RsvpTexts {
+  /** The glyph of who signs up ("people", "bicycle"). */
   glyph: GlyphName;
-  count: string;
-  /** The row's distance from what stands above it, which differs per card. */
-  style: StyleProp<ViewStyle>;
-  /** The actions at the row's end. */
-  children: ReactNode;
+  /** The count's noun for exactly one and for any other number ("rider", "riders"). */
+  one: string;
+  many: string;
+  /** The button's label while not attending ("RSVP", "Join") and while attending ("Going", "Riding"). */
+  labels: [string, string];
+  /** The badge of a past record ("Past Event", "Completed"). */
+  pastBadge: string;
 }
 
-export function RsvpRow({ glyph, count, style, children }: RsvpRowProps) {
+interface RsvpSectionProps {
+  record: CalendarRecord;
+  texts: RsvpTexts;
+  past: boolean;
+  busy: boolean;
+  onRSVP: () => void;
+  /** The row's distance from what stands above it, which differs per card. */
+  style: StyleProp<ViewStyle>;
+  /** Further actions before the RSVP button. */
+  children?: ReactNode;
+}
+
+/**
+ * The count of who signs up, with the RSVP button at the row's end until the record is past;
+ * a past record has its badge under the row instead.
+ */
+export function RsvpSection({ record, texts, past, busy, onRSVP, style, children }: RsvpSectionProps) {
   return (
-    <View style={[styles.rsvpRow, style]}>
-      <View style={styles.count}>
-        <Ionicons name={glyph} size={16} color={palette.muted} />
-        <Text style={styles.countText}>{count}</Text>
+    <>
+      <View style={[styles.rsvpRow, style]}>
+        <View style={styles.count}>
+          <Ionicons name={texts.glyph} size={16} color={palette.muted} />
+          <Text style={styles.countText}>{countText(record.rsvp_count, texts.one, texts.many)}</Text>
+        </View>
+        <View style={styles.actions}>
+          {children}
+          {past ? null : <RsvpButton attending={record.user_rsvp} busy={busy} labels={texts.labels} onPress={onRSVP} />}
+        </View>
       </View>
-      {children}
-    </View>
+      {past ? <PastBadge text={texts.pastBadge} /> : null}
+    </>
   );
 }
 
@@ -85,7 +112,7 @@ interface RsvpButtonProps {
   onPress: () => void;
 }
 
-export function RsvpButton({ attending, busy, labels, onPress }: RsvpButtonProps) {
+function RsvpButton({ attending, busy, labels, onPress }: RsvpButtonProps) {
   const label = attending ? labels[1] : labels[0];
   const ink = attending ? palette.onPrimary : palette.primary;
   return (
@@ -109,7 +136,7 @@ export function RsvpButton({ attending, busy, labels, onPress }: RsvpButtonProps
   );
 }
 
-export function PastBadge({ text }: { text: string }) {
+function PastBadge({ text }: { text: string }) {
   return (
     <View style={styles.pastBadge}>
       <Text style={styles.pastText}>{text}</Text>
@@ -117,9 +144,19 @@ export function PastBadge({ text }: { text: string }) {
   );
 }
 
-export function DeleteButton({ label, onPress }: { label: string; onPress: () => void }) {
+interface DeleteButtonProps {
+  label: string;
+  /** Only members who may manage the record see the button. */
+  shown: boolean;
+  onPress: () => void;
+  /** Where the card places it. */
+  style: StyleProp<ViewStyle>;
+}
+
+export function DeleteButton({ label, shown, onPress, style }: DeleteButtonProps) {
+  if (!shown) return null;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={10} style={styles.delete}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={10} style={[styles.delete, style]}>
       <Ionicons name="trash-outline" size={20} color={palette.danger} />
     </Pressable>
   );
@@ -163,6 +200,7 @@ const styles = StyleSheet.create({
   glyphText: { fontSize: 13, flexShrink: 1 },
   rsvpRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   count: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   countText: { color: palette.muted, fontSize: 13 },
   rsvp: {
     flexDirection: 'row',
