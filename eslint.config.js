@@ -40,4 +40,14 @@ module.exports = defineConfig([
       }),
     },
   },
+  {
+    // The session builds on api/, never the other way round: api/ is handed what it needs (a token reader).
+    files: ['api/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        regex: '^(\\.\\./)+session(/|$)',
+        message: 'api/ must not depend on the session: take a function or a value as a parameter instead.',
+      }),
+    },
+  },
 ]);

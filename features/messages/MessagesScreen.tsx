@@ -1,19 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { members as membersApi, messages as messagesApi } from '../../api/club';
-import { SERVER_ORIGIN } from '../../api/config';
-import { LiveChannel } from '../../api/live/liveChannel';
-import type { ChatMessage, ChatPartner, Conversation, Member } from '../../api/types';
+import { useLiveChannel, useLiveListener } from '../../api/live/useLiveChannel';
+import type { Conversation, Member } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
 import { EmptyState, LoadingView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
-import { ChatView, type ChatState } from './ChatView';
+import { ChatView } from './ChatView';
 import { ConversationRow, MemberRow } from './rows';
-
-const SCROLL_DELAY_MS = 100;
+import { useChat } from './useChat';
 
 const keyOfConversation = (conversation: Conversation) => String(conversation.user_id);
 const keyOfMember = (member: Member) => String(member.id);
@@ -25,35 +23,8 @@ export function MessagesScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [chatPartner, setChatPartnerState] = useState<ChatPartner | null>(null);
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const [draft, setDraft] = useState('');
-  const [sending, setSending] = useState(false);
-  const typingCooldown = useRef(false);
-  const [typingName, setTypingName] = useState<string | null>(null);
-  const channel = useRef<LiveChannel | null>(null);
-  const messageList = useRef<FlatList<ChatMessage>>(null);
-  // Live frames and late replies ask who is open *now*, not who was open at render time.
-  const openPartner = useRef<ChatPartner | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  function setChatPartner(partner: ChatPartner | null) {
-    openPartner.current = partner;
-    setChatPartnerState(partner);
-  }
-
-  function later(action: () => void, ms: number) {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      action();
-    }, ms);
-    timers.current.add(timer);
-  }
-
-  function scrollToEndSoon(animated: boolean) {
-    // The list handle is empty once the chat view is gone, and then the scroll does nothing.
-    later(() => messageList.current?.scrollToEnd({ animated }), SCROLL_DELAY_MS);
-  }
+  const live = useLiveChannel(() => tokenStore.read());
+  const chat = useChat(live, user?.id);
 
   async function fetchConversations() {
     try {
@@ -77,36 +48,17 @@ export function MessagesScreen() {
   }
 
   function openChat(conversation: Conversation) {
-    setChatPartner({
+    chat.open({
       id: conversation.user_id,
       name: conversation.user_name,
       nickname: conversation.user_nickname,
       profile_image: conversation.user_image,
     });
-    setMessages([]);
   }
 
   function startNewChat(member: Member) {
-    setChatPartner(member);
+    chat.open(member);
     setPickerOpen(false);
-    setMessages([]);
-  }
-
-  function connectWebSocket() {
-    channel.current = new LiveChannel({
-      origin: SERVER_ORIGIN,
-      tokenStore,
-      hooks: {
-        currentPartner: () => openPartner.current,
-        appendLive: (message) => {
-          setMessages((previous) => [...previous, message]);
-          scrollToEndSoon(true);
-        },
-        setTypingName,
-        fetchConversations: () => void fetchConversations(),
-      },
-    });
-    void channel.current.connectWebSocket();
   }
 
   async function handleRefresh() {
@@ -123,49 +75,23 @@ export function MessagesScreen() {
     return <MemberRow member={item} onPress={() => startNewChat(item)} />;
   }
 
+  // Every announced message may change the list: its last line, its unread count, its order.
+  useLiveListener(live, { onMessage: () => void fetchConversations() });
+
   useEffect(() => {
-    const pending = timers.current;
     // Its state changes come after the reply, not within this effect.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchConversations();
     // Fetched once for the life of the screen: the picker offers whoever was a member then.
     void fetchMembers();
-    connectWebSocket();
-    return () => {
-      openPartner.current = null;
-      channel.current?.close();
-      channel.current = null;
-      pending.forEach(clearTimeout);
-      pending.clear();
-    };
-    // First display only; everything the steps read later goes through refs.
+    // First display only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (chatPartner) {
-    const chat: ChatState = {
-      partner: chatPartner,
-      ownId: user?.id,
-      messages,
-      setMessages,
-      draft,
-      setDraft,
-      sending,
-      setSending,
-      typingName,
-      typingCooldown: () => typingCooldown.current,
-      setTypingCooldown: (on) => {
-        typingCooldown.current = on;
-      },
-      isOpen: (id) => openPartner.current !== null && openPartner.current.id === id,
-      scrollToEndSoon,
-      later,
-      sendTypingIndicator: () => channel.current?.sendTypingIndicator(),
-      onBack: () => setChatPartner(null),
-    };
+  if (chat.partner) {
     return (
       <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-        <ChatView chat={chat} listRef={messageList} />
+        <ChatView chat={chat} partner={chat.partner} />
       </SafeAreaView>
     );
   }
