@@ -7,7 +7,7 @@ import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/co
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
 import { quotedNickname, rideLine } from './memberText';
-import type { ProfileDraft } from './ProfileScreen';
+import type { ProfileEdit } from './useProfileEdit';
 
 const AVATAR_SIZE = 100;
 
@@ -15,14 +15,8 @@ interface ProfileMainProps {
   member: Member;
   isAdmin: boolean;
   pendingCount: number;
-  editing: boolean;
-  draft: ProfileDraft;
-  busy: boolean;
-  onPickImage: () => void;
-  onEdit: () => void;
-  onChangeDraft: (field: keyof ProfileDraft, value: string) => void;
-  onCancelEdit: () => void;
-  onSave: () => void;
+  /** The edit form and the photo. */
+  profile: ProfileEdit;
   onViewMembers: () => void;
   onChangePassword: () => void;
   onAdminPanel: () => void;
@@ -30,7 +24,7 @@ interface ProfileMainProps {
 }
 
 export function ProfileMain(props: ProfileMainProps) {
-  const { member, isAdmin, editing } = props;
+  const { member, isAdmin, profile } = props;
   const nickname = quotedNickname(member);
   const ride = rideLine(member);
   const image = member.profile_image;
@@ -38,7 +32,7 @@ export function ProfileMain(props: ProfileMainProps) {
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={props.onPickImage}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={() => void profile.pickProfileImage()}>
           {image !== null ? (
             <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" />
           ) : (
@@ -57,13 +51,13 @@ export function ProfileMain(props: ProfileMainProps) {
         </View>
       </View>
 
-      {editing ? (
+      {profile.editing ? (
         <EditProfileForm
-          draft={props.draft}
-          busy={props.busy}
-          onChange={props.onChangeDraft}
-          onCancel={props.onCancelEdit}
-          onSave={props.onSave}
+          draft={profile.draft}
+          busy={profile.busy}
+          onChange={profile.change}
+          onCancel={profile.cancel}
+          onSave={() => void profile.handleUpdateProfile()}
         />
       ) : (
         <View>
@@ -76,7 +70,7 @@ export function ProfileMain(props: ProfileMainProps) {
               </View>
             </Card>
           ) : null}
-          <SecondaryButton label="Edit Profile" glyph="create-outline" onPress={props.onEdit} />
+          <SecondaryButton label="Edit Profile" glyph="create-outline" onPress={profile.edit} />
         </View>
       )}
 
