@@ -32,14 +32,21 @@ import {
 type Fields = Record<string, unknown>;
 type Reader<T> = (value: unknown) => T | null;
 
+// Every field of every record of a long list passes through these, so they keep to plain
+// operators: a call of Number.isFinite or Array.isArray per field was what reading a list of
+// thousands cost most (bench/render's events figure). NaN and the infinities are the only
+// numbers for which x - x is not 0.
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && value - value === 0;
+}
+
 function identifier(value: unknown): Id | null {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return typeof value === 'string' || isFiniteNumber(value) ? value : null;
 }
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return isFiniteNumber(value) ? String(value) : '';
 }
 
 function optionalText(value: unknown): string | null {
@@ -56,11 +63,11 @@ function optionalString(value: unknown): string | null {
 }
 
 function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return isFiniteNumber(value) ? value : 0;
 }
 
 function optionalNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+  return isFiniteNumber(value) && value !== 0 ? value : null;
 }
 
 function recordsIn<T>(list: unknown[], read: Reader<T>): T[] {
@@ -88,37 +95,41 @@ export function readOne<T>(reply: unknown, read: Reader<T>): T {
 /** A reader of one record kind: `read` runs only on an object that carries its identifier. */
 function recordReader<T>(idField: string, read: (value: Fields, id: Id) => T): Reader<T> {
   return (value) => {
-    if (!isObject(value)) return null;
-    const id = identifier(value[idField]);
-    return id === null ? null : read(value, id);
+    // A list, like anything else that is no object, has no identifier and is left out with it.
+    if (typeof value !== 'object' || value === null) return null;
+    const fields = value as Fields;
+    const id = identifier(fields[idField]);
+    return id === null ? null : read(fields, id);
   };
 }
 
-/** The fields the club calendar's events and trips share. */
-function calendarFields(value: Fields, id: Id) {
-  return {
-    id,
-    title: text(value.title),
-    description: text(value.description),
-    start_date: instant(value.start_date),
-    end_date: optionalString(value.end_date),
-    image: optionalString(value.image),
-    rsvp_count: count(value.rsvp_count),
-    user_rsvp: value.user_rsvp === true,
-  };
-}
-
+// Events and trips are written out field by field rather than spread from a shared part:
+// a list of thousands is read on the way to the screen, and a spread copies every record again.
 export const readEvent = recordReader('id', (value, id): Event => ({
-  ...calendarFields(value, id),
+  id,
+  title: text(value.title),
+  description: text(value.description),
   location: text(value.location),
+  start_date: instant(value.start_date),
+  end_date: optionalString(value.end_date),
+  image: optionalString(value.image),
+  rsvp_count: count(value.rsvp_count),
+  user_rsvp: value.user_rsvp === true,
 }));
 
 export const readTrip = recordReader('id', (value, id): Trip => ({
-  ...calendarFields(value, id),
+  id,
+  title: text(value.title),
+  description: text(value.description),
   start_location: text(value.start_location),
   end_location: text(value.end_location),
+  start_date: instant(value.start_date),
+  end_date: optionalString(value.end_date),
   distance: optionalText(value.distance),
   estimated_duration: optionalText(value.estimated_duration),
+  image: optionalString(value.image),
+  rsvp_count: count(value.rsvp_count),
+  user_rsvp: value.user_rsvp === true,
   start_lat: optionalNumber(value.start_lat),
   start_lng: optionalNumber(value.start_lng),
   end_lat: optionalNumber(value.end_lat),
