@@ -15,8 +15,8 @@ const NOTIFICATION_COLOUR = '#FFFFFF';
 const MAX_VERSION_CODE = 2100000000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-// Every permission the release manifest may hold, and why, is listed in scripts/check-android.mjs,
-// which fails CI when a plugin or a library adds another. The photo library needs none from
+// Every permission the release manifest may hold, and why, is listed in scripts/android-project.mjs,
+// whose check fails CI when a plugin or a library adds another. The photo library needs none from
 // Android 13 on (the system photo picker); below that the template's storage permissions,
 // capped at Android 12, are the ones the picker asks for.
 const PERMISSIONS = ['CAMERA', 'POST_NOTIFICATIONS', 'VIBRATE', 'INTERNET'];
@@ -32,7 +32,7 @@ const BLOCKED_PERMISSIONS = [
 // Gradle properties that name the upload key of a store build made with Gradle (kept in
 // ~/.gradle/gradle.properties or ORG_GRADLE_PROJECT_* variables, never in the repository).
 // Without them a release is signed with the debug key: installable, but refused by the store.
-export const UPLOAD_KEY_PROPERTIES = {
+const UPLOAD_KEY_PROPERTIES = {
   storeFile: 'CORVANTI_UPLOAD_STORE_FILE',
   storePassword: 'CORVANTI_UPLOAD_STORE_PASSWORD',
   keyAlias: 'CORVANTI_UPLOAD_KEY_ALIAS',
