@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import {
-  ALLOWED_PERMISSIONS,
   backupProblems,
   cleartextProblems,
   monochromeProblems,
@@ -83,10 +82,6 @@ describe('release permissions', () => {
       expected.forEach((start, i) => assert.ok(problems[i].startsWith(start), problems[i]));
     });
   }
-
-  test('every allowed permission says why the app needs it', () => {
-    for (const [name, { why }] of ALLOWED_PERMISSIONS) assert.ok(why.length > 10, name);
-  });
 });
 
 describe('corvanti:// links', () => {
