@@ -36,6 +36,7 @@ const packageDir = (name) => path.dirname(requireFromRoot.resolve(`${name}/packa
 const NOTIFICATION_ICON = '@drawable/notification_icon';
 const NOTIFICATION_COLOUR = '#FFFFFF';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+const MAIN_MANIFEST = 'the app manifest';
 // Never copied: generated or machine-local, and the native folder is what prebuild makes.
 const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', '.expo', '.data', 'dist', 'dist-android', 'dist-web', 'coverage']);
 
@@ -161,6 +162,28 @@ async function notificationProblems(mainManifest, res) {
   return problems;
 }
 
+async function backupCheck(main, libraries, resourceDirs) {
+  const prefsFile = secureStorePrefsFile(libraries);
+  if (prefsFile === null) {
+    return { prefsFile: '?', problems: ['cannot tell where expo-secure-store keeps its entries (is it still linked, and still using SharedPreferences?)'] };
+  }
+  const rules = backupRuleResources(main);
+  const read = rules && {
+    fullBackupContent: await xmlResource(rules.fullBackupContent, resourceDirs),
+    dataExtractionRules: await xmlResource(rules.dataExtractionRules, resourceDirs),
+  };
+  return { prefsFile, problems: backupProblems(read, prefsFile) };
+}
+
+async function cleartextCheck(scratch, manifests, resourceDirs) {
+  const reference = manifests.map(({ manifest }) => manifest.manifest.application?.[0]?.$?.['android:networkSecurityConfig']).find(Boolean);
+  const networkSecurity = reference ? await xmlResource(reference, resourceDirs) : null;
+  const targetSdk = gradleProperty(readFileSync(path.join(scratch, 'android', 'gradle.properties'), 'utf8'), 'android.targetSdkVersion');
+  const problems = cleartextProblems(manifests, networkSecurity, targetSdk === undefined ? undefined : Number(targetSdk));
+  if (reference && !networkSecurity) problems.push(`the network security config ${reference} cannot be found`);
+  return problems;
+}
+
 async function check(scratch) {
   const started = Date.now();
   const warnings = prebuild(scratch);
@@ -170,46 +193,24 @@ async function check(scratch) {
   // Highest priority first, as the merger reads them.
   const appManifests = await readManifests([
     { name: 'the release manifest', file: path.join(app, 'src', 'release', 'AndroidManifest.xml') },
-    { name: 'the app manifest', file: path.join(app, 'src', 'main', 'AndroidManifest.xml') },
+    { name: MAIN_MANIFEST, file: path.join(app, 'src', 'main', 'AndroidManifest.xml') },
   ]);
   const libraryManifests = await readManifests(libraries.map(({ name, main }) => ({ name, file: path.join(main, 'AndroidManifest.xml') })));
-  const main = appManifests.find(({ name }) => name === 'the app manifest')?.manifest ?? fail('prebuild wrote no android/app/src/main/AndroidManifest.xml');
+  const main = appManifests.find(({ name }) => name === MAIN_MANIFEST)?.manifest ?? fail('prebuild wrote no android/app/src/main/AndroidManifest.xml');
   const resourceDirs = [res, ...libraries.map(({ main: dir }) => path.join(dir, 'res'))];
   const permissions = releasePermissions(
     appManifests.map(({ manifest }) => manifest),
     libraryManifests,
   );
-
-  const rules = backupRuleResources(main);
-  const prefsFile = secureStorePrefsFile(libraries);
-  const backup =
-    prefsFile === null
-      ? ['cannot tell where expo-secure-store keeps its entries (is it still linked, and still using SharedPreferences?)']
-      : backupProblems(
-          rules && {
-            fullBackupContent: await xmlResource(rules.fullBackupContent, resourceDirs),
-            dataExtractionRules: await xmlResource(rules.dataExtractionRules, resourceDirs),
-          },
-          prefsFile,
-        );
-
-  const networkSecurityReference = appManifests.map(({ manifest }) => manifest.manifest.application?.[0]?.$?.['android:networkSecurityConfig']).find(Boolean);
-  const networkSecurity = networkSecurityReference ? await xmlResource(networkSecurityReference, resourceDirs) : null;
-  const targetSdk = gradleProperty(readFileSync(path.join(scratch, 'android', 'gradle.properties'), 'utf8'), 'android.targetSdkVersion');
-  const cleartext = cleartextProblems(
-    [...appManifests, ...libraryManifests],
-    networkSecurity,
-    targetSdk === undefined ? undefined : Number(targetSdk),
-  );
-  if (networkSecurityReference && !networkSecurity) cleartext.push(`the network security config ${networkSecurityReference} cannot be found`);
+  const backup = await backupCheck(main, libraries, resourceDirs);
 
   const results = [
     ['prebuild printed no warning', warnings.map((line) => `prebuild printed: ${line}`)],
     [`the release permissions are exactly the ${ALLOWED_PERMISSIONS.size} allowed`, permissionProblems(permissions)],
     [`the package is ${ANDROID_PACKAGE}`, packageProblems(readFileSync(path.join(app, 'build.gradle'), 'utf8'))],
     [`${SCHEME}:// links open the app`, schemeProblems(main)],
-    [`the token store (sharedpref ${prefsFile ?? '?'}) stays out of backups`, backup],
-    ['no cleartext traffic in the release build', cleartext],
+    [`the token store (sharedpref ${backup.prefsFile}) stays out of backups`, backup.problems],
+    ['no cleartext traffic in the release build', await cleartextCheck(scratch, [...appManifests, ...libraryManifests], resourceDirs)],
     [`the notification icon is white on transparent, tinted ${NOTIFICATION_COLOUR}`, await notificationProblems(main, res)],
   ];
 
