@@ -7,7 +7,7 @@ import { MAX_LENGTH, MAX_PASSWORD, MIN_PASSWORD } from './limits.ts';
  * returns the clean value or throws a 400 with a sentence naming the field.
  */
 export type Field<T> = (value: unknown) => T;
-type Shape = Record<string, Field<unknown>>;
+export type Shape = Record<string, Field<unknown>>;
 export type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 
 /**
