@@ -19,7 +19,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', 'server/*', 'node_modules/*', '.expo/*', 'bench/out/*', 'e2e/artifacts/*', '**/*.json'],
   },
   {
-    files: ['scripts/**', 'e2e/**', 'bench/**', '.ci/**'],
+    files: ['scripts/**', 'tools/**', 'e2e/**', 'bench/**', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -19,7 +19,7 @@ import { runRender } from './figures/render.mjs';
 import { runServer } from './figures/server.mjs';
 import { runWeb } from './figures/web.mjs';
 import { OUT } from './lib/expo.mjs';
-import { killAllNow, stopAll, stopLeftovers } from './lib/processes.mjs';
+import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
@@ -63,22 +63,13 @@ function measuredCode() {
   }
 }
 
-let interrupted = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (interrupted) {
-      killAllNow();
-      process.exit(130);
-    }
-    interrupted = true;
-    say(`${signal}: stopping everything this run started`);
-    void stopAll().finally(() => {
-      stopLeftovers();
-      process.exit(130);
-    });
+onInterrupt((signal) => {
+  say(`${signal}: stopping everything this run started`);
+  void stopAll().finally(() => {
+    stopLeftovers();
+    process.exit(130);
   });
-}
-process.on('exit', killAllNow);
+});
 
 async function main() {
   if (Number(process.versions.node.split('.')[0]) < 24) {

@@ -9,16 +9,16 @@
 //
 // Settings: CHROMIUM_PATH (else chromium or chromium-browser on PATH); CLUB_ADMIN_EMAIL and
 // CLUB_ADMIN_PASSWORD (else generated for the run); E2E_KEEP=1 keeps the build and database.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from './runner/chromium.mjs';
-import { clubServer } from './runner/club-server.mjs';
+import { findChromium } from '../tools/chromium.mjs';
+import { clubServer } from '../tools/club-server.mjs';
+import { freePort, onInterrupt, startProcess, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { startControl } from './runner/control.mjs';
-import { freePort, killAllNow, startGroup, stopLeftovers } from './runner/processes.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const artifacts = path.join(root, 'e2e', 'artifacts');
@@ -52,29 +52,21 @@ let current = null; // the export or Playwright, whichever runs now
 let server = null;
 let control = null;
 let workDir = null;
-const runId = randomUUID();
 
-function onSignal(signal) {
-  if (interrupted) {
-    // A second Ctrl-C: no more waiting.
-    killAllNow();
-    process.exit(130);
-  }
+onInterrupt((signal) => {
   interrupted = signal;
   say(`${signal}: stopping`);
   // Playwright shuts its browsers down on SIGINT and prints what it has.
   void current?.stop('SIGINT', 10_000);
-}
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, onSignal);
-process.on('exit', killAllNow);
+});
 
-async function runStep(label, command, args, options) {
+async function runStep(options) {
   if (interrupted) throw new Error('interrupted');
-  current = startGroup(command, args, options);
+  current = await startProcess(options);
   const code = await current.exited;
   const failure = current.error;
   current = null;
-  if (failure) throw new Error(`${label} could not start: ${failure.message}`);
+  if (failure) throw new Error(`${options.name} could not start: ${failure.message}`);
   if (interrupted) throw new Error('interrupted');
   return code;
 }
@@ -93,35 +85,32 @@ async function main() {
   const demoPassword = randomBytes(12).toString('base64url');
   const controlSecret = randomBytes(24).toString('base64url');
   const webDir = path.join(workDir, 'web');
-  const baseEnv = { ...process.env, E2E_RUN_ID: runId };
 
   server = clubServer({
-    root,
     logFile: path.join(artifacts, 'server.log'),
-    args: screenshots ? ['--seed-if-empty'] : [],
-    env: {
-      ...baseEnv,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CLUB_DB: path.join(workDir, 'club.db'),
-      CLUB_ADMIN_EMAIL: adminEmail,
-      CLUB_ADMIN_PASSWORD: adminPassword,
-      CLUB_DEMO_PASSWORD: demoPassword,
-      CLUB_WEB_DIR: webDir,
-      CLUB_CORS_ORIGINS: '',
-      CLUB_LOG_REQUESTS: '1',
+    seedDemo: screenshots,
+    settings: {
+      db: path.join(workDir, 'club.db'),
+      port,
+      adminEmail,
+      adminPassword,
+      demoPassword,
+      webDir,
+      logRequests: true,
     },
   });
   control = await startControl({ secret: controlSecret, server });
 
   say(`building the web app for ${origin}`);
   const exportLog = path.join(artifacts, 'export.log');
-  const exportOut = fs.openSync(exportLog, 'w');
-  const exportCode = await runStep('expo export', process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webDir], {
+  const exportCode = await runStep({
+    name: 'expo export',
+    command: process.execPath,
+    args: [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webDir],
     cwd: root,
-    stdio: ['ignore', exportOut, exportOut],
+    logFile: exportLog,
     env: {
-      ...baseEnv,
+      ...process.env,
       EXPO_OFFLINE: '1',
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
@@ -129,7 +118,6 @@ async function main() {
       EXPO_PUBLIC_TILE_URL: `${control.url}/tiles/{z}/{x}/{y}.png`,
     },
   });
-  fs.closeSync(exportOut);
   if (exportCode !== 0) {
     say(`the web export failed (exit ${exportCode}); its output (${path.relative(root, exportLog)}):`);
     process.stdout.write(`${tail(exportLog, 40)}\n`);
@@ -141,11 +129,14 @@ async function main() {
   say(`club server listening at ${origin}`);
 
   const screenshotDir = path.join(root, 'docs', 'screenshots');
-  const code = await runStep('playwright', process.execPath, [require.resolve('@playwright/test/cli'), 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...playwrightArgs], {
+  const code = await runStep({
+    name: 'playwright',
+    command: process.execPath,
+    args: [require.resolve('@playwright/test/cli'), 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...playwrightArgs],
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
-      ...baseEnv,
+      ...process.env,
       CHROMIUM_PATH: chromium,
       E2E_MODE: screenshots ? 'screenshots' : 'journeys',
       E2E_BASE_URL: origin,
@@ -170,9 +161,9 @@ async function main() {
 async function shutdown() {
   await current?.stop('SIGTERM', 5000);
   await server?.stop().catch((error) => say(`stopping the club server: ${error.message}`));
-  server?.close();
   await control?.close();
-  const leftovers = stopLeftovers(runId);
+  await stopAll();
+  const leftovers = stopLeftovers();
   if (leftovers > 0) say(`stopped ${leftovers} leftover process(es) of this run`);
   if (workDir && process.env.E2E_KEEP !== '1') fs.rmSync(workDir, { recursive: true, force: true });
   else if (workDir) say(`kept the build and database in ${workDir}`);

@@ -1,5 +1,7 @@
-// Draws the club patch (our own design: a spoked wheel with wings inside a riveted ring)
-// and the app icons made from it. Run: node scripts/make-patch.mjs
+// Draws the club patch (our own design: a spoked wheel with wings inside a riveted ring),
+// the app icons made from it, and the notification icon: the same winged wheel as a white
+// silhouette on transparency, the only kind of small icon Android draws (it takes the
+// picture's alpha and tints it). Run: node scripts/make-patch.mjs
 import { writeFileSync } from 'node:fs';
 
 import { encodePng } from './png.mjs';
@@ -55,7 +57,35 @@ function patchAt(x, y) {
   return INK;
 }
 
-function render(size, { scale = 1, background = null } = {}) {
+// The winged wheel alone, white or nothing, with strokes thick enough to read at the
+// status bar's 24 px: tyre, hub, six spokes, three feathers a side and the rocker bar.
+function notificationIconAt(x, y) {
+  const wy = y - 0.02;
+  const wr = Math.hypot(x, wy);
+  if (wr < 0.44 && wr > 0.3) return WHITE;
+  if (wr < 0.12) return WHITE;
+  if (wr <= 0.3) {
+    const a = Math.atan2(wy, x) + Math.PI / 2;
+    const step = Math.PI / 3;
+    if (Math.abs(a - Math.round(a / step) * step) * wr < 0.045) return WHITE;
+  }
+  for (const side of [-1, 1]) {
+    const feathers = [
+      [0.34, -0.22, 0.98, -0.7],
+      [0.4, -0.06, 0.98, -0.42],
+      [0.43, 0.1, 0.9, -0.14],
+    ];
+    for (const [ax, ay, bx, by] of feathers) {
+      const d = segDist(x, y, side * ax, ay, side * bx, by);
+      const t = Math.min(1, Math.max(0, (Math.abs(x) - ax) / (bx - ax)));
+      if (d < 0.09 - 0.06 * t && Math.abs(x) > 0.3) return WHITE;
+    }
+  }
+  if (y > 0.6 && y < 0.74 && Math.abs(x) < 0.6) return WHITE;
+  return null;
+}
+
+function render(size, { shape = patchAt, scale = 1, background = null } = {}) {
   const out = Buffer.alloc(size * size * 4);
   const ss = 4;
   for (let py = 0; py < size; py++) {
@@ -65,7 +95,7 @@ function render(size, { scale = 1, background = null } = {}) {
         for (let sx = 0; sx < ss; sx++) {
           const x = (((px + (sx + 0.5) / ss) / size) * 2 - 1) / scale;
           const y = (((py + (sy + 0.5) / ss) / size) * 2 - 1) / scale;
-          const c = patchAt(x, y) ?? background;
+          const c = shape(x, y) ?? background;
           if (c) {
             rr += c[0]; gg += c[1]; bb += c[2]; aa += 255;
           }
@@ -89,3 +119,6 @@ writeFileSync(new URL('splash-icon.png', dir), render(512));
 writeFileSync(new URL('icon.png', dir), render(1024, { scale: 0.82, background: [0, 0, 0] }));
 writeFileSync(new URL('adaptive-icon.png', dir), render(1024, { scale: 0.62 }));
 writeFileSync(new URL('favicon.png', dir), render(64, { background: [0, 0, 0] }));
+// 96 px is the largest density Android asks for (24 dp at xxxhdpi); the notifications
+// plugin scales it down for the others. Content stays inside the 20 dp live area.
+writeFileSync(new URL('notification-icon.png', dir), render(96, { shape: notificationIconAt, scale: 0.84 }));

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { addMembers, startClub } from '../lib/club.mjs';
-import { startProcess } from '../lib/processes.mjs';
+import { startProcess } from '../../tools/processes.mjs';
 import { percentile, summary } from '../lib/stats.mjs';
 
 const here = import.meta.dirname;

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { ROOT } from '../lib/expo.mjs';
-import { runToEnd } from '../lib/processes.mjs';
+import { runToEnd } from '../../tools/processes.mjs';
 import { median, summary } from '../lib/stats.mjs';
 
 const require = createRequire(import.meta.url);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { DEMO_MEMBER, growClub, startClub } from '../lib/club.mjs';
-import { startProcess } from '../lib/processes.mjs';
+import { startProcess } from '../../tools/processes.mjs';
 import { alternate, median, summary } from '../lib/stats.mjs';
 
 const here = import.meta.dirname;

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { CPU_SLOWDOWN, launchBrowser, measureSlowdown, slowPage } from '../lib/browser.mjs';
 import { DEMO_MEMBER, growClub, startClub } from '../lib/club.mjs';
 import { MINIMAL_READY_TEXT, ROOT, expoExport, writeMinimalApp } from '../lib/expo.mjs';
-import { freePort } from '../lib/processes.mjs';
+import { freePort } from '../../tools/processes.mjs';
 import { alternate, median, summary } from '../lib/stats.mjs';
 
 // What the Parts make the app send between "Sign In" and the dashboard: the sign-in itself,

@@ -1,15 +1,12 @@
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../../e2e/runner/chromium.mjs';
-import { runEnv } from './processes.mjs';
+import { findChromium } from '../../tools/chromium.mjs';
+import { runEnv } from '../../tools/processes.mjs';
 
 // Without these Chromium keeps calling home, which cannot work here and fills the log.
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 export const CPU_SLOWDOWN = 4;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
-// The same Chromium the browser journeys drive.
-export { findChromium };
 
 export async function launchBrowser() {
   // The benchmark stops the browser itself, in order, also on Ctrl-C.

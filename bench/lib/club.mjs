@@ -1,12 +1,10 @@
 // A reference club server for one figure: a fresh database, an administrator and demo
 // members with passwords made for this run, and the club's own API to fill it.
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 
 import { makePng } from '../../server/src/images.ts';
-import { startProcess } from './processes.mjs';
+import { clubServer } from '../../tools/club-server.mjs';
 
-const here = import.meta.dirname;
 const DAY = 24 * 60 * 60 * 1000;
 
 export const DEMO_MEMBER = 'marcus@corvanti.club';
@@ -15,19 +13,16 @@ export async function startClub({ name, logFile, db = ':memory:', port = 0, webD
   const adminEmail = `admin.${randomBytes(4).toString('hex')}@bench.corvanti.test`;
   const adminPassword = randomBytes(18).toString('base64url');
   const demoPassword = randomBytes(12).toString('base64url');
-  const handle = await startProcess({
+  const server = clubServer({
     name,
-    command: process.execPath,
-    args: [path.join(here, 'club-server.mjs')],
-    cwd: path.resolve(here, '..', '..'),
-    env: {
-      ...process.env,
-      BENCH_CLUB: JSON.stringify({ db, port, webDir, scryptCost, seedDemo, adminEmail, adminPassword, demoPassword }),
-    },
     logFile,
-    ready: /listening on (http:\/\/\S+)/,
+    seedDemo,
+    // The scrypt cost is only lowered for clubs whose measured paths never hash a password
+    // (the load and live-channel figures), so that making hundreds of members does not wait
+    // on hundreds of full-cost hashes.
+    settings: { db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword },
   });
-  const url = handle.match[1];
+  const url = await server.start();
 
   async function request(method, apiPath, { token, body } = {}) {
     const headers = {};
@@ -50,7 +45,7 @@ export async function startClub({ name, logFile, db = ':memory:', port = 0, webD
     demoPassword,
     request,
     login,
-    stop: () => handle.stop(),
+    stop: () => server.stop(),
   };
 }
 

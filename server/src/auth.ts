@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, ADMIN_ONLY } from './errors.ts';
 import type { LiveHub } from './live.ts';
@@ -17,6 +17,19 @@ export interface Caller {
  * members; 'admin': approved administrators.
  */
 export type Access = 'public' | 'self' | 'member' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** Who called, once the route's access level has admitted them (null on public routes). */
+    caller: Caller | null;
+  }
+}
+
+/** Route options that admit `access`: `app.get('/feed', allow('member'), …)`. */
+export const allow = (access: Access) => ({ config: { access } });
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_LENGTH = 43;
@@ -37,9 +50,6 @@ export function issueSession(db: Db, memberId: number, ttlDays: number): string 
   return token;
 }
 
-// Every table readSession reads, those MEMBER_BY_ID joins included.
-const SESSION_TABLES = ['sessions', 'members', 'media'] as const;
-
 function readSession(db: Db, hashed: string) {
   const session = db.get<{ id: number; member_id: number; expires_at: number }>(
     'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = ?',
@@ -59,7 +69,7 @@ export function lookupSession(db: Db, token: string): Caller | null {
   // (stored messages and RSVPs leave it standing). Expiry is checked on every
   // use. Kept by the token itself, so a kept answer costs no hash: in memory
   // only, as the request that carried it, and only until that write.
-  const found = db.cached(token, () => readSession(db, tokenHash(token)), { from: SESSION_TABLES });
+  const found = db.cached(token, () => readSession(db, tokenHash(token)));
   if (found === undefined) return null;
   const { session, member } = found;
   if (session.expires_at <= Date.now()) {
@@ -109,6 +119,31 @@ export function authorise(db: Db, request: FastifyRequest, access: Access): Call
   if (caller.member.status !== 'approved') throw new HttpError(403, AWAITING_APPROVAL);
   if (access === 'admin' && caller.member.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
   return caller;
+}
+
+/**
+ * Checks every route's access level before its body is read, so an anonymous
+ * caller cannot make the server parse (or time the validation of) a large
+ * upload. A route without one (the channel, media, the web export) checks
+ * its own way or serves anyone.
+ */
+export function guardRoutes(app: FastifyInstance) {
+  const { db } = app.club;
+  // A callback hook: every request passes here, and an async one costs each
+  // a promise and a turn of the microtask queue.
+  app.decorateRequest('caller', null);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const access = request.routeOptions.config.access;
+    if (access !== undefined) {
+      try {
+        request.caller = authorise(db, request, access);
+      } catch (error) {
+        done(error as FastifyError);
+        return;
+      }
+    }
+    done();
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
-// Writing out the time as ISO text costs about 1.5 µs here, more than a kept
-// feed or a stored message takes otherwise, and the requests of one
-// millisecond all write out the same text.
+// The kept feed and every stored message read the clock as ISO text, and
+// writing it out builds a Date and formats each of its fields, on the path
+// of requests that otherwise do little. The requests of one millisecond all
+// get the same text, so it is written once for them.
 let writtenAt = Number.NaN;
 let written = '';
 

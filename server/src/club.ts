@@ -1,11 +1,19 @@
 import type { FastifyRequest } from 'fastify';
-import type { Caller, createLoginThrottle } from './auth.ts';
+import { createLoginThrottle, type Caller } from './auth.ts';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db.ts';
+import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
-import type { LiveHub } from './live.ts';
+import { createLiveHub, type LiveHub } from './live.ts';
+import { generatePassword, hashPassword } from './passwords.ts';
 
-/** What every route module shares: the store, the settings and the live channels. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The club every route serves, decorated once on the root instance. */
+    club: Club;
+  }
+}
+
+/** What every route shares: the store, the settings and the live channels. */
 export interface Club {
   db: Db;
   config: ServerConfig;
@@ -14,6 +22,25 @@ export interface Club {
   hash(password: string): Promise<string>;
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
+  close(): void;
+}
+
+export function openClub(config: ServerConfig): Club {
+  const db = openDatabase(config.db);
+  const live = createLiveHub(config.wsPingIntervalMs);
+  let decoy: Promise<string> | undefined;
+  return {
+    db,
+    config,
+    live,
+    throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
+    hash: (password) => hashPassword(password, config.scryptCost),
+    decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
+    close() {
+      live.stop();
+      db.close();
+    },
+  };
 }
 
 export function callerOf(request: FastifyRequest): Caller {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { createKeptReads } from './kept.ts';
+import { migrate } from './schema.ts';
 
 export type Params = Record<string, SQLInputValue> | SQLInputValue[];
 
@@ -18,157 +20,20 @@ export interface Db {
    */
   batch<T>(fn: () => T): Promise<T>;
   /**
-   * What read() returns, kept under `key` until the database next changes (a
-   * row written by this server, kept or rolled back, or a commit by any other
-   * connection to the file) or `fresh` says it no longer holds. With `from`,
-   * the tables read() reads (joined ones too), a write that can only have
-   * changed rows of other tables leaves it standing; pass the same array each
-   * time. A read that finds nothing (undefined) is not kept. The value is
-   * shared between callers: never change it.
+   * What read() returns, kept under `key` until a write that may change a
+   * table read() read (a row written by this server, kept or rolled back, or a
+   * commit by any other connection to the file) or until `fresh` says it no
+   * longer holds. The tables are those the statements read() ran read, taken
+   * from SQLite's own plan of each (joined tables and subqueries included), so
+   * no list of them is kept by hand. A read that finds nothing (undefined), or
+   * that writes, is not kept. The value is shared between callers: never
+   * change it.
    */
-  cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; from?: readonly string[] }): T;
+  cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean }): T;
   close(): void;
   /** The connection itself. Rows written through it bypass `cached`'s bookkeeping: write with run(). */
   readonly raw: DatabaseSync;
 }
-
-// Forward-only schema steps. The database's PRAGMA user_version says how many
-// have run; a new step is appended, never edited once released.
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE media (
-    id INTEGER PRIMARY KEY,
-    key TEXT NOT NULL UNIQUE,
-    content_type TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
-    bytes BLOB NOT NULL,
-    created_at TEXT NOT NULL
-  );
-
-  CREATE TABLE members (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    name TEXT NOT NULL,
-    nickname TEXT,
-    phone TEXT,
-    bike_make TEXT,
-    bike_model TEXT,
-    bike_year INTEGER,
-    profile_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
-    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('admin', 'member')),
-    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
-    can_manage_events INTEGER NOT NULL DEFAULT 0,
-    can_manage_trips INTEGER NOT NULL DEFAULT 0,
-    can_manage_gallery INTEGER NOT NULL DEFAULT 0,
-    member_since TEXT,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX members_status ON members(status, name);
-
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_member ON sessions(member_id);
-
-  CREATE TABLE push_tokens (
-    token TEXT PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    updated_at TEXT NOT NULL
-  );
-
-  CREATE TABLE events (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL,
-    location TEXT NOT NULL,
-    start_date TEXT NOT NULL,
-    end_date TEXT,
-    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
-    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX events_start ON events(start_date);
-
-  CREATE TABLE event_rsvps (
-    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (event_id, member_id)
-  );
-
-  CREATE TABLE trips (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL,
-    start_location TEXT NOT NULL,
-    end_location TEXT NOT NULL,
-    start_date TEXT NOT NULL,
-    end_date TEXT,
-    distance TEXT,
-    estimated_duration TEXT,
-    start_lat REAL,
-    start_lng REAL,
-    end_lat REAL,
-    end_lng REAL,
-    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
-    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX trips_start ON trips(start_date);
-
-  CREATE TABLE trip_rsvps (
-    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (trip_id, member_id)
-  );
-
-  -- A removed member's photos stay in the club's gallery without an uploader.
-  CREATE TABLE photos (
-    id INTEGER PRIMARY KEY,
-    media_id INTEGER NOT NULL REFERENCES media(id),
-    title TEXT,
-    description TEXT,
-    uploaded_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX photos_created ON photos(created_at);
-
-  -- Direct messages are private to their two members: they go with either.
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    sender_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    recipient_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    content TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    read_at TEXT
-  );
-  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, id);
-  CREATE INDEX messages_unread ON messages(recipient_id, read_at);
-
-  -- Image bytes live in media; these triggers drop them once nothing shows them.
-  CREATE TRIGGER photos_media_gone AFTER DELETE ON photos BEGIN
-    DELETE FROM media WHERE id = OLD.media_id;
-  END;
-  CREATE TRIGGER events_media_gone AFTER DELETE ON events WHEN OLD.image_media_id IS NOT NULL BEGIN
-    DELETE FROM media WHERE id = OLD.image_media_id;
-  END;
-  CREATE TRIGGER trips_media_gone AFTER DELETE ON trips WHEN OLD.image_media_id IS NOT NULL BEGIN
-    DELETE FROM media WHERE id = OLD.image_media_id;
-  END;
-  CREATE TRIGGER members_media_gone AFTER DELETE ON members WHEN OLD.profile_media_id IS NOT NULL BEGIN
-    DELETE FROM media WHERE id = OLD.profile_media_id;
-  END;
-  CREATE TRIGGER members_media_replaced AFTER UPDATE OF profile_media_id ON members
-    WHEN OLD.profile_media_id IS NOT NULL AND OLD.profile_media_id IS NOT NEW.profile_media_id BEGIN
-    DELETE FROM media WHERE id = OLD.profile_media_id;
-  END;
-  `,
-];
 
 // A statement that only reads: it starts as a query and names no write.
 // Anything else counts as a write (a needless drop of kept reads only costs
@@ -187,35 +52,33 @@ export function openDatabase(file: string): Db {
   raw.exec('PRAGMA foreign_keys = ON');
   raw.exec('PRAGMA busy_timeout = 5000');
 
-  // Reads kept until the next change (see `cached`), in stores by the tables
-  // they read (null: any). Every row this connection changes goes through
-  // run(), or a get/all of a statement that is not a plain read, and that
-  // drops what the write may have changed there and then, instead of asking
-  // SQLite on every use whether anything did.
-  interface Store {
-    from: ReadonlySet<string> | null;
-    kept: Map<string, unknown>;
-    others: number;
-  }
-  const anyTable: Store = { from: null, kept: new Map(), others: -1 };
-  const stores: Store[] = [anyTable];
-  const storesFrom = new Map<readonly string[], Store>();
-  const wrote = (table: string | null) => {
-    for (const store of stores) {
-      if (store.kept.size > 0 && (table === null || store.from === null || store.from.has(table))) store.kept.clear();
-    }
-  };
+  // Reads kept until the next change (see `cached`). Every row this
+  // connection changes goes through run(), or a get/all of a statement that is
+  // not a plain read, and that drops what the write may have changed there and
+  // then, instead of asking SQLite on every use whether anything did.
+  const MAX_KEPT = 1000;
+  const kept = createKeptReads(MAX_KEPT);
+  // The database version of other connections' commits that the kept reads have seen.
+  let keptOthers = -1;
 
   // Tables a write can change alone: they have no trigger and no other table
   // has a foreign key to them (whose action could reach into it). Known once the
   // schema steps have run; until then every write counts as one to any table.
   let alone = new Set<string>();
 
+  // The table each root page holds (an index's page: its table), to name the
+  // tables a plan opens. Known once the schema steps have run; a page it does
+  // not know makes the statement's tables unknown, which only costs kept reads.
+  let tableAt = new Map<number, string>();
+
   interface Prepared {
+    sql: string;
     stmt: StatementSync;
     writes: boolean;
     /** The only table the statement can change, when that is known; else null. */
     table: string | null;
+    /** The tables it reads, from its plan, once a kept read has run it (null: not known). */
+    reads?: ReadonlySet<string> | null;
   }
   const cache = new Map<string, Prepared>();
   const statement = (sql: string) => {
@@ -223,6 +86,7 @@ export function openDatabase(file: string): Db {
     if (prepared === undefined) {
       const target = WRITE_TARGET.exec(sql)?.[1].toLowerCase();
       prepared = {
+        sql,
         stmt: raw.prepare(sql),
         writes: !PLAIN_READ.test(sql) || MAY_WRITE.test(sql),
         table: target !== undefined && alone.has(target) ? target : null,
@@ -231,11 +95,43 @@ export function openDatabase(file: string): Db {
     }
     return prepared;
   };
+
+  // Every b-tree a statement reads is opened by an OpenRead (or ReopenIdx)
+  // of its root page; anything else that reads (a virtual table, another
+  // attached database) leaves the tables unknown.
+  const tablesRead = (sql: string): ReadonlySet<string> | null => {
+    const tables = new Set<string>();
+    for (const op of raw.prepare(`EXPLAIN ${sql}`).all() as { opcode: string; p2: number; p3: number }[]) {
+      if (op.opcode === 'VOpen') return null;
+      if (op.opcode !== 'OpenRead' && op.opcode !== 'ReopenIdx') continue;
+      const table = op.p3 === 0 ? tableAt.get(op.p2) : undefined;
+      if (table === undefined) return null;
+      tables.add(table);
+    }
+    return tables;
+  };
+
+  // What the kept read now running has read so far (null outside one).
+  interface Reading {
+    tables: Set<string>;
+    unknown: boolean;
+    wrote: boolean;
+  }
+  let reading: Reading | null = null;
+  const noteRead = (prepared: Prepared, into: Reading, writes: boolean) => {
+    if (writes) into.wrote = true;
+    if (prepared.reads === undefined) prepared.reads = tablesRead(prepared.sql);
+    if (prepared.reads === null) into.unknown = true;
+    else for (const table of prepared.reads) into.tables.add(table);
+  };
+
   const bind = (prepared: Prepared, method: 'run' | 'get' | 'all', params: Params | undefined) => {
+    const writes = method === 'run' || prepared.writes;
     // Dropped before the statement runs: one that fails half-way may still
     // have changed rows (kept, or undone by a rollback), and a spare drop
     // only costs a fresh read.
-    if (method === 'run' || prepared.writes) wrote(prepared.table);
+    if (writes) kept.wrote(prepared.table);
+    if (reading !== null) noteRead(prepared, reading, writes);
     const stmt = prepared.stmt;
     if (params === undefined) return stmt[method]();
     return Array.isArray(params) ? stmt[method](...params) : stmt[method](params);
@@ -255,11 +151,12 @@ export function openDatabase(file: string): Db {
   const release = control('RELEASE queued');
   const rollbackToSavepoint = control('ROLLBACK TO queued');
 
-  // Group commit. With synchronous=FULL every COMMIT waits for an fsync
-  // (about 0.2 ms here), which bounds a writer to a few thousand commits a
-  // second however little it writes. Writes that arrive together are queued
-  // and committed together at the end of the event loop's turn: the same
-  // fsync then covers all of them, and none is acknowledged before it.
+  // Group commit. With synchronous=FULL every COMMIT waits until the disk
+  // has the transaction (an fsync), and that wait, not the work, is what
+  // bounds how many commits a second one writer makes, however little each
+  // writes. Writes that arrive together are queued and committed together at
+  // the end of the event loop's turn: the same fsync then covers all of them,
+  // and none is acknowledged before it.
   interface Queued {
     fn: () => unknown;
     resolve: (value: unknown) => void;
@@ -317,8 +214,6 @@ export function openDatabase(file: string): Db {
     }
     return others;
   };
-  const MAX_KEPT = 1000;
-
   const db: Db = {
     raw,
     run(sql, params) {
@@ -353,36 +248,35 @@ export function openDatabase(file: string): Db {
         pending ??= setImmediate(flush);
       });
     },
-    cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; from?: readonly string[] }): T {
+    cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean }): T {
       // Inside a transaction a read may see writes that are then rolled back.
       if (raw.isTransaction) return read();
-      const fresh = options?.fresh;
-      const from = options?.from;
-      let store = anyTable;
-      if (from !== undefined) {
-        store = storesFrom.get(from) ?? anyTable;
-        if (store === anyTable) {
-          store = { from: new Set(from.map((table) => table.toLowerCase())), kept: new Map(), others: -1 };
-          storesFrom.set(from, store);
-          stores.push(store);
-        }
-      }
-      const kept = store.kept;
       const version = othersNow();
-      if (version !== store.others) {
+      if (version !== keptOthers) {
         kept.clear();
-        store.others = version;
+        keptOthers = version;
       }
-      // (A read that finds nothing is never kept, so undefined is a miss.)
       const known = kept.get(key) as T | undefined;
       if (known !== undefined) {
-        if (fresh === undefined || fresh(known)) return known;
-        kept.delete(key);
+        if (options?.fresh === undefined || options.fresh(known)) return known;
+        kept.forget(key);
       }
-      const value = read();
-      if (value === undefined) return value;
-      if (kept.size >= MAX_KEPT) kept.clear();
-      kept.set(key, value);
+      // A kept read that runs inside another one reads for both.
+      const outer = reading;
+      const mine: Reading = { tables: new Set(), unknown: false, wrote: false };
+      reading = mine;
+      let value: T;
+      try {
+        value = read();
+      } finally {
+        reading = outer;
+        if (outer !== null) {
+          for (const table of mine.tables) outer.tables.add(table);
+          outer.unknown ||= mine.unknown;
+          outer.wrote ||= mine.wrote;
+        }
+      }
+      if (value !== undefined && !mine.wrote) kept.keep(key, value, mine.unknown ? null : mine.tables);
       return value;
     },
     close() {
@@ -392,7 +286,7 @@ export function openDatabase(file: string): Db {
         flush();
       }
       cache.clear();
-      for (const store of stores) store.kept.clear();
+      kept.clear();
       if (raw.isOpen) raw.close();
     },
   };
@@ -408,21 +302,14 @@ export function openDatabase(file: string): Db {
       )
       .map((row) => row.name),
   );
+  tableAt = new Map(
+    db
+      .all<{ page: number; name: string }>(
+        "SELECT rootpage AS page, lower(tbl_name) AS name FROM sqlite_schema WHERE type IN ('table', 'index') AND rootpage > 0",
+      )
+      .map((row) => [row.page, row.name]),
+  );
   // Statements prepared by the schema steps were classified before this was known.
   cache.clear();
   return db;
-}
-
-function migrate(db: Db) {
-  const current = Number(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0);
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database schema (version ${current}) is newer than this server understands (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.tx(() => {
-      db.raw.exec(MIGRATIONS[version]);
-      // PRAGMA takes no bound parameters; the value is our own loop counter.
-      db.raw.exec(`PRAGMA user_version = ${version + 1}`);
-    });
-  }
 }

@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { HttpError, badRequest } from './errors.ts';
+import { MAX_IMAGE_BYTES } from './limits.ts';
 
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = 'The image must be a JPEG or PNG picture';
 export const IMAGE_TOO_LARGE = 'The image is too large. The limit is 10 MB.';
 

@@ -2,7 +2,6 @@ import type { WebSocket } from 'ws';
 
 export const CLOSE_UNAUTHORISED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
-export const MAX_FRAME_BYTES = 16 * 1024;
 
 export interface Channel {
   socket: WebSocket;

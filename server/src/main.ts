@@ -1,35 +1,46 @@
+import { pathToFileURL } from 'node:url';
 import { buildServer } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
 import { isClubEmpty, seedDemoClub } from './seed.ts';
 
-async function main() {
-  const config = loadConfig();
-  const app = await buildServer(config);
-  if (process.argv.includes('--seed-if-empty') && isClubEmpty(app.club.db)) await seedDemoClub(app.club);
+/**
+ * Runs the server as a command: builds it from the settings `settings()`
+ * gives, seeds an empty club when asked, listens, prints one line once it
+ * does, and closes cleanly on SIGINT or SIGTERM. A server that cannot start
+ * (a bad setting included) says why on stderr and exits with 1.
+ */
+export async function serve(settings: () => Partial<ServerConfig> & { db: string }, { seedIfEmpty = false } = {}): Promise<void> {
+  try {
+    const app = await buildServer(settings());
+    const config = app.club.config;
+    if (seedIfEmpty && isClubEmpty(app.club.db)) await seedDemoClub(app.club);
 
-  let closing = false;
-  const shutdown = () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`Error while closing: ${String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+    let closing = false;
+    const shutdown = () => {
+      if (closing) return;
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          process.stderr.write(`Error while closing: ${String(err)}\n`);
+          process.exit(1);
+        },
+      );
+    };
+    process.on('SIGINT', shutdown);
+    process.on('SIGTERM', shutdown);
 
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Corvanti MC server listening on http://${host}:${port}\n`);
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    process.stdout.write(`Corvanti MC server listening on http://${host}:${port}\n`);
+  } catch (err) {
+    process.stderr.write(`Corvanti MC server could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`Corvanti MC server could not start: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void serve(() => loadConfig(), { seedIfEmpty: process.argv.includes('--seed-if-empty') });
+}

@@ -32,10 +32,10 @@ export const MEMBER_SELECT = `
 
 // In a statement that joins tables, SQLite takes a bare `column = ?` as a
 // candidate for constant propagation, and that marks the statement to be
-// planned afresh whenever the parameter is bound: 20 to 80 µs on every run,
-// more than the query itself. A parameter given a type of its own (CAST) is
-// left out of it and the prepared plan is kept, so joined statements bind
-// their keys that way.
+// planned afresh whenever the parameter is bound: each run then pays for a
+// new plan, which for a lookup by key is more work than the query itself. A
+// parameter given a type of its own (CAST) is left out of it and the
+// prepared plan is kept, so joined statements bind their keys that way.
 export const MEMBER_BY_ID = `${MEMBER_SELECT} WHERE m.id = CAST(? AS INTEGER)`;
 
 export interface MemberPermissions {

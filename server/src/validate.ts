@@ -1,12 +1,13 @@
 import { badRequest } from './errors.ts';
 import { readDataUri, type Picture } from './images.ts';
+import { MAX_LENGTH, MAX_PASSWORD, MIN_PASSWORD } from './limits.ts';
 
 /**
  * A field reader gets the raw value (undefined when the key is absent) and
  * returns the clean value or throws a 400 with a sentence naming the field.
  */
 export type Field<T> = (value: unknown) => T;
-type Shape = Record<string, Field<unknown>>;
+export type Shape = Record<string, Field<unknown>>;
 export type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 
 /**
@@ -58,9 +59,6 @@ export function optionalText(label: string, { max }: { max: number }): Field<str
   };
 }
 
-export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 1024;
-
 export function newPassword(label: string): Field<string> {
   return (value) => {
     if (value === undefined || value === null) throw badRequest(`${label} is required`);
@@ -91,7 +89,7 @@ export const email: Field<string> = (value) => {
   if (value === undefined || value === null || value === '') throw badRequest('Email is required');
   if (typeof value !== 'string') throw badRequest('Email must be text');
   const address = normaliseEmail(value);
-  if (address.length > 254 || !EMAIL.test(address)) throw badRequest('Please enter a valid email address');
+  if (address.length > MAX_LENGTH.email || !EMAIL.test(address)) throw badRequest('Please enter a valid email address');
   return address;
 };
 
@@ -162,7 +160,7 @@ const instantHint = 'an ISO 8601 date and time such as 2026-06-15T10:00:00Z';
 export function requiredInstant(label: string): Field<string> {
   return (value) => {
     if (value === undefined || value === null || value === '') throw badRequest(`${label} is required`);
-    if (typeof value !== 'string' || value.length > 40) throw badRequest(`${label} must be ${instantHint}`);
+    if (typeof value !== 'string' || value.length > MAX_LENGTH.instant) throw badRequest(`${label} must be ${instantHint}`);
     const instant = parseInstant(value);
     if (instant === null) throw badRequest(`${label} must be ${instantHint}`);
     return instant;

@@ -145,17 +145,19 @@ describe('reads kept between changes', () => {
 });
 
 describe('reads kept by the tables they read', () => {
+  type Db = ReturnType<typeof openDatabase>;
+  const count = (sql: string) => (db: Db) => db.get<{ n: number }>(sql)!.n;
   // Reads counted, so that a kept answer can be told from a fresh one.
-  const keeper = (db: ReturnType<typeof openDatabase>, from: readonly string[]) => {
+  const keeper = (db: Db, readOf: (db: Db) => number) => {
     let reads = 0;
     const read = () =>
       db.cached('n', () => {
         reads++;
-        return db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from[0]}`)!.n;
-      }, { from });
+        return readOf(db);
+      });
     return { read, reads: () => reads };
   };
-  const club = (db: ReturnType<typeof openDatabase>) => {
+  const club = (db: Db) => {
     const picture = (key: string) =>
       db.run("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [key]).lastInsertRowid;
     const media = picture('photo');
@@ -166,29 +168,45 @@ describe('reads kept by the tables they read', () => {
     const b = member('b@x');
     db.run("INSERT INTO sessions (member_id, token_hash, created_at, expires_at) VALUES (?, 'h', 'now', 0)", [a]);
     db.run("INSERT INTO photos (media_id, created_at) VALUES (?, 'now')", [media]);
-    return { a, b };
+    const trip = db.run(
+      "INSERT INTO trips (title, description, start_location, end_location, start_date, created_at) VALUES ('T', '', 'A', 'B', 'now', 'now')",
+    ).lastInsertRowid;
+    return { a, b, trip };
   };
+  type Ids = ReturnType<typeof club>;
+  const message = (db: Db, { a, b }: Ids) =>
+    db.run("INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, 'hi', 'now')", [a, b]);
 
-  const cases: [string, readonly string[], (db: ReturnType<typeof openDatabase>, ids: { a: number; b: number }) => void, boolean][] = [
-    ['a message stored', ['sessions'], (db, { a, b }) => db.run("INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, 'hi', 'now')", [a, b]), true],
-    ['a write to its own table', ['sessions'], (db) => db.run('DELETE FROM sessions'), false],
-    ['a removal that cascades into it', ['sessions'], (db, { a }) => db.run('DELETE FROM members WHERE id = ?', [a]), false],
+  const sessions = count('SELECT COUNT(*) AS n FROM sessions');
+  const cases: [string, (db: Db) => number, (db: Db, ids: Ids) => void, boolean][] = [
+    ['sessions after a message stored', sessions, message, true],
+    ['sessions after a write to its own table', sessions, (db) => db.run('DELETE FROM sessions'), false],
+    ['sessions after a removal that cascades into it', sessions, (db, { a }) => db.run('DELETE FROM members WHERE id = ?', [a]), false],
     // No trigger of media's own: its foreign key action (SET NULL) reaches members.
-    ['a picture deleted that it points to', ['members'], (db) => db.run("DELETE FROM media WHERE key = 'face'"), false],
-    ['a delete whose trigger reaches it', ['media'], (db) => db.run('DELETE FROM photos'), false],
-    ['a write in a form it cannot place', ['sessions'], (db) => db.run('WITH gone AS (SELECT 1) DELETE FROM messages'), false],
+    ['members after a picture deleted that it points to', count('SELECT COUNT(profile_media_id) AS n FROM members'), (db) => db.run("DELETE FROM media WHERE key = 'face'"), false],
+    ['media after a delete whose trigger reaches it', count('SELECT COUNT(*) AS n FROM media'), (db) => db.run('DELETE FROM photos'), false],
+    ['sessions after a write in a form it cannot place', sessions, (db) => db.run('WITH gone AS (SELECT 1) DELETE FROM messages'), false],
+    // The tables come from the statements' plans, wherever in the SQL they stand.
+    ['sessions in a subquery after a sign-out', count('SELECT COUNT(*) AS n FROM members m WHERE EXISTS (SELECT 1 FROM sessions s WHERE s.member_id = m.id)'), (db) => db.run('DELETE FROM sessions'), false],
+    ['sign-ups in a join after a sign-up', count('SELECT COUNT(r.member_id) AS n FROM trips t LEFT JOIN trip_rsvps r ON r.trip_id = t.id'), (db, { trip, b }) => db.run("INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, 'now')", [trip, b]), false],
+    ['messages through a WITH after a message stored', count('WITH mine AS (SELECT id FROM messages) SELECT COUNT(*) AS n FROM mine'), message, false],
+    ['messages, then sessions, after a message stored', (db) => count('SELECT COUNT(*) AS n FROM messages')(db) + sessions(db), message, false],
+    ['sign-ups in a join after a message stored', count('SELECT COUNT(r.member_id) AS n FROM trips t LEFT JOIN trip_rsvps r ON r.trip_id = t.id'), message, true],
+    // sqlite_schema has no page of a table of ours: what it holds could be anything.
+    ['tables it cannot name after a message stored', count('SELECT COUNT(*) AS n FROM sqlite_schema'), message, false],
+    ['sessions that writes as it reads, with no write after', (db) => (db.run('DELETE FROM push_tokens'), sessions(db)), () => undefined, false],
   ];
-  for (const [what, from, write, kept] of cases) {
-    it(`${kept ? 'keeps' : 'drops'} a read of ${from.join(', ')} after ${what}`, () => {
+  for (const [what, readOf, write, kept] of cases) {
+    it(`${kept ? 'keeps' : 'drops'} a read of ${what}`, () => {
       const db = openDatabase(':memory:');
       try {
         const ids = club(db);
-        const { read, reads } = keeper(db, from);
+        const { read, reads } = keeper(db, readOf);
         const before = read();
         write(db, ids);
         const after = read();
         assert.equal(reads(), kept ? 1 : 2);
-        assert.equal(after, kept ? before : db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from[0]}`)!.n);
+        assert.equal(after, kept ? before : readOf(db));
       } finally {
         db.close();
       }

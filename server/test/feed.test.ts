@@ -9,7 +9,7 @@ import { addCast, inDays, pngDataUri, startClub, type Cast, type TestClub } from
 interface Feed {
   member_count: number;
   upcoming_events: { id: number; title: string; rsvp_count: number; user_rsvp: boolean }[];
-  upcoming_trips: { title: string }[];
+  upcoming_trips: { id: number; title: string; rsvp_count: number; user_rsvp: boolean }[];
   recent_photos: { title: string | null; uploader_name: string | null }[];
 }
 
@@ -45,6 +45,8 @@ describe('the feed between changes', () => {
     const admin = as(cast.admin.token);
     const ride = (await admin.post('/events', { title: 'Ride', location: 'L', start_date: inDays(3) })).body;
     const rideIn = (feed: Feed) => feed.upcoming_events.find((e) => e.id === ride.id);
+    const run = (await admin.post('/trips', { title: 'Run', start_location: 'A', end_location: 'B', start_date: inDays(6) })).body;
+    const runIn = (feed: Feed) => feed.upcoming_trips.find((t) => t.id === run.id);
     const changes: [string, () => Promise<unknown>, (feed: Feed, others: Feed) => boolean][] = [
       ['a new event', () => admin.post('/events', { title: 'Fresh', location: 'L', start_date: inDays(5) }),
         (feed) => feed.upcoming_events.some((e) => e.title === 'Fresh')],
@@ -54,6 +56,10 @@ describe('the feed between changes', () => {
         (feed, others) => rideIn(feed)?.user_rsvp === true && rideIn(feed)?.rsvp_count === 1 && rideIn(others)?.user_rsvp === false],
       ['another member signs up', () => as(cast.other.token).post(`/events/${ride.id}/rsvp`),
         (feed, others) => rideIn(feed)?.rsvp_count === 2 && rideIn(others)?.user_rsvp === true],
+      ['the reader signs up for a trip', () => as(cast.member.token).post(`/trips/${run.id}/rsvp`),
+        (feed, others) => runIn(feed)?.user_rsvp === true && runIn(feed)?.rsvp_count === 1 && runIn(others)?.rsvp_count === 1],
+      ['the reader withdraws from it', () => as(cast.member.token).del(`/trips/${run.id}/rsvp`),
+        (feed, others) => runIn(feed)?.user_rsvp === false && runIn(others)?.rsvp_count === 0],
       ['a new photo', () => as(cast.manager.token).post('/photos', { image: pngDataUri(), title: 'Pier' }),
         (feed) => feed.recent_photos[0]?.title === 'Pier'],
       ['its uploader renamed', () => as(cast.manager.token).put('/auth/me', { name: 'Renamed Rider' }),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MAX_IMAGE_BYTES } from '../src/images.ts';
+import { MAX_IMAGE_BYTES } from '../src/limits.ts';
 import {
   addCast,
   inDays,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { issueSession, revokeSessions } from '../auth.ts';
-import { callerOf, originOf, type Club } from '../club.ts';
+import { allow, issueSession, revokeSessions } from '../auth.ts';
+import { callerOf, originOf } from '../club.ts';
 import { HttpError, badRequest } from '../errors.ts';
+import { IMAGE_BODY_LIMIT, MAX_LENGTH } from '../limits.ts';
 import { storeMedia } from '../media.ts';
 import { verifyPassword } from '../passwords.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
@@ -17,14 +18,13 @@ import {
   type Field,
 } from '../validate.ts';
 
-export const IMAGE_BODY_LIMIT = 14 * 1024 * 1024;
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
-export const profileFields = {
-  nickname: optionalText('Nickname', { max: 100 }),
-  phone: optionalText('Phone', { max: 50 }),
-  bike_make: optionalText('Bike make', { max: 100 }),
-  bike_model: optionalText('Bike model', { max: 100 }),
+const profileFields = {
+  nickname: optionalText('Nickname', { max: MAX_LENGTH.name }),
+  phone: optionalText('Phone', { max: MAX_LENGTH.phone }),
+  bike_make: optionalText('Bike make', { max: MAX_LENGTH.name }),
+  bike_model: optionalText('Bike model', { max: MAX_LENGTH.name }),
   bike_year: optionalYear('Bike year'),
 };
 
@@ -34,13 +34,15 @@ function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 }
 
-export function registerAuthRoutes(app: FastifyInstance, club: Club) {
+/** Signing in and up, and the signed-in account's own profile and password. */
+export default async function auth(app: FastifyInstance) {
+  const club = app.club;
   const { db, config, throttle } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
 
-  app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
+  app.post('/auth/login', allow('public'), async (request) => {
     const body = readBody(request.body, {
-      email: requiredText('Email', { max: 254 }),
+      email: requiredText('Email', { max: MAX_LENGTH.email }),
       password: givenPassword('Password'),
     });
     const address = body.email.trim().toLowerCase();
@@ -71,11 +73,11 @@ export function registerAuthRoutes(app: FastifyInstance, club: Club) {
     return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
   });
 
-  app.post('/auth/register', { config: { access: 'public' } }, async (request, reply) => {
+  app.post('/auth/register', allow('public'), async (request, reply) => {
     const body = readBody(request.body, {
       email,
       password: newPassword('Password'),
-      name: requiredText('Name', { max: 100 }),
+      name: requiredText('Name', { max: MAX_LENGTH.name }),
       ...profileFields,
     });
     const taken = () => new HttpError(409, 'An account with this email already exists');
@@ -114,16 +116,16 @@ export function registerAuthRoutes(app: FastifyInstance, club: Club) {
     });
   });
 
-  app.get('/auth/me', { config: { access: 'self' } }, async (request) => {
+  app.get('/auth/me', allow('self'), async (request) => {
     return memberRecord(callerOf(request).member, originOf(request, config), 'self');
   });
 
   // Only the member's own descriptive fields can change here; any other key
   // (role, status, permissions, email, id, …) is ignored.
-  app.put('/auth/me', { config: { access: 'self' }, bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+  app.put('/auth/me', { ...allow('self'), bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
     const caller = callerOf(request);
     const body = readBody(request.body, {
-      name: keepIfAbsent(requiredText('Name', { max: 100 })),
+      name: keepIfAbsent(requiredText('Name', { max: MAX_LENGTH.name })),
       ...profileFields,
       profile_image: optionalImage(),
     });
@@ -147,7 +149,7 @@ export function registerAuthRoutes(app: FastifyInstance, club: Club) {
     return memberRecord(memberById(caller.member.id)!, originOf(request, config), 'self');
   });
 
-  app.put('/auth/change-password', { config: { access: 'self' } }, async (request) => {
+  app.put('/auth/change-password', allow('self'), async (request) => {
     const caller = callerOf(request);
     const body = readBody(request.body, {
       current_password: givenPassword('Current password'),
@@ -161,18 +163,6 @@ export function registerAuthRoutes(app: FastifyInstance, club: Club) {
     // The device that changed the password stays signed in; every other
     // session of this member ends.
     revokeSessions(db, club.live, caller.member.id, caller.sessionId);
-    return { ok: true };
-  });
-
-  app.post('/push/register', { config: { access: 'member' } }, async (request) => {
-    const caller = callerOf(request);
-    const body = readBody(request.body, { token: requiredText('Token', { max: 512 }) });
-    // One row per device token: a phone handed to another member follows them.
-    db.run(
-      `INSERT INTO push_tokens (token, member_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, updated_at = excluded.updated_at`,
-      [body.token, caller.member.id, new Date().toISOString()],
-    );
     return { ok: true };
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { lookupSession } from '../auth.ts';
-import type { Club } from '../club.ts';
 import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from '../live.ts';
 import { displayName } from '../records.ts';
 
@@ -20,8 +19,8 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
  * a browser cannot read an HTTP refusal of a WebSocket, so a bad one gets
  * the handshake and then the close code 4401 at once.
  */
-export function registerLiveRoute(app: FastifyInstance, club: Club) {
-  const { db, live, config } = club;
+export default async function live(app: FastifyInstance) {
+  const { db, live: hub, config } = app.club;
   // Upgraded requests never reach the onResponse hook, so they log here.
   const logLine = (outcome: string) => {
     if (config.logRequests) config.print(`GET /ws/[redacted] ${outcome}`);
@@ -52,7 +51,7 @@ export function registerLiveRoute(app: FastifyInstance, club: Club) {
         expiresAt: caller.expiresAt,
         alive: true,
       };
-      live.add(channel);
+      hub.add(channel);
 
       socket.on('message', (data, isBinary) => {
         const frame = parseFrame(data, isBinary);
@@ -66,7 +65,7 @@ export function registerLiveRoute(app: FastifyInstance, club: Club) {
           channel.memberId,
         ]);
         if (sender === undefined) return;
-        live.send(recipient, { type: 'typing', sender_id: channel.memberId, sender_name: displayName(sender) });
+        hub.send(recipient, { type: 'typing', sender_id: channel.memberId, sender_name: displayName(sender) });
       });
     },
   });

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { allow } from '../auth.ts';
 import { isoNow } from '../clock.ts';
-import { callerOf, originOf, type Club } from '../club.ts';
+import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { MAX_LENGTH } from '../limits.ts';
 import { Frame } from '../live.ts';
 import { mediaUrl } from '../media.ts';
 import { messageRecord, type MessageRow } from '../records.ts';
@@ -40,9 +42,10 @@ const CONVERSATIONS = `
   LEFT JOIN media ON media.id = u.profile_media_id
   ORDER BY m.created_at DESC, latest.last_id DESC`;
 
-export function registerMessageRoutes(app: FastifyInstance, club: Club) {
-  const { db, config, live } = club;
-  const member = { config: { access: 'member' as const } };
+/** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
+export default async function messages(app: FastifyInstance) {
+  const { db, config, live } = app.club;
+  const member = allow('member');
 
   app.get('/messages/unread/count', member, async (request) => {
     const me = callerOf(request).member.id;
@@ -91,7 +94,7 @@ export function registerMessageRoutes(app: FastifyInstance, club: Club) {
     const caller = callerOf(request);
     const body = readBody(request.body, {
       recipient_id: memberId('Recipient'),
-      content: requiredText('Message', { max: 4000 }),
+      content: requiredText('Message', { max: MAX_LENGTH.message }),
     });
     if (body.recipient_id === caller.member.id) throw badRequest('You cannot send a message to yourself');
     // Messages come in bursts (a busy chat, a whole club online): they share

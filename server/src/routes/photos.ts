@@ -1,24 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, originOf, type Club } from '../club.ts';
+import { allow } from '../auth.ts';
+import { callerOf, originOf } from '../club.ts';
 import { forbidden, notFound } from '../errors.ts';
+import { IMAGE_BODY_LIMIT, MAX_LENGTH } from '../limits.ts';
 import { storeMedia } from '../media.ts';
 import { PHOTO_BY_ID, PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
 import { optionalText, pathId, readBody, requiredImage } from '../validate.ts';
-import { IMAGE_BODY_LIMIT } from './auth.ts';
 
-export function registerPhotoRoutes(app: FastifyInstance, club: Club) {
-  const { db, config } = club;
+/** The club's shared gallery. */
+export default async function photos(app: FastifyInstance) {
+  const { db, config } = app.club;
 
-  app.get('/photos', { config: { access: 'member' } }, async (request) => {
+  app.get('/photos', allow('member'), async (request) => {
     return db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER}`).map((row) => photoRecord(row, originOf(request, config)));
   });
 
-  app.post('/photos', { config: { access: 'member' }, bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
+  app.post('/photos', { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
     const caller = callerOf(request).member;
     const body = readBody(request.body, {
       image: requiredImage(),
-      title: optionalText('Title', { max: 200 }),
-      description: optionalText('Description', { max: 2000 }),
+      title: optionalText('Title', { max: MAX_LENGTH.title }),
+      description: optionalText('Description', { max: MAX_LENGTH.text }),
     });
     const id = db.tx(() => {
       const mediaId = storeMedia(db, body.image);
@@ -34,7 +36,7 @@ export function registerPhotoRoutes(app: FastifyInstance, club: Club) {
     return reply.code(201).send(photoRecord(row, originOf(request, config)));
   });
 
-  app.delete('/photos/:id', { config: { access: 'member' } }, async (request) => {
+  app.delete('/photos/:id', allow('member'), async (request) => {
     const caller = callerOf(request).member;
     const id = pathId((request.params as { id?: string }).id);
     const photo = id === null ? undefined : db.get<{ uploaded_by: number | null }>('SELECT uploaded_by FROM photos WHERE id = ?', [id]);

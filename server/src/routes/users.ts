@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { revokeSessions } from '../auth.ts';
-import { callerOf, originOf, type Club } from '../club.ts';
+import { allow, revokeSessions } from '../auth.ts';
+import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
 import { newPassword, optionalBoolean, pathId, readBody } from '../validate.ts';
 
-export function registerAdminRoutes(app: FastifyInstance, club: Club) {
+/** Membership management, for administrators: requests, decisions, passwords and rights. */
+export default async function users(app: FastifyInstance) {
+  const club = app.club;
   const { db, config, live } = club;
-  const admin = { config: { access: 'admin' as const } };
+  const admin = allow('admin');
 
   const target = (request: FastifyRequest): MemberRow => {
     const id = pathId((request.params as { id?: string }).id);

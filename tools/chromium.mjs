@@ -13,8 +13,8 @@ function isExecutable(file) {
 }
 
 /**
- * The journeys drive the system's Chromium (Playwright's own browser download cannot reach
- * its host here). CHROMIUM_PATH wins; otherwise the first chromium on PATH.
+ * The journeys and the benchmarks drive the system's Chromium (Playwright's own browser
+ * download cannot reach its host here). CHROMIUM_PATH wins; otherwise the first chromium on PATH.
  */
 export function findChromium(env = process.env) {
   const configured = env.CHROMIUM_PATH?.trim();

@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { allow } from './auth.ts';
+import { callerOf, originOf } from './club.ts';
+import type { Db } from './db.ts';
+import { badRequest, forbidden, notFound } from './errors.ts';
+import { IMAGE_BODY_LIMIT, MAX_LENGTH } from './limits.ts';
+import { storeMedia } from './media.ts';
+import {
+  CALENDAR_ORDER,
+  EVENT_BY_ID,
+  EVENT_SELECT,
+  TRIP_BY_ID,
+  TRIP_SELECT,
+  eventRecord,
+  tripRecord,
+  type EventRow,
+  type TripRow,
+} from './records.ts';
+import {
+  optionalImage,
+  optionalInstant,
+  optionalText,
+  pathId,
+  readBody,
+  requiredInstant,
+  requiredText,
+  type Parsed,
+  type Shape,
+} from './validate.ts';
+
+// What the club calendar's two kinds of entry, events and trips, share: their
+// routes, who may manage them, how they are removed and how members sign up.
+// Each kind's plugin says only what differs: the fields of its body and how
+// it is stored.
+
+/** One kind of calendar entry: its table, its sign-ups, its record and its texts. */
+export interface CalendarKind<Row> {
+  table: 'events' | 'trips';
+  rsvps: 'event_rsvps' | 'trip_rsvps';
+  key: 'event_id' | 'trip_id';
+  right: 'can_manage_events' | 'can_manage_trips';
+  missing: string;
+  /** Every entry, in the calendar's order (binds :now and :me). */
+  list: string;
+  /** One entry (binds :id and :me). */
+  byId: string;
+  record(row: Row, origin: string): object;
+}
+
+export const EVENTS: CalendarKind<EventRow> = {
+  table: 'events',
+  rsvps: 'event_rsvps',
+  key: 'event_id',
+  right: 'can_manage_events',
+  missing: 'Event not found',
+  list: `${EVENT_SELECT} ${CALENDAR_ORDER('e')}`,
+  byId: EVENT_BY_ID,
+  record: eventRecord,
+};
+
+export const TRIPS: CalendarKind<TripRow> = {
+  table: 'trips',
+  rsvps: 'trip_rsvps',
+  key: 'trip_id',
+  right: 'can_manage_trips',
+  missing: 'Trip not found',
+  list: `${TRIP_SELECT} ${CALENDAR_ORDER('t')}`,
+  byId: TRIP_BY_ID,
+  record: tripRecord,
+};
+
+/** The dates of an entry's body, spread in among its own fields where they stand. */
+export const DATE_FIELDS = {
+  start_date: requiredInstant('Start date'),
+  end_date: optionalInstant('End date'),
+};
+
+// Every entry's body starts with these and ends with its picture; a body
+// with several faults is refused for the first of them.
+const TITLE_FIELDS = {
+  title: requiredText('Title', { max: MAX_LENGTH.title }),
+  description: optionalText('Description', { max: MAX_LENGTH.text }),
+};
+const IMAGE_FIELD = { image: optionalImage() };
+
+type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_FIELD>;
+
+interface Entries<S extends Shape> {
+  /** The kind's own fields, between the title and the picture; the dates among them. */
+  fields: S & typeof DATE_FIELDS;
+  /** Stores a new entry (inside the transaction that stored its picture); returns its id. */
+  insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
+}
+
+/**
+ * The routes of one kind of entry: GET /<kind> (upcoming first, soonest
+ * first, then past ones, most recent first), POST /<kind> (by administrators
+ * and members given the kind's right), DELETE /<kind>/:id (the entry goes with
+ * its sign-ups and, by trigger, its picture), and POST (attending) and DELETE
+ * /<kind>/:id/rsvp, idempotent both ways.
+ */
+export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
+  const { db, config } = app.club;
+  const path = `/${kind.table}`;
+  const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
+
+  app.get(path, allow('member'), async (request) => {
+    const me = callerOf(request).member.id;
+    const at = originOf(request, config);
+    return db.all<Row>(kind.list, { now: new Date().toISOString(), me }).map((row) => kind.record(row, at));
+  });
+
+  app.post(path, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
+    requireRight(request, kind);
+    const me = callerOf(request).member.id;
+    const body = readBody(request.body, shape) as EntryBody<S>;
+    const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
+    if (end !== null && end < start) throw badRequest('The end date must not be before the start date');
+    const id = db.tx(() => entries.insert(body, body.image ? storeMedia(db, body.image) : null, me));
+    const row = db.get<Row>(kind.byId, { id, me })!;
+    return reply.code(201).send(kind.record(row, originOf(request, config)));
+  });
+
+  app.delete(`${path}/:id`, allow('member'), async (request) => {
+    requireRight(request, kind);
+    const id = pathId((request.params as { id?: string }).id);
+    if (id === null || db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes === 0) throw notFound(kind.missing);
+    return { ok: true };
+  });
+
+  app.post(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, true));
+  app.delete(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, false));
+}
+
+function requireRight(request: FastifyRequest, kind: CalendarKind<unknown>) {
+  const { member } = callerOf(request);
+  if (member.role !== 'admin' && member[kind.right] !== 1) {
+    throw forbidden(`You do not have permission to manage ${kind.table}`);
+  }
+}
+
+function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {
+  const { table, rsvps, key } = kind;
+  return async (request: FastifyRequest) => {
+    const me = callerOf(request).member.id;
+    const id = pathId((request.params as { id?: string }).id);
+    return db.tx(() => {
+      if (id === null || db.get(`SELECT 1 AS one FROM ${table} WHERE id = ?`, [id]) === undefined) throw notFound(kind.missing);
+      if (attending) {
+        db.run(`INSERT OR IGNORE INTO ${rsvps} (${key}, member_id, created_at) VALUES (?, ?, ?)`, [id, me, new Date().toISOString()]);
+      } else {
+        db.run(`DELETE FROM ${rsvps} WHERE ${key} = ? AND member_id = ?`, [id, me]);
+      }
+      const count = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${rsvps} WHERE ${key} = ?`, [id])!.n;
+      return { attending, rsvp_count: count };
+    });
+  };
+}

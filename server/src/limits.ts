@@ -1,0 +1,38 @@
+// Every size the server holds a caller to, in one place: a route that takes a
+// new kind of body or text picks its limit from here rather than writing a
+// number of its own.
+
+/** A JSON body, unless its route carries a picture. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** The image bytes of one picture, after its base64 is read. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+/** A body that carries a picture: its base64 (4 characters for every 3 bytes) and the record's other fields. */
+export const IMAGE_BODY_LIMIT = 14 * 1024 * 1024;
+
+/** A live channel frame; a larger one closes the channel. */
+export const MAX_FRAME_BYTES = 16 * 1024;
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 1024;
+
+/** Longest texts, in UTF-16 code units (what String.length counts), after trimming. */
+export const MAX_LENGTH = {
+  /** A member's name and nickname, a bike's make and model. */
+  name: 100,
+  /** The title of an event, a trip or a photo, and a place. */
+  title: 200,
+  /** A description. */
+  text: 2000,
+  message: 4000,
+  /** The longest address a mail system accepts (RFC 5321). */
+  email: 254,
+  phone: 50,
+  /** A trip's distance and estimated duration, as the member writes them. */
+  measure: 100,
+  /** A device's push token. */
+  pushToken: 512,
+  /** An ISO 8601 instant as sent; longer than any valid one. */
+  instant: 40,
+} as const;

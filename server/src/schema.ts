@@ -1,0 +1,154 @@
+import type { Db } from './db.ts';
+
+// Forward-only schema steps. The database's PRAGMA user_version says how many
+// have run; a new step is appended, never edited once released.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE media (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    nickname TEXT,
+    phone TEXT,
+    bike_make TEXT,
+    bike_model TEXT,
+    bike_year INTEGER,
+    profile_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('admin', 'member')),
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    can_manage_events INTEGER NOT NULL DEFAULT 0,
+    can_manage_trips INTEGER NOT NULL DEFAULT 0,
+    can_manage_gallery INTEGER NOT NULL DEFAULT 0,
+    member_since TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX members_status ON members(status, name);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_member ON sessions(member_id);
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    location TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX events_start ON events(start_date);
+
+  CREATE TABLE event_rsvps (
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, member_id)
+  );
+
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    start_location TEXT NOT NULL,
+    end_location TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    distance TEXT,
+    estimated_duration TEXT,
+    start_lat REAL,
+    start_lng REAL,
+    end_lat REAL,
+    end_lng REAL,
+    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX trips_start ON trips(start_date);
+
+  CREATE TABLE trip_rsvps (
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (trip_id, member_id)
+  );
+
+  -- A removed member's photos stay in the club's gallery without an uploader.
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    media_id INTEGER NOT NULL REFERENCES media(id),
+    title TEXT,
+    description TEXT,
+    uploaded_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX photos_created ON photos(created_at);
+
+  -- Direct messages are private to their two members: they go with either.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    sender_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    recipient_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, id);
+  CREATE INDEX messages_unread ON messages(recipient_id, read_at);
+
+  -- Image bytes live in media; these triggers drop them once nothing shows them.
+  CREATE TRIGGER photos_media_gone AFTER DELETE ON photos BEGIN
+    DELETE FROM media WHERE id = OLD.media_id;
+  END;
+  CREATE TRIGGER events_media_gone AFTER DELETE ON events WHEN OLD.image_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER trips_media_gone AFTER DELETE ON trips WHEN OLD.image_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER members_media_gone AFTER DELETE ON members WHEN OLD.profile_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+  END;
+  CREATE TRIGGER members_media_replaced AFTER UPDATE OF profile_media_id ON members
+    WHEN OLD.profile_media_id IS NOT NULL AND OLD.profile_media_id IS NOT NEW.profile_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+  END;
+  `,
+];
+
+/** Runs the steps this database has not had yet, each in a transaction of its own with its version. */
+export function migrate(db: Db) {
+  const current = Number(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0);
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database schema (version ${current}) is newer than this server understands (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.tx(() => {
+      db.raw.exec(MIGRATIONS[version]);
+      // PRAGMA takes no bound parameters; the value is our own loop counter.
+      db.raw.exec(`PRAGMA user_version = ${version + 1}`);
+    });
+  }
+}
