@@ -36,3 +36,6 @@ export const MAX_LENGTH = {
   /** An ISO 8601 instant as sent; longer than any valid one. */
   instant: 40,
 } as const;
+
+/** The most messages one page of an exchange holds. */
+export const MESSAGE_PAGE_MAX = 200;
