@@ -26,7 +26,7 @@ export interface Club {
 }
 
 export function openClub(config: ServerConfig): Club {
-  const db = openDatabase(config.db);
+  const db = openDatabase(config.db, { keptBytes: config.keptBytes });
   const live = createLiveHub(config.wsPingIntervalMs);
   let decoy: Promise<string> | undefined;
   return {

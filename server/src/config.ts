@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_KEPT_BYTES } from './db.ts';
 
 export interface ServerConfig {
   /** SQLite file path, or ':memory:'. */
@@ -20,6 +21,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** One line per request (method, redacted path, status, time) on stdout. */
   logRequests: boolean;
+  /** The bytes every kept read together may hold (CLUB_KEPT_MB). */
+  keptBytes: number;
   /** Where one-time notices (a generated password) and request lines go; stdout by default. */
   print: (line: string) => void;
 }
@@ -41,6 +44,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   logRequests: false,
+  keptBytes: DEFAULT_KEPT_BYTES,
   print: (line) => process.stdout.write(`${line}\n`),
 };
 
@@ -50,6 +54,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
+  if (!Number.isSafeInteger(config.keptBytes) || config.keptBytes < 0) throw new Error('keptBytes must be a whole number of bytes');
   return config;
 }
 
@@ -69,6 +74,16 @@ function parsePositive(name: string, text: string | undefined): number | undefin
   const value = Number(text);
   if (!(value > 0) || !Number.isFinite(value)) throw new Error(`${name} must be a positive number`);
   return value;
+}
+
+/** A size in megabytes (fractions allowed; 0 keeps nothing), as bytes. */
+function parseMegabytes(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!(value >= 0) || !Number.isFinite(value) || value > 1024 * 1024) {
+    throw new Error(`${name} must be a number of megabytes from 0 to 1048576, not "${text}"`);
+  }
+  return Math.round(value * 1024 * 1024);
 }
 
 const nonEmpty = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
@@ -92,5 +107,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
+    keptBytes: parseMegabytes('CLUB_KEPT_MB', env.CLUB_KEPT_MB),
   });
 }
