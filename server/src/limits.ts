@@ -39,3 +39,6 @@ export const MAX_LENGTH = {
 
 /** The most messages one page of an exchange holds. */
 export const MESSAGE_PAGE_MAX = 200;
+
+/** The smallest reply that is sent compressed (to a client that takes it): below it the headers outweigh the gain. */
+export const COMPRESS_THRESHOLD = 1024;
