@@ -5,6 +5,7 @@ import { messages as messagesApi } from '../../api/club';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
 import type { ChatMessage, ChatPartner, Id } from '../../api/types';
+import { followKeysInverted } from '../../platform/invertedListKeys';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
 
 export const CHAT_POLL_MS = 15000;
@@ -36,8 +37,13 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
   const [typingName, setTypingName] = useState<string | null>(null);
   const list = useRef<FlatList<ChatMessage> | null>(null);
   // Handed to the chat view's list as its ref; one function for the chat's whole life.
-  const [attachList] = useState(() => (node: FlatList<ChatMessage> | null) => {
-    list.current = node;
+  const [attachList] = useState(() => {
+    let undoKeys: (() => void) | null = null;
+    return (node: FlatList<ChatMessage> | null) => {
+      undoKeys?.();
+      list.current = node;
+      undoKeys = followKeysInverted(node);
+    };
   });
   // Replies and frames change the window they find when they arrive, not the one of the
   // drawing that sent them.
