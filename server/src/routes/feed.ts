@@ -16,24 +16,23 @@ import {
 } from '../records.ts';
 
 const RECENT_PHOTOS = 12;
-const TRUE = Buffer.from('true');
-const FALSE = Buffer.from('false');
+const SIGNED_UP = Buffer.from('true');
+const NOT_SIGNED_UP = 'false';
 
 /**
- * The feed as every member reads it, serialised once: the reply's bytes with
- * a gap wherever a record says whether the reader signs up (`user_rsvp`).
- * `text` runs from gap to gap: segment i is text[at[i], at[i + 1]), and after
- * each segment but the last comes the gap of upcoming entry i (the events,
- * then the trips).
+ * The feed as every member reads it, serialised once: the reply of a reader
+ * who signs up for none of what is coming, with where each record's
+ * `"user_rsvp":false` has its `false`, so that another reader's reply is the
+ * same bytes with `true` in their few places.
  */
 interface SharedFeed {
   readAt: string;
   /** The feed holds until the soonest of its entries has started. */
   until: string;
-  text: Buffer;
-  at: Uint32Array;
-  ids: number[];
-  events: number;
+  body: Buffer;
+  /** The byte offset of each upcoming entry's `false` in `body`, by id. */
+  events: Map<number, number>;
+  trips: Map<number, number>;
 }
 
 /** A record's JSON up to the value of `key`, and from after it to the end. */
@@ -64,7 +63,6 @@ export default async function feed(app: FastifyInstance) {
     const memberCount = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'")!.n;
     const photos = db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`).map((row) => photoRecord(row, at));
 
-    const entries = [...events.map((row) => eventRecord(row, at)), ...trips.map((row) => tripRecord(row, at))];
     const segments = [''];
     const write = (text: string) => (segments[segments.length - 1] += text);
     const list = (records: Record<string, unknown>[]) =>
@@ -73,24 +71,52 @@ export default async function feed(app: FastifyInstance) {
         write(`${i > 0 ? ',' : ''}${head}`);
         segments.push(tail);
       });
+    const upcomingEvents = events.map((row) => eventRecord(row, at));
+    const upcomingTrips = trips.map((row) => tripRecord(row, at));
     write(`{"member_count":${memberCount},"upcoming_events":[`);
-    list(entries.slice(0, events.length));
+    list(upcomingEvents);
     write('],"upcoming_trips":[');
-    list(entries.slice(events.length));
+    list(upcomingTrips);
     write(`],"recent_photos":${JSON.stringify(photos)}}`);
 
-    const pieces = segments.map((segment) => Buffer.from(segment));
-    const offsets = new Uint32Array(pieces.length + 1);
-    pieces.forEach((piece, i) => (offsets[i + 1] = offsets[i] + piece.length));
-    const starts = entries.map((record) => record.start_date);
+    // Between two segments stands one entry's `false`: the events' in their order, then the trips'.
+    const slots = [...upcomingEvents, ...upcomingTrips];
+    const eventOffsets = new Map<number, number>();
+    const tripOffsets = new Map<number, number>();
+    let offset = 0;
+    segments.slice(0, -1).forEach((segment, i) => {
+      offset += Buffer.byteLength(segment);
+      (i < upcomingEvents.length ? eventOffsets : tripOffsets).set(slots[i].id, offset);
+      offset += NOT_SIGNED_UP.length;
+    });
+    const starts = slots.map((record) => record.start_date);
     return {
       readAt: now,
       until: starts.reduce((soonest, start) => (start < soonest ? start : soonest), '\uffff'),
-      text: Buffer.concat(pieces),
-      at: offsets,
-      ids: entries.map((record) => record.id),
-      events: events.length,
+      body: Buffer.from(segments.join(NOT_SIGNED_UP)),
+      events: eventOffsets,
+      trips: tripOffsets,
     };
+  }
+
+  /** The reader's reply: the shared bytes, with `true` where they signed up. */
+  function replyFor(shared: SharedFeed, signUps: { events: Set<number>; trips: Set<number> }): Buffer {
+    const mine: number[] = [];
+    for (const id of signUps.events) if (shared.events.has(id)) mine.push(shared.events.get(id)!);
+    for (const id of signUps.trips) if (shared.trips.has(id)) mine.push(shared.trips.get(id)!);
+    if (mine.length === 0) return shared.body;
+    mine.sort((a, b) => a - b);
+    const body = shared.body;
+    const reply = Buffer.allocUnsafe(body.length - mine.length * (NOT_SIGNED_UP.length - SIGNED_UP.length));
+    let from = 0;
+    let to = 0;
+    for (const at of mine) {
+      to += body.copy(reply, to, from, at);
+      to += SIGNED_UP.copy(reply, to);
+      from = at + NOT_SIGNED_UP.length;
+    }
+    body.copy(reply, to, from);
+    return reply;
   }
 
   const readSignUps = (me: number) => ({
@@ -105,17 +131,12 @@ export default async function feed(app: FastifyInstance) {
     const shared = db.cached(`feed ${at}`, () => readShared(at, now), {
       // A clock set back could bring back an event the kept reply has dropped.
       fresh: (value) => value.readAt <= now && now <= value.until,
-      bytes: (value) => value.text.length + value.at.byteLength + value.ids.length * 8,
+      // The offsets cost about what a small map entry does.
+      bytes: (value) => value.body.length + (value.events.size + value.trips.size) * 64,
     });
     const mine = db.cached(`feed sign-ups ${me}`, () => readSignUps(me), {
       bytes: (value) => 128 + (value.events.size + value.trips.size) * 32,
     });
-    const parts: Buffer[] = [];
-    for (let i = 0; i < shared.ids.length; i++) {
-      const signedUp = (i < shared.events ? mine.events : mine.trips).has(shared.ids[i]);
-      parts.push(shared.text.subarray(shared.at[i], shared.at[i + 1]), signedUp ? TRUE : FALSE);
-    }
-    parts.push(shared.text.subarray(shared.at[shared.ids.length]));
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+    return reply.type('application/json; charset=utf-8').send(replyFor(shared, mine));
   });
 }
