@@ -117,8 +117,10 @@ describe('the feed kept for a whole club', () => {
     }
     const members = [];
     for (let i = 0; i < MEMBERS; i++) members.push(await addMember(club, admin));
-    // Member i signs up for event i only.
-    for (const [i, member] of members.entries()) await club.request('POST', `/events/${events[i]}/rsvp`, { token: member.token });
+    // Member i signs up for events i and i + 5 only.
+    for (const [i, member] of members.entries()) {
+      for (const event of [events[i], events[i + 5]]) await club.request('POST', `/events/${event}/rsvp`, { token: member.token });
+    }
     return { club, events, members };
   }
 
@@ -131,8 +133,8 @@ describe('the feed kept for a whole club', () => {
       const oneReader = club.db.keptSize().bytes;
       for (const [i, member] of members.entries()) {
         const feed: Feed = (await club.request('GET', '/feed', { token: member.token })).body;
-        assert.deepEqual(signedUp(feed), [events[i]]);
-        assert.equal(feed.upcoming_events[i].rsvp_count, 1);
+        assert.deepEqual(signedUp(feed), [events[i], events[i + 5]]);
+        assert.equal(feed.upcoming_events[i].rsvp_count, i < 5 ? 1 : 2);
       }
       const perReader = (club.db.keptSize().bytes - oneReader) / (MEMBERS - 1);
       const feedBytes = JSON.stringify(first.body).length;
@@ -148,7 +150,7 @@ describe('the feed kept for a whole club', () => {
       try {
         for (let round = 0; round < 2; round++) {
           for (const [i, member] of members.entries()) {
-            assert.deepEqual(signedUp((await club.request('GET', '/feed', { token: member.token })).body), [events[i]]);
+            assert.deepEqual(signedUp((await club.request('GET', '/feed', { token: member.token })).body), [events[i], events[i + 5]]);
             assert.ok(club.db.keptSize().bytes <= budget, `${club.db.keptSize().bytes} bytes kept`);
           }
         }
