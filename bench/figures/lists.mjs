@@ -8,7 +8,7 @@ import { CPU_SLOWDOWN, launchBrowser, slowPage, signIn, textInView, timedPress, 
 import { DEMO_MEMBER, addEvents, addMembers, fillExchange, growClub, startClub } from '../lib/club.mjs';
 import { ROOT, expoExport } from '../lib/expo.mjs';
 import { freePort } from '../../tools/processes.mjs';
-import { median, summary } from '../lib/stats.mjs';
+import { alternate, median, summary } from '../lib/stats.mjs';
 
 const SHORT = 100;
 const LONG = 10_000;
@@ -41,31 +41,26 @@ async function signedIn(browser, club) {
 }
 
 /**
- * Opens both chats in turn (their order alternates with the round), each from the press on its
- * row to its newest message drawn; with `pollBytes`, waits in the long one for its next poll.
+ * From the press on the chat's row to its newest message drawn, in a page of its own; with
+ * `pollBytes`, then waits for the chat's next poll and returns what it moved.
  */
-async function openChats(browser, club, chats, round, logs, pollBytes) {
+async function openChat(browser, club, chat, logs, pollBytes) {
   const { context, page } = await signedIn(browser, club);
   try {
     await page.getByRole('tab', { name: /^Messages/ }).click();
-    const times = {};
-    let poll = null;
-    for (const chat of round % 2 === 1 ? chats : [...chats].reverse()) {
-      const row = page.getByRole('button', { name: `Open chat with ${chat.name}`, exact: true });
-      await row.waitFor({ timeout: 60_000 });
-      times[chat.size] = await timedPress(page, row, `chat of ${chat.size} newest shown`, textInView, chat.newest, logs);
-      if (pollBytes && chat.size === LONG) {
-        const response = await page.waitForResponse((r) => r.url().includes(`/api/messages/${chat.id}?`) && r.url().includes('after='), { timeout: POLL_WAIT_MS });
-        await response.finished();
-        poll = await page.evaluate((url) => {
-          const entry = performance.getEntriesByName(url).at(-1);
-          return { transferSize: entry.transferSize, encodedBodySize: entry.encodedBodySize, body: null };
-        }, response.url());
-        poll.body = await response.text();
-      }
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-    }
-    return { times, poll };
+    const row = page.getByRole('button', { name: `Open chat with ${chat.name}`, exact: true });
+    await row.waitFor({ timeout: 60_000 });
+    const time = await timedPress(page, row, `chat of ${chat.size} newest shown`, textInView, chat.newest, logs);
+    if (!pollBytes) return { time };
+    const response = await page.waitForResponse((r) => r.url().includes(`/api/messages/${chat.id}?`) && r.url().includes('after='), {
+      timeout: POLL_WAIT_MS,
+    });
+    await response.finished();
+    const entry = await page.evaluate((url) => {
+      const timing = performance.getEntriesByName(url).at(-1);
+      return { transferSize: timing.transferSize, encodedBodySize: timing.encodedBodySize };
+    }, response.url());
+    return { time, poll: { ...entry, body: await response.text() } };
   } finally {
     await context.close();
   }
@@ -100,31 +95,28 @@ export async function runLists({ out, logs, rounds, say }) {
     ];
 
     browser = await launchBrowser();
+        const [short, long] = chats;
+    const sides = {
+      shortChat: () => twice(() => openChat(browser, small, short, logs, false), say),
+      longChat: (round) => twice(() => openChat(browser, small, long, logs, round === 1), say),
+      shortEvents: () => twice(() => openEvents(browser, small, logs), say),
+      longEvents: () => twice(() => openEvents(browser, large, logs), say),
+    };
     // One pass of each first: the servers' and the browser's first-run costs stay out.
-    await twice(() => openChats(browser, small, chats, 1, logs, false), say);
-    await twice(() => openEvents(browser, small, logs), say);
-    await twice(() => openEvents(browser, large, logs), say);
+    for (const run of Object.values(sides)) await run(0);
+    const runs = await alternate(rounds, sides, { onRound: (round) => say(`lists round ${round}/${rounds}`) });
 
-    const chatRuns = [];
-    const shortEvents = [];
-    const longEvents = [];
-    for (let round = 1; round <= rounds; round++) {
-      chatRuns.push(await twice(() => openChats(browser, small, chats, round, logs, round === 1), say));
-      shortEvents.push(await twice(() => openEvents(browser, small, logs), say));
-      longEvents.push(await twice(() => openEvents(browser, large, logs), say));
-      say(`lists round ${round}/${rounds}`);
-    }
-
-    const chat = summary(chatRuns.map((run) => run.times[LONG] / run.times[SHORT]));
-    const events = summary(longEvents.map((time, i) => time / shortEvents[i]));
-    const { poll } = chatRuns[0];
+    const chat = summary(runs.longChat.map((run, i) => run.time / runs.shortChat[i].time));
+    const events = summary(runs.longEvents.map((time, i) => time / runs.shortEvents[i]));
+    const { poll } = runs.longChat[0];
+    const chatMs = (side) => ms(median(runs[side].map((run) => run.time)));
     return {
-      details: { chatRuns, shortEvents, longEvents },
+      details: runs,
       rows: [
         {
           figure: `Web chat, ${count(LONG)} messages: newest message shown after opening (${CPU_SLOWDOWN}× CPU slowdown)`,
-          measured: ms(median(chatRuns.map((run) => run.times[LONG]))),
-          baseline: `${ms(median(chatRuns.map((run) => run.times[SHORT])))} (${count(SHORT)} messages)`,
+          measured: chatMs('longChat'),
+          baseline: `${chatMs('shortChat')} (${count(SHORT)} messages)`,
           ...chat,
           goal: 'at most 1.5 ×',
           met: chat.ratio <= 1.5,
@@ -142,8 +134,8 @@ export async function runLists({ out, logs, rounds, say }) {
         },
         {
           figure: `Web Events tab, ${count(LONG)} events: first card after the press (${CPU_SLOWDOWN}× CPU slowdown)`,
-          measured: ms(median(longEvents)),
-          baseline: `${ms(median(shortEvents))} (${count(SHORT)} events)`,
+          measured: ms(median(runs.longEvents)),
+          baseline: `${ms(median(runs.shortEvents))} (${count(SHORT)} events)`,
           ...events,
           goal: 'at most 2 ×',
           met: events.ratio <= 2,
