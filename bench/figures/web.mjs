@@ -127,18 +127,18 @@ async function loadApp(browser, url, webDir, account, logs) {
     const homeAfter = home - pressed;
     // The dashboard's critical path: the sign-in, then the feed it asks for once signed in.
     // (The unread count runs beside them.)
-    const signIn = api.find((e) => e.path === '/api/auth/login');
-    const feed = api.find((e) => e.path === '/api/feed' && e.start >= (signIn?.end ?? 0));
-    if (!signIn || !feed) throw new Error(`sign-in or feed request not seen: ${api.map((e) => e.path).join(', ')}`);
+    const login = api.find((e) => e.path === '/api/auth/login');
+    const feed = api.find((e) => e.path === '/api/feed' && e.start >= (login?.end ?? 0));
+    if (!login || !feed) throw new Error(`sign-in or feed request not seen: ${api.map((e) => e.path).join(', ')}`);
     return {
       loginUsable: usable,
       js,
       homeAfter,
-      requestTime: signIn.end - signIn.start + (feed.end - feed.start),
+      requestTime: login.end - login.start + (feed.end - feed.start),
       path: {
-        toSignIn: signIn.start,
-        signIn: signIn.end - signIn.start,
-        toFeed: feed.start - signIn.end,
+        toSignIn: login.start,
+        signIn: login.end - login.start,
+        toFeed: feed.start - login.end,
         feed: feed.end - feed.start,
         toHome: homeAfter - feed.end,
       },
