@@ -20,7 +20,7 @@ export function startNotes(config: ServerConfig, { generated, adminExisted }: { 
     notes.push(`Lost a password? ${RECOVER} sets a new one (npm run club -- list-admins names the administrators).`);
   }
   if (adminExisted && config.adminPassword !== undefined) {
-    notes.push(`CLUB_ADMIN_PASSWORD changed nothing: it is used only when the club's first administrator is created. To change a password: ${RECOVER}`);
+    notes.push(`CLUB_ADMIN_PASSWORD changed nothing: it is used only when the club's first administrator is created; ${RECOVER} changes a password.`);
   }
   return notes;
 }

@@ -82,10 +82,10 @@ function passwordFrom(input: string | null): string | null {
 }
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const size = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
 
 const summary = (c: ClubContents) =>
-  `${plural(c.members, 'member')}, ${plural(c.messages, 'message')}, ${plural(c.pictures, 'picture')} (${megabytes(c.pictureBytes)})`;
+  `${plural(c.members, 'member')}, ${plural(c.messages, 'message')}, ${plural(c.pictures, 'picture')} (${size(c.pictureBytes)})`;
 
 const COMMANDS: Record<string, Command> = {
   help: {
@@ -201,17 +201,17 @@ const COMMANDS: Record<string, Command> = {
         const n = (sql: string, params: Params = []) => db.get<{ n: number }>(sql, params)!.n;
         const now = new Date().toISOString();
         const status = (value: string) => n('SELECT COUNT(*) AS n FROM members WHERE status = ?', [value]);
-        const size = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
+        const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
         const contents = contentsOf(db.raw);
         const upcoming = (table: string) => n(`SELECT COUNT(*) AS n FROM ${table} WHERE start_date >= ?`, [now]);
-        io.out(`Database: ${file} (${megabytes(size)}, schema ${n('SELECT user_version AS n FROM pragma_user_version')} of ${MIGRATIONS.length})`);
+        io.out(`Database: ${file} (${size(fileBytes)}, schema ${n('SELECT user_version AS n FROM pragma_user_version')} of ${MIGRATIONS.length})`);
         io.out(
-          `Members: ${status('approved')} approved (${n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'")} administrators), ` +
+          `Members: ${status('approved')} approved (${plural(n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
             `${status('pending')} waiting for approval, ${status('rejected')} rejected`,
         );
         io.out(`Events: ${n('SELECT COUNT(*) AS n FROM events')} (${upcoming('events')} upcoming)`);
         io.out(`Trips: ${n('SELECT COUNT(*) AS n FROM trips')} (${upcoming('trips')} upcoming)`);
-        io.out(`Photos: ${n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${contents.pictures} (${megabytes(contents.pictureBytes)})`);
+        io.out(`Photos: ${n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${contents.pictures} (${size(contents.pictureBytes)})`);
         io.out(`Messages: ${contents.messages} (${n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
         io.out(`Sessions: ${n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
       });
