@@ -158,6 +158,9 @@ export interface Restored extends ClubContents {
  * renamed over it at the end, so an interrupted restore leaves the old club as it was.
  */
 export async function restoreClub(backupFile: string, dbFile: string): Promise<Restored> {
+  // Reading a backup left in WAL mode (a plain copy of a database) makes SQLite put -wal
+  // and -shm files beside it: those go again, the backup stays as it was.
+  const sideFiles = [`${backupFile}-wal`, `${backupFile}-shm`].filter((file) => !fs.existsSync(file));
   const source = openBackup(backupFile);
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
   const prepared = `${dbFile}.restoring-${process.pid}`;
@@ -185,5 +188,7 @@ export async function restoreClub(backupFile: string, dbFile: string): Promise<R
   } finally {
     held?.close();
     source.close();
+    // Had another connection been using the backup, they would have been there before.
+    for (const file of sideFiles) fs.rmSync(file, { force: true });
   }
 }

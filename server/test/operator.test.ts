@@ -254,6 +254,18 @@ describe('the operator command', () => {
     assert.deepEqual(photos.map((p: { title: string }) => p.title), ['Kept']);
     assert.equal((await fetch(photos[0].image)).status, 200, 'its picture came back with it');
   });
+
+  it("restore takes a plain copy of a stopped server's database, and leaves the copy as it was", async () => {
+    await server.close();
+    fs.copyFileSync(dbFile, path.join(dir, 'plain.db'));
+    const copy = fs.readFileSync(path.join(dir, 'plain.db'));
+    const restored = await club(['restore', 'plain.db']);
+    assert.equal(restored.code, 0, restored.err);
+    assert.match(restored.out, /: 5 members, 0 messages, 0 pictures/);
+    assert.deepEqual(fs.readdirSync(dir).filter((name) => name.startsWith('plain.db')), ['plain.db']);
+    assert.ok(fs.readFileSync(path.join(dir, 'plain.db')).equals(copy));
+    server = await startClub({ db: dbFile });
+  });
 });
 
 describe('starting again after a lost password', () => {
