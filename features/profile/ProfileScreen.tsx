@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -104,6 +104,12 @@ export function ProfileScreen() {
   // Counts member openings, so that a slow permissions reply for a member opened earlier
   // cannot land on the switches of the member now shown and be saved onto them.
   const permissionsRequest = useRef(0);
+
+  useEffect(() => {
+    // An administrator sees the waiting requests on the "Admin Panel" row without opening
+    // the panel: they come with the profile, and again each time the panel closes.
+    if (isAdmin) void fetchPendingUsers();
+  }, [isAdmin]);
 
   async function handleUpdateProfile() {
     setBusy(true);
@@ -269,6 +275,11 @@ export function ProfileScreen() {
     }
   }
 
+  function closeAdminPanel() {
+    setAdminPanelOpen(false);
+    if (isAdmin) void fetchPendingUsers();
+  }
+
   function closeChangePassword() {
     setChangePasswordOpen(false);
     setPasswordDraft(EMPTY_PASSWORDS);
@@ -317,7 +328,7 @@ export function ProfileScreen() {
         allMembers={allMembers}
         refreshing={refreshing}
         onRefresh={() => void handleRefresh()}
-        onBack={() => setAdminPanelOpen(false)}
+        onBack={closeAdminPanel}
         onApprove={(id) => void approveUser(id)}
         onReject={rejectUser}
         onOpenMember={(member) => void openMemberDetail(member)}
