@@ -50,6 +50,12 @@ class ClubLogController extends LogController {
   }
 }
 
+// Unique across restarts, unlike the framework's own counter, so that a collector never mixes
+// two requests: a random prefix for this process, then a count.
+const PROCESS_PREFIX = randomBytes(4).toString('base64url');
+let requests = 0;
+const nextRequestId = () => `${PROCESS_PREFIX}-${(++requests).toString(36)}`;
+
 const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
 /** One JSON log line as a person reads it on a terminal: time, level, request, message. */
@@ -94,8 +100,7 @@ export function loggerOptions(config: ServerConfig): Pick<FastifyServerOptions, 
     },
     // The framework's own request lines are replaced by the one line below.
     logController: new ClubLogController({ disableRequestLogging: true }),
-    // Unique across restarts, unlike the framework's counter, so a collector never mixes two requests.
-    genReqId: () => randomBytes(8).toString('base64url'),
+    genReqId: nextRequestId,
   };
 }
 
