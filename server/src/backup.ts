@@ -11,6 +11,12 @@ export class CommandError extends Error {}
 // this takes does not hold up the server's writes.
 const ALL_PAGES = 2 ** 31 - 1;
 
+// SQLite's primary result codes (errcode & 0xff is the primary code of an extended one).
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
 export interface ClubContents {
   members: number;
   messages: number;
@@ -127,29 +133,34 @@ function openBackup(file: string): DatabaseSync {
  * Holds the club's database against every other connection, or refuses: a server running on
  * it keeps its connection open, so an exclusive lock is refused exactly while one runs.
  * The database is then folded into its one file (the WAL checkpointed and gone), so that the
- * file alone is the whole of it.
+ * file alone is the whole of it. Null when the file is no database SQLite can read (what a
+ * restore is often for): no server can be working on it either.
  */
-function holdDatabase(dbFile: string): DatabaseSync {
+function holdDatabase(dbFile: string): DatabaseSync | null {
   const held = new DatabaseSync(dbFile);
   try {
     held.exec('PRAGMA locking_mode = EXCLUSIVE');
     held.exec('BEGIN EXCLUSIVE');
     held.exec('COMMIT');
+    held.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    held.exec('PRAGMA journal_mode = DELETE');
+    return held;
   } catch (error) {
     held.close();
-    if (error instanceof Error && /locked|busy/i.test(error.message)) {
+    const code = ((error as { errcode?: number }).errcode ?? 0) & 0xff;
+    if (code === SQLITE_BUSY || code === SQLITE_LOCKED) {
       throw new CommandError(`A club server is running on ${dbFile}: stop it first, then restore.`);
     }
+    if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return null;
     throw error;
   }
-  held.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  held.exec('PRAGMA journal_mode = DELETE');
-  return held;
 }
 
 export interface Restored extends ClubContents {
   /** Where the database that was replaced is kept, when there was one. */
   keptAs: string | null;
+  /** The replaced file was no database SQLite could read. */
+  unreadable: boolean;
 }
 
 /**
@@ -169,8 +180,10 @@ export async function restoreClub(backupFile: string, dbFile: string): Promise<R
     const contents = await copyDatabase(source, prepared);
     fsyncFile(prepared);
     let keptAs: string | null = null;
+    let unreadable = false;
     if (fs.existsSync(dbFile)) {
       held = holdDatabase(dbFile);
+      unreadable = held === null;
       keptAs = `${dbFile}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       // A second name for the old file keeps it whole while the rename below takes its place.
       try {
@@ -178,10 +191,13 @@ export async function restoreClub(backupFile: string, dbFile: string): Promise<R
       } catch {
         fs.copyFileSync(dbFile, keptAs);
       }
+      // An unreadable database was not folded into its file: its WAL goes with it, or SQLite
+      // would read that WAL as the restored database's.
+      if (unreadable && fs.existsSync(`${dbFile}-wal`)) fs.renameSync(`${dbFile}-wal`, `${keptAs}-wal`);
     }
     fs.renameSync(prepared, dbFile);
     fsyncFolder(path.dirname(dbFile));
-    return { ...contents, keptAs };
+    return { ...contents, keptAs, unreadable };
   } catch (error) {
     removeQuietly(prepared);
     throw error;

@@ -186,7 +186,9 @@ const COMMANDS: Record<string, Command> = {
       if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": there is no database file to restore into.');
       const restored = await restoreClub(source, config.db);
       io.out(`Restored the club from ${source} into ${config.db}: ${summary(restored)}.`);
-      if (restored.keptAs !== null) io.out(`The database it replaced is kept as ${restored.keptAs}.`);
+      if (restored.keptAs !== null) {
+        io.out(`The database it replaced${restored.unreadable ? ', which SQLite could not read,' : ''} is kept as ${restored.keptAs}.`);
+      }
       io.out('Start the server: it brings the database up to date with any schema steps the backup lacks.');
     },
   },

@@ -255,6 +255,20 @@ describe('the operator command', () => {
     assert.equal((await fetch(photos[0].image)).status, 200, 'its picture came back with it');
   });
 
+  it('restore replaces a database SQLite can no longer read, and keeps the damaged file', async () => {
+    assert.equal((await club(['backup', 'good.db'])).code, 0);
+    await server.close();
+    const damage = Buffer.alloc(4096, 0x5a);
+    fs.writeFileSync(dbFile, damage);
+    const restored = await club(['restore', 'good.db']);
+    assert.equal(restored.code, 0, restored.err);
+    assert.match(restored.out, /The database it replaced, which SQLite could not read, is kept as /);
+    const keptAs = /kept as (\S+)\.\n/.exec(`${restored.out}\n`)![1];
+    assert.ok(fs.readFileSync(keptAs).equals(damage));
+    server = await startClub({ db: dbFile });
+    assert.equal((await login(server, cast.member.email)).length, 43);
+  });
+
   it("restore takes a plain copy of a stopped server's database, and leaves the copy as it was", async () => {
     await server.close();
     fs.copyFileSync(dbFile, path.join(dir, 'plain.db'));
