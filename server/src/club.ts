@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { createLoginThrottle, type Caller } from './auth.ts';
+import { resolveCalendarKey } from './calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
@@ -19,6 +20,8 @@ export interface Club {
   config: ServerConfig;
   live: LiveHub;
   throttle: ReturnType<typeof createLoginThrottle>;
+  /** Seals the members' calendar addresses in the store. */
+  calendarKey: Buffer;
   hash(password: string): Promise<string>;
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
@@ -27,6 +30,14 @@ export interface Club {
 
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
+  let calendarKey: Buffer;
+  try {
+    // After the database, which makes its folder.
+    calendarKey = resolveCalendarKey(config);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const live = createLiveHub(config.wsPingIntervalMs);
   let decoy: Promise<string> | undefined;
   return {
@@ -34,6 +45,7 @@ export function openClub(config: ServerConfig): Club {
     config,
     live,
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
+    calendarKey,
     hash: (password) => hashPassword(password, config.scryptCost),
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {

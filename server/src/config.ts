@@ -20,6 +20,12 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** One line per request (method, redacted path, status, time) on stdout. */
   logRequests: boolean;
+  /**
+   * The 32-byte key that seals members' calendar addresses in the database. When unset,
+   * a key file beside the database is used (made on first start), or, for a database in
+   * memory, a key that lives as long as the process.
+   */
+  calendarKey: Buffer | undefined;
   /** Where one-time notices (a generated password) and request lines go; stdout by default. */
   print: (line: string) => void;
 }
@@ -41,6 +47,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   logRequests: false,
+  calendarKey: undefined,
   print: (line) => process.stdout.write(`${line}\n`),
 };
 
@@ -71,6 +78,21 @@ function parsePositive(name: string, text: string | undefined): number | undefin
   return value;
 }
 
+/** A 32-byte key written as 64 hexadecimal digits or in base64 (either alphabet). */
+export function parseCalendarKey(text: string | undefined): Buffer | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(value)
+    ? Buffer.from(value, 'hex')
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(value)
+      ? Buffer.from(value, value.includes('-') || value.includes('_') ? 'base64url' : 'base64')
+      : undefined;
+  if (key === undefined || key.length !== 32) {
+    throw new Error('CLUB_CALENDAR_KEY must be 32 random bytes, written as 64 hexadecimal digits or in base64 (for example: openssl rand -hex 32)');
+  }
+  return key;
+}
+
 const nonEmpty = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
 
 /** Settings from the environment, for the command-line entry points. */
@@ -92,5 +114,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
+    calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),
   });
 }

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The /ws/<token> path carries a credential: never let it reach a log line. */
+// These paths carry a credential (a session token, a calendar secret) as their last part:
+// never let it reach a log line.
+const SECRET_PATHS = ['/ws/', '/calendar/'];
+
 export const redactPath = (url: string) => {
   const pathOnly = url.split('?')[0];
-  return pathOnly.startsWith('/ws/') ? '/ws/[redacted]' : pathOnly;
+  const prefix = SECRET_PATHS.find((start) => pathOnly.startsWith(start));
+  return prefix === undefined ? pathOnly : `${prefix}[redacted]`;
 };
 
 /** One line per request: method, redacted path, status and time. */
