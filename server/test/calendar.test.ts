@@ -207,8 +207,12 @@ describe('the club calendar', () => {
       };
       const first = await stamp();
       assert.equal(first?.sequence, 0);
+      const etag = async () => (await fetch(url)).headers.get('etag');
+      const before = await etag();
 
+      // Nothing in the text depends on when it is written: a club unchanged reads the same later.
       await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.equal(await etag(), before);
       await manager().put(`/events/${event.id}`, { location: 'Old Station' });
       const second = await stamp();
       assert.equal(second?.sequence, 1);

@@ -31,8 +31,8 @@ describe('web export, CORS and request log', () => {
     }
   });
 
-  it('keeps JSON 404s for unknown API, channel and media paths', async () => {
-    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`]) {
+  it('keeps JSON 404s for unknown API, channel, media and calendar paths', async () => {
+    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`, '/calendar', `/calendar/${'C'.repeat(43)}.ics`]) {
       const response = await get(p);
       assert.equal(response.status, 404, p);
       assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
@@ -53,9 +53,12 @@ describe('web export, CORS and request log', () => {
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
 
-  it('logs requests without tokens, passwords or the channel path', async () => {
+  it('logs requests without tokens, passwords, the channel path or calendar addresses', async () => {
     const token = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
     await club.request('GET', '/events', { token });
+    const calendar = (await club.request('GET', '/auth/me/calendar', { token })).body.url as string;
+    assert.equal((await fetch(`${calendar}?x=1`)).status, 200);
+    const secret = calendar.slice(calendar.lastIndexOf('/') + 1, -'.ics'.length);
     const live = await openLive(club, token);
     live.socket.close();
     await live.closed;
@@ -63,6 +66,7 @@ describe('web export, CORS and request log', () => {
     const log = club.lines.join('\n');
     assert.match(log, /POST \/api\/auth\/login 200/);
     assert.match(log, /GET \/ws\/\[redacted\]/);
-    for (const secret of [token, ADMIN_PASSWORD, 'B'.repeat(43)]) assert.ok(!log.includes(secret), 'a secret reached the log');
+    assert.match(log, /GET \/calendar\/\[redacted\] 200/);
+    for (const hidden of [token, ADMIN_PASSWORD, 'B'.repeat(43), secret]) assert.ok(!log.includes(hidden), 'a secret reached the log');
   });
 });
