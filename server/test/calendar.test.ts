@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
+import { parseCalendarKey } from '../src/config.ts';
 import { durationOf } from '../src/ics.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
@@ -308,6 +309,20 @@ describe('calendar addresses in the database', () => {
       assert.equal((await fetch(`${club.url}${url}`)).status, 404);
       assert.equal((await fetch(renewed)).status, 200);
     });
+  });
+});
+
+describe('the calendar key setting', () => {
+  it('takes 32 bytes in hexadecimal or base64 and names itself when it is anything else', () => {
+    const key = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7 + 250));
+    for (const text of [key.toString('hex'), key.toString('base64'), key.toString('base64url'), ` ${key.toString('hex').toUpperCase()}\n`]) {
+      assert.deepEqual(parseCalendarKey(text), key, text);
+    }
+    assert.equal(parseCalendarKey(undefined), undefined);
+    assert.equal(parseCalendarKey('  '), undefined);
+    for (const text of ['secret', key.toString('hex').slice(2), Buffer.alloc(31).toString('base64'), `${key.toString('hex')}00`]) {
+      assert.throws(() => parseCalendarKey(text), /CLUB_CALENDAR_KEY must be 32 random bytes/, text);
+    }
   });
 });
 
