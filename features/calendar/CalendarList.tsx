@@ -39,16 +39,16 @@ export function CalendarList<T extends CalendarRecord, D extends Draft>({ calend
         keyExtractor={keyOfRecord}
         renderItem={renderItem}
         // What a card's drawing depends on besides its record.
-        extraData={[calendar.expandedId, calendar.busyId, calendar.canManage]}
+        extraData={[calendar.expandedId, calendar.attendees, calendar.busyId, calendar.canManage]}
         contentContainerStyle={styles.content}
         refreshControl={refreshControl(calendar.refreshing, () => void calendar.refresh())}
         ListEmptyComponent={<EmptyState {...kind.texts.empty} />}
       />
       <DraftFormModal
         form={calendar.form}
-        title={kind.form.title}
-        submitLabel={kind.texts.create}
-        onSubmit={() => void calendar.handleCreate()}
+        title={calendar.form.editing ? kind.form.editTitle : kind.form.title}
+        submitLabel={calendar.form.editing ? 'Save Changes' : kind.texts.create}
+        onSubmit={() => void calendar.handleSubmit()}
       />
       {children}
     </SafeAreaView>
