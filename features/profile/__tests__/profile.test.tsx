@@ -402,7 +402,7 @@ describe('calendar feed', () => {
   let openURL: jest.SpyInstance;
 
   beforeEach(() => {
-    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   });
 
   it('shows the private address each time it opens, copies it and hands its webcal form to the calendar app', async () => {
