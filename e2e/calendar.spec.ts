@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 
 import { api, member, uniqueTag } from './support/api';
-import { answerAlert, button, card, expectAlert, field, openTab, signIn, text } from './support/app';
+import { answerAlert, button, card, expectAlert, field, openTab, saveScreen, signIn, text } from './support/app';
 import { expect, test } from './support/fixtures';
 
 // The officer's phone keeps the club's own time, an hour or two ahead of the machine's UTC, so
@@ -36,6 +36,7 @@ test.describe('the club calendar', () => {
     await field(form, 'Date (YYYY-MM-DD)').fill(day);
     await field(form, 'Time (HH:MM)').fill('19:30');
     await field(form, 'End time (HH:MM)').fill('22:00');
+    await saveScreen(page, 'event-form');
     await button(form, 'Create Event').click();
     await expectAlert(page, 'Success', 'Event created!');
     await answerAlert(page, 'OK');
@@ -67,6 +68,8 @@ test.describe('the club calendar', () => {
     await expect(text(ride, '2 attendees')).toBeVisible();
     await expect(text(ride, '19:30')).toBeVisible();
     await expect(button(ride, 'Going')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await saveScreen(page, 'event-managed');
 
     // The rider opens the card and sees who is going.
     await riderPage.reload();
@@ -76,6 +79,7 @@ test.describe('the club calendar', () => {
     await expect(text(riderCard, "Who's going")).toBeVisible();
     await expect(text(riderCard, officer.nickname)).toBeVisible();
     await expect(text(riderCard, rider.nickname)).toBeVisible();
+    await saveScreen(riderPage, 'event-attendees');
 
     // And subscribes their own calendar to the club's.
     await openTab(riderPage, 'Profile');
@@ -85,6 +89,7 @@ test.describe('the club calendar', () => {
     const url = (await address.textContent()) ?? '';
     await expect(button(riderPage, 'Copy Link')).toBeVisible();
     await expect(button(riderPage, 'Open in Calendar')).toBeVisible();
+    await saveScreen(riderPage, 'calendar-feed');
 
     const response = await fetch(url);
     expect(response.status).toBe(200);
