@@ -13,6 +13,15 @@ export interface CalendarRecord {
 
 export type ManageRight = 'can_manage_events' | 'can_manage_trips';
 
+/** How an open card speaks of who signed up. */
+export interface AttendeeTexts {
+  heading: string;
+  /** While nobody has. */
+  none: string;
+  /** When the list could not be had. */
+  failure: string;
+}
+
 /**
  * Everything that tells one kind of calendar record from another: its server operations, its
  * right, its texts and its form. The list, its cards' state and the form are the kit's.
@@ -40,8 +49,7 @@ export interface CalendarKind<T extends CalendarRecord, D extends Draft, B = obj
     /** The edit button's name before the record's title ("Edit event"). */
     edit: string;
     empty: { glyph: GlyphName; title: string; text: string };
-    /** The list an open card shows of who signed up. */
-    attendees: { heading: string; none: string; failure: string };
+    attendees: AttendeeTexts;
   };
   form: {
     title: string;

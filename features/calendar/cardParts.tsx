@@ -7,13 +7,11 @@ import { displayName, type Attendee } from '../../api/types';
 import { Avatar, type GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette, PAST_OPACITY } from '../../theme/palette';
-import type { CalendarKind, CalendarRecord } from './calendarKind';
+import type { AttendeeTexts, CalendarRecord } from './calendarKind';
 import { countText } from './rsvp';
 import type { AttendeeList } from './useClubCalendar';
 
 // Pieces that event and trip cards draw the same way.
-
-type AttendeeTexts = CalendarKind<CalendarRecord, never>['texts']['attendees'];
 
 /** What the calendar's list tells each of its cards besides the record itself. */
 export interface CalendarCardProps {
