@@ -113,6 +113,8 @@ describe('the routing rule at every way in', () => {
     await settle();
     expect(app.getPathname()).toBe(landed);
     if (session !== 'approved') expect(sent(server).slice(before)).toEqual([]);
+    // Back where the member was, with no second copy of it underneath.
+    expect(router.canGoBack()).toBe(false);
   });
 });
 
