@@ -6,27 +6,22 @@ import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
 import { isPast } from '../../theme/dates';
+import { useFirstFetch } from '../../theme/firstFetch';
 import type { CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
 import { mayManage, withRsvp } from './rsvp';
 import { useDraftForm, type Draft } from './useDraftForm';
 
 /**
- * How the first fetch came out: the list shows once one has ended. "failed" holds until a
- * fetch succeeds; a failed fetch after that keeps the list, and the outcome, as they were.
- */
-export type FirstFetch = { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; message: string };
-
-/**
- * One list of the club calendar, events or trips, as its screen holds it: the records as last
- * fetched and changed by RSVPs, the refresh flag, the one open card, the one RSVP in flight and
+ * One list of the club calendar, events or trips, as its screen holds it: how its first fetch
+ * came out, the records as last fetched and changed by RSVPs, the refresh flag, the one open card, the one RSVP in flight and
  * the create form. Fetched once, when the screen is first shown; later only by pull-to-refresh,
  * a create and a delete.
  */
 export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind: CalendarKind<T, D>) {
   const { user } = useAuth();
   const [items, setItems] = useState<T[]>([]);
-  const [firstFetch, setFirstFetch] = useState<FirstFetch>({ state: 'loading' });
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [expandedId, setExpandedId] = useState<Id | null>(null);
   const [busyId, setBusyId] = useState<Id | null>(null);
@@ -36,13 +31,7 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
 
   /** Takes the list as it came; a failure is logged and leaves the list as it was. */
   async function fetchList() {
-    try {
-      setItems(await kind.operations.list());
-      setFirstFetch({ state: 'loaded' });
-    } catch (error) {
-      console.error(kind.texts.fetchFailure, error);
-      setFirstFetch((outcome) => (outcome.state === 'loaded' ? outcome : { state: 'failed', message: errorMessage(error, '') }));
-    }
+    await firstFetch.run(async () => setItems(await kind.operations.list()), kind.texts.fetchFailure);
   }
 
   async function refresh() {
@@ -114,7 +103,8 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
   return {
     kind,
     items,
-    firstFetch,
+    firstFetch: firstFetch.outcome,
+    retry: () => firstFetch.retry(fetchList),
     refreshing,
     expandedId,
     busyId,

@@ -87,13 +87,14 @@ describe('home dashboard', () => {
     expect(screen.getAllByText('250 km')).toHaveLength(2);
   });
 
-  it('after a failed first fetch shows the all-zero dashboard, logs, and raises no alert', async () => {
-    await renderHome({ status: 500, body: { detail: 'Server down' } });
+  it('after a failed first fetch says why instead of drawing an empty club, logs, and raises no alert', async () => {
+    await renderApp({ member: approvedMember, routes: { 'GET /feed': { status: 500, body: { detail: 'Server down' } } } });
+    await screen.findByText("Couldn't Load");
 
-    expect(screen.getByText('0 Brothers Strong')).toBeTruthy();
-    expect(screen.getAllByText('0')).toHaveLength(3);
-    for (const text of ['No upcoming events', 'No trips planned', 'No photos yet']) {
-      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Server down')).toBeTruthy();
+    expect(screen.queryByText(/Brothers Strong/)).toBeNull();
+    for (const text of ['0', 'No upcoming events', 'No trips planned', 'No photos yet']) {
+      expect(screen.queryByText(text)).toBeNull();
     }
     expect(alertSpy).not.toHaveBeenCalled();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching feed:', expect.objectContaining({ message: 'Server down' }));
