@@ -123,6 +123,13 @@ describe('home dashboard', () => {
     expect(screen.getByText('2')).toBeTruthy();
   });
 
+  it.each([0, false])('a trip whose distance is %p shows no distance line, as the club records say', async (distance) => {
+    await renderHome({ body: { upcoming_trips: [trip(1, distance as never)], upcoming_events: [event(1)], recent_photos: [photo(1)] } });
+    expect(screen.getByText('Coast run 1')).toBeTruthy();
+    expect(screen.getByText('Jul 01, 2030')).toBeTruthy();
+    expect(screen.queryByText(String(distance))).toBeNull();
+  });
+
   it('keeps the last feed on screen when a refresh fails', async () => {
     let reply: Reply = { body: { member_count: 5, upcoming_events: [event(1)] } };
     const { server } = await renderHome(() => reply);
