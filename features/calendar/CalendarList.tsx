@@ -21,7 +21,8 @@ const keyOfRecord = (record: CalendarRecord) => String(record.id);
 /**
  * The events and trips screens are one layout: the create button, for members who may create,
  * fixed above a pull-to-refresh list of cards, its empty state, and the create form as an
- * overlay. The loading view, then a failed first fetch, stand in for all of it until a fetch has succeeded.
+ * overlay. Until a fetch has succeeded, the loading view or the failed first fetch stands in
+ * for all of it.
  */
 export function CalendarList<T extends CalendarRecord, D extends Draft>({ calendar, renderItem, children }: CalendarListProps<T, D>) {
   const { kind } = calendar;

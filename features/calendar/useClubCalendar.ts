@@ -14,9 +14,9 @@ import { useDraftForm, type Draft } from './useDraftForm';
 
 /**
  * One list of the club calendar, events or trips, as its screen holds it: how its first fetch
- * came out, the records as last fetched and changed by RSVPs, the refresh flag, the one open card, the one RSVP in flight and
- * the create form. Fetched once, when the screen is first shown; later only by pull-to-refresh,
- * a create and a delete.
+ * came out, the records as last fetched and changed by RSVPs, the refresh flag, the one open
+ * card, the one RSVP in flight and the create form. Fetched once, when the screen is first
+ * shown; later only by pull-to-refresh, "Try Again", a create and a delete.
  */
 export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind: CalendarKind<T, D>) {
   const { user } = useAuth();
