@@ -79,17 +79,19 @@ describe('event list', () => {
   });
 
   it.each([
-    ['a non-list reply', { body: { events: [] } }],
-    ['a server error', { status: 500, body: { detail: 'boom' } }],
-  ])('treats %s as a failed fetch: logged, empty state, filled by a later refresh', async (_, first) => {
+    ['a non-list reply', { body: { events: [] } }, 'An error occurred'],
+    ['a server error', { status: 500, body: { detail: 'boom' } }, 'boom'],
+  ])('treats %s as a failed fetch: logged, its reason in place of the list, filled by "Try Again"', async (_, first, message) => {
     let reply: Reply = first;
     const { server } = await renderEvents({ 'GET /events': () => reply });
-    expect(screen.getByText('No Events')).toBeTruthy();
-    expect(screen.getByText('There are no events scheduled at the moment.')).toBeTruthy();
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Events')).toBeNull();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching events:', expect.anything());
 
     reply = { body: [event(1)] };
-    await userEvent.setup().pullToRefresh(scrollViewAround(screen.getByText('No Events')));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await act(async () => {});
     expect(server.seen('GET /events')).toHaveLength(2);
     expect(screen.getByText('Ride night 1')).toBeTruthy();
   });

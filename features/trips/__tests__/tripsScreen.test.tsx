@@ -63,19 +63,21 @@ describe('trip cards', () => {
           trip(2, { rsvp_count: 1, distance: '' }),
           trip(3, { rsvp_count: 2, estimated_duration: null }),
           trip(4, { rsvp_count: 12 }),
-          // The number 0 counts as missing, as the club records say.
+          // The number 0 and false count as missing, as the club records say.
           trip(5, { rsvp_count: 2, distance: 0 as never, estimated_duration: 0 as never }),
+          trip(6, { rsvp_count: 2, distance: false as never, estimated_duration: false as never }),
         ],
       },
     });
     for (const text of ['0 riders', '1 rider', '12 riders']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText('2 riders')).toHaveLength(2);
-    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(5);
+    expect(screen.getAllByText('2 riders')).toHaveLength(3);
+    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(6);
     expect(screen.getAllByText('250 km')).toHaveLength(1);
     expect(screen.getAllByText('4 hours')).toHaveLength(1);
     expect(screen.queryByText('0')).toBeNull();
+    expect(screen.queryByText('false')).toBeNull();
   });
 
   it('opens one card at a time, its foot chevron following, with "About this trip" and the return', async () => {
