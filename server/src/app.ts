@@ -11,6 +11,8 @@ import { answerErrors } from './errors.ts';
 import { DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { loggerOptions, logRequests } from './log.ts';
 import auth from './routes/auth.ts';
+import calendarFeed from './routes/calendarFeed.ts';
+import calendarLink from './routes/calendarLink.ts';
 import events from './routes/events.ts';
 import feed from './routes/feed.ts';
 import health from './routes/health.ts';
@@ -27,8 +29,8 @@ import { serveWebExport } from './web.ts';
 // One plugin for each thing the server serves, each taking the club from the
 // instance (`app.club`): a new one is a file in routes/ and a line here (and,
 // when it keeps data of its own, a step appended in schema.ts).
-const API: FastifyPluginAsync[] = [auth, push, feed, members, events, trips, photos, messages, users];
-const OUTSIDE_API: FastifyPluginAsync[] = [live, media, health];
+const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
+const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;

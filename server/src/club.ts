@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { createLoginThrottle, type Caller } from './auth.ts';
+import { resolveCalendarKey } from './calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
@@ -24,6 +25,8 @@ export interface Club {
   /** What this start did about the club's first administrator, for the start-up notes. */
   administrator: 'existing' | 'created' | 'generated';
   throttle: ReturnType<typeof createLoginThrottle>;
+  /** Seals the members' calendar addresses in the store. */
+  calendarKey: Buffer;
   hash(password: string): Promise<string>;
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
@@ -32,6 +35,14 @@ export interface Club {
 
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
+  let calendarKey: Buffer;
+  try {
+    // After the database, which makes its folder.
+    calendarKey = resolveCalendarKey(config);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // Sessions also end outside this process (the operator's set-password): the channels
   // opened with them close at the next ping round.
   const live = createLiveHub(config.wsPingIntervalMs, (ids) => {
@@ -46,6 +57,7 @@ export function openClub(config: ServerConfig): Club {
     health: createHealth(db, config.db),
     administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
+    calendarKey,
     hash: (password) => hashPassword(password, config.scryptCost),
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {

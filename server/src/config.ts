@@ -33,6 +33,12 @@ export interface ServerConfig {
    * (true), the nearest N hops (a number), or these addresses, networks and names.
    */
   trustProxy: boolean | number | string[];
+  /**
+   * The 32-byte key that seals members' calendar addresses in the database. When unset,
+   * a key file beside the database is used (made on first start), or, for a database in
+   * memory, a key that lives as long as the process.
+   */
+  calendarKey: Buffer | undefined;
   /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
   print: (line: string) => void;
 }
@@ -60,6 +66,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   logLevel: 'info',
   logStream: undefined,
   trustProxy: false,
+  calendarKey: undefined,
   print: (line) => process.stdout.write(`${line}\n`),
 };
 
@@ -135,6 +142,21 @@ export function parseTrustProxy(text: string | undefined): boolean | number | st
   return entries;
 }
 
+/** A 32-byte key written as 64 hexadecimal digits or in base64 (either alphabet). */
+export function parseCalendarKey(text: string | undefined): Buffer | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(value)
+    ? Buffer.from(value, 'hex')
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(value)
+      ? Buffer.from(value, value.includes('-') || value.includes('_') ? 'base64url' : 'base64')
+      : undefined;
+  if (key === undefined || key.length !== 32) {
+    throw new Error('CLUB_CALENDAR_KEY must be 32 random bytes, written as 64 hexadecimal digits or in base64 (for example: openssl rand -hex 32)');
+  }
+  return key;
+}
+
 const nonEmpty = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
 
 /** Settings from the environment, for the command-line entry points. */
@@ -158,5 +180,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
     logLevel: parseLogLevel(env.CLUB_LOG_LEVEL),
     trustProxy: parseTrustProxy(env.CLUB_TRUST_PROXY),
+    calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),
   });
 }

@@ -117,7 +117,11 @@ describe('the log', () => {
     // Not shaped like a token, so only the rule that a path is never logged keeps it out.
     const pathSecret = 'path-secret-7';
     const newPassword = 'n3w pass·word';
-    const secrets = new Set([token, cast.member.token, ADMIN_PASSWORD, PASSWORD, newPassword, pathSecret]);
+    // A calendar address is a credential too, in the path of a route that needs no sign-in.
+    const calendar = (await club.request('GET', '/auth/me/calendar', { token })).body.url as string;
+    const calendarSecret = calendar.slice(calendar.lastIndexOf('/') + 1, -'.ics'.length);
+    assert.equal((await fetch(`${calendar}?x=1`)).status, 200);
+    const secrets = new Set([token, cast.member.token, ADMIN_PASSWORD, PASSWORD, newPassword, pathSecret, calendarSecret]);
     const routes = routesOf(club.app);
     assert.ok(routes.length > 30, 'the route table was read');
 

@@ -31,8 +31,8 @@ describe('web export and CORS', () => {
     }
   });
 
-  it('keeps JSON 404s for unknown API, channel and media paths', async () => {
-    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`]) {
+  it('keeps JSON 404s for unknown API, channel, media and calendar paths', async () => {
+    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`, '/calendar', `/calendar/${'C'.repeat(43)}.ics`]) {
       const response = await get(p);
       assert.equal(response.status, 404, p);
       assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);

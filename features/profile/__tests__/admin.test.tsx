@@ -5,17 +5,17 @@ import { Alert } from 'react-native';
 
 import type { Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 // Loaded before the first fake server is installed: the first load of the picker's Expo
 // modules puts Expo's own fetch on the global, which would push the fake aside mid-test.
 import '../../../platform/imagePicker';
 
 jest.mock('../../../platform/imagePicker');
 
-const chief: Member = { ...approvedMember, id: 1, name: 'Anna Krogh', nickname: 'Boss', role: 'admin', email: 'anna@example.com' };
-const mia: Member = { id: 2, name: 'Mia Berg', nickname: 'Sparrow', email: 'mia@example.com', status: 'approved' };
-const ole: Member = { id: 3, name: 'Ole Dahl', email: '', status: 'approved' };
-const newcomer: Member = { id: 4, name: 'Nils Vik', nickname: 'Rook', bike_make: 'Ducati', bike_year: 2020, status: 'pending' };
+const chief: Sent<Member> = { ...approvedMember, id: 1, name: 'Anna Krogh', nickname: 'Boss', role: 'admin', email: 'anna@example.com' };
+const mia: Sent<Member> = { id: 2, name: 'Mia Berg', nickname: 'Sparrow', email: 'mia@example.com', status: 'approved' };
+const ole: Sent<Member> = { id: 3, name: 'Ole Dahl', email: '', status: 'approved' };
+const newcomer: Sent<Member> = { id: 4, name: 'Nils Vik', nickname: 'Rook', bike_make: 'Ducati', bike_year: 2020, status: 'pending' };
 
 type Plain = Exclude<Reply, (...args: never[]) => unknown>;
 
@@ -156,9 +156,9 @@ describe('admin panel', () => {
 });
 
 describe('waiting requests on the "Admin Panel" row', () => {
-  const per: Member = { ...newcomer, id: 5, name: 'Per Lund' };
+  const per: Sent<Member> = { ...newcomer, id: 5, name: 'Per Lund' };
 
-  it.each<[string, Member, Reply, string | null]>([
+  it.each<[string, Sent<Member>, Reply, string | null]>([
     ['an administrator with two waiting', chief, { body: [newcomer, per] }, 'Admin Panel, 2 pending'],
     ['an administrator with none waiting', chief, { body: [] }, 'Admin Panel'],
     ['an administrator whose fetch fails', chief, 'network-error', 'Admin Panel'],
