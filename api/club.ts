@@ -1,6 +1,8 @@
 import { ApiClient } from './ApiClient';
 import {
+  readAttendee,
   readAuthReply,
+  readCalendarLink,
   readChatMessage,
   readConversation,
   readEvent,
@@ -13,7 +15,7 @@ import {
   readTrip,
   readUnreadCount,
 } from './records';
-import type { EventBody, Id, MemberPermissions, MembershipRequest, ProfileChanges, TripBody } from './types';
+import type { Changes, EventBody, Id, MemberPermissions, MembershipRequest, ProfileChanges, TripBody } from './types';
 
 // One function per server operation, so that paths and bodies live in one place; every reply
 // is read into records here (api/records.ts).
@@ -27,6 +29,8 @@ export const auth = {
   updateMe: async (changes: ProfileChanges) => readOne(await ApiClient.put('/auth/me', changes), readMember),
   changePassword: (current_password: string, new_password: string) =>
     ApiClient.put('/auth/change-password', { current_password, new_password }),
+  calendarLink: async () => readOne(await ApiClient.get('/auth/me/calendar'), readCalendarLink),
+  resetCalendarLink: async () => readOne(await ApiClient.post('/auth/me/calendar/reset'), readCalendarLink),
 };
 
 export const push = {
@@ -40,7 +44,9 @@ export const feed = {
 export const events = {
   list: async () => readList(await ApiClient.get('/events'), readEvent),
   create: (body: EventBody) => ApiClient.post('/events', body),
+  update: async (id: Id, changes: Changes<EventBody>) => readOne(await ApiClient.put(`/events/${seg(id)}`, changes), readEvent),
   remove: (id: Id) => ApiClient.delete(`/events/${seg(id)}`),
+  attendees: async (id: Id) => readList(await ApiClient.get(`/events/${seg(id)}/attendees`), readAttendee),
   rsvp: (id: Id) => ApiClient.post(`/events/${seg(id)}/rsvp`),
   unrsvp: (id: Id) => ApiClient.delete(`/events/${seg(id)}/rsvp`),
 };
@@ -48,7 +54,9 @@ export const events = {
 export const trips = {
   list: async () => readList(await ApiClient.get('/trips'), readTrip),
   create: (body: TripBody) => ApiClient.post('/trips', body),
+  update: async (id: Id, changes: Changes<TripBody>) => readOne(await ApiClient.put(`/trips/${seg(id)}`, changes), readTrip),
   remove: (id: Id) => ApiClient.delete(`/trips/${seg(id)}`),
+  attendees: async (id: Id) => readList(await ApiClient.get(`/trips/${seg(id)}/attendees`), readAttendee),
   rsvp: (id: Id) => ApiClient.post(`/trips/${seg(id)}/rsvp`),
   unrsvp: (id: Id) => ApiClient.delete(`/trips/${seg(id)}/rsvp`),
 };

@@ -2,7 +2,9 @@ import { ApiError, MESSAGE_FALLBACK } from './ApiClient';
 import {
   isObject,
   isPresent,
+  type Attendee,
   type AuthReply,
+  type CalendarLink,
   type ChatMessage,
   type Conversation,
   type Event,
@@ -145,6 +147,19 @@ export const readPhoto = recordReader('id', (value, id): Photo => ({
   uploaded_by: identifier(value.uploaded_by),
   created_at: instant(value.created_at),
 }));
+
+export const readAttendee = recordReader('id', (value, id): Attendee => ({
+  id,
+  name: text(value.name),
+  nickname: optionalText(value.nickname),
+  profile_image: optionalString(value.profile_image),
+}));
+
+/** A subscription address, which is of no use unless it is a web address. */
+export function readCalendarLink(value: unknown): CalendarLink | null {
+  if (!isObject(value) || typeof value.url !== 'string' || !/^https?:\/\/\S+$/.test(value.url)) return null;
+  return { url: value.url };
+}
 
 /** The dashboard: a missing or unreadable list is an empty one, a missing count 0. */
 export function readFeed(value: unknown): Feed | null {

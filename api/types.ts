@@ -135,15 +135,18 @@ export type ProfileChanges = Partial<{
   profile_image: string;
 }>;
 
-/** `POST /events`, its fields in the order they are sent. */
+/** `POST /events`, its fields in the order they are sent; the optional ones only when given. */
 export type EventBody = {
   title: string;
   description: string;
   location: string;
   start_date: string;
+  end_date?: string;
+  /** A "data:image/jpeg;base64," URI. */
+  image?: string;
 };
 
-/** `POST /trips`, its fields in the order they are sent. */
+/** `POST /trips`, its fields in the order they are sent; the optional ones only when given. */
 export type TripBody = {
   title: string;
   description: string;
@@ -151,7 +154,29 @@ export type TripBody = {
   end_location: string;
   start_date: string;
   distance: string;
+  end_date?: string;
+  image?: string;
+  estimated_duration?: string;
 };
+
+/**
+ * `PUT /events/{id}` and `PUT /trips/{id}`: any of the create fields. One left out is kept as
+ * it is; an optional one sent as the empty text is cleared.
+ */
+export type Changes<B> = { [K in keyof B]?: string };
+
+/** One member signed up for an event or a trip. */
+export interface Attendee {
+  id: Id;
+  name: string;
+  nickname: string | null;
+  profile_image: string | null;
+}
+
+/** The member's private subscription address of the club calendar. */
+export interface CalendarLink {
+  url: string;
+}
 
 /** A JSON object: not null, not a list. */
 export function isObject(value: unknown): value is Record<string, unknown> {

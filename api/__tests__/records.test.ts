@@ -1,5 +1,5 @@
 import { ApiError } from '../ApiClient';
-import { readAuthReply, readChatMessage, readConversation, readEvent, readFeed, readList, readMember, readOne, readPermissions, readPhoto, readTrip, readUnreadCount } from '../records';
+import { readAttendee, readAuthReply, readCalendarLink, readChatMessage, readConversation, readEvent, readFeed, readList, readMember, readOne, readPermissions, readPhoto, readTrip, readUnreadCount } from '../records';
 
 const trip = (fields: Record<string, unknown>) => readTrip({ id: 1, ...fields });
 
@@ -82,6 +82,7 @@ describe('records', () => {
     ['a member', readMember, 'id'],
     ['a chat message', readChatMessage, 'id'],
     ['a conversation', readConversation, 'user_id'],
+    ['an attendee', readAttendee, 'id'],
   ])('%s needs an object with its identifier', (_, read, key) => {
     for (const value of [null, 'text', 7, [{ [key]: 1 }], {}, { [key]: null }, { [key]: true }]) {
       expect(read(value)).toBeNull();
@@ -135,6 +136,16 @@ describe('records', () => {
     ['a member without identity', { access_token: 'tok', user: { name: 'Erik' } }, false],
   ])('a sign-in reply with %s', (_, reply, read) => {
     expect(readAuthReply(reply) !== null).toBe(read);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['an https address', { url: 'https://club.example/calendar/abc.ics' }, true],
+    ['an http address', { url: 'http://localhost:8000/calendar/abc.ics' }, true],
+    ['an address of another scheme', { url: 'javascript:alert(1)' }, false],
+    ['an address with blanks', { url: 'https://club.example/a b.ics' }, false],
+    ['no address', { link: 'https://club.example/calendar/abc.ics' }, false],
+  ])('a calendar link reply with %s', (_, reply, read) => {
+    expect(readCalendarLink(reply) !== null).toBe(read);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import type { CalendarRecord } from './calendarKind';
 import { DraftFormModal } from './FormModal';
@@ -21,11 +21,12 @@ const keyOfRecord = (record: CalendarRecord) => String(record.id);
 /**
  * The events and trips screens are one layout: the create button, for members who may create,
  * fixed above a pull-to-refresh list of cards, its empty state, and the create form as an
- * overlay. The loading view stands in for all of it until the first fetch has ended.
+ * overlay. Until a fetch has succeeded, the loading view or the failed first fetch stands in
+ * for all of it.
  */
 export function CalendarList<T extends CalendarRecord, D extends Draft>({ calendar, renderItem, children }: CalendarListProps<T, D>) {
   const { kind } = calendar;
-  if (calendar.firstFetch.state === 'loading') return <LoadingView />;
+  if (calendar.firstFetch.state !== 'loaded') return <FirstFetchView outcome={calendar.firstFetch} onRetry={calendar.retry} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -39,16 +40,16 @@ export function CalendarList<T extends CalendarRecord, D extends Draft>({ calend
         keyExtractor={keyOfRecord}
         renderItem={renderItem}
         // What a card's drawing depends on besides its record.
-        extraData={[calendar.expandedId, calendar.busyId, calendar.canManage]}
+        extraData={[calendar.expandedId, calendar.attendees, calendar.busyId, calendar.canManage]}
         contentContainerStyle={styles.content}
         refreshControl={refreshControl(calendar.refreshing, () => void calendar.refresh())}
         ListEmptyComponent={<EmptyState {...kind.texts.empty} />}
       />
       <DraftFormModal
         form={calendar.form}
-        title={kind.form.title}
-        submitLabel={kind.texts.create}
-        onSubmit={() => void calendar.handleCreate()}
+        title={calendar.form.editing ? kind.form.editTitle : kind.form.title}
+        submitLabel={calendar.form.editing ? 'Save Changes' : kind.texts.create}
+        onSubmit={() => void calendar.handleSubmit()}
       />
       {children}
     </SafeAreaView>

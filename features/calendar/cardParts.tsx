@@ -3,11 +3,13 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { GlyphName } from '../../theme/components';
+import { displayName, type Attendee } from '../../api/types';
+import { Avatar, type GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette, PAST_OPACITY } from '../../theme/palette';
-import type { CalendarRecord } from './calendarKind';
+import type { AttendeeTexts, CalendarRecord } from './calendarKind';
 import { countText } from './rsvp';
+import type { AttendeeList } from './useClubCalendar';
 
 // Pieces that event and trip cards draw the same way.
 
@@ -16,9 +18,15 @@ export interface CalendarCardProps {
   past: boolean;
   canManage: boolean;
   expanded: boolean;
+  /** Who signed up, while the card is open. */
+  attendees: AttendeeList | null;
+  attendeeTexts: AttendeeTexts;
+  /** The edit button's name, with the record's title. */
+  editLabel: string;
   busy: boolean;
   onToggle: () => void;
   onRSVP: () => void;
+  onEdit: () => void;
   onDelete: () => void;
 }
 
@@ -144,43 +152,94 @@ function PastBadge({ text }: { text: string }) {
   );
 }
 
-interface DeleteButtonProps {
-  label: string;
-  /** Only members who may manage the record see the button. */
+interface ManageButtonsProps {
+  /** Only members who may manage the record see the buttons. */
   shown: boolean;
-  onPress: () => void;
-  /** Where the card places it. */
+  editLabel: string;
+  deleteLabel: string;
+  onEdit: () => void;
+  onDelete: () => void;
+  /** Where the card places them. */
   style: StyleProp<ViewStyle>;
 }
 
-export function DeleteButton({ label, shown, onPress, style }: DeleteButtonProps) {
+/** Edit, then delete, side by side. */
+export function ManageButtons({ shown, editLabel, deleteLabel, onEdit, onDelete, style }: ManageButtonsProps) {
   if (!shown) return null;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={10} style={[styles.delete, style]}>
-      <Ionicons name="trash-outline" size={20} color={palette.danger} />
-    </Pressable>
+    <View style={[styles.manage, style]}>
+      <Pressable accessibilityRole="button" accessibilityLabel={editLabel} onPress={onEdit} hitSlop={8} style={styles.manageButton}>
+        <Ionicons name="create-outline" size={20} color={palette.primary} />
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={deleteLabel} onPress={onDelete} hitSlop={8} style={styles.manageButton}>
+        <Ionicons name="trash-outline" size={20} color={palette.danger} />
+      </Pressable>
+    </View>
   );
+}
+
+/** A line of the open card: a glyph and a label before a date in its pattern. */
+interface DateLine {
+  glyph: GlyphName;
+  label: string;
+  date: string | null;
+  pattern: string;
 }
 
 interface CardDetailsProps {
   expanded: boolean;
   heading?: string;
   description: string;
-  /** When the record ends ("Ends:", "Returns:"): a line only for a record that has an end. */
-  end: { glyph: GlyphName; label: string; date: string | null; pattern: string };
+  /** Lines of when the record happens ("Ends:", "Returns:"): each only when its date is there. */
+  dates: DateLine[];
+  attendees: AttendeeList | null;
+  attendeeTexts: AttendeeTexts;
 }
 
 /** What a tap on the card opens, set off by a divider; nothing while the card is closed. */
-export function CardDetails({ expanded, heading, description, end }: CardDetailsProps) {
+export function CardDetails({ expanded, heading, description, dates, attendees, attendeeTexts }: CardDetailsProps) {
   if (!expanded) return null;
   return (
     <View>
       <View style={styles.divider} />
       {heading !== undefined ? <Text style={styles.heading}>{heading}</Text> : null}
       <Text style={styles.description}>{description}</Text>
-      {end.date !== null ? (
-        <GlyphLine glyph={end.glyph} text={`${end.label} ${formatDate(end.date, end.pattern)}`} color={palette.soft} />
-      ) : null}
+      {dates.map((line) =>
+        line.date !== null ? (
+          <GlyphLine key={line.label} glyph={line.glyph} text={`${line.label} ${formatDate(line.date, line.pattern)}`} color={palette.soft} />
+        ) : null,
+      )}
+      {attendees !== null ? <WhoIsGoing attendees={attendees} texts={attendeeTexts} /> : null}
+    </View>
+  );
+}
+
+function WhoIsGoing({ attendees, texts }: { attendees: AttendeeList; texts: AttendeeTexts }) {
+  let content;
+  if (attendees.state === 'loading') {
+    content = <ActivityIndicator size="small" color={palette.muted} style={styles.attendeesSpinner} />;
+  } else if (attendees.state === 'failed') {
+    content = <Text style={styles.attendeesNote}>{texts.failure}</Text>;
+  } else if (attendees.list.length === 0) {
+    content = <Text style={styles.attendeesNote}>{texts.none}</Text>;
+  } else {
+    content = attendees.list.map((attendee) => <AttendeeRow key={String(attendee.id)} attendee={attendee} />);
+  }
+  return (
+    <View style={styles.attendees}>
+      <Text style={styles.attendeesHeading}>{texts.heading}</Text>
+      {content}
+    </View>
+  );
+}
+
+function AttendeeRow({ attendee }: { attendee: Attendee }) {
+  return (
+    <View style={styles.attendee}>
+      <Avatar uri={attendee.profile_image} size={28} />
+      <Text style={styles.attendeeName} numberOfLines={1}>
+        {displayName(attendee)}
+      </Text>
     </View>
   );
 }
@@ -222,8 +281,15 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   pastText: { color: palette.soft, fontSize: 11, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.5 },
-  delete: { padding: 4 },
+  manage: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  manageButton: { padding: 4 },
   divider: { height: 1, backgroundColor: palette.divider, marginVertical: 12 },
   heading: { color: palette.primary, fontSize: 15, fontWeight: '700', marginBottom: 6 },
   description: { color: palette.soft, fontSize: 14, lineHeight: 20 },
+  attendees: { marginTop: 12, gap: 8 },
+  attendeesHeading: { color: palette.primary, fontSize: 14, fontWeight: '700' },
+  attendeesNote: { color: palette.muted, fontSize: 13 },
+  attendeesSpinner: { alignSelf: 'flex-start' },
+  attendee: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  attendeeName: { color: palette.soft, fontSize: 14, flexShrink: 1 },
 });

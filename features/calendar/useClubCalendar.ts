@@ -1,48 +1,44 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { errorMessage } from '../../api/ApiClient';
-import type { Id } from '../../api/types';
+import type { Attendee, Id } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
 import { isPast } from '../../theme/dates';
+import { useFirstFetch } from '../../theme/firstFetch';
 import type { CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
 import { mayManage, withRsvp } from './rsvp';
 import { useDraftForm, type Draft } from './useDraftForm';
 
-/**
- * How the first fetch came out: the list shows once one has ended. "failed" holds until a
- * fetch succeeds; a failed fetch after that keeps the list, and the outcome, as they were.
- */
-export type FirstFetch = { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; message: string };
+/** Who signed up for the open card, as far as it is known. */
+export type AttendeeList = { state: 'loading' } | { state: 'loaded'; list: Attendee[] } | { state: 'failed' };
 
 /**
- * One list of the club calendar, events or trips, as its screen holds it: the records as last
- * fetched and changed by RSVPs, the refresh flag, the one open card, the one RSVP in flight and
- * the create form. Fetched once, when the screen is first shown; later only by pull-to-refresh,
- * a create and a delete.
+ * One list of the club calendar, events or trips, as its screen holds it: how its first fetch
+ * came out, the records as last fetched and changed by RSVPs, the refresh flag, the one open
+ * card and who signed up for it, the RSVP in flight and the form that creates and edits.
+ * Fetched once, when the screen is first shown; later only by pull-to-refresh, "Try Again", a
+ * create, an edit and a delete.
  */
 export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind: CalendarKind<T, D>) {
   const { user } = useAuth();
   const [items, setItems] = useState<T[]>([]);
-  const [firstFetch, setFirstFetch] = useState<FirstFetch>({ state: 'loading' });
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [expandedId, setExpandedId] = useState<Id | null>(null);
+  const [attendees, setAttendees] = useState<AttendeeList>({ state: 'loading' });
+  // Only the reply to the latest request for the open card's attendees is shown.
+  const attendeeRequest = useRef(0);
   const [busyId, setBusyId] = useState<Id | null>(null);
-  const form = useDraftForm(kind.form.fields);
+  const form = useDraftForm<D, T>(kind.form.fields);
   // Judged at every drawing, so it follows the signed-in member.
   const canManage = mayManage(user, kind.right);
 
   /** Takes the list as it came; a failure is logged and leaves the list as it was. */
   async function fetchList() {
-    try {
-      setItems(await kind.operations.list());
-      setFirstFetch({ state: 'loaded' });
-    } catch (error) {
-      console.error(kind.texts.fetchFailure, error);
-      setFirstFetch((outcome) => (outcome.state === 'loaded' ? outcome : { state: 'failed', message: errorMessage(error, '') }));
-    }
+    await firstFetch.run(async () => setItems(await kind.operations.list()), kind.texts.fetchFailure);
   }
 
   async function refresh() {
@@ -54,12 +50,41 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
     }
   }
 
+  /**
+   * Who signed up for a card. A failure is a line in the card, not an alert: the member only
+   * opened it. A list already shown stays until the fresh one comes.
+   */
+  async function fetchAttendees(id: Id, keepShown: boolean) {
+    const request = ++attendeeRequest.current;
+    if (!keepShown) setAttendees({ state: 'loading' });
+    let next: AttendeeList;
+    try {
+      next = { state: 'loaded', list: await kind.operations.attendees(id) };
+    } catch (error) {
+      console.error('Error fetching attendees:', error);
+      next = { state: 'failed' };
+    }
+    if (request === attendeeRequest.current) setAttendees(next);
+  }
+
+  function toggle(id: Id) {
+    if (expandedId === id) {
+      attendeeRequest.current++;
+      setExpandedId(null);
+      return;
+    }
+    // One open card at a time: opening a card closes the one open before.
+    setExpandedId(id);
+    void fetchAttendees(id, false);
+  }
+
   async function handleRSVP(id: Id, attending: boolean) {
     setBusyId(id);
     try {
       await (attending ? kind.operations.unrsvp(id) : kind.operations.rsvp(id));
       // Applied to the list as it is when the reply lands, which a refresh may have replaced.
       setItems((list) => withRsvp(list, id, attending));
+      if (id === expandedId) void fetchAttendees(id, true);
     } catch (error) {
       showAlert('Error', errorMessage(error, 'Failed to update RSVP'));
     } finally {
@@ -67,13 +92,23 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
     }
   }
 
-  async function handleCreate() {
+  /** Opens the form on the record, filled from it as the list holds it. */
+  function openEdit(record: T) {
+    form.openEdit(record, kind.form.draftOf(record));
+  }
+
+  /** Creates from the draft, or saves the record the form edits; either way the list is fetched again. */
+  async function handleSubmit() {
+    const editing = form.editing !== null;
     await form.submit({
       missingText: kind.form.missingText,
-      send: (draft) => kind.operations.create(kind.form.body(draft)),
-      successText: kind.form.successText,
-      failureText: kind.form.failureText,
-      onCreated: () => void fetchList(),
+      send: (draft, record) =>
+        record === null
+          ? kind.operations.create(kind.form.body(draft))
+          : kind.operations.update(record.id, kind.form.changes(draft, record)),
+      successText: editing ? kind.form.updatedText : kind.form.successText,
+      failureText: editing ? kind.form.updateFailureText : kind.form.failureText,
+      onDone: () => void fetchList(),
     });
   }
 
@@ -92,15 +127,19 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
 
   /** What a card is told besides its record. */
   function cardProps(record: T): CalendarCardProps {
+    const expanded = expandedId === record.id;
     return {
       // Judged at every drawing, so a record turns past at the first redraw after its start.
       past: isPast(record.start_date),
       canManage,
-      expanded: expandedId === record.id,
+      expanded,
+      attendees: expanded ? attendees : null,
+      attendeeTexts: kind.texts.attendees,
+      editLabel: `${kind.texts.edit} ${record.title}`,
       busy: busyId === record.id,
-      // One open card at a time: opening a card closes the one open before.
-      onToggle: () => setExpandedId((open) => (open === record.id ? null : record.id)),
+      onToggle: () => toggle(record.id),
       onRSVP: () => void handleRSVP(record.id, record.user_rsvp),
+      onEdit: () => openEdit(record),
       onDelete: () => handleDelete(record.id, record.title),
     };
   }
@@ -114,16 +153,18 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
   return {
     kind,
     items,
-    firstFetch,
+    firstFetch: firstFetch.outcome,
+    retry: () => firstFetch.retry(fetchList),
     refreshing,
     expandedId,
+    attendees,
     busyId,
     canManage,
     form,
     fetchList,
     refresh,
     handleRSVP,
-    handleCreate,
+    handleSubmit,
     handleDelete,
     cardProps,
   };

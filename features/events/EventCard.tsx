@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Event } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { CardDetails, CardFrame, DeleteButton, GlyphLine, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
+import { CardDetails, CardFrame, GlyphLine, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
 interface EventCardProps extends CalendarCardProps {
   event: Event;
@@ -11,7 +11,8 @@ interface EventCardProps extends CalendarCardProps {
 
 const RSVP_TEXTS: RsvpTexts = { glyph: 'people', one: 'attendee', many: 'attendees', labels: ['RSVP', 'Going'], pastBadge: 'Past Event' };
 
-export function EventCard({ event, past, canManage, expanded, busy, onToggle, onRSVP, onDelete }: EventCardProps) {
+export function EventCard(props: EventCardProps) {
+  const { event, past, canManage, expanded, busy, onToggle, onRSVP } = props;
   const start = event.start_date;
   return (
     <CardFrame image={event.image} past={past} expanded={expanded} onToggle={onToggle}>
@@ -27,13 +28,22 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
             <GlyphLine glyph="location-outline" text={event.location} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
             <RsvpSection record={event} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap} />
-            <DeleteButton label="Delete event" shown={canManage} onPress={onDelete} style={styles.deleteCorner} />
+            <ManageButtons
+              shown={canManage}
+              editLabel={props.editLabel}
+              deleteLabel="Delete event"
+              onEdit={props.onEdit}
+              onDelete={props.onDelete}
+              style={styles.manageCorner}
+            />
           </View>
         </View>
         <CardDetails
           expanded={expanded}
           description={event.description}
-          end={{ glyph: 'calendar-outline', label: 'Ends:', date: event.end_date, pattern: 'MMM dd, yyyy HH:mm' }}
+          dates={[{ glyph: 'calendar-outline', label: 'Ends:', date: event.end_date, pattern: 'MMM dd, yyyy HH:mm' }]}
+          attendees={props.attendees}
+          attendeeTexts={props.attendeeTexts}
         />
       </View>
     </CardFrame>
@@ -58,7 +68,7 @@ const styles = StyleSheet.create({
   onPast: { color: palette.primary },
   info: { flex: 1 },
   title: { color: palette.primary, fontSize: 17, fontWeight: '700' },
-  titleBesideDelete: { paddingRight: 32 },
+  titleBesideDelete: { paddingRight: 64 },
   rsvpGap: { marginTop: 10 },
-  deleteCorner: { position: 'absolute', top: -4, right: -4 },
+  manageCorner: { position: 'absolute', top: -4, right: -4 },
 });

@@ -8,8 +8,9 @@ import type { Id, Photo } from '../../api/types';
 import { pickFromLibrary, requestCameraPermission, requestLibraryPermission, takePicture } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
 import { confirmAlert } from '../../theme/confirm';
+import { useFirstFetch } from '../../theme/firstFetch';
 import { palette } from '../../theme/palette';
 import { THUMBNAIL_SIDE } from './geometry';
 import { PhotoViewer } from './PhotoViewer';
@@ -22,7 +23,7 @@ const keyExtractor = (photo: Photo) => String(photo.id);
 export function GalleryScreen() {
   const { user } = useAuth();
   const [photos, setPhotos] = useState<Photo[]>([]);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [selectedPhoto, setSelectedPhoto] = useState<Photo | null>(null);
@@ -30,16 +31,11 @@ export function GalleryScreen() {
   useEffect(() => {
     void fetchPhotos();
     // Only on first display: the tab then lives on and refreshes by pull or after a change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function fetchPhotos() {
-    try {
-      setPhotos(await photosApi.list());
-    } catch (error) {
-      console.error('Error fetching photos:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setPhotos(await photosApi.list()), 'Error fetching photos:');
   }
 
   async function handleRefresh() {
@@ -131,7 +127,9 @@ export function GalleryScreen() {
     );
   }
 
-  if (loading) return <LoadingView />;
+  if (firstFetch.outcome.state !== 'loaded') {
+    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchPhotos)} />;
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>

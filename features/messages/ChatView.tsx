@@ -25,8 +25,8 @@ const keyOfMessage = (message: ChatMessage) => String(message.id);
 // newest, where the list follows them.
 const KEEP_PLACE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLACK };
 
-/** The open chat of the messages screen; everything it shows and does is the screen's `chat`. */
-export function ChatView({ chat, partner }: { chat: Chat; partner: ChatPartner }) {
+/** The open chat of the messages screen; everything it shows and does is the screen's `chat`, but leaving it. */
+export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatPartner; onBack: () => void }) {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const trimmed = chat.draft.trim();
   const canSend = trimmed !== '' && !chat.sending;
@@ -43,7 +43,7 @@ export function ChatView({ chat, partner }: { chat: Chat; partner: ChatPartner }
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={chat.close} hitSlop={12}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12}>
           <Ionicons name="arrow-back" size={24} color={palette.primary} />
         </Pressable>
         <Text style={styles.headerName} numberOfLines={1}>

@@ -18,6 +18,7 @@ interface ProfileMainProps {
   /** The edit form and the photo. */
   profile: ProfileEdit;
   onViewMembers: () => void;
+  onCalendarFeed: () => void;
   onChangePassword: () => void;
   onAdminPanel: () => void;
   onSignOut: () => void;
@@ -76,6 +77,7 @@ export function ProfileMain(props: ProfileMainProps) {
 
       <View style={styles.menu}>
         <MenuRow glyph="people" label="View Members" onPress={props.onViewMembers} />
+        <MenuRow glyph="calendar" label="Calendar Feed" onPress={props.onCalendarFeed} />
         <MenuRow glyph="lock-closed" label="Change Password" onPress={props.onChangePassword} />
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />

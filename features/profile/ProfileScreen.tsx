@@ -6,18 +6,20 @@ import { useAuth } from '../../session/AuthProvider';
 import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
 import { AdminPanel } from './AdminPanel';
+import { CalendarFeedView } from './CalendarFeedView';
 import { ChangePasswordView } from './ChangePasswordView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
 import { ProfileMain } from './ProfileMain';
 import { useAdminPanel } from './useAdminPanel';
 import { useBusyFlag } from './useBusyFlag';
+import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
 import { useMemberDetail } from './useMemberDetail';
 import { usePasswordChange } from './usePasswordChange';
 import { useProfileEdit } from './useProfileEdit';
 
-export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'main';
+export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'main';
 
 export interface ViewFlags {
   isAdmin: boolean;
@@ -25,6 +27,7 @@ export interface ViewFlags {
   adminPanelOpen: boolean;
   directoryOpen: boolean;
   changePasswordOpen: boolean;
+  calendarFeedOpen: boolean;
 }
 
 /**
@@ -36,6 +39,7 @@ export function chooseProfileView(flags: ViewFlags): ProfileView {
   if (flags.adminPanelOpen && flags.isAdmin) return 'adminPanel';
   if (flags.directoryOpen) return 'directory';
   if (flags.changePasswordOpen) return 'changePassword';
+  if (flags.calendarFeedOpen) return 'calendarFeed';
   return 'main';
 }
 
@@ -47,6 +51,7 @@ export function ProfileScreen() {
   const profile = useProfileEdit(busy);
   const password = usePasswordChange(busy);
   const directory = useDirectory();
+  const calendarFeed = useCalendarFeed();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail(() => void adminPanel.fetchAllMembers());
   const [refreshing, setRefreshing] = useState(false);
@@ -71,6 +76,7 @@ export function ProfileScreen() {
     adminPanelOpen: adminPanel.isOpen,
     directoryOpen: directory.isOpen,
     changePasswordOpen: password.isOpen,
+    calendarFeedOpen: calendarFeed.isOpen,
   });
   const onRefresh = () => void handleRefresh();
 
@@ -91,6 +97,8 @@ export function ProfileScreen() {
     content = <MembersDirectory members={directory.members} refreshing={refreshing} onRefresh={onRefresh} onBack={directory.close} />;
   } else if (view === 'changePassword') {
     content = <ChangePasswordView password={password} />;
+  } else if (view === 'calendarFeed') {
+    content = <CalendarFeedView feed={calendarFeed} />;
   } else {
     content = (
       <ProfileMain
@@ -99,6 +107,7 @@ export function ProfileScreen() {
         pendingCount={adminPanel.pendingUsers.length}
         profile={profile}
         onViewMembers={directory.open}
+        onCalendarFeed={calendarFeed.open}
         onChangePassword={password.open}
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}

@@ -5,7 +5,7 @@ import type { Trip } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { CardDetails, CardFrame, DeleteButton, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
+import { CardDetails, CardFrame, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
 interface TripCardProps extends CalendarCardProps {
   trip: Trip;
@@ -23,7 +23,8 @@ function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
   );
 }
 
-export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRSVP, onDelete, onOpenMap }: TripCardProps) {
+export function TripCard(props: TripCardProps) {
+  const { trip, past, canManage, expanded, busy, onToggle, onRSVP, onOpenMap } = props;
   return (
     <CardFrame image={trip.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.route}>
@@ -57,12 +58,25 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
             <Ionicons name="map" size={18} color={palette.primary} />
           </Pressable>
         </RsvpSection>
-        <DeleteButton label="Delete trip" shown={canManage} onPress={onDelete} style={styles.deleteRow} />
+        <ManageButtons
+          shown={canManage}
+          editLabel={props.editLabel}
+          deleteLabel="Delete trip"
+          onEdit={props.onEdit}
+          onDelete={props.onDelete}
+          style={styles.manageRow}
+        />
         <CardDetails
           expanded={expanded}
           heading="About this trip"
           description={trip.description}
-          end={{ glyph: 'arrow-forward', label: 'Returns:', date: trip.end_date, pattern: 'MMM dd, yyyy' }}
+          dates={[
+            // The closed card gives the day only; the open one says when the riders leave.
+            { glyph: 'time-outline', label: 'Departs:', date: trip.start_date || null, pattern: 'HH:mm' },
+            { glyph: 'arrow-forward', label: 'Returns:', date: trip.end_date, pattern: 'MMM dd, yyyy' },
+          ]}
+          attendees={props.attendees}
+          attendeeTexts={props.attendeeTexts}
         />
         <View style={styles.foot} testID={expanded ? 'trip-open' : 'trip-closed'}>
           <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={palette.muted} />
@@ -98,6 +112,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteRow: { alignSelf: 'flex-end', marginTop: 6 },
+  manageRow: { alignSelf: 'flex-end', marginTop: 6 },
   foot: { alignItems: 'center', marginTop: 8 },
 });

@@ -3,7 +3,7 @@ import { messageRecord, type MessageRow } from './records.ts';
 
 // Direct messages as the store keeps them: every message is written through
 // storeMessage, which also moves the conversation list of both members, and
-// every read walks an index in the order it returns (schema step 2).
+// every read walks an index in the order it returns (the indexes are in schema.ts).
 
 /** Which part of an exchange to read: all of it, or one page next to a message. */
 export type ThreadPage =

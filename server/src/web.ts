@@ -5,8 +5,8 @@ import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const isReservedPath = (p: string) =>
-  p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/ws/') || p === '/media' || p.startsWith('/media/');
+const RESERVED = ['/api', '/ws', '/media', '/calendar'];
+const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 
 // Files of an export worth compressing: text and fonts. Pictures are compressed already.
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|xml|webmanifest|ttf|otf|ico|wasm)$/i;
@@ -70,18 +70,18 @@ export async function precompressWebExport(webDir: string): Promise<number> {
 
 /**
  * The app's web export at `/` when there is one, its index.html for every
- * other GET outside the API, the channel and media (the app's own routes);
+ * other GET outside the API, the channel, media and calendar feeds (the app's own routes);
  * everything else unknown gets the API's JSON 404. Files go out precompressed
  * where the browser takes brotli or gzip; the hashed ones are cached for good,
  * the rest (index.html above all, which names the hashed ones) revalidated.
  */
-export async function serveWebExport(app: FastifyInstance, webDir: string | undefined, print: (line: string) => void) {
+export async function serveWebExport(app: FastifyInstance, webDir: string | undefined) {
   if (webDir !== undefined) {
     try {
       await precompressWebExport(webDir);
     } catch (error) {
       // A read-only export still works: its files are then compressed as they go out.
-      print(`Could not write compressed copies of the web export (${(error as Error).message}); compressing each reply instead`);
+      app.log.warn({ err: error }, 'could not write compressed copies of the web export; compressing each reply instead');
     }
     await app.register(fastifyStatic, {
       root: webDir,

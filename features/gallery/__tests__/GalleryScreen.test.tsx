@@ -96,17 +96,25 @@ describe('the photo list', () => {
     expect(screen.queryByText('No Photos')).toBeNull();
   });
 
-  it.each([
-    ['an empty list', { body: [] }, false],
-    ['a refused fetch', { status: 500, body: { detail: 'Database down' } }, true],
-    ['no network', 'network-error' as const, true],
-    ['a reply that is no list', { body: { photos: [] } }, true],
-  ])('%s leaves the loading view for the empty state', async (_, reply, logged) => {
-    await openGallery(reply as Reply);
+  it('an empty list leaves the loading view for the empty state', async () => {
+    await openGallery({ body: [] });
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByText('No Photos')).toBeTruthy();
     expect(screen.getByText('Be the first to share a ride photo!')).toBeTruthy();
-    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(logged);
+    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(false);
+  });
+
+  it.each([
+    ['a refused fetch', { status: 500, body: { detail: 'Database down' } }, 'Database down'],
+    ['no network', 'network-error' as const, 'Network error. Please check your connection.'],
+    ['a reply that is no list', { body: { photos: [] } }, 'An error occurred'],
+  ])('%s leaves the loading view for the reason, not the empty state', async (_, reply, message) => {
+    await openGallery(reply as Reply);
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Photos')).toBeNull();
+    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(true);
   });
 
   it('draws records with missing or odd fields without crashing', async () => {

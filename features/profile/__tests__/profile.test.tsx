@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import * as Clipboard from 'expo-clipboard';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 
 import type { Member } from '../../../api/types';
 import { pickFromLibrary, requestLibraryPermission } from '../../../platform/imagePicker';
@@ -11,6 +12,7 @@ import { storedToken } from '../../../test-support/secureStore';
 import { chooseProfileView, type ViewFlags } from '../ProfileScreen';
 
 jest.mock('../../../platform/imagePicker');
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 const rider: Sent<Member> = {
   ...approvedMember,
@@ -63,7 +65,14 @@ beforeEach(() => {
 });
 
 describe('which view shows', () => {
-  const none: ViewFlags = { isAdmin: false, memberSelected: false, adminPanelOpen: false, directoryOpen: false, changePasswordOpen: false };
+  const none: ViewFlags = {
+    isAdmin: false,
+    memberSelected: false,
+    adminPanelOpen: false,
+    directoryOpen: false,
+    changePasswordOpen: false,
+    calendarFeedOpen: false,
+  };
 
   it.each<[Partial<ViewFlags>, ReturnType<typeof chooseProfileView>]>([
     [{}, 'main'],
@@ -77,6 +86,8 @@ describe('which view shows', () => {
     [{ isAdmin: true, memberSelected: true }, 'memberDetail'],
     [{ adminPanelOpen: true, memberSelected: true }, 'main'],
     [{ memberSelected: true, changePasswordOpen: true }, 'changePassword'],
+    [{ calendarFeedOpen: true }, 'calendarFeed'],
+    [{ calendarFeedOpen: true, directoryOpen: true }, 'directory'],
   ])('%j shows %s', (flags, view) => {
     expect(chooseProfileView({ ...none, ...flags })).toBe(view);
   });
@@ -382,5 +393,78 @@ describe('changing the password', () => {
     expect(['Current Password', 'New Password', 'Confirm New Password'].map((l) => screen.getByLabelText(l).props.value)).toEqual(['', '', '']);
     expect(screen.getByLabelText('New Password').props.secureTextEntry).toBe(true);
     expect(server.seen('PUT /auth/change-password')).toHaveLength(0);
+  });
+});
+
+describe('calendar feed', () => {
+  const url = 'https://club.example/calendar/Zm9yIHRoZSByaWRlcnMgb2YgdGhlIENvcnZhbnRpIE1D.ics';
+  const fresh = 'https://club.example/calendar/bmV3IGFkZHJlc3MgYWZ0ZXIgYSByZXNldCBieSByaWRlcg.ics';
+  let openURL: jest.SpyInstance;
+
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  });
+
+  it('shows the private address each time it opens, copies it and hands its webcal form to the calendar app', async () => {
+    const { server } = await openProfile(rider, { 'GET /auth/me/calendar': { body: { url } } });
+    await press('Calendar Feed');
+    expect(await screen.findByText(url)).toBeTruthy();
+
+    await press('Copy Link');
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(url);
+    expect(lastAlert()).toEqual(['Link Copied', 'Paste it into your calendar app as a subscription.']);
+
+    await press('Open in Calendar');
+    expect(openURL).toHaveBeenCalledWith('webcal://club.example/calendar/Zm9yIHRoZSByaWRlcnMgb2YgdGhlIENvcnZhbnRpIE1D.ics');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+    await press('Calendar Feed');
+    expect(await screen.findByText(url)).toBeTruthy();
+    expect(server.seen('GET /auth/me/calendar')).toHaveLength(2);
+  });
+
+  it('resets the address only after the confirmation, and shows the new one', async () => {
+    const { server } = await openProfile(rider, {
+      'GET /auth/me/calendar': { body: { url } },
+      'POST /auth/me/calendar/reset': { body: { url: fresh } },
+    });
+    await press('Calendar Feed');
+    await screen.findByText(url);
+
+    await press('Reset Link');
+    expect(lastAlert()?.[0]).toBe('Reset Link');
+    await chooseInAlert('Cancel');
+    expect(server.seen('POST /auth/me/calendar/reset')).toHaveLength(0);
+
+    await press('Reset Link');
+    await chooseInAlert('Reset');
+    expect(await screen.findByText(fresh)).toBeTruthy();
+    expect(screen.queryByText(url)).toBeNull();
+    expect(lastAlert()).toEqual(['Success', 'Your calendar link has been reset.']);
+    expect(server.seen('POST /auth/me/calendar/reset')[0].body).toBeUndefined();
+  });
+
+  it('says so in the view when the address cannot be had, and tries again on request', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let reply: Reply = { status: 500, body: { detail: 'down' } };
+    await openProfile(rider, { 'GET /auth/me/calendar': () => reply, 'POST /auth/me/calendar/reset': { status: 403, body: { detail: 'Not allowed' } } });
+    await press('Calendar Feed');
+    expect(await screen.findByText("Couldn't load your calendar link.")).toBeTruthy();
+    expect(screen.queryByText('Copy Link')).toBeNull();
+    expect(alerts()).toEqual([]);
+
+    reply = { body: { url } };
+    await press('Try Again');
+    expect(await screen.findByText(url)).toBeTruthy();
+
+    await press('Reset Link');
+    await chooseInAlert('Reset');
+    await waitFor(() => expect(lastAlert()).toEqual(['Error', 'Not allowed']));
+    expect(screen.getByText(url)).toBeTruthy();
+
+    openURL.mockRejectedValue(new Error('No app'));
+    await press('Open in Calendar');
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Error'));
   });
 });
