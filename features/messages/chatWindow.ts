@@ -35,54 +35,54 @@ const sameList = (a: ChatMessage[], b: ChatMessage[]) => a.length === b.length &
  * so that their bubbles need not draw again, and a reply that changes nothing gives back the
  * window itself.
  */
-function mergeNewest(window: ChatWindow, reply: ChatMessage[], dropOlder: boolean): ChatWindow {
+function mergeNewest(held: ChatWindow, reply: ChatMessage[], dropOlder: boolean): ChatWindow {
   const listed = new Map<Id, ChatMessage>();
   for (const message of reply) listed.set(message.id, message);
   const known = new Map<Id, ChatMessage>();
-  for (const message of window.messages) known.set(message.id, message);
+  for (const message of held.messages) known.set(message.id, message);
   const unlisted = (message: ChatMessage) => !listed.has(message.id);
 
-  const arrived = window.messages.slice(0, window.fresh).filter(unlisted);
-  const older = dropOlder ? [] : window.messages.slice(window.fresh).filter(unlisted);
+  const arrived = held.messages.slice(0, held.fresh).filter(unlisted);
+  const older = dropOlder ? [] : held.messages.slice(held.fresh).filter(unlisted);
   const fromReply: ChatMessage[] = [];
   for (let i = reply.length - 1; i >= 0; i--) {
     const earlier = known.get(reply[i].id);
     fromReply.push(earlier !== undefined && sameRecord(earlier, reply[i]) ? earlier : reply[i]);
   }
   const messages = [...arrived, ...fromReply, ...older];
-  const cursor = reply.length > 0 ? reply[reply.length - 1].id : dropOlder ? null : window.cursor;
-  if (sameList(messages, window.messages) && cursor === window.cursor && arrived.length === window.fresh) return window;
-  return { ...window, messages: sameList(messages, window.messages) ? window.messages : messages, cursor, fresh: arrived.length };
+  const cursor = reply.length > 0 ? reply[reply.length - 1].id : dropOlder ? null : held.cursor;
+  if (sameList(messages, held.messages) && cursor === held.cursor && arrived.length === held.fresh) return held;
+  return { ...held, messages: sameList(messages, held.messages) ? held.messages : messages, cursor, fresh: arrived.length };
 }
 
 /** The window of a chat as its latest page (`pageSize` asked for) finds it. */
-export function withLatestPage(window: ChatWindow, page: ChatMessage[], pageSize: number): ChatWindow {
-  const next = mergeNewest(window, page, true);
+export function withLatestPage(held: ChatWindow, page: ChatMessage[], pageSize: number): ChatWindow {
+  const next = mergeNewest(held, page, true);
   const hasOlder = page.length >= pageSize;
   return next.hasOlder === hasOlder ? next : { ...next, hasOlder };
 }
 
 /** The window after a poll, which lists what came after the cursor. */
-export function withNewer(window: ChatWindow, reply: ChatMessage[]): ChatWindow {
-  return reply.length === 0 ? window : mergeNewest(window, reply, false);
+export function withNewer(held: ChatWindow, reply: ChatMessage[]): ChatWindow {
+  return reply.length === 0 ? held : mergeNewest(held, reply, false);
 }
 
 /** The window with a page of older messages (oldest first) behind it. */
-export function withOlder(window: ChatWindow, page: ChatMessage[], pageSize: number): ChatWindow {
-  const known = new Set<Id>(window.messages.map((message) => message.id));
+export function withOlder(held: ChatWindow, page: ChatMessage[], pageSize: number): ChatWindow {
+  const known = new Set<Id>(held.messages.map((message) => message.id));
   const older = page.filter((message) => !known.has(message.id)).reverse();
   // A short page is the start of the exchange; so is one that brings nothing new (a server
   // that answers the whole exchange whatever it is asked).
   const hasOlder = page.length >= pageSize && older.length > 0;
-  if (older.length === 0 && hasOlder === window.hasOlder) return window;
-  return { ...window, messages: older.length === 0 ? window.messages : [...window.messages, ...older], hasOlder };
+  if (older.length === 0 && hasOlder === held.hasOlder) return held;
+  return { ...held, messages: older.length === 0 ? held.messages : [...held.messages, ...older], hasOlder };
 }
 
 /** The window with one message that came live or as a send's reply, unless it holds it already. */
-export function withArrived(window: ChatWindow, message: ChatMessage): ChatWindow {
-  if (window.messages.some((known) => known.id === message.id)) return window;
-  return { ...window, messages: [message, ...window.messages], fresh: window.fresh + 1 };
+export function withArrived(held: ChatWindow, message: ChatMessage): ChatWindow {
+  if (held.messages.some((known) => known.id === message.id)) return held;
+  return { ...held, messages: [message, ...held.messages], fresh: held.fresh + 1 };
 }
 
 /** The oldest message the window holds, from which an older page is asked for. */
-export const oldestId = (window: ChatWindow): Id | null => window.messages[window.messages.length - 1]?.id ?? null;
+export const oldestId = (held: ChatWindow): Id | null => held.messages[held.messages.length - 1]?.id ?? null;

@@ -71,7 +71,7 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     timers.current.add(timer);
   }
 
-  function update(change: (window: ChatWindow) => ChatWindow) {
+  function update(change: (held: ChatWindow) => ChatWindow) {
     const next = change(current.current);
     if (next === current.current) return;
     current.current = next;
@@ -140,7 +140,9 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     setLoadingOlder(true);
     try {
       const page = await messagesApi.withMember(id, { before, limit: CHAT_PAGE_SIZE });
-      if (isOpen(id, opened)) update((held) => withOlder(held, page, CHAT_PAGE_SIZE));
+      // Only behind the message it was asked from: a chat that started again from its latest
+      // page meanwhile would get a gap.
+      if (isOpen(id, opened)) update((held) => (oldestId(held) === before ? withOlder(held, page, CHAT_PAGE_SIZE) : held));
     } catch (error) {
       console.error('Error fetching messages:', error);
     } finally {

@@ -348,6 +348,26 @@ describe('regression: late replies', () => {
     expect(screen.getByText('Count me in')).toBeTruthy();
   });
 
+  it('an older page that comes after the chat started again from its latest page is dropped, not listed behind a gap', async () => {
+    let messages = exchange(200);
+    const held = heldReply();
+    const { server } = await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    server.route('GET /messages/3?limit=50&before=151', held.reply);
+    await openChat('Wrench');
+    await screen.findByText('Message 200');
+    await scrollToOldest(50);
+    expect(pagesAsked(server).at(-1)).toEqual({ before: '151', limit: '50' });
+    messages = exchange(280);
+    await advance(15000);
+    expect(screen.getByText('Message 280')).toBeTruthy();
+    await held.release({ body: exchange(50, 101) });
+    expect(screen.queryByText('Message 150')).toBeNull();
+    // Down to the newest and up again: older pages follow on from the new start.
+    await scrollList(scrollViewAround(screen.getByText('Message 280')), { offset: 0, contentHeight: 50 * 64 });
+    await scrollToOldest(50);
+    expect(pagesAsked(server).at(-1)).toEqual({ before: '231', limit: '50' });
+  });
+
   it('a send reply for a partner left meanwhile is not listed under the next one', async () => {
     const held = heldReply();
     await openMessages({ 'POST /messages': held.reply });

@@ -8,7 +8,7 @@ const m = (id: ChatMessage['id'], content = `m${String(id)}`, extra: Partial<Cha
   created_at: '2026-06-15T18:00:00Z',
   ...extra,
 });
-const ids = (window: ChatWindow) => window.messages.map((message) => message.id);
+const ids = (chat: ChatWindow) => chat.messages.map((message) => message.id);
 // The window after a latest page of 3, 4, 5 (newest first: 5, 4, 3), with 7 then 8 come live.
 const held = (): ChatWindow => withArrived(withArrived(withLatestPage(EMPTY_WINDOW, [m(3), m(4), m(5)], 3), m(7)), m(8));
 
@@ -29,26 +29,26 @@ describe('the chat window', () => {
     ['an older page that overlaps what is held', () => withOlder(held(), [m(2), m(3), m(4)], 3), [8, 7, 5, 4, 3, 2], 5, 2],
     ['a chat opened afresh drops the rest but keeps what came live', () => withLatestPage(held(), [m(6), m(7)], 50), [8, 7, 6], 7, 1],
   ])('%s', (_, result, order, cursor, fresh) => {
-    const window = result();
-    expect(ids(window)).toEqual(order);
-    expect([window.cursor, window.fresh]).toEqual([cursor, fresh]);
+    const chat = result();
+    expect(ids(chat)).toEqual(order);
+    expect([chat.cursor, chat.fresh]).toEqual([cursor, fresh]);
   });
 
-  it.each<[string, (window: ChatWindow) => ChatWindow]>([
-    ['an empty poll', (window) => withNewer(window, [])],
-    ['a poll of records it holds unchanged, as new objects', (window) => withNewer(window, [m(3), m(4), m(5)])],
-    ['a live message it holds', (window) => withArrived(window, m(5))],
-    ['an older page it holds, at the start of the exchange', (window) => withOlder(window, [m(3)], 50)],
+  it.each<[string, (chat: ChatWindow) => ChatWindow]>([
+    ['an empty poll', (chat) => withNewer(chat, [])],
+    ['a poll of records it holds unchanged, as new objects', (chat) => withNewer(chat, [m(3), m(4), m(5)])],
+    ['a live message it holds', (chat) => withArrived(chat, m(5))],
+    ['an older page it holds, at the start of the exchange', (chat) => withOlder(chat, [m(3)], 50)],
   ])('gives back the window itself for %s, so the chat does not draw again', (_, change) => {
-    const window = withLatestPage(EMPTY_WINDOW, [m(3), m(4), m(5)], 50);
-    expect(change(window)).toBe(window);
+    const chat = withLatestPage(EMPTY_WINDOW, [m(3), m(4), m(5)], 50);
+    expect(change(chat)).toBe(chat);
   });
 
   it('ends the older pages at a short page, and at one that brings nothing new', () => {
-    const window = withLatestPage(EMPTY_WINDOW, [m(3), m(4)], 2);
-    expect(withOlder(window, [m(1), m(2)], 2).hasOlder).toBe(true);
-    expect(withOlder(window, [m(2)], 2).hasOlder).toBe(false);
-    expect(withOlder(window, [m(3), m(4)], 2).hasOlder).toBe(false);
+    const chat = withLatestPage(EMPTY_WINDOW, [m(3), m(4)], 2);
+    expect(withOlder(chat, [m(1), m(2)], 2).hasOlder).toBe(true);
+    expect(withOlder(chat, [m(2)], 2).hasOlder).toBe(false);
+    expect(withOlder(chat, [m(3), m(4)], 2).hasOlder).toBe(false);
   });
 
   // Whatever is kept, the window must read exactly like the server's list.
@@ -58,12 +58,12 @@ describe('the chat window', () => {
     ['another field changed', [m(1, 'a')], [m(1, 'a', { created_at: '2026-06-15T19:00:00Z' })]],
     ['a field the server added', [m(1, 'a')], [{ ...m(1, 'a'), recipient_id: 7 } as ChatMessage]],
   ])('takes %s from the server and keeps the unchanged records as the same objects', (_, before, server) => {
-    const window = withLatestPage(EMPTY_WINDOW, before, 50);
-    const next = withNewer(window, server);
+    const chat = withLatestPage(EMPTY_WINDOW, before, 50);
+    const next = withNewer(chat, server);
     const newest = next.messages.slice(0, server.length).reverse();
     expect(newest).toEqual(server);
     newest.forEach((record, index) => {
-      if (record !== server[index]) expect(window.messages).toContain(record);
+      if (record !== server[index]) expect(chat.messages).toContain(record);
     });
   });
 });
