@@ -39,7 +39,7 @@ test('the main screens of the demo club', async ({ page }) => {
   await openTab(page, 'Trips');
   await expect(text(page, 'Coastal Run to Helsingør')).toBeVisible();
   await shoot(page, 'trips');
-  await button(page, 'Show route map').first().click();
+  await button(page, /^Show route map for /).first().click();
   const map = page.getByRole('dialog').frameLocator('iframe[title="Route map"]');
   await expect(map.locator('.route-dot.end')).toBeVisible();
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
