@@ -123,6 +123,17 @@ for (const size of WINDOWS) {
       await expect(smallPicture).toBeVisible();
       await expect.poll(async () => (await boxOf(smallPicture)).width).toBe(200);
       expect(inside(await settledBox(button(viewer, 'Delete Photo')), window)).toBe(true);
+
+      // A window lower than the column is wide: the picture gives up what the texts need.
+      if (!phone) {
+        await button(viewer, 'Close').click();
+        await page.setViewportSize({ width: size.width, height: 560 });
+        await button(page, 'Open photo Large ride photo').click();
+        await expect(picture).toBeVisible();
+        const low = await settledBox(picture);
+        expect(low.width).toBeLessThan(560 - 150);
+        expect(inside(await settledBox(button(viewer, 'Delete Photo')), windowBox(page))).toBe(true);
+      }
     });
 
     test('the route map keeps both markers and the line clear of the info panel', async ({ page }) => {

@@ -51,7 +51,7 @@ interface ViewerRoom {
 }
 
 // Below this a picture is no longer worth looking at: the viewer scrolls instead.
-const MIN_VIEWER_SIDE = 160;
+const MIN_VIEWER_SIDE = 120;
 
 /**
  * The side of the square in which the viewer draws a picture: the largest that leaves the

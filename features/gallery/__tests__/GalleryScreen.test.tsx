@@ -112,7 +112,7 @@ describe('the grid and the viewer of a browser window', () => {
     ['a low, wide window: what the height leaves', { width: 560, height: 420, picture: null }, 420],
     ['a photo smaller than the room: its own size', { width: 560, height: 420, picture: { width: 300, height: 200 } }, 300],
     ['a tall photo: its height counts', { width: 560, height: 600, picture: { width: 200, height: 480 } }, 480],
-    ['texts that leave almost nothing: a smallest square, and the viewer scrolls', { width: 560, height: 40, picture: null }, 160],
+    ['texts that leave almost nothing: a smallest square, and the viewer scrolls', { width: 560, height: 40, picture: null }, 120],
     ['a picture without size: the room', { width: 390, height: 700, picture: { width: 0, height: 0 } }, 390],
   ])('%s', (_, room, side) => {
     expect(viewerSide(room)).toBe(side);
