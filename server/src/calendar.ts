@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { allow } from './auth.ts';
+import { allow, confirmCaller } from './auth.ts';
 import { callerOf, originOf } from './club.ts';
 import type { Db } from './db.ts';
-import { badRequest, forbidden, notFound } from './errors.ts';
-import { IMAGE_BODY_LIMIT, MAX_LENGTH } from './limits.ts';
-import { storeMedia } from './media.ts';
+import { badRequest, notFound } from './errors.ts';
+import { MAX_LENGTH } from './limits.ts';
+import { withStoredPicture } from './media.ts';
+import { perMember } from './rates.ts';
 import {
   CALENDAR_ORDER,
   EVENT_BY_ID,
@@ -88,6 +89,8 @@ type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_
 interface Entries<S extends Shape> {
   /** The kind's own fields, between the title and the picture; the dates among them. */
   fields: S & typeof DATE_FIELDS;
+  /** Checks the body as a whole, once each field has been read (a pair given by halves, say). */
+  check?(body: EntryBody<S>): void;
   /** Stores a new entry (inside the transaction that stored its picture); returns its id. */
   insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
 }
@@ -100,9 +103,13 @@ interface Entries<S extends Shape> {
  * /<kind>/:id/rsvp, idempotent both ways.
  */
 export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
-  const { db, config } = app.club;
+  const club = app.club;
+  const { db, config } = club;
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
+  // Who may manage the kind is known from the headers: the body of anyone
+  // else is never read.
+  const manage = { right: kind.right };
 
   app.get(path, allow('member'), async (request) => {
     const me = callerOf(request).member.id;
@@ -110,19 +117,23 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return db.all<Row>(kind.list, { now: new Date().toISOString(), me }).map((row) => kind.record(row, at));
   });
 
-  app.post(path, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
-    requireRight(request, kind);
-    const me = callerOf(request).member.id;
+  const pictureRate = perMember(config.rates.pictures, 'Too many pictures in a short time.');
+  app.post(path, allow('member', { ...manage, pictures: true, ...pictureRate }), async (request, reply) => {
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
     if (end !== null && end < start) throw badRequest('The end date must not be before the start date');
-    const id = db.tx(() => entries.insert(body, body.image ? storeMedia(db, body.image) : null, me));
+    entries.check?.(body);
+    const { id, me } = await withStoredPicture(db, club.media, body.image, (storePicture) => {
+      // The right is checked again where the entry is written: one taken
+      // away while the body arrived (or its picture was decoded) counts.
+      const creator = confirmCaller(db, request).member.id;
+      return { id: entries.insert(body, body.image ? storePicture(creator) : null, creator), me: creator };
+    });
     const row = db.get<Row>(kind.byId, { id, me })!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
-  app.delete(`${path}/:id`, allow('member'), async (request) => {
-    requireRight(request, kind);
+  app.delete(`${path}/:id`, allow('member', manage), async (request) => {
     const id = pathId((request.params as { id?: string }).id);
     if (id === null || db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes === 0) throw notFound(kind.missing);
     return { ok: true };
@@ -130,13 +141,6 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
 
   app.post(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, true));
   app.delete(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, false));
-}
-
-function requireRight(request: FastifyRequest, kind: CalendarKind<unknown>) {
-  const { member } = callerOf(request);
-  if (member.role !== 'admin' && member[kind.right] !== 1) {
-    throw forbidden(`You do not have permission to manage ${kind.table}`);
-  }
 }
 
 function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {

@@ -4,7 +4,8 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
+import { openMediaStore, type MediaStore } from './media.ts';
+import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,8 +19,20 @@ export interface Club {
   db: Db;
   config: ServerConfig;
   live: LiveHub;
+  /** The stored pictures' files. */
+  media: MediaStore;
   throttle: ReturnType<typeof createLoginThrottle>;
+  /** A hash for a new password, outside any request (the first administrator, the demo club). */
   hash(password: string): Promise<string>;
+  /**
+   * The password work a request asks for, in its turn among the others
+   * (see createPasswordGate); `from` is who asks (an address, a member).
+   * Throws a 429 when the server already has as many waiting as it takes.
+   */
+  passwords: {
+    hash(from: string, password: string): Promise<string>;
+    verify(from: string, password: string, stored: string): Promise<boolean>;
+  };
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
   close(): void;
@@ -27,18 +40,43 @@ export interface Club {
 
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
-  const live = createLiveHub(config.wsPingIntervalMs);
+  let media: MediaStore;
+  try {
+    media = openMediaStore(db, config.mediaDir, config.db);
+    media.recover();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const live = createLiveHub(config);
   let decoy: Promise<string> | undefined;
+  const gate = createPasswordGate(config.passwordChecks);
+  const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await gate.run(from, work);
+    } catch (error) {
+      if (error instanceof BusyError) {
+        throw new HttpError(429, 'The server is busy with other sign-ins. Please try again in a moment.', { 'Retry-After': '1' });
+      }
+      throw error;
+    }
+  };
   return {
     db,
     config,
     live,
-    throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
+    media,
+    throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),
     hash: (password) => hashPassword(password, config.scryptCost),
+    passwords: {
+      hash: (from, password) => inTurn(from, () => hashPassword(password, config.scryptCost)),
+      verify: (from, password, stored) => inTurn(from, () => verifyPassword(password, stored)),
+    },
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {
       live.stop();
       db.close();
+      media.close();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
@@ -34,7 +35,14 @@ export interface TestClub {
   close(): Promise<void>;
 }
 
-/** A club server on 127.0.0.1 with an in-memory database and a cheap scrypt cost. */
+// The suites sign in, sign up, upload and write far faster than anyone
+// would: the rates of those are the concern of the tests that attack them.
+const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
+
+/**
+ * A club server on 127.0.0.1 with an in-memory database, a cheap scrypt
+ * cost and rates no suite reaches (unless it sets its own).
+ */
 export async function startClub(options: Partial<ServerConfig> = {}): Promise<TestClub> {
   const lines: string[] = [];
   const app = await buildServer({
@@ -45,6 +53,7 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     wsPingIntervalMs: 60_000,
     print: (line) => lines.push(line),
     ...options,
+    rates: { signIns: UNLIMITED, pictures: UNLIMITED, messages: UNLIMITED, ...options.rates } as ServerConfig['rates'],
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -140,24 +149,25 @@ export const inDays = (days: number) => new Date(Date.now() + days * 86_400_000)
 export const pngDataUri = (width = 4, height = 3) =>
   `data:image/png;base64,${makePng(width, height, [200, 10, 10], [10, 10, 200]).toString('base64')}`;
 
-/** A structurally whole JPEG (not decodable, which the server never needs), with an Exif segment holding a "GPS" marker. */
+/** One JPEG segment: marker, length, payload. */
+export function jpegSegment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/** A real 16 × 16 JPEG, as a camera app would send one. */
+export const PLAIN_JPEG = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 180, g: 40, b: 30 } } })
+  .jpeg()
+  .toBuffer();
+
+/** A whole, decodable JPEG, by default with an Exif segment holding a "GPS" marker right after its start. */
 export function jpegBytes({ exif = true } = {}): Buffer {
-  const segment = (marker: number, payload: Buffer) => {
-    const head = Buffer.from([0xff, marker, 0, 0]);
-    head.writeUInt16BE(payload.length + 2, 2);
-    return Buffer.concat([head, payload]);
-  };
+  if (!exif) return PLAIN_JPEG;
   return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
-    ...(exif ? [segment(0xe1, Buffer.from('Exif\0\0GPSLatitude=55.67;GPSLongitude=12.56', 'latin1'))] : []),
-    segment(0xdb, Buffer.alloc(65, 1)),
-    segment(0xc0, Buffer.from([8, 0, 16, 0, 16, 1, 1, 0x11, 0])),
-    segment(0xc4, Buffer.alloc(20, 0)),
-    segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0])),
-    // Entropy-coded data with a stuffed 0xFF00 and a restart marker inside.
-    Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78]),
-    Buffer.from([0xff, 0xd9]),
+    PLAIN_JPEG.subarray(0, 2),
+    jpegSegment(0xe1, Buffer.from('Exif\0\0GPSLatitude=55.67;GPSLongitude=12.56', 'latin1')),
+    PLAIN_JPEG.subarray(2),
   ]);
 }
 

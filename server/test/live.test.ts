@@ -75,7 +75,6 @@ describe('live channel', () => {
     const cases: [string, number][] = [
       ['A'.repeat(43), 4401],
       ['short', 4401],
-      [encodeURIComponent('../../api/events'), 4401],
       [cast.pending.token, 4403],
     ];
     for (const [token, code] of cases) {

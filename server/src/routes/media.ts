@@ -1,24 +1,54 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { MEDIA_KEY, extensionFor } from '../media.ts';
 
-/** Stored pictures, by their unguessable key: `/media/<key>.<jpg|png>`. */
+interface MediaRow {
+  content_type: string;
+  file: string;
+  size: number;
+  small_type: string | null;
+  small_file: string | null;
+  small_size: number | null;
+}
+
+// `<key>.<ext>` for the picture, `<key>.small.<ext>` for its small rendition.
+const MEDIA_NAME = /^([A-Za-z0-9_-]{24})(\.small)?\.(jpg|png)$/;
+
+/**
+ * Stored pictures, by their unguessable key: `/media/<key>.<jpg|png>` and
+ * `/media/<key>.small.<jpg|png>`. Streamed from their files (the event loop
+ * never holds a whole picture), with the file's content hash as a strong
+ * ETag; a name never changes what it shows, so it is cached for good.
+ */
 export default async function media(app: FastifyInstance) {
-  const { db } = app.club;
+  const { db, media: store } = app.club;
+  const missing = { detail: 'Image not found' };
 
   app.get('/media/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
-    const dot = file.lastIndexOf('.');
-    const key = file.slice(0, dot);
-    const stored = dot > 0 && MEDIA_KEY.test(key)
-      ? db.get<{ content_type: string; bytes: Uint8Array }>('SELECT content_type, bytes FROM media WHERE key = ?', [key])
-      : undefined;
-    if (stored === undefined || file.slice(dot + 1) !== extensionFor(stored.content_type)) {
-      return reply.code(404).send({ detail: 'Image not found' });
-    }
-    return reply
-      .header('Content-Type', stored.content_type)
+    const name = MEDIA_NAME.exec((request.params as { file: string }).file);
+    const row =
+      name !== null && MEDIA_KEY.test(name[1])
+        ? db.get<MediaRow>('SELECT content_type, file, size, small_type, small_file, small_size FROM media WHERE key = ?', [name[1]])
+        : undefined;
+    const small = name?.[2] !== undefined;
+    const [type, file, size] = row === undefined ? [] : small ? [row.small_type, row.small_file, row.small_size] : [row.content_type, row.file, row.size];
+    if (name === null || type == null || file == null || name[3] !== extensionFor(type)) return reply.code(404).send(missing);
+
+    const etag = `"${file.slice(0, file.indexOf('.'))}"`;
+    reply
+      .header('Content-Type', type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(Buffer.from(stored.bytes));
+      .header('ETag', etag);
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
+
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(store.path(file), 'r');
+    } catch {
+      return reply.code(404).send(missing);
+    }
+    if (size !== null && size !== undefined) reply.header('Content-Length', size);
+    return reply.send(handle.createReadStream());
   });
 }
