@@ -132,14 +132,9 @@ export function readJsonBodies(app: FastifyInstance, timeoutMs: number) {
       jsonParser(request, text, done);
     });
   });
-
-  // A reply sent before its request's body has all arrived (a refusal by
-  // size, depth, deadline or right) ends the connection: reading on would
-  // only serve whoever is still sending.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
-    done(null, payload);
-  });
+  // A reply sent before its body has all arrived (a refusal by size, depth,
+  // deadline or right) ends the connection: Node answers it with
+  // "Connection: close", so no one keeps a socket by sending on.
 }
 
 /**

@@ -42,7 +42,7 @@ export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
   let media: MediaStore;
   try {
-    media = openMediaStore(db, config.mediaDir, config.db);
+    media = openMediaStore(db, config);
     media.recover();
   } catch (error) {
     db.close();

@@ -37,6 +37,8 @@ export interface ServerConfig {
   maxChannelBacklogBytes: number;
   /** Folder of the stored pictures; by default beside the database (a temporary one for ':memory:'). */
   mediaDir: string | undefined;
+  /** Bytes one member's stored pictures may take on disk, all together. */
+  maxStoredBytesPerMember: number;
   /** One line per request (method, redacted path, status, time) on stdout. */
   logRequests: boolean;
   /** Where one-time notices (a generated password) and request lines go; stdout by default. */
@@ -90,6 +92,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   maxChannelsPerMember: 10,
   maxChannelBacklogBytes: 1024 * 1024,
   mediaDir: undefined,
+  maxStoredBytesPerMember: 500 * 1024 * 1024,
   logRequests: false,
   print: (line) => process.stdout.write(`${line}\n`),
 };

@@ -31,9 +31,6 @@ export const MAX_IMAGE_PIXELS = 50_000_000;
 /** The long side of the small rendition that grids, previews and avatars show. */
 export const SMALL_IMAGE_SIDE = 400;
 
-/** What one member's stored pictures may take on disk, all together. */
-export const MAX_STORED_BYTES_PER_MEMBER = 500 * 1024 * 1024;
-
 /** A live channel frame; a larger one closes the channel. */
 export const MAX_FRAME_BYTES = 16 * 1024;
 

@@ -2,13 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerConfig } from './config.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Picture } from './images.ts';
-import { MAX_STORED_BYTES_PER_MEMBER } from './limits.ts';
 import { renderPicture, type Rendition, type Renditions } from './pictures.ts';
 
-export const STORE_FULL = `Your pictures take all the room a member has (${MAX_STORED_BYTES_PER_MEMBER / 1024 / 1024} MB). Delete some to add another.`;
+export const storeFull = (maxBytes: number) =>
+  `Your pictures take all the room a member has (${Math.round(maxBytes / 1024 / 1024)} MB). Delete some to add another.`;
 
 // An <img> cannot send a bearer token, so a media URL is its own credential:
 // 144 random bits make it unguessable.
@@ -68,7 +69,7 @@ function syncDir(dir: string) {
  * media_gone table, filled by a trigger in the same transaction) are removed
  * after that commit; what a kill left behind is removed at the next start.
  */
-export function openMediaStore(db: Db, configured: string | undefined, dbFile: string) {
+export function openMediaStore(db: Db, { mediaDir: configured, db: dbFile, maxStoredBytesPerMember }: Pick<ServerConfig, 'mediaDir' | 'db' | 'maxStoredBytesPerMember'>) {
   const temporary = configured === undefined && dbFile === ':memory:';
   const dir =
     configured ??
@@ -161,7 +162,7 @@ export function openMediaStore(db: Db, configured: string | undefined, dbFile: s
     insert(prepared: PreparedPicture, ownerId: number): number {
       const adding = prepared.full.size + prepared.small.size;
       const held = db.get<{ bytes: number }>('SELECT COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media WHERE owner_id = ?', [ownerId])!.bytes;
-      if (held + adding > MAX_STORED_BYTES_PER_MEMBER) throw new HttpError(403, STORE_FULL);
+      if (held + adding > maxStoredBytesPerMember) throw new HttpError(403, storeFull(maxStoredBytesPerMember));
       return db.run(
         `INSERT INTO media (key, content_type, bytes, created_at, file, size, small_file, small_type, small_size, owner_id)
          VALUES (?, ?, x'', ?, ?, ?, ?, ?, ?, ?)`,

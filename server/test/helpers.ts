@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -243,3 +244,82 @@ export function openLive(club: TestClub, token: string): Promise<LiveClient> {
     socket.once('error', reject);
   });
 }
+
+export interface OpenRequest {
+  /** The request, its headers sent: write the body (or not) as the test needs. */
+  req: http.ClientRequest;
+  /** The reply, whenever it comes (also while the body is still being written). */
+  reply: Promise<Reply & { closed: Promise<void> }>;
+}
+
+/**
+ * A request through node:http, whose body the test writes itself (piece by
+ * piece, slowly, never), from `localAddress` (any of 127.0.0.0/8 reaches the
+ * server: another address, as the server counts them).
+ */
+export function openRequest(
+  club: TestClub,
+  method: string,
+  path: string,
+  { token, headers = {}, localAddress }: { token?: string; headers?: Record<string, string | number>; localAddress?: string } = {},
+): OpenRequest {
+  const { port } = new URL(club.url);
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method,
+    path: `/api${path}`,
+    localAddress,
+    agent: false,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+  });
+  // A server that answers and closes while the body is still being written
+  // makes the writes fail; that is the point, not an error of the test.
+  req.on('error', () => {});
+  const reply = new Promise<Reply & { closed: Promise<void> }>((resolve) => {
+    req.on('response', (res) => {
+      const closed = new Promise<void>((done) => res.socket.once('close', () => done()));
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {}
+        resolve({ status: res.statusCode ?? 0, body, headers: new Headers(res.headers as Record<string, string>), closed });
+      });
+    });
+  });
+  req.flushHeaders();
+  return { req, reply };
+}
+
+/** A whole JSON request from another loopback address (fetch cannot choose its own). */
+export async function requestFrom(club: TestClub, localAddress: string, method: string, path: string, options: { token?: string; body?: unknown } = {}) {
+  const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const { req, reply } = openRequest(club, method, path, {
+    token: options.token,
+    localAddress,
+    headers: text === undefined ? {} : { 'content-length': Buffer.byteLength(text) },
+  });
+  req.end(text);
+  return reply;
+}
+
+/** Milliseconds that `work` takes. */
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The median of `runs` timings of `work`, one after another. */
+export async function medianTime(work: () => Promise<unknown>, runs = 5): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timed(work));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
