@@ -261,8 +261,9 @@ export function slidingWindow(max: number, windowMs: number) {
       times.set(key, kept);
       if (times.size > 10_000) for (const other of [...times.keys()]) recent(other, now);
       return () => {
-        const at = kept.lastIndexOf(now);
-        if (at !== -1) kept.splice(at, 1);
+        const current = times.get(key);
+        const at = current?.lastIndexOf(now) ?? -1;
+        if (at !== -1) current!.splice(at, 1);
       };
     },
     forget(key: string) {

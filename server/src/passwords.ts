@@ -91,7 +91,9 @@ export function createPasswordGate({ running, waiting, perAddress = 4 }: { runni
       } finally {
         line.busy = false;
         active--;
-        if (line.waiters.length === 0 && lines.get(address) === line) lines.delete(address);
+        // Served: to the back of the turn order, or out of it when nothing waits.
+        if (lines.get(address) === line) lines.delete(address);
+        if (line.waiters.length > 0) lines.set(address, line);
         while (active < running && startNext());
       }
     },

@@ -122,7 +122,7 @@ describe('bodies under hostile load', () => {
 
     it('takes a picture body beyond the ordinary limit from an approved member, and only on a picture route', async () => {
       // Noise does not compress: about 2 MB of base64, twice the ordinary limit.
-      const noise = await sharp({ create: { width: 1200, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      const noise = await sharp({ create: { width: 1200, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
         .jpeg({ quality: 90 })
         .toBuffer();
       const image = `data:image/jpeg;base64,${noise.toString('base64')}`;
