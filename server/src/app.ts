@@ -100,10 +100,10 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   for (const routes of OUTSIDE_API) await app.register(routes);
 
   // Deleting a record deletes its pictures' rows in the same commit; their
-  // files go once it is on disk.
-  app.addHook('onResponse', (request, _reply, done) => {
+  // files go once it is on disk, before the reply says it is done.
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') club.media.sweep();
-    done();
+    done(null, payload);
   });
   // Pictures stored by an older version get their rendering in the background.
   let closing = false;

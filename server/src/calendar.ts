@@ -5,7 +5,6 @@ import type { Db } from './db.ts';
 import { badRequest, notFound } from './errors.ts';
 import { MAX_LENGTH } from './limits.ts';
 import { withStoredPicture } from './media.ts';
-import { perMember } from './rates.ts';
 import {
   CALENDAR_ORDER,
   EVENT_BY_ID,
@@ -117,8 +116,7 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return db.all<Row>(kind.list, { now: new Date().toISOString(), me }).map((row) => kind.record(row, at));
   });
 
-  const pictureRate = perMember(config.rates.pictures, 'Too many pictures in a short time.');
-  app.post(path, allow('member', { ...manage, pictures: true, ...pictureRate }), async (request, reply) => {
+  app.post(path, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request, reply) => {
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
     if (end !== null && end < start) throw badRequest('The end date must not be before the start date');

@@ -1,12 +1,23 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Rate } from './config.ts';
 import { HttpError } from './errors.ts';
 
+/** Route hooks that hold their callers to a rate; one counter each, shared by the routes that use it. */
+export interface Rates {
+  /** Sign-ins from one address. */
+  signIns: onRequestHookHandler;
+  /** Membership requests from one address. */
+  requests: onRequestHookHandler;
+  /** Requests that may carry a picture, from one member, over all the routes that take one. */
+  pictures: onRequestHookHandler;
+  /** Messages from one member. */
+  messages: onRequestHookHandler;
+}
+
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The first sentence of the refusal when the route's rate is exceeded. */
-    rateNotice?: string;
+  interface FastifyInstance {
+    rates: Rates;
   }
 }
 
@@ -18,35 +29,30 @@ export function waitText(ms: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
+const byAddress = (request: FastifyRequest) => request.ip;
+// Used after the route's access check, which has named the caller.
+const byMember = (request: FastifyRequest) => `member ${request.caller?.member.id ?? request.ip}`;
+
 /**
- * Rates per route, counted in memory by @fastify/rate-limit: the routes say
- * which (perAddress, perMember) in their options; the refusal is a 429 with
+ * The rates, counted in memory by @fastify/rate-limit: a route takes one as
+ * its onRequest hook (which runs after the access check, so the caller is
+ * known, and before the body is read). A caller over it gets a 429 with
  * Retry-After and a sentence in the API's {"detail"} form.
  */
 export async function registerRates(app: FastifyInstance) {
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (request, context) =>
-      new HttpError(
-        429,
-        `${request.routeOptions.config.rateNotice ?? 'Too many requests.'} Please wait ${waitText(context.ttl)} and try again.`,
-      ),
-  });
+  await app.register(rateLimit, { global: false });
+  const { rates } = app.club.config;
+  const limit = (rate: Rate, notice: string, keyGenerator: (request: FastifyRequest) => string): onRequestHookHandler =>
+    app.rateLimit({
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      keyGenerator,
+      errorResponseBuilder: (_request, context) => new HttpError(429, `${notice} Please wait ${waitText(context.ttl)} and try again.`),
+    });
+  app.decorate('rates', {
+    signIns: limit(rates.signIns, 'Too many sign-in attempts from this address.', byAddress),
+    requests: limit(rates.signIns, 'Too many membership requests from this address.', byAddress),
+    pictures: limit(rates.pictures, 'Too many pictures in a short time.', byMember),
+    messages: limit(rates.messages, 'You are sending messages too fast.', byMember),
+  } satisfies Rates);
 }
-
-/** Route config: at most `rate` requests from one address, counted before anything else is read. */
-export const perAddress = (rate: Rate, notice: string): Partial<FastifyContextConfig> => ({
-  rateLimit: { max: rate.max, timeWindow: rate.windowMs, hook: 'onRequest' },
-  rateNotice: notice,
-});
-
-/** Route config: at most `rate` requests from one member, counted once the caller is known and before the body is read. */
-export const perMember = (rate: Rate, notice: string): Partial<FastifyContextConfig> => ({
-  rateLimit: {
-    max: rate.max,
-    timeWindow: rate.windowMs,
-    hook: 'preParsing',
-    keyGenerator: (request: FastifyRequest) => `member ${request.caller?.member.id ?? request.ip}`,
-  },
-  rateNotice: notice,
-});

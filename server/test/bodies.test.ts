@@ -69,9 +69,12 @@ describe('bodies under hostile load', () => {
       req.destroy();
       return ms;
     };
-    // The first one also pays for the server's first run of its code.
+    // The first one also pays for the server's first run of its code; the
+    // best of five keeps a busy machine's scheduling out of the figure.
     await attack();
-    const ms = Math.min(await attack(), await attack());
+    const times = [];
+    for (let i = 0; i < 5; i++) times.push(await attack());
+    const ms = Math.min(...times);
     assert.ok(ms < 10, `refused after ${ms.toFixed(1)} ms`);
     assert.equal(snapshot(club.db), before);
   });

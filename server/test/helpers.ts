@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import { crc32 } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -323,3 +324,35 @@ export async function medianTime(work: () => Promise<unknown>, runs = 5): Promis
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One PNG chunk: length, type, data, CRC. */
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/** The markers of a JPEG's segments up to its first scan. */
+export function jpegMarkers(bytes: Buffer): number[] {
+  const markers: number[] = [];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    markers.push(marker);
+    if (marker === 0xda) break;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return markers;
+}
+
+/** The types of a PNG's chunks, in order. */
+export function pngChunkTypes(bytes: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 8; at + 8 <= bytes.length; at += 12 + bytes.readUInt32BE(at)) types.push(bytes.toString('latin1', at + 4, at + 8));
+  return types;
+}
+
+export const dataUri = (type: 'jpeg' | 'png', bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;

@@ -4,7 +4,6 @@ import { callerOf, originOf } from '../club.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { MAX_IMAGE_BYTES, MAX_LENGTH, MAX_PENDING_IMAGE_BYTES } from '../limits.ts';
 import { withStoredPicture } from '../media.ts';
-import { perAddress, perMember } from '../rates.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
 import {
   email,
@@ -39,10 +38,8 @@ export default async function auth(app: FastifyInstance) {
   const club = app.club;
   const { db, config, throttle } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
-  const signIns = perAddress(config.rates.signIns, 'Too many sign-in attempts from this address.');
-  const requests = perAddress(config.rates.signIns, 'Too many membership requests from this address.');
 
-  app.post('/auth/login', allow('public', signIns), async (request) => {
+  app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns }, async (request) => {
     const body = readBody(request.body, {
       email: requiredText('Email', { max: MAX_LENGTH.email }),
       password: givenPassword('Password'),
@@ -81,7 +78,7 @@ export default async function auth(app: FastifyInstance) {
     return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
   });
 
-  app.post('/auth/register', allow('public', requests), async (request, reply) => {
+  app.post('/auth/register', { ...allow('public'), onRequest: app.rates.requests }, async (request, reply) => {
     const body = readBody(request.body, {
       email,
       password: newPassword('Password'),
@@ -132,8 +129,7 @@ export default async function auth(app: FastifyInstance) {
 
   // Only the member's own descriptive fields can change here; any other key
   // (role, status, permissions, email, id, …) is ignored.
-  const pictureRate = perMember(config.rates.pictures, 'Too many pictures in a short time.');
-  app.put('/auth/me', allow('self', { pictures: true, ...pictureRate }), async (request) => {
+  app.put('/auth/me', { ...allow('self', { pictures: true }), onRequest: app.rates.pictures }, async (request) => {
     const caller = callerOf(request);
     // An account awaiting approval may set a picture, a small one.
     const maxImage = caller.member.status === 'approved' ? MAX_IMAGE_BYTES : MAX_PENDING_IMAGE_BYTES;

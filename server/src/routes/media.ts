@@ -48,7 +48,11 @@ export default async function media(app: FastifyInstance) {
     } catch {
       return reply.code(404).send(missing);
     }
-    if (size !== null && size !== undefined) reply.header('Content-Length', size);
-    return reply.send(handle.createReadStream());
+    if (size == null || size === 0) return reply.send(handle.createReadStream());
+    // Read to its known end: the stream then ends with its last bytes instead
+    // of one read later, and a keep-alive client's next request never finds
+    // this response still open (Node would then never count the connection
+    // idle, and a shutdown would wait out its keep-alive).
+    return reply.header('Content-Length', size).send(handle.createReadStream({ start: 0, end: size - 1 }));
   });
 }

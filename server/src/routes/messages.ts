@@ -6,7 +6,6 @@ import { badRequest, notFound } from '../errors.ts';
 import { MAX_LENGTH } from '../limits.ts';
 import { Frame } from '../live.ts';
 import { mediaUrl, smallMediaUrl } from '../media.ts';
-import { perMember } from '../rates.ts';
 import { messageRecord, type MessageRow } from '../records.ts';
 import { memberId, pathId, readBody, requiredText } from '../validate.ts';
 
@@ -96,8 +95,7 @@ export default async function messages(app: FastifyInstance) {
     });
   });
 
-  const messageRate = perMember(config.rates.messages, 'You are sending messages too fast.');
-  app.post('/messages', allow('member', messageRate), async (request, reply) => {
+  app.post('/messages', { ...member, onRequest: app.rates.messages }, async (request, reply) => {
     const caller = callerOf(request);
     const body = readBody(request.body, {
       recipient_id: memberId('Recipient'),

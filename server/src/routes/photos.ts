@@ -4,7 +4,6 @@ import { callerOf, originOf } from '../club.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { MAX_LENGTH } from '../limits.ts';
 import { withStoredPicture } from '../media.ts';
-import { perMember } from '../rates.ts';
 import { PHOTO_BY_ID, PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
 import { optionalText, pathId, readBody, requiredImage } from '../validate.ts';
 
@@ -12,13 +11,12 @@ import { optionalText, pathId, readBody, requiredImage } from '../validate.ts';
 export default async function photos(app: FastifyInstance) {
   const club = app.club;
   const { db, config } = club;
-  const pictureRate = perMember(config.rates.pictures, 'Too many pictures in a short time.');
 
   app.get('/photos', allow('member'), async (request) => {
     return db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER}`).map((row) => photoRecord(row, originOf(request, config)));
   });
 
-  app.post('/photos', allow('member', { pictures: true, ...pictureRate }), async (request, reply) => {
+  app.post('/photos', { ...allow('member', { pictures: true }), onRequest: app.rates.pictures }, async (request, reply) => {
     const body = readBody(request.body, {
       image: requiredImage(),
       title: optionalText('Title', { max: MAX_LENGTH.title }),
