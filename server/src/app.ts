@@ -89,8 +89,8 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     },
   });
 
-  guardRoutes(app);
   guardUpgrades(app);
+  guardRoutes(app);
   await registerRates(app);
   if (config.logRequests) logRequests(app, config.print);
   answerErrors(app);

@@ -356,3 +356,22 @@ export function pngChunkTypes(bytes: Buffer): string[] {
 }
 
 export const dataUri = (type: 'jpeg' | 'png', bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
+
+/**
+ * Tries to open a WebSocket at `path` (as written, no encoding) and says how
+ * it went: 'open', or the HTTP status of a refused upgrade.
+ */
+export function tryUpgrade(club: TestClub, path: string, headers: Record<string, string> = {}): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${club.url.replace('http://', 'ws://')}${path}`, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (error) => reject(error));
+  });
+}
