@@ -112,7 +112,8 @@ describe('sign-in under attack', () => {
     const [busyFile, busySignIn] = await Promise.all([timed(staticFile), timed(genuine)]);
     const answers = await Promise.all(flood);
 
-    assert.ok(busyFile <= 3 * Math.max(idleFile, 5), `static file: idle ${idleFile.toFixed(1)} ms, during the flood ${busyFile.toFixed(1)} ms`);
+    // A floor of 10 ms keeps a busy machine's scheduling out; a starved pool takes hundreds.
+    assert.ok(busyFile <= 3 * Math.max(idleFile, 10), `static file: idle ${idleFile.toFixed(1)} ms, during the flood ${busyFile.toFixed(1)} ms`);
     assert.ok(busySignIn <= 3 * idleSignIn, `sign-in: idle ${idleSignIn.toFixed(1)} ms, during the flood ${busySignIn.toFixed(1)} ms`);
     // Most of the flood was refused at once, each refusal a 429 that says when to try again.
     const refused = answers.filter((a) => a.status === 429);
@@ -130,6 +131,14 @@ describe('sign-in under attack', () => {
     assert.match(answer!.body.detail, /^Too many sign-in attempts from this address\. Please wait \d+ (seconds?|minutes?) and try again\.$/);
     assert.ok(Number(answer!.headers.get('retry-after')) > 0);
     assert.equal((await signIn('127.0.0.5', cast.other.email, PASSWORD)).status, 200);
+  });
+
+  it('answers a membership request for a taken e-mail no sooner than one for a free e-mail', async () => {
+    let serial = 0;
+    const request = (email: string) => requestFrom(club, '127.0.0.6', 'POST', '/auth/register', { body: { email, password: 'long-enough', name: 'New' } });
+    const free = await medianTime(async () => assert.equal((await request(`free${++serial}@test.club`)).status, 201), 3);
+    const taken = await medianTime(async () => assert.equal((await request(cast.member.email)).status, 409), 3);
+    assert.ok(taken >= free / 2, `taken ${taken.toFixed(1)} ms, free ${free.toFixed(1)} ms`);
   });
 
   it('lets the administrator sign in after 50 wrong passwords from other addresses', async () => {

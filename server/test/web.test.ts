@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -37,6 +38,22 @@ describe('web export, CORS and request log', () => {
       assert.equal(response.status, 404, p);
       assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
     }
+  });
+
+  it('answers every refusal in the API\'s form, also for what the router or Node cannot read', async () => {
+    for (const p of ['/%E0%A4%A', '/api/events/%zz', '/media/%']) {
+      const response = await get(p);
+      assert.equal(response.status, 400, p);
+      assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
+    }
+    const raw = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(club.url).port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+    });
+    assert.match(raw, /^HTTP\/1\.1 400 /);
+    assert.deepEqual(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)), { detail: 'The request could not be read' });
   });
 
   it('answers preflights from the configured origins only', async () => {
