@@ -9,6 +9,7 @@ import { ensureAdministrator } from './bootstrap.ts';
 import { openClub } from './club.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { answerErrors, answerClientErrors, answerFrameworkErrors } from './errors.ts';
+import { secureHeaders } from './headers.ts';
 import { DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { logRequests } from './log.ts';
 import auth from './routes/auth.ts';
@@ -89,6 +90,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     },
   });
 
+  await secureHeaders(app);
   guardUpgrades(app);
   guardRoutes(app);
   await registerRates(app);

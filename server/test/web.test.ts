@@ -12,7 +12,7 @@ describe('web export, CORS and request log', () => {
 
   before(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-web-'));
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title>');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title><script src="/_expo/app.js" defer></script>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
     club = await startClub({ webDir, corsOrigins: ['http://localhost:8081'], logRequests: true });
@@ -54,6 +54,34 @@ describe('web export, CORS and request log', () => {
     });
     assert.match(raw, /^HTTP\/1\.1 400 /);
     assert.deepEqual(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)), { detail: 'The request could not be read' });
+  });
+
+  it('sends security headers: the app\'s document under a policy with a nonce of its own, everything else under none', async () => {
+    const nonces = [];
+    for (const p of ['/', '/events']) {
+      const response = await get(p);
+      const html = await response.text();
+      const policy = response.headers.get('content-security-policy')!;
+      const nonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1];
+      assert.ok(nonce, `${p}: no nonce in ${policy}`);
+      assert.ok(html.includes(`<script nonce="${nonce}"`), `${p}: the app's script does not carry the nonce`);
+      assert.match(policy, /script-src 'self' 'nonce-[^']+'(;|$)/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.match(policy, /object-src 'none'/);
+      assert.doesNotMatch(policy, /script-src[^;]*unsafe/);
+      nonces.push(nonce);
+    }
+    assert.notEqual(nonces[0], nonces[1], 'a nonce was used twice');
+    const token = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
+    for (const p of ['/', '/api/events', '/_expo/app.js', '/api/nothing']) {
+      const response = await get(p, { authorization: `Bearer ${token}` });
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', p);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', p);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', p);
+      // Over plain HTTP a browser must not be told to insist on HTTPS.
+      assert.equal(response.headers.get('strict-transport-security'), null, p);
+      if (p !== '/') assert.equal(response.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'", p);
+    }
   });
 
   it('answers preflights from the configured origins only', async () => {

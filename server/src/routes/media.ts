@@ -39,6 +39,9 @@ export default async function media(app: FastifyInstance) {
       .header('Content-Type', type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
+      // A picture's URL is its own credential: whoever holds it may show it,
+      // an app's web build on another origin included.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('ETag', etag);
     if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
 
