@@ -44,6 +44,8 @@ export const auth = {
   login: async (email: string, password: string) => expectAuth(await ApiClient.post('/auth/login', { email, password })),
   register: async (request: MembershipRequest) => expectAuth(await ApiClient.post('/auth/register', request)),
   me: async () => expectMember(await ApiClient.get('/auth/me')),
+  /** Ends this device's session on the server (its bearer token is read when the call is made). */
+  logout: () => ApiClient.post('/auth/logout'),
   updateMe: async (changes: ProfileChanges) => expectMember(await ApiClient.put('/auth/me', changes)),
   changePassword: (current_password: string, new_password: string) =>
     ApiClient.put('/auth/change-password', { current_password, new_password }),

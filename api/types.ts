@@ -18,6 +18,8 @@ export interface Member {
   bike_model?: string | null;
   bike_year?: number | null;
   profile_image?: string | null;
+  /** The avatar's small rendition, when the server makes one: what lists and avatars draw. */
+  profile_thumbnail?: string | null;
   role?: string | null;
   status?: string | null;
   permissions?: MemberPermissions | null;
@@ -58,6 +60,8 @@ export interface Trip {
 export interface Photo {
   id: Id;
   image: string;
+  /** The picture's small rendition, when the server makes one: for the grid and previews; the viewer shows `image`. */
+  thumbnail?: string | null;
   title?: string | null;
   description?: string | null;
   uploader_name?: string | null;
@@ -77,6 +81,8 @@ export interface Conversation {
   user_name: string;
   user_nickname?: string | null;
   user_image?: string | null;
+  /** The avatar's small rendition, when the server makes one. */
+  user_thumbnail?: string | null;
   unread_count: number;
   last_message: string;
   last_message_time: string;
@@ -121,6 +127,16 @@ export type ProfileChanges = Partial<
 /** Absent, null, empty text, 0 and false all count as "not there" wherever presence is tested. */
 export function isPresent<T>(value: T | null | undefined | '' | 0 | false): value is T {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/**
+ * What a grid, a preview or an avatar draws: the picture's small rendition when the record
+ * carries one, else the picture itself (a server that makes none still shows). Null when
+ * neither is a URI.
+ */
+export function smallImage(small: unknown, full: unknown): string | null {
+  if (typeof small === 'string' && small !== '') return small;
+  return typeof full === 'string' && full !== '' ? full : null;
 }
 
 /** A nickname when there is one, else the name. */

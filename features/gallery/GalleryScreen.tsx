@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from '
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { photos as photosApi } from '../../api/club';
-import type { Id, Photo } from '../../api/types';
+import { smallImage, type Id, type Photo } from '../../api/types';
 import { pickFromLibrary, requestCameraPermission, requestLibraryPermission, takePicture } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
@@ -13,7 +13,7 @@ import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
 import { THUMBNAIL_SIDE } from './geometry';
 import { PhotoViewer } from './PhotoViewer';
-import { imageOf, isRecord, mayDeletePhoto, textOf } from './photoRecords';
+import { isRecord, mayDeletePhoto, textOf } from './photoRecords';
 
 export { thumbnailSide } from './geometry';
 
@@ -109,7 +109,7 @@ export function GalleryScreen() {
   }
 
   function renderPhoto({ item, index }: ListRenderItemInfo<Photo>) {
-    const image = imageOf(item);
+    const image = smallImage(item.thumbnail, item.image);
     return (
       <Pressable
         accessibilityRole="button"
@@ -117,8 +117,8 @@ export function GalleryScreen() {
         onPress={() => setSelectedPhoto(item)}
         style={styles.cell}
       >
-        {/* The same full picture serves as thumbnail: expo-image decodes it down to the cell's
-            size, so a photo of several megabytes costs a cell's worth of memory. */}
+        {/* The small rendition when the server sends one; else the full picture, which
+            expo-image decodes down to the cell's size, so it costs a cell's worth of memory. */}
         {image ? (
           <Image
             source={{ uri: image }}

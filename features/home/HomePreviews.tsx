@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Event, type Photo, type Trip } from '../../api/types';
+import { isPresent, smallImage, type Event, type Photo, type Trip } from '../../api/types';
 import { textOf } from '../events/records';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
@@ -89,7 +89,7 @@ export function PhotoStrip({ photos, onOpenGallery }: { photos: Photo[]; onOpenG
         <Pressable
           key={String(photo.id)}
           accessibilityRole="button" accessibilityLabel="Open gallery" onPress={onOpenGallery}>
-          <Image source={{ uri: textOf(photo.image) }} style={styles.thumb} contentFit="cover" accessibilityIgnoresInvertColors />
+          <Image source={{ uri: smallImage(photo.thumbnail, photo.image) ?? '' }} style={styles.thumb} contentFit="cover" accessibilityIgnoresInvertColors />
         </Pressable>
       ))}
     </ScrollView>

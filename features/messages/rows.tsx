@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Conversation, type Member } from '../../api/types';
+import { isPresent, smallImage, type Conversation, type Member } from '../../api/types';
 import { Avatar } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -27,7 +27,7 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Open chat with ${name}`} onPress={onPress} style={styles.card}>
       <View>
-        <Avatar uri={textOf(conversation.user_image)} size={AVATAR_SIZE} />
+        <Avatar uri={smallImage(conversation.user_thumbnail, conversation.user_image)} size={AVATAR_SIZE} />
         {unread > 0 ? (
           <View style={styles.badge} testID="unread-badge">
             {/* Written out in full: unlike the tab bar, no "9+" here. */}
@@ -54,7 +54,7 @@ export function MemberRow({ member, onPress }: { member: Member; onPress: () => 
   const name = memberName(member);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Write to ${name}`} onPress={onPress} style={styles.card}>
-      <Avatar uri={textOf(member.profile_image)} size={AVATAR_SIZE} />
+      <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={AVATAR_SIZE} />
       <Text style={[styles.name, styles.body]} numberOfLines={1}>
         {name}
       </Text>

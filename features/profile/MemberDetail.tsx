@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Member, MemberPermissions } from '../../api/types';
+import { smallImage, type Member, type MemberPermissions } from '../../api/types';
 import { Avatar, Card, PrimaryButton, SubViewHeader, TextField } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
@@ -38,7 +38,7 @@ export function MemberDetail(props: MemberDetailProps) {
       <SubViewHeader title="Manage Member" onBack={props.onBack} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.top}>
-          <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={80} />
+          <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={80} />
           <View style={styles.lines}>
             <MemberLines member={member} nameStyle={styles.name} />
           </View>

@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { Member } from '../../api/types';
+import { smallImage, type Member } from '../../api/types';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -38,7 +38,7 @@ function DirectoryCard({ member }: { member: Member }) {
   const since = formatDate(typeof member.member_since === 'string' ? member.member_since : null, 'MMM yyyy');
   return (
     <Card style={styles.card}>
-      <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={48} />
+      <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={48} />
       <View style={styles.text}>
         <MemberLines member={member} />
         {bike !== null ? <Text style={styles.bike}>{bike}</Text> : null}

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Member } from '../../api/types';
+import { smallImage, type Member } from '../../api/types';
 import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
@@ -33,13 +33,13 @@ export function ProfileMain(props: ProfileMainProps) {
   const { member, isAdmin, editing } = props;
   const nickname = quotedNickname(member);
   const ride = rideLine(member);
-  const image = member.profile_image;
+  const image = smallImage(member.profile_thumbnail, member.profile_image);
 
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={props.onPickImage}>
-          {isPresent(image) && typeof image === 'string' ? (
+          {image !== null ? (
             <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" />
           ) : (
             <View style={[styles.avatar, styles.avatarEmpty]}>

@@ -8,6 +8,7 @@ import type { Member, Photo } from '../../../api/types';
 // module's imports, and they put back the platform's own fetch.
 import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
+import { shownImages } from '../../../test-support/images';
 import type { Reply } from '../../../test-support/fakeServer';
 import { thumbnailSide } from '../GalleryScreen';
 
@@ -115,6 +116,13 @@ describe('the photo list', () => {
     expect(screen.getByLabelText('Open photo 7')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Open photo 1'));
     expect(screen.getByText('By Unknown • ')).toBeTruthy();
+  });
+
+  it('draws each photo\'s small rendition in the grid when it has one, and the full picture in the viewer', async () => {
+    await openGallery({ body: [{ ...sunset, thumbnail: 'https://club.example/media/k.small.jpg' }, untitled] });
+    expect(shownImages()).toEqual(['https://club.example/media/k.small.jpg', untitled.image]);
+    await fireEvent.press(screen.getByLabelText('Open photo Sunset over the pass'));
+    expect(shownImages()).toContain(sunset.image);
   });
 
   it('pull-to-refresh replaces the list, and a failed one keeps it', async () => {
