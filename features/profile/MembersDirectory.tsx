@@ -35,7 +35,7 @@ function renderMember({ item }: { item: Member }) {
 
 function DirectoryCard({ member }: { member: Member }) {
   const bike = bikeLine(member);
-  const since = formatDate(typeof member.member_since === 'string' ? member.member_since : null, 'MMM yyyy');
+  const since = formatDate(member.member_since, 'MMM yyyy');
   return (
     <Card style={styles.card}>
       <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={48} />

@@ -1,10 +1,12 @@
+import type { SQLInputValue } from 'node:sqlite';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allow, confirmCaller } from './auth.ts';
 import { callerOf, originOf } from './club.ts';
 import type { Db } from './db.ts';
 import { badRequest, notFound } from './errors.ts';
+import type { Picture } from './images.ts';
 import { MAX_LENGTH } from './limits.ts';
-import { withStoredPicture } from './media.ts';
+import { mediaUrl, smallMediaUrl, withStoredPicture } from './media.ts';
 import {
   CALENDAR_ORDER,
   EVENT_BY_ID,
@@ -20,6 +22,7 @@ import {
   optionalImage,
   optionalInstant,
   optionalText,
+  partialShape,
   pathId,
   readBody,
   requiredInstant,
@@ -94,12 +97,25 @@ interface Entries<S extends Shape> {
   insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
 }
 
+interface AttendeeRow {
+  id: number;
+  name: string;
+  nickname: string | null;
+  image_key: string | null;
+  image_type: string | null;
+  image_small_type: string | null;
+}
+
+const END_BEFORE_START = 'The end date must not be before the start date';
+
 /**
  * The routes of one kind of entry: GET /<kind> (upcoming first, soonest
- * first, then past ones, most recent first), POST /<kind> (by administrators
- * and members given the kind's right), DELETE /<kind>/:id (the entry goes with
- * its sign-ups and, by trigger, its picture), and POST (attending) and DELETE
- * /<kind>/:id/rsvp, idempotent both ways.
+ * first, then past ones, most recent first), POST /<kind> and PUT /<kind>/:id
+ * (by administrators and members given the kind's right; an edit changes the
+ * fields it names, keeps every sign-up and moves the entry's sequence),
+ * DELETE /<kind>/:id (the entry goes with its sign-ups and, by trigger, its
+ * picture), POST (attending) and DELETE /<kind>/:id/rsvp, idempotent both
+ * ways, and GET /<kind>/:id/attendees, the approved members signed up.
  */
 export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
   const club = app.club;
@@ -109,6 +125,10 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
   // Who may manage the kind is known from the headers: the body of anyone
   // else is never read.
   const manage = { right: kind.right };
+  const changeShape = partialShape(shape);
+  const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
+  const exists = (id: number | null): id is number =>
+    id !== null && db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id]) !== undefined;
 
   app.get(path, allow('member'), async (request) => {
     const me = callerOf(request).member.id;
@@ -119,7 +139,7 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
   app.post(path, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request, reply) => {
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
-    if (end !== null && end < start) throw badRequest('The end date must not be before the start date');
+    if (end !== null && end < start) throw badRequest(END_BEFORE_START);
     entries.check?.(body);
     const { id, me } = await withStoredPicture(db, club.media, body.image, (storePicture) => {
       // The right is checked again where the entry is written: one taken
@@ -131,6 +151,43 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
+  app.put(`${path}/:id`, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request) => {
+    const id = entryId(request);
+    if (!exists(id)) throw notFound(kind.missing);
+    const body = readBody(request.body, changeShape) as Record<string, unknown>;
+    const image = body.image as Picture | null | undefined;
+    const me = await withStoredPicture(db, club.media, image, (storePicture) => {
+      const editor = confirmCaller(db, request).member.id;
+      const current = db.get<Record<string, unknown>>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
+      if (current === undefined) throw notFound(kind.missing);
+      // The entry is checked as it will stand: a new start against the end kept, and so on.
+      const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+      const next = { ...current, ...given } as Record<string, unknown>;
+      const end = next.end_date as string | null;
+      if (end !== null && end < (next.start_date as string)) throw badRequest(END_BEFORE_START);
+      entries.check?.(next as EntryBody<S>);
+
+      // Column names are the shape's own keys, never the request's.
+      const changes: Record<string, SQLInputValue> = {};
+      for (const [field, value] of Object.entries(given)) {
+        if (field === 'image') continue;
+        // A description is stored as text; a cleared one is the empty text, as at creation.
+        changes[field] = field === 'description' && value === null ? '' : (value as SQLInputValue);
+      }
+      if (image !== undefined) changes.image_media_id = image === null ? null : storePicture(editor);
+      const columns = Object.keys(changes);
+      if (columns.length > 0) {
+        db.run(
+          `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
+           WHERE id = :id`,
+          { ...changes, updated_at: new Date().toISOString(), id },
+        );
+      }
+      return editor;
+    });
+    return kind.record(db.get<Row>(kind.byId, { id, me })!, originOf(request, config));
+  });
+
   app.delete(`${path}/:id`, allow('member', manage), async (request) => {
     const id = pathId((request.params as { id?: string }).id);
     if (id === null || db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes === 0) throw notFound(kind.missing);
@@ -139,6 +196,27 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
 
   app.post(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, true));
   app.delete(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, false));
+
+  // Only approved members are listed: a request still pending, or an account
+  // rejected since it signed up, is nobody the club shows.
+  const attendees = `
+    SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
+    FROM ${kind.rsvps} r JOIN members m ON m.id = r.member_id LEFT JOIN media ON media.id = m.profile_media_id
+    WHERE r.${kind.key} = CAST(? AS INTEGER) AND m.status = 'approved'
+    ORDER BY m.name COLLATE NOCASE, m.id`;
+
+  app.get(`${path}/:id/attendees`, allow('member'), async (request) => {
+    const id = entryId(request);
+    if (!exists(id)) throw notFound(kind.missing);
+    const at = originOf(request, config);
+    return db.all<AttendeeRow>(attendees, [id]).map((row) => ({
+      id: row.id,
+      name: row.name,
+      nickname: row.nickname,
+      profile_image: mediaUrl(at, row.image_key, row.image_type),
+      profile_thumbnail: smallMediaUrl(at, row.image_key, row.image_small_type),
+    }));
+  });
 }
 
 function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { createLoginThrottle, type Caller } from './auth.ts';
+import { resolveCalendarKey } from './calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
+import { createHealth, type Health } from './health.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { openMediaStore, type MediaStore } from './media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
@@ -21,7 +23,13 @@ export interface Club {
   live: LiveHub;
   /** The stored pictures' files. */
   media: MediaStore;
+  /** The figures GET /healthz reports. */
+  health: Health;
+  /** What this start did about the club's first administrator, for the start-up notes. */
+  administrator: 'existing' | 'created' | 'generated';
   throttle: ReturnType<typeof createLoginThrottle>;
+  /** Seals the members' calendar addresses in the store. */
+  calendarKey: Buffer;
   /** A hash for a new password, outside any request (the first administrator, the demo club). */
   hash(password: string): Promise<string>;
   /**
@@ -40,15 +48,23 @@ export interface Club {
 
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
+  let calendarKey: Buffer;
   let media: MediaStore;
   try {
+    // After the database, which makes its folder.
+    calendarKey = resolveCalendarKey(config);
     media = openMediaStore(db, config);
     media.recover();
   } catch (error) {
     db.close();
     throw error;
   }
-  const live = createLiveHub(config);
+  // Sessions also end outside this process (the operator's set-password): the channels
+  // opened with them close at the next ping round.
+  const live = createLiveHub(config, (ids) => {
+    const rows = db.all<{ id: number }>('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    return new Set(rows.map((row) => row.id));
+  });
   let decoy: Promise<string> | undefined;
   const gate = createPasswordGate(config.passwordChecks);
   const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
@@ -66,7 +82,10 @@ export function openClub(config: ServerConfig): Club {
     config,
     live,
     media,
+    health: createHealth(db, config.db),
+    administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),
+    calendarKey,
     hash: (password) => hashPassword(password, config.scryptCost),
     passwords: {
       hash: (from, password) => inTurn(from, () => hashPassword(password, config.scryptCost)),

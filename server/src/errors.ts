@@ -1,6 +1,5 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { redactPath } from './log.ts';
 
 // Every refusal the API sends is an HttpError: a status and one plain English
 // sentence that the app can show to the member as it is.
@@ -50,7 +49,8 @@ function describeFrameworkError(error: FastifyError): { status: number; detail: 
 /**
  * Every failure leaves as `{"detail": "<sentence>"}`: an HttpError with its
  * own status, a refusal of Fastify's as a sentence of ours, anything else as
- * a 500 whose cause goes to stderr only.
+ * a 500 whose cause goes to the log only. Refusals are not logged with their
+ * error: a body the parser refused can reappear in the parser's message.
  */
 export function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -59,7 +59,7 @@ export function answerErrors(app: FastifyInstance) {
     }
     const known = describeFrameworkError(error);
     if (known !== null) return reply.code(known.status).send({ detail: known.detail });
-    process.stderr.write(`Unexpected error on ${request.method} ${redactPath(request.url)}: ${error.stack ?? error}\n`);
+    request.log.error({ req: request, err: error }, 'unexpected error');
     return reply.code(500).send({ detail: 'Something went wrong on the server. Please try again.' });
   });
 }
@@ -72,21 +72,24 @@ export function answerFrameworkErrors(error: FastifyError, _request: FastifyRequ
   reply.code(400).send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not valid' : 'The request could not be handled' });
 }
 
-const CLIENT_ERRORS: Record<string, [string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive. Please try again.'],
-  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'The request headers are too large'],
+// [status line, sentence, the label Fastify's own handler logs it under]
+const CLIENT_ERRORS: Record<string, [string, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive. Please try again.', 'timeout'],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'The request headers are too large', 'header_overflow'],
 };
 
 /**
  * Requests Node could not even read as HTTP (or that took too long to), in
- * the API's form on the raw socket, which then closes.
+ * the API's form on the raw socket, which then closes; logged at trace level,
+ * as Fastify's own handler logs them.
  */
-export function answerClientErrors(error: NodeJS.ErrnoException, socket: Socket) {
+export function answerClientErrors(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const [status, detail] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request could not be read'];
+  const [status, detail, label] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request could not be read', 'error'];
+  this.log.trace({ err: error }, `client ${label}`);
   const body = JSON.stringify({ detail });
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

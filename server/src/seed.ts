@@ -130,10 +130,10 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
       const picture = (prepared: PreparedPicture, owner: string) => club.media.insert(prepared, ids[owner]);
 
       const events: [string, string, string, string, string | null, number | null, string[]][] = [
-        ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), null, null, ['marcus', 'sofia', 'anders']],
+        ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), onTheHour(5, 20), null, ['marcus', 'sofia', 'anders']],
         ['Bike Maintenance Workshop', 'Chains, brakes and tyre pressure: bring your bike and your questions.', 'Holm Motor Garage, Valby', onTheHour(12, 9), onTheHour(12, 13), null, ['anders']],
         ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), picture(art.bbq, 'marcus'), []],
-        ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), null, null, ['marcus', 'elena']],
+        ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), onTheHour(-30, 22), null, ['marcus', 'elena']],
         ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
       ];
       for (const [title, description, location, start, end, imageId, going] of events) {
@@ -147,10 +147,10 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
 
       type Place = readonly [number, number];
       const trips: [string, string, string, Place, string, Place, string, string | null, string, string, number, number | null, string[]][] = [
-        ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), null, '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
-        ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), null, '75 km', '1 h 45 min', 1, picture(art.bridge, 'marcus'), ['anders']],
+        ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), onTheHour(8, 15), '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
+        ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), onTheHour(20, 17), '75 km', '1 h 45 min', 1, picture(art.bridge, 'marcus'), ['anders']],
         ['Kullaberg Loop', 'Ferry to Helsingborg, then the coast road to Mölle and the Kullaberg lighthouse. Overnight in Mölle.', 'Helsingborg', PLACES.helsingborg, 'Mölle', PLACES.molle, onTheHour(35, 7), onTheHour(36, 16), '60 km', '1 h 30 min', 2, null, []],
-        ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), null, '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
+        ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), onTheHour(-21, 20), '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
         ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture(art.cliffs, 'marcus'), ['marcus', 'anders']],
       ];
       for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, , imageId, riding] of trips) {

@@ -32,7 +32,10 @@ export interface TestClub {
   app: FastifyInstance;
   url: string;
   db: Db;
+  /** What the server printed for the operator (generated passwords, notes). */
   lines: string[];
+  /** The log, one JSON text per line. */
+  logs: string[];
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   close(): Promise<void>;
 }
@@ -47,6 +50,7 @@ const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
  */
 export async function startClub(options: Partial<ServerConfig> = {}): Promise<TestClub> {
   const lines: string[] = [];
+  const logs: string[] = [];
   const app = await buildServer({
     db: ':memory:',
     scryptCost: 2 ** 10,
@@ -54,6 +58,7 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     adminPassword: ADMIN_PASSWORD,
     wsPingIntervalMs: 60_000,
     print: (line) => lines.push(line),
+    logStream: { write: (line: string) => logs.push(line) },
     ...options,
     rates: { signIns: UNLIMITED, pictures: UNLIMITED, messages: UNLIMITED, ...options.rates } as ServerConfig['rates'],
   });
@@ -65,6 +70,7 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     url,
     db: app.club.db,
     lines,
+    logs,
     async request(method, path, { token, body, rawBody, headers = {} } = {}) {
       const init: RequestInit = { method, headers: { ...headers } };
       const h = init.headers as Record<string, string>;

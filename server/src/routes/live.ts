@@ -62,9 +62,10 @@ export function guardUpgrades(app: FastifyInstance) {
 export default async function live(app: FastifyInstance) {
   const { db, live: hub, config } = app.club;
   const idleMs = config.tokenIdleDays * DAY_MS;
-  // Upgraded requests never reach the onResponse hook, so they log here.
-  const logLine = (outcome: string) => {
-    if (config.logRequests) config.print(`GET /ws/[redacted] ${outcome}`);
+  // Upgraded requests never reach the onResponse hook, so they log here, named
+  // by the route's pattern like every other request.
+  const logLine = (request: FastifyRequest, closeCode?: number) => {
+    if (config.logRequests) request.log.info({ req: request, res: { statusCode: 101 }, closeCode }, 'live channel');
   };
 
   app.route({
@@ -76,14 +77,14 @@ export default async function live(app: FastifyInstance) {
       const { token } = request.params as { token: string };
       const caller = lookupSession(db, token, idleMs);
       if (caller === null) {
-        logLine(`101 closed ${CLOSE_UNAUTHORISED}`);
+        logLine(request, CLOSE_UNAUTHORISED);
         return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
       }
       if (caller.member.status !== 'approved') {
-        logLine(`101 closed ${CLOSE_FORBIDDEN}`);
+        logLine(request, CLOSE_FORBIDDEN);
         return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
       }
-      logLine('101');
+      logLine(request);
 
       const channel: Channel = {
         socket,
