@@ -69,13 +69,21 @@ function syncDir(dir: string) {
  * media_gone table, filled by a trigger in the same transaction) are removed
  * after that commit; what a kill left behind is removed at the next start.
  */
-export function openMediaStore(db: Db, { mediaDir: configured, db: dbFile, maxStoredBytesPerMember }: Pick<ServerConfig, 'mediaDir' | 'db' | 'maxStoredBytesPerMember'>) {
-  const temporary = configured === undefined && dbFile === ':memory:';
-  const dir =
-    configured ??
-    (temporary
-      ? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanti-media-'))
-      : path.join(path.dirname(dbFile), `${path.basename(dbFile, path.extname(dbFile))}-media`));
+/** The folder of a club's pictures: the setting's, else beside its database (`club.db`: `club-media/`); null for one in memory. */
+export function mediaDirFor({ mediaDir, db }: Pick<ServerConfig, 'mediaDir' | 'db'>): string | null {
+  if (mediaDir !== undefined) return mediaDir;
+  if (db === ':memory:') return null;
+  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-media`);
+}
+
+/** The names this store gives its files: the SHA-256 of the bytes and the kind. Nothing else is ever one of them. */
+export const MEDIA_FILE = /^[0-9a-f]{64}\.(?:jpg|png)$/;
+
+export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | 'db' | 'maxStoredBytesPerMember'>) {
+  const { maxStoredBytesPerMember } = config;
+  const configured = mediaDirFor(config);
+  const temporary = configured === null;
+  const dir = configured ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanti-media-'));
   fs.mkdirSync(dir, { recursive: true });
 
   // Files being written or waiting for their row: never removed as strays.
