@@ -26,8 +26,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** Rates per caller: sign-ins and requests per address, pictures, messages and typing notices per member. */
   rates: Rates;
-  /** Password checks (scrypt) at once, and how many more may wait; beyond that a sign-in is answered 429. */
-  passwordChecks: { running: number; waiting: number };
+  /** Password checks (scrypt) at once, how many more may wait, and how many of those from one address; beyond that 429. */
+  passwordChecks: { running: number; waiting: number; perAddress: number };
   /** How long a request may take to send its body before it is ended with 408. */
   bodyTimeoutMs: number;
   /** Connections one address may hold open at once (0: no bound; behind a proxy every client shares its address). */
@@ -108,7 +108,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
     messages: { max: 60, windowMs: 60_000 },
     typing: { max: 10, windowMs: 10_000 },
   },
-  passwordChecks: { running: 2, waiting: 16 },
+  passwordChecks: { running: 2, waiting: 16, perAddress: 8 },
   bodyTimeoutMs: 30_000,
   maxConnectionsPerAddress: 128,
   maxChannelsPerMember: 10,

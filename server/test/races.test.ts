@@ -10,9 +10,12 @@ describe('rights lost while the body arrives', () => {
   let club: TestClub;
   let cast: Cast;
 
+  let eventId: number;
+
   before(async () => {
     club = await startClub();
     cast = await addCast(club);
+    eventId = (await club.request('POST', '/events', { token: cast.admin.token, body: { title: 'Edited late', location: 'L', start_date: inDays(4) } })).body.id;
   });
   after(() => club.close());
 
@@ -34,6 +37,7 @@ describe('rights lost while the body arrives', () => {
     'POST /messages': () => ['POST', '/messages', { recipient_id: cast.other.id, content: 'Late' }],
     'PUT /auth/change-password': () => ['PUT', '/auth/change-password', { current_password: PASSWORD, new_password: 'changed-too-late' }],
     'POST /push/register': () => ['POST', '/push/register', { token: 'ExponentPushToken[late]' }],
+    'PUT /events/{id}': () => ['PUT', `/events/${eventId}`, { title: 'Changed too late', image: jpegDataUri() }],
   };
   // [write, change, status]
   const cases: [string, string, number][] = [
@@ -41,6 +45,7 @@ describe('rights lost while the body arrives', () => {
     ['POST /messages', 'reset', 401],
     ['POST /events', 'stripped of the right', 403],
     ['POST /trips', 'stripped of the right', 403],
+    ['PUT /events/{id}', 'stripped of the right', 403],
     ['PUT /auth/change-password', 'reset', 401],
     ...(['POST /photos', 'PUT /auth/me', 'POST /events', 'POST /trips', 'POST /messages', 'POST /push/register'] as const).map(
       (write): [string, string, number] => [write, 'removed', 401],
