@@ -13,7 +13,9 @@ import {
 } from 'react-native';
 
 import { displayName, type ChatMessage, type ChatPartner } from '../../api/types';
+import { contentColumn } from '../../theme/column';
 import { palette } from '../../theme/palette';
+import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
 import type { Chat } from './useChat';
 
@@ -27,6 +29,7 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const trimmed = chat.draft.trim();
   const canSend = trimmed !== '' && !chat.sending;
+  const enterToSend = useEnterToSend(chat.sendMessage);
 
   // One function for as long as the member is the same: with strictMode the list then hands
   // its cells the same props, and a poll that brings one message redraws that one cell only,
@@ -84,6 +87,7 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
             placeholder="Type a message..."
             placeholderTextColor={palette.muted}
             multiline
+            {...enterToSend}
           />
           <Pressable
             accessibilityRole="button"
@@ -106,7 +110,7 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...contentColumn },
   flex: { flex: 1 },
   header: {
     flexDirection: 'row',
