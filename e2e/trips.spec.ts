@@ -136,7 +136,7 @@ test.describe('trips', () => {
 
     await signIn(page, rider);
     await openTab(page, 'Trips');
-    await button(card(page, title), 'Show route map').click();
+    await button(card(page, title), `Show route map for ${title}`).click();
     const map = routeMap(page);
     await expectRouteDrawn(map);
     await expect(map.locator('#route-info')).toContainText(title);
