@@ -26,6 +26,8 @@ export const auth = {
   login: async (email: string, password: string) => readOne(await ApiClient.post('/auth/login', { email, password }), readAuthReply),
   register: async (request: MembershipRequest) => readOne(await ApiClient.post('/auth/register', request), readAuthReply),
   me: async () => readOne(await ApiClient.get('/auth/me'), readMember),
+  /** Ends this device's session on the server (its bearer token is read when the call is made). */
+  logout: () => ApiClient.post('/auth/logout'),
   updateMe: async (changes: ProfileChanges) => readOne(await ApiClient.put('/auth/me', changes), readMember),
   changePassword: (current_password: string, new_password: string) =>
     ApiClient.put('/auth/change-password', { current_password, new_password }),

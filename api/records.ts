@@ -141,6 +141,7 @@ export const readTrip = recordReader('id', (value, id): Trip => ({
 export const readPhoto = recordReader('id', (value, id): Photo => ({
   id,
   image: optionalString(value.image),
+  thumbnail: optionalString(value.thumbnail),
   title: optionalText(value.title),
   description: optionalText(value.description),
   uploader_name: optionalText(value.uploader_name),
@@ -153,6 +154,7 @@ export const readAttendee = recordReader('id', (value, id): Attendee => ({
   name: text(value.name),
   nickname: optionalText(value.nickname),
   profile_image: optionalString(value.profile_image),
+  profile_thumbnail: optionalString(value.profile_thumbnail),
 }));
 
 /** A subscription address, which is of no use unless it is a web address. */
@@ -178,6 +180,7 @@ export const readConversation = recordReader('user_id', (value, id): Conversatio
   user_name: text(value.user_name),
   user_nickname: optionalText(value.user_nickname),
   user_image: optionalString(value.user_image),
+  user_thumbnail: optionalString(value.user_thumbnail),
   unread_count: count(value.unread_count),
   last_message: text(value.last_message),
   last_message_time: instant(value.last_message_time),
@@ -211,6 +214,7 @@ export const readMember = recordReader('id', (value, id): Member => ({
   bike_model: optionalText(value.bike_model),
   bike_year: optionalNumber(value.bike_year),
   profile_image: optionalString(value.profile_image),
+  profile_thumbnail: optionalString(value.profile_thumbnail),
   role: optionalText(value.role),
   status: optionalText(value.status),
   permissions: readPermissions(value.permissions),

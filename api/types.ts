@@ -24,6 +24,8 @@ export interface Member {
   bike_model: string | null;
   bike_year: number | null;
   profile_image: string | null;
+  /** The avatar's small rendition, when the server makes one: what lists and avatars draw. */
+  profile_thumbnail: string | null;
   /** "admin" marks an administrator; anything else, or null, an ordinary member. */
   role: string | null;
   status: string | null;
@@ -68,6 +70,8 @@ export interface Trip {
 export interface Photo {
   id: Id;
   image: string | null;
+  /** The picture's small rendition, when the server makes one: for the grid and previews; the viewer shows `image`. */
+  thumbnail: string | null;
   title: string | null;
   description: string | null;
   uploader_name: string | null;
@@ -88,6 +92,8 @@ export interface Conversation {
   user_name: string;
   user_nickname: string | null;
   user_image: string | null;
+  /** The avatar's small rendition, when the server makes one. */
+  user_thumbnail: string | null;
   unread_count: number;
   last_message: string;
   last_message_time: string;
@@ -171,6 +177,8 @@ export interface Attendee {
   name: string;
   nickname: string | null;
   profile_image: string | null;
+  /** The avatar's small rendition, when the server makes one. */
+  profile_thumbnail: string | null;
 }
 
 /** The member's private subscription address of the club calendar. */
@@ -186,6 +194,15 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /** Absent, null, empty text, 0 and false all count as "not there" wherever presence is tested. */
 export function isPresent<T>(value: T | null | undefined | '' | 0 | false): value is T {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/**
+ * What a grid, a preview or an avatar draws: the picture's small rendition when the record
+ * carries one, else the picture itself (a server that makes none still shows). Null when
+ * neither is a URI.
+ */
+export function smallImage(small: string | null | undefined, full: string | null): string | null {
+  return small || full || null;
 }
 
 /** A nickname when there is one, else the name. */

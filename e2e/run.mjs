@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from '../tools/chromium.mjs';
-import { clubServer } from '../tools/club-server.mjs';
+import { clubServer, ONE_MACHINE } from '../tools/club-server.mjs';
 import { freePort, onInterrupt, startProcess, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { startControl } from './runner/control.mjs';
 
@@ -97,6 +97,7 @@ async function main() {
       demoPassword,
       webDir,
       logRequests: true,
+      ...ONE_MACHINE,
     },
   });
   control = await startControl({ secret: controlSecret, server });

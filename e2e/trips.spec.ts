@@ -107,4 +107,45 @@ test.describe('trips', () => {
     expect(dialogs).toEqual([]);
     expect(stray).toEqual([]);
   });
+
+  test('the app and the route map work under the server\'s Content Security Policy', async ({ page }) => {
+    const tag = uniqueTag();
+    const title = `Policy Run ${tag}`;
+    await createTrip(await asAdmin(), {
+      title,
+      days: 5,
+      start_location: 'Roskilde',
+      end_location: 'Køge',
+      start_lat: 55.6419,
+      start_lng: 12.0878,
+      end_lat: 55.4577,
+      end_lng: 12.1821,
+    });
+    const rider = await member('Policy');
+    // Chromium says so on the console of the frame where it refused something.
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+
+    const document = await page.goto('/');
+    const policy = document!.headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/script-src 'self' 'nonce-[^']+'(;|$)/);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(document!.headers()['x-content-type-options']).toBe('nosniff');
+
+    await signIn(page, rider);
+    await openTab(page, 'Trips');
+    await button(card(page, title), `Show route map for ${title}`).click();
+    const map = routeMap(page);
+    await expectRouteDrawn(map);
+    await expect(map.locator('#route-info')).toContainText(title);
+    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await button(page.getByRole('dialog'), 'Close').click();
+    // The live channel and the API are the page's own origin too.
+    await openTab(page, 'Messages');
+    await openTab(page, 'Home');
+    await expect(text(page, `Welcome, ${rider.nickname}!`)).toBeVisible();
+    expect(refused).toEqual([]);
+  });
 });

@@ -74,6 +74,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     register: async (request) => signIn(await auth.register(request)),
     logout: async () => {
       await tokenStore.remove();
+      // The server ends the session too, on the bearer token still installed: nothing waits
+      // for its reply, and a failure (offline, a session already over) leaves the sign-out as
+      // it is, for the token is gone from the device either way.
+      auth.logout().catch(() => {});
       ApiClient.clearToken();
       epoch.current += 1;
       setUserState(null);

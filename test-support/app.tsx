@@ -16,6 +16,7 @@ export const approvedMember: Member = {
   bike_model: null,
   bike_year: null,
   profile_image: null,
+  profile_thumbnail: null,
   role: 'member',
   status: 'approved',
   permissions: { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false },

@@ -10,6 +10,22 @@ const PROCESS = path.join(import.meta.dirname, 'club-server-process.mjs');
 const LISTENING = /listening on (https?:\/\/\S+)/;
 
 /**
+ * Settings for a club whose every client is this one machine (journeys, benchmarks): one
+ * address, signing in, signing up and sending far more than anyone would. The bounds per
+ * address and the rates, there against one person's flood, would otherwise refuse the run
+ * itself. They are still counted on every request, only never reached.
+ */
+export const ONE_MACHINE = {
+  maxConnectionsPerAddress: 10_000,
+  passwordChecks: { running: 2, waiting: 256, perAddress: 256 },
+  rates: {
+    signIns: { max: 1_000_000, windowMs: 60_000 },
+    pictures: { max: 1_000_000, windowMs: 60_000 },
+    messages: { max: 1_000_000_000, windowMs: 60_000 },
+  },
+};
+
+/**
  * A club server that can be started, stopped and started again on the same port and database
  * file (a journey restarts it mid-conversation). `settings` are buildServer's (db, port,
  * adminEmail, adminPassword, demoPassword, webDir, logRequests, scryptCost, …); with

@@ -101,11 +101,25 @@ describe('records', () => {
       bike_model: null,
       bike_year: null,
       profile_image: null,
+      profile_thumbnail: null,
       role: null,
       status: null,
       permissions: null,
       member_since: null,
     });
+  });
+
+  it.each<[string, (value: unknown) => unknown, string, string]>([
+    ['a photo', readPhoto, 'id', 'thumbnail'],
+    ['a member', readMember, 'id', 'profile_thumbnail'],
+    ['a conversation', readConversation, 'user_id', 'user_thumbnail'],
+    ['an attendee', readAttendee, 'id', 'profile_thumbnail'],
+  ])('%s carries its picture\'s small rendition when the server sends one, as a URI only', (_, read, key, field) => {
+    const small = 'https://club.example/media/k.small.jpg';
+    expect((read({ [key]: 1, [field]: small }) as Record<string, unknown>)[field]).toBe(small);
+    for (const odd of [undefined, null, '', 42, { uri: small }]) {
+      expect((read({ [key]: 1, [field]: odd }) as Record<string, unknown>)[field]).toBeNull();
+    }
   });
 
   it('rights are exactly true or false, and the rest of the record rides along', () => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { makePng } from '../../server/src/images.ts';
-import { clubServer } from '../../tools/club-server.mjs';
+import { clubServer, ONE_MACHINE } from '../../tools/club-server.mjs';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -20,7 +20,7 @@ export async function startClub({ name, logFile, db = ':memory:', port = 0, webD
     // The scrypt cost is only lowered for clubs whose measured paths never hash a password
     // (the load and live-channel figures), so that making hundreds of members does not wait
     // on hundreds of full-cost hashes.
-    settings: { db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword, keptBytes },
+    settings: { db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword, keptBytes, ...ONE_MACHINE },
   });
   const url = await server.start();
 

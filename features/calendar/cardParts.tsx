@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { displayName, type Attendee } from '../../api/types';
+import { displayName, smallImage, type Attendee } from '../../api/types';
 import { Avatar, type GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette, PAST_OPACITY } from '../../theme/palette';
@@ -245,7 +245,7 @@ function WhoIsGoing({ attendees, texts }: { attendees: AttendeeList; texts: Atte
 function AttendeeRow({ attendee }: { attendee: Attendee }) {
   return (
     <View style={styles.attendee}>
-      <Avatar uri={attendee.profile_image} size={28} />
+      <Avatar uri={smallImage(attendee.profile_thumbnail, attendee.profile_image)} size={28} />
       <Text style={styles.attendeeName} numberOfLines={1}>
         {displayName(attendee)}
       </Text>

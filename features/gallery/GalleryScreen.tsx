@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from '
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { photos as photosApi } from '../../api/club';
-import type { Id, Photo } from '../../api/types';
+import { smallImage, type Id, type Photo } from '../../api/types';
 import { pickFromLibrary, requestCameraPermission, requestLibraryPermission, takePicture } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
@@ -108,6 +108,7 @@ export function GalleryScreen() {
   }
 
   function renderPhoto({ item, index }: ListRenderItemInfo<Photo>) {
+    const image = smallImage(item.thumbnail, item.image);
     return (
       <Pressable
         accessibilityRole="button"
@@ -115,11 +116,11 @@ export function GalleryScreen() {
         onPress={() => setSelectedPhoto(item)}
         style={[styles.cell, cellSize]}
       >
-        {/* The same full picture serves as thumbnail: expo-image decodes it down to the cell's
-            size, so a photo of several megabytes costs a cell's worth of memory. */}
-        {item.image !== null ? (
+        {/* The small rendition when the server sends one; else the full picture, which
+            expo-image decodes down to the cell's size, so it costs a cell's worth of memory. */}
+        {image !== null ? (
           <Image
-            source={{ uri: item.image }}
+            source={{ uri: image }}
             style={cellSize}
             contentFit="cover"
             recyclingKey={keyExtractor(item)}

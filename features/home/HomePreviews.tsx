@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Event, Photo, Trip } from '../../api/types';
+import { smallImage, type Event, type Photo, type Trip } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -85,16 +85,15 @@ export function PhotoStrip({ photos, onOpenGallery }: { photos: Photo[]; onOpenG
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photoRow}>
       {photos.map((photo) => (
         <Pressable key={String(photo.id)} accessibilityRole="button" accessibilityLabel="Open gallery" onPress={onOpenGallery}>
-          <Image
-            source={photo.image === null ? null : { uri: photo.image }}
-            style={styles.thumb}
-            contentFit="cover"
-            accessibilityIgnoresInvertColors
-          />
+          <Thumb uri={smallImage(photo.thumbnail, photo.image)} />
         </Pressable>
       ))}
     </ScrollView>
   );
+}
+
+function Thumb({ uri }: { uri: string | null }) {
+  return <Image source={uri === null ? null : { uri }} style={styles.thumb} contentFit="cover" accessibilityIgnoresInvertColors />;
 }
 
 const DOT = 10;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { displayName, type Conversation, type Member } from '../../api/types';
+import { displayName, smallImage, type Conversation, type Member } from '../../api/types';
 import { Avatar } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -13,7 +13,7 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Open chat with ${name}`} onPress={onPress} style={styles.card}>
       <View>
-        <Avatar uri={conversation.user_image} size={AVATAR_SIZE} />
+        <Avatar uri={smallImage(conversation.user_thumbnail, conversation.user_image)} size={AVATAR_SIZE} />
         {unread > 0 ? (
           <View style={styles.badge} testID="unread-badge">
             {/* Written out in full: unlike the tab bar, no "9+" here. */}
@@ -40,7 +40,7 @@ export function MemberRow({ member, onPress }: { member: Member; onPress: () => 
   const name = displayName(member);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Write to ${name}`} onPress={onPress} style={styles.card}>
-      <Avatar uri={member.profile_image} size={AVATAR_SIZE} />
+      <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={AVATAR_SIZE} />
       <Text style={[styles.name, styles.body]} numberOfLines={1}>
         {name}
       </Text>

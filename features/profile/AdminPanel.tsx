@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, SectionList, StyleSheet, Text, View, type SectionListData } from 'react-native';
 
-import type { Id, Member } from '../../api/types';
+import { smallImage, type Id, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { useRefreshWhenShown } from '../../theme/listRefresh';
@@ -107,7 +107,7 @@ function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${member.name}`} onPress={() => onOpen(member)}>
       <Card style={styles.card}>
-        <Avatar uri={member.profile_image} size={48} />
+        <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={48} />
         <View style={styles.text}>
           <MemberLines member={member} />
         </View>

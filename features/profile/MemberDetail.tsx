@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Member } from '../../api/types';
+import { smallImage, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { Avatar, Card, PrimaryButton, SubViewHeader, TextField } from '../../theme/components';
 import { palette } from '../../theme/palette';
@@ -27,7 +27,7 @@ export function MemberDetail({ member, detail }: { member: Member; detail: Membe
       <SubViewHeader title="Manage Member" onBack={detail.close} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.top}>
-          <Avatar uri={member.profile_image} size={80} />
+          <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={80} />
           <View style={styles.lines}>
             <MemberLines member={member} nameStyle={styles.name} />
           </View>

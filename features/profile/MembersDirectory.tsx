@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { Member } from '../../api/types';
+import { smallImage, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
@@ -41,7 +41,7 @@ function DirectoryCard({ member }: { member: Member }) {
   const since = formatDate(member.member_since, 'MMM yyyy');
   return (
     <Card style={styles.card}>
-      <Avatar uri={member.profile_image} size={48} />
+      <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={48} />
       <View style={styles.text}>
         <MemberLines member={member} />
         {bike !== null ? <Text style={styles.bike}>{bike}</Text> : null}

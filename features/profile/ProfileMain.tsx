@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Member } from '../../api/types';
+import { smallImage, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/components';
 import { palette } from '../../theme/palette';
@@ -29,7 +29,7 @@ export function ProfileMain(props: ProfileMainProps) {
   const { member, isAdmin, profile } = props;
   const nickname = quotedNickname(member);
   const ride = rideLine(member);
-  const image = member.profile_image;
+  const image = smallImage(member.profile_thumbnail, member.profile_image);
 
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -5,10 +5,12 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { guardRoutes } from './auth.ts';
+import { boundConnections, readJsonBodies } from './bodies.ts';
 import { ensureAdministrator } from './bootstrap.ts';
 import { openClub } from './club.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
-import { answerErrors } from './errors.ts';
+import { answerErrors, answerClientErrors, answerFrameworkErrors } from './errors.ts';
+import { secureHeaders } from './headers.ts';
 import { COMPRESS_THRESHOLD, DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { loggerOptions, logRequests } from './log.ts';
 import auth from './routes/auth.ts';
@@ -17,7 +19,7 @@ import calendarLink from './routes/calendarLink.ts';
 import events from './routes/events.ts';
 import feed from './routes/feed.ts';
 import health from './routes/health.ts';
-import live from './routes/live.ts';
+import live, { guardUpgrades } from './routes/live.ts';
 import media from './routes/media.ts';
 import members from './routes/members.ts';
 import messages from './routes/messages.ts';
@@ -25,6 +27,7 @@ import photos from './routes/photos.ts';
 import push from './routes/push.ts';
 import trips from './routes/trips.ts';
 import users from './routes/users.ts';
+import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
@@ -59,21 +62,22 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
       forceCloseConnections: 'idle',
+      // The body has its own deadline (bodies.ts); this is Node's backstop
+      // for whatever else a request could spend its time on arriving.
+      requestTimeout: config.bodyTimeoutMs + 10_000,
+      frameworkErrors: answerFrameworkErrors,
+      clientErrorHandler: answerClientErrors,
     });
   } catch (err) {
     club.close();
     throw err;
   }
   app.decorate('club', club);
-
-  // The app sends "Content-Type: application/json" on every request, also on
-  // POSTs and DELETEs that carry no body (an RSVP); an empty body is no body.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    jsonParser(request, body as string, done);
-  });
+  // Slow or endless requests end with their headers' deadline (Node's), their
+  // body's (ours) and a bound on how many one address holds open.
+  app.server.headersTimeout = Math.min(config.bodyTimeoutMs, 60_000);
+  boundConnections(app.server, config.maxConnectionsPerAddress);
+  readJsonBodies(app, config.bodyTimeoutMs);
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -108,7 +112,10 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     },
   });
 
+  await secureHeaders(app);
+  guardUpgrades(app);
   guardRoutes(app);
+  await registerRates(app);
   if (config.logRequests) logRequests(app);
   answerErrors(app);
   await serveWebExport(app, config.webDir);
@@ -116,6 +123,23 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   for (const routes of API) await app.register(routes, { prefix: '/api' });
   for (const routes of OUTSIDE_API) await app.register(routes);
 
-  app.addHook('onClose', async () => club.close());
+  // Deleting a record deletes its pictures' rows in the same commit; their
+  // files go once it is on disk, before the reply says it is done.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') club.media.sweep();
+    done(null, payload);
+  });
+  // Pictures stored by an older version get their rendering in the background.
+  let closing = false;
+  app.addHook('onReady', (done) => {
+    club.media.renderOlder(() => closing).catch((error: unknown) => {
+      if (!closing) app.log.error({ err: error }, 'Rendering older pictures stopped');
+    });
+    done();
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    club.close();
+  });
   return app;
 }

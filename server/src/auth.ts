@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
-import { AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, ADMIN_ONLY } from './errors.ts';
+import { ADMIN_ONLY, AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, forbidden } from './errors.ts';
 import type { LiveHub } from './live.ts';
 import { MEMBER_BY_ID, type MemberRow } from './records.ts';
 
@@ -18,9 +18,16 @@ export interface Caller {
  */
 export type Access = 'public' | 'self' | 'member' | 'admin';
 
+/** A right an administrator grants; administrators hold every one. */
+export type Right = 'can_manage_events' | 'can_manage_trips';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** A right the caller must hold besides the access level. */
+    right?: Right;
+    /** The route takes a picture in its body (and so, from those who may store one, a large body). */
+    pictures?: boolean;
   }
   interface FastifyRequest {
     /** Who called, once the route's access level has admitted them (null on public routes). */
@@ -28,8 +35,11 @@ declare module 'fastify' {
   }
 }
 
-/** Route options that admit `access`: `app.get('/feed', allow('member'), …)`. */
-export const allow = (access: Access) => ({ config: { access } });
+/**
+ * Route options that admit `access`: `app.get('/feed', allow('member'), …)`;
+ * with a right to hold, or marked as taking a picture.
+ */
+export const allow = (access: Access, more: Partial<FastifyContextConfig> = {}) => ({ config: { ...more, access } });
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_LENGTH = 43;
@@ -41,27 +51,55 @@ export const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
 export function issueSession(db: Db, memberId: number, ttlDays: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.run('INSERT INTO sessions (member_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+  const now = Date.now();
+  db.run('INSERT INTO sessions (member_id, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
     memberId,
     tokenHash(token),
-    new Date().toISOString(),
-    Date.now() + ttlDays * DAY_MS,
+    new Date(now).toISOString(),
+    now + ttlDays * DAY_MS,
+    now,
   ]);
   return token;
 }
 
+interface SessionRow {
+  id: number;
+  member_id: number;
+  expires_at: number;
+  last_used_at: number;
+}
+
 function readSession(db: Db, hashed: string) {
-  const session = db.get<{ id: number; member_id: number; expires_at: number }>(
-    'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = ?',
-    [hashed],
-  );
+  const session = db.get<SessionRow>('SELECT id, member_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?', [hashed]);
   if (session === undefined) return undefined;
   const member = db.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
   return { session, member: member === undefined ? undefined : Object.freeze(member) };
 }
 
-/** The session a token stands for, if it is current and its account may still sign in. */
-export function lookupSession(db: Db, token: string): Caller | null {
+// Sessions whose last use is being written, so a burst of requests on one
+// token writes it once.
+const touching = new Set<number>();
+
+/**
+ * Notes that a session was used, at most once a minute (or once a tenth of
+ * the idle lifetime, when that is shorter): enough to tell an idle one, and
+ * little enough that the write, joined to the group commit, costs nothing a
+ * request would notice.
+ */
+function touch(db: Db, session: SessionRow, now: number, idleMs: number) {
+  if (now - session.last_used_at < Math.min(60_000, idleMs / 10) || touching.has(session.id)) return;
+  touching.add(session.id);
+  db.batch(() => db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, session.id])).then(
+    () => touching.delete(session.id),
+    () => touching.delete(session.id),
+  );
+}
+
+/**
+ * The session a token stands for, if it is current (within its lifetime,
+ * and used within `idleMs`) and its account may still sign in.
+ */
+export function lookupSession(db: Db, token: string, idleMs = Number.POSITIVE_INFINITY): Caller | null {
   if (!TOKEN_SHAPE.test(token)) return null;
   // Every request asks this, and between two changes to the club's sessions
   // and members the answer is the same: it is kept until the next write to
@@ -72,12 +110,26 @@ export function lookupSession(db: Db, token: string): Caller | null {
   const found = db.cached(token, () => readSession(db, tokenHash(token)));
   if (found === undefined) return null;
   const { session, member } = found;
-  if (session.expires_at <= Date.now()) {
-    db.run('DELETE FROM sessions WHERE id = ?', [session.id]);
+  const now = Date.now();
+  if (session.expires_at <= now || now - session.last_used_at > idleMs) {
+    endSessions(db, null, [session.id]);
     return null;
   }
   if (member === undefined || member.status === 'rejected') return null;
+  touch(db, session, now, idleMs);
   return { member, sessionId: session.id, expiresAt: session.expires_at };
+}
+
+/**
+ * Ends sessions: their rows go, and the live channels opened with them close
+ * at once. Every way a sign-in ends (sign-out, expiry, revocation) passes here.
+ */
+export function endSessions(db: Db, live: LiveHub | null, sessionIds: readonly number[]) {
+  if (sessionIds.length === 0) return;
+  db.tx(() => {
+    for (const id of sessionIds) db.run('DELETE FROM sessions WHERE id = ?', [id]);
+  });
+  live?.closeSessions(sessionIds);
 }
 
 /**
@@ -89,10 +141,7 @@ export function revokeSessions(db: Db, live: LiveHub, memberId: number, keepSess
     .all<{ id: number }>('SELECT id FROM sessions WHERE member_id = ?', [memberId])
     .map((row) => row.id)
     .filter((id) => id !== keepSessionId);
-  db.tx(() => {
-    for (const id of ended) db.run('DELETE FROM sessions WHERE id = ?', [id]);
-  });
-  live.closeSessions(ended);
+  endSessions(db, live, ended);
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -108,71 +157,148 @@ function bearerToken(request: FastifyRequest): string | null {
   return match === null ? '' : match[1];
 }
 
-/** Checks the caller against a route's access level; throws the refusal. */
-export function authorise(db: Db, request: FastifyRequest, access: Access): Caller | null {
+const RIGHT_TEXT: Record<Right, string> = { can_manage_events: 'events', can_manage_trips: 'trips' };
+
+/** Whether the caller's account may call a route of this access level and right; throws the refusal. */
+function admit(caller: Caller, access: Access, right: Right | undefined): Caller {
+  if (access === 'self' || access === 'public') return caller;
+  const { member } = caller;
+  if (member.status !== 'approved') throw new HttpError(403, AWAITING_APPROVAL);
+  if (access === 'admin' && member.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
+  if (right !== undefined && member.role !== 'admin' && member[right] !== 1) {
+    throw forbidden(`You do not have permission to manage ${RIGHT_TEXT[right]}`);
+  }
+  return caller;
+}
+
+const expired = () => new HttpError(401, SESSION_EXPIRED, { 'WWW-Authenticate': 'Bearer' });
+
+/** Checks the caller against a route's access level (and right); throws the refusal. */
+export function authorise(db: Db, request: FastifyRequest, access: Access, right?: Right, idleMs?: number): Caller | null {
   if (access === 'public') return null;
   const token = bearerToken(request);
   if (token === null || token === '') throw new HttpError(401, NOT_AUTHENTICATED, { 'WWW-Authenticate': 'Bearer' });
-  const caller = lookupSession(db, token);
-  if (caller === null) throw new HttpError(401, SESSION_EXPIRED, { 'WWW-Authenticate': 'Bearer' });
-  if (access === 'self') return caller;
-  if (caller.member.status !== 'approved') throw new HttpError(403, AWAITING_APPROVAL);
-  if (access === 'admin' && caller.member.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
+  const caller = lookupSession(db, token, idleMs);
+  if (caller === null) throw expired();
+  return admit(caller, access, right);
+}
+
+/**
+ * The caller as the database has them now, read inside the transaction of
+ * the write it is about to make: a removal, rejection, reset or lost right
+ * that came while the body arrived or a picture was decoded refuses the write
+ * (401/403) instead of storing it for someone who may no longer make it.
+ */
+export function confirmCaller(db: Db, request: FastifyRequest): Caller {
+  const known = request.caller;
+  if (known === null) throw new HttpError(401, NOT_AUTHENTICATED);
+  const session = db.get<{ expires_at: number }>('SELECT expires_at FROM sessions WHERE id = ?', [known.sessionId]);
+  if (session === undefined || session.expires_at <= Date.now()) throw expired();
+  const member = db.get<MemberRow>(MEMBER_BY_ID, [known.member.id]);
+  if (member === undefined || member.status === 'rejected') throw expired();
+  const { access = 'self', right } = request.routeOptions.config;
+  const caller = admit({ member, sessionId: known.sessionId, expiresAt: session.expires_at }, access, right);
+  request.caller = caller;
   return caller;
 }
 
 /**
  * Checks every route's access level before its body is read, so an anonymous
  * caller cannot make the server parse (or time the validation of) a large
- * upload. A route without one (the channel, media, the web export) checks
+ * upload, and again once the body has arrived, so a right lost meanwhile
+ * counts. A route without one (the channel, media, the web export) checks
  * its own way or serves anyone.
  */
 export function guardRoutes(app: FastifyInstance) {
-  const { db } = app.club;
-  // A callback hook: every request passes here, and an async one costs each
+  const { db, config } = app.club;
+  const idleMs = config.tokenIdleDays * DAY_MS;
+  // Callback hooks: every request passes here, and an async one costs each
   // a promise and a turn of the microtask queue.
   app.decorateRequest('caller', null);
-  app.addHook('onRequest', (request, _reply, done) => {
-    const access = request.routeOptions.config.access;
+  const check = (request: FastifyRequest, done: (error?: FastifyError) => void) => {
+    const { access, right } = request.routeOptions.config;
     if (access !== undefined) {
       try {
-        request.caller = authorise(db, request, access);
+        request.caller = authorise(db, request, access, right, idleMs);
       } catch (error) {
         done(error as FastifyError);
         return;
       }
     }
     done();
+  };
+  app.addHook('onRequest', (request, _reply, done) => check(request, done));
+  app.addHook('preHandler', (request, _reply, done) => {
+    // Without a body nothing arrived since the first check.
+    if (request.body === undefined) done();
+    else check(request, done);
   });
 }
 
 /**
- * Failed sign-ins per e-mail address inside a sliding window. Kept in memory:
- * a restart forgets them, which only ever helps the member.
+ * Events per key inside a sliding window. Kept in memory: a restart forgets
+ * them, which only ever helps the member.
  */
-export function createLoginThrottle(maxFailures: number, windowMs: number) {
-  const failures = new Map<string, number[]>();
-  const recent = (email: string, now: number) => {
-    const times = (failures.get(email) ?? []).filter((t) => now - t < windowMs);
-    if (times.length === 0) failures.delete(email);
-    else failures.set(email, times);
-    return times;
+export function slidingWindow(max: number, windowMs: number) {
+  const times = new Map<string, number[]>();
+  const recent = (key: string, now: number) => {
+    const kept = (times.get(key) ?? []).filter((t) => now - t < windowMs);
+    if (kept.length === 0) times.delete(key);
+    else times.set(key, kept);
+    return kept;
   };
   return {
+    /** Seconds until one more is allowed, or 0 when it is allowed now. */
+    retryAfter(key: string, now = Date.now()): number {
+      const kept = recent(key, now);
+      if (kept.length < max) return 0;
+      return Math.max(1, Math.ceil((kept[kept.length - max] + windowMs - now) / 1000));
+    },
+    /** Counts one now; the function it returns takes that one back. */
+    note(key: string, now = Date.now()): () => void {
+      const kept = recent(key, now);
+      kept.push(now);
+      times.set(key, kept);
+      if (times.size > 10_000) for (const other of [...times.keys()]) recent(other, now);
+      return () => {
+        const current = times.get(key);
+        const at = current?.lastIndexOf(now) ?? -1;
+        if (at !== -1) current!.splice(at, 1);
+      };
+    },
+    forget(key: string) {
+      times.delete(key);
+    },
+  };
+}
+
+/**
+ * Failed sign-ins, counted for the e-mail from each address, and for the
+ * e-mail from everywhere with a far higher ceiling: guesses from one place
+ * soon wait, but nobody elsewhere can lock a member (the administrator
+ * included) out with wrong passwords of their own.
+ */
+export function createLoginThrottle(perAddress: number, perAccount: number, windowMs: number) {
+  const fromAddress = slidingWindow(perAddress, windowMs);
+  const forAccount = slidingWindow(perAccount, windowMs);
+  const pair = (email: string, address: string) => `${address} ${email}`;
+  return {
     /** Seconds to wait before the next attempt, or 0 when one is allowed now. */
-    retryAfter(email: string, now = Date.now()): number {
-      const times = recent(email, now);
-      if (times.length < maxFailures) return 0;
-      return Math.max(1, Math.ceil((times[times.length - maxFailures] + windowMs - now) / 1000));
+    retryAfter(email: string, address: string, now = Date.now()): number {
+      return Math.max(fromAddress.retryAfter(pair(email, address), now), forAccount.retryAfter(email, now));
     },
-    fail(email: string, now = Date.now()) {
-      const times = recent(email, now);
-      times.push(now);
-      failures.set(email, times);
-      if (failures.size > 10_000) for (const key of [...failures.keys()]) recent(key, now);
+    /** Counts a failure now; the function it returns takes it back (the check never ran). */
+    fail(email: string, address: string, now = Date.now()): () => void {
+      const undoPair = fromAddress.note(pair(email, address), now);
+      const undoAccount = forAccount.note(email, now);
+      return () => {
+        undoPair();
+        undoAccount();
+      };
     },
-    succeed(email: string) {
-      failures.delete(email);
+    /** A success clears that address's count; the account's own keeps what others tried. */
+    succeed(email: string, address: string) {
+      fromAddress.forget(pair(email, address));
     },
   };
 }

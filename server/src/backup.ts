@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
+import { MEDIA_FILE } from './media.ts';
 import { MIGRATIONS } from './schema.ts';
 
 /** A refusal of the operator's command: a sentence for the operator, exit code 1. */
@@ -34,12 +35,75 @@ export function contentsOf(db: DatabaseSync): ClubContents {
   };
 }
 
-// The club's pictures are rows of its database (the media table), so the pages copied carry
-// them. Pictures kept as files beside the database would be carried here: into the copy
-// after its pages are written, and back out beside the database on restore.
+const hasColumn = (db: DatabaseSync, table: string, column: string) =>
+  db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+const hasTable = (db: DatabaseSync, table: string) =>
+  db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(table) !== undefined;
+
+// A picture's bytes are in its files (both renditions), or, in a database of an older
+// server, in its row.
 function mediaOf(db: DatabaseSync): Pick<ClubContents, 'pictures' | 'pictureBytes'> {
-  const row = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(bytes)), 0) AS size FROM media').get() as { n: number; size: number };
+  const bytes = hasColumn(db, 'media', 'size') ? 'COALESCE(size, length(bytes)) + COALESCE(small_size, 0)' : 'length(bytes)';
+  const row = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(${bytes}), 0) AS size FROM media`).get() as { n: number; size: number };
   return { pictures: Number(row.n), pictureBytes: Number(row.size) };
+}
+
+// Pictures are files beside the database; a backup is one file all the same: the copy
+// carries them in a table of its own, filled after its pages are written and emptied back
+// out beside the database on restore.
+const PACKED = 'backup_pictures';
+
+/** Carries the pictures the copy names, from `mediaDir`, into the copy. */
+function packPictures(file: string, mediaDir: string | null) {
+  const db = new DatabaseSync(file);
+  try {
+    if (mediaDir === null || !hasColumn(db, 'media', 'file')) return;
+    db.exec(`CREATE TABLE IF NOT EXISTS ${PACKED} (name TEXT PRIMARY KEY, bytes BLOB NOT NULL)`);
+    const names = db
+      .prepare('SELECT file AS name FROM media WHERE file IS NOT NULL UNION SELECT small_file FROM media WHERE small_file IS NOT NULL')
+      .all() as { name: string }[];
+    const insert = db.prepare(`INSERT OR IGNORE INTO ${PACKED} (name, bytes) VALUES (?, ?)`);
+    db.exec('BEGIN');
+    for (const { name } of names) {
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(path.join(mediaDir, name));
+      } catch {
+        // Deleted since the pages were copied: the picture is gone from the club too.
+        continue;
+      }
+      insert.run(name, bytes);
+    }
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes the pictures a copy carries into `mediaDir`, each whole before its name appears,
+ * and takes them out of the copy. Only names this server gives its files are written: a
+ * backup from elsewhere cannot put a file anywhere else.
+ */
+function unpackPictures(file: string, mediaDir: string | null) {
+  const db = new DatabaseSync(file);
+  try {
+    if (mediaDir === null || !hasTable(db, PACKED)) return;
+    fs.mkdirSync(mediaDir, { recursive: true });
+    for (const row of db.prepare(`SELECT name, bytes FROM ${PACKED}`).iterate() as Iterable<{ name: string; bytes: Uint8Array }>) {
+      if (!MEDIA_FILE.test(row.name)) continue;
+      const final = path.join(mediaDir, row.name);
+      if (fs.statSync(final, { throwIfNoEntry: false })?.size === row.bytes.length) continue;
+      const temp = `${final}.restoring-${process.pid}`;
+      fs.writeFileSync(temp, row.bytes);
+      fsyncFile(temp);
+      fs.renameSync(temp, final);
+    }
+    fsyncFolder(mediaDir);
+    db.exec(`DROP TABLE ${PACKED}`);
+  } finally {
+    db.close();
+  }
 }
 
 function fsyncFile(file: string) {
@@ -84,13 +148,14 @@ async function copyDatabase(from: DatabaseSync, into: string): Promise<ClubConte
  * write committed before the copy began is in it. The copy is written beside the target and
  * renamed into place once it is whole, so `target` is never a half-written backup.
  */
-export async function backupClub(dbFile: string, target: string): Promise<ClubContents> {
+export async function backupClub(dbFile: string, target: string, mediaDir: string | null): Promise<ClubContents> {
   if (fs.existsSync(target)) throw new CommandError(`${target} already exists: give the backup a new file name.`);
   if (!fs.existsSync(path.dirname(target))) throw new CommandError(`The folder ${path.dirname(target)} does not exist.`);
   const partial = `${target}.partial-${process.pid}`;
   const source = new DatabaseSync(dbFile, { timeout: 5000 });
   try {
     const contents = await copyDatabase(source, partial);
+    packPictures(partial, mediaDir);
     fsyncFile(partial);
     fs.renameSync(partial, target);
     fsyncFolder(path.dirname(target));
@@ -168,7 +233,7 @@ export interface Restored extends ClubContents {
  * while a server runs on the database. The backup is copied next to the database first and
  * renamed over it at the end, so an interrupted restore leaves the old club as it was.
  */
-export async function restoreClub(backupFile: string, dbFile: string): Promise<Restored> {
+export async function restoreClub(backupFile: string, dbFile: string, mediaDir: string | null): Promise<Restored> {
   // Reading a backup left in WAL mode (a plain copy of a database) makes SQLite put -wal
   // and -shm files beside it: those go again, the backup stays as it was.
   const sideFiles = [`${backupFile}-wal`, `${backupFile}-shm`].filter((file) => !fs.existsSync(file));
@@ -178,6 +243,8 @@ export async function restoreClub(backupFile: string, dbFile: string): Promise<R
   let held: DatabaseSync | null = null;
   try {
     const contents = await copyDatabase(source, prepared);
+    // The pictures are in place before the database that names them.
+    unpackPictures(prepared, mediaDir);
     fsyncFile(prepared);
     let keptAs: string | null = null;
     let unreadable = false;
@@ -197,6 +264,11 @@ export async function restoreClub(backupFile: string, dbFile: string): Promise<R
     }
     fs.renameSync(prepared, dbFile);
     fsyncFolder(path.dirname(dbFile));
+    held?.close();
+    held = null;
+    // The server removes the pictures no row of the restored club names; the replaced club
+    // keeps its own, so that it can be restored in turn.
+    if (keptAs !== null && !unreadable) packPictures(keptAs, mediaDir);
     return { ...contents, keptAs, unreadable };
   } catch (error) {
     removeQuietly(prepared);

@@ -1,12 +1,12 @@
 import type { SQLInputValue } from 'node:sqlite';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { allow } from './auth.ts';
+import { allow, confirmCaller } from './auth.ts';
 import { callerOf, originOf } from './club.ts';
 import type { Db } from './db.ts';
-import { badRequest, forbidden, notFound } from './errors.ts';
+import { badRequest, notFound } from './errors.ts';
 import type { Picture } from './images.ts';
-import { IMAGE_BODY_LIMIT, MAX_LENGTH } from './limits.ts';
-import { mediaUrl, storeMedia } from './media.ts';
+import { MAX_LENGTH } from './limits.ts';
+import { mediaUrl, smallMediaUrl, withStoredPicture } from './media.ts';
 import {
   CALENDAR_ORDER,
   EVENT_BY_ID,
@@ -96,6 +96,8 @@ type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_
 interface Entries<S extends Shape> {
   /** The kind's own fields, between the title and the picture; the dates among them. */
   fields: S & typeof DATE_FIELDS;
+  /** Checks the body as a whole, once each field has been read (a pair given by halves, say). */
+  check?(body: EntryBody<S>): void;
   /** Stores a new entry (inside the transaction that stored its picture); returns its id. */
   insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
 }
@@ -106,6 +108,7 @@ interface AttendeeRow {
   nickname: string | null;
   image_key: string | null;
   image_type: string | null;
+  image_small_type: string | null;
 }
 
 const END_BEFORE_START = 'The end date must not be before the start date';
@@ -120,9 +123,13 @@ const END_BEFORE_START = 'The end date must not be before the start date';
  * ways, and GET /<kind>/:id/attendees, the approved members signed up.
  */
 export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
-  const { db, config } = app.club;
+  const club = app.club;
+  const { db, config } = club;
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
+  // Who may manage the kind is known from the headers: the body of anyone
+  // else is never read.
+  const manage = { right: kind.right };
   const changeShape = partialShape(shape);
   const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
   const exists = (id: number | null): id is number =>
@@ -136,56 +143,59 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return rows.map((row) => kind.record(row, at));
   });
 
-  app.post(path, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
-    requireRight(request, kind);
-    const me = callerOf(request).member.id;
+  app.post(path, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request, reply) => {
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
     if (end !== null && end < start) throw badRequest(END_BEFORE_START);
-    const id = db.tx(() => entries.insert(body, body.image ? storeMedia(db, body.image) : null, me));
+    entries.check?.(body);
+    const { id, me } = await withStoredPicture(db, club.media, body.image, (storePicture) => {
+      // The right is checked again where the entry is written: one taken
+      // away while the body arrived (or its picture was decoded) counts.
+      const creator = confirmCaller(db, request).member.id;
+      return { id: entries.insert(body, body.image ? storePicture(creator) : null, creator), me: creator };
+    });
     const row = db.get<Row>(kind.byId, { id, me })!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
-  app.put(`${path}/:id`, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
-    requireRight(request, kind);
-    const me = callerOf(request).member.id;
+  app.put(`${path}/:id`, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request) => {
     const id = entryId(request);
     if (!exists(id)) throw notFound(kind.missing);
     const body = readBody(request.body, changeShape) as Record<string, unknown>;
-    db.tx(() => {
-      const current = db.get<{ start_date: string; end_date: string | null }>(
-        `SELECT start_date, end_date FROM ${kind.table} WHERE id = ?`,
-        [id],
-      );
+    const image = body.image as Picture | null | undefined;
+    const me = await withStoredPicture(db, club.media, image, (storePicture) => {
+      const editor = confirmCaller(db, request).member.id;
+      const current = db.get<Record<string, unknown>>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
       if (current === undefined) throw notFound(kind.missing);
-      // The dates are checked as they will stand: a new start against the end kept, and so on.
-      const start = (body.start_date as string | undefined) ?? current.start_date;
-      const end = body.end_date === undefined ? current.end_date : (body.end_date as string | null);
-      if (end !== null && end < start) throw badRequest(END_BEFORE_START);
+      // The entry is checked as it will stand: a new start against the end kept, and so on.
+      const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+      const next = { ...current, ...given } as Record<string, unknown>;
+      const end = next.end_date as string | null;
+      if (end !== null && end < (next.start_date as string)) throw badRequest(END_BEFORE_START);
+      entries.check?.(next as EntryBody<S>);
 
       // Column names are the shape's own keys, never the request's.
       const changes: Record<string, SQLInputValue> = {};
-      for (const [field, value] of Object.entries(body)) {
-        if (value === undefined || field === 'image') continue;
+      for (const [field, value] of Object.entries(given)) {
+        if (field === 'image') continue;
         // A description is stored as text; a cleared one is the empty text, as at creation.
         changes[field] = field === 'description' && value === null ? '' : (value as SQLInputValue);
       }
-      const image = body.image as Picture | null | undefined;
-      if (image !== undefined) changes.image_media_id = image === null ? null : storeMedia(db, image);
+      if (image !== undefined) changes.image_media_id = image === null ? null : storePicture(editor);
       const columns = Object.keys(changes);
-      if (columns.length === 0) return;
-      db.run(
-        `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
-         WHERE id = :id`,
-        { ...changes, updated_at: new Date().toISOString(), id },
-      );
+      if (columns.length > 0) {
+        db.run(
+          `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
+           WHERE id = :id`,
+          { ...changes, updated_at: new Date().toISOString(), id },
+        );
+      }
+      return editor;
     });
     return kind.record(db.get<Row>(kind.byId, { id, me })!, originOf(request, config));
   });
 
-  app.delete(`${path}/:id`, allow('member'), async (request) => {
-    requireRight(request, kind);
+  app.delete(`${path}/:id`, allow('member', manage), async (request) => {
     const id = pathId((request.params as { id?: string }).id);
     if (id === null || db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes === 0) throw notFound(kind.missing);
     return { ok: true };
@@ -197,7 +207,7 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
   // Only approved members are listed: a request still pending, or an account
   // rejected since it signed up, is nobody the club shows.
   const attendees = `
-    SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type
+    SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
     FROM ${kind.rsvps} r JOIN members m ON m.id = r.member_id LEFT JOIN media ON media.id = m.profile_media_id
     WHERE r.${kind.key} = CAST(? AS INTEGER) AND m.status = 'approved'
     ORDER BY m.name COLLATE NOCASE, m.id`;
@@ -211,15 +221,9 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
       name: row.name,
       nickname: row.nickname,
       profile_image: mediaUrl(at, row.image_key, row.image_type),
+      profile_thumbnail: smallMediaUrl(at, row.image_key, row.image_small_type),
     }));
   });
-}
-
-function requireRight(request: FastifyRequest, kind: CalendarKind<unknown>) {
-  const { member } = callerOf(request);
-  if (member.role !== 'admin' && member[kind.right] !== 1) {
-    throw forbidden(`You do not have permission to manage ${kind.table}`);
-  }
 }
 
 function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {

@@ -73,6 +73,7 @@ export interface ConversationRow {
   user_nickname: string | null;
   image_key: string | null;
   image_type: string | null;
+  image_small_type: string | null;
   unread_count: number;
   last_message: string;
   last_message_time: string;
@@ -84,7 +85,7 @@ export interface ConversationRow {
 // The caller's id is typed (CAST) for the reason given at MEMBER_BY_ID.
 export const CONVERSATIONS = `
   SELECT u.id AS user_id, u.name AS user_name, u.nickname AS user_nickname,
-         media.key AS image_key, media.content_type AS image_type,
+         media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type,
          (SELECT COUNT(*) FROM messages unread
           WHERE unread.recipient_id = c.member_id AND unread.sender_id = c.partner_id AND unread.read_at IS NULL) AS unread_count,
          m.content AS last_message, m.created_at AS last_message_time

@@ -6,7 +6,8 @@ import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
 import { createHealth, type Health } from './health.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
+import { openMediaStore, type MediaStore } from './media.ts';
+import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ export interface Club {
   db: Db;
   config: ServerConfig;
   live: LiveHub;
+  /** The stored pictures' files. */
+  media: MediaStore;
   /** The figures GET /healthz reports. */
   health: Health;
   /** What this start did about the club's first administrator, for the start-up notes. */
@@ -27,7 +30,17 @@ export interface Club {
   throttle: ReturnType<typeof createLoginThrottle>;
   /** Seals the members' calendar addresses in the store. */
   calendarKey: Buffer;
+  /** A hash for a new password, outside any request (the first administrator, the demo club). */
   hash(password: string): Promise<string>;
+  /**
+   * The password work a request asks for, in its turn among the others
+   * (see createPasswordGate); `from` is who asks (an address, a member).
+   * Throws a 429 when the server already has as many waiting as it takes.
+   */
+  passwords: {
+    hash(from: string, password: string): Promise<string>;
+    verify(from: string, password: string, stored: string): Promise<boolean>;
+  };
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
   close(): void;
@@ -36,33 +49,53 @@ export interface Club {
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db, { keptBytes: config.keptBytes });
   let calendarKey: Buffer;
+  let media: MediaStore;
   try {
     // After the database, which makes its folder.
     calendarKey = resolveCalendarKey(config);
+    media = openMediaStore(db, config);
+    media.recover();
   } catch (error) {
     db.close();
     throw error;
   }
   // Sessions also end outside this process (the operator's set-password): the channels
   // opened with them close at the next ping round.
-  const live = createLiveHub(config.wsPingIntervalMs, (ids) => {
+  const live = createLiveHub(config, (ids) => {
     const rows = db.all<{ id: number }>('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
     return new Set(rows.map((row) => row.id));
   });
   let decoy: Promise<string> | undefined;
+  const gate = createPasswordGate(config.passwordChecks);
+  const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await gate.run(from, work);
+    } catch (error) {
+      if (error instanceof BusyError) {
+        throw new HttpError(429, 'The server is busy with other sign-ins. Please try again in a moment.', { 'Retry-After': '1' });
+      }
+      throw error;
+    }
+  };
   return {
     db,
     config,
     live,
+    media,
     health: createHealth(db, config.db),
     administrator: 'existing',
-    throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
+    throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),
     calendarKey,
     hash: (password) => hashPassword(password, config.scryptCost),
+    passwords: {
+      hash: (from, password) => inTurn(from, () => hashPassword(password, config.scryptCost)),
+      verify: (from, password, stored) => inTurn(from, () => verifyPassword(password, stored)),
+    },
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {
       live.stop();
       db.close();
+      media.close();
     },
   };
 }

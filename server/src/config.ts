@@ -14,12 +14,33 @@ export interface ServerConfig {
   webDir: string | undefined;
   corsOrigins: string[];
   tokenTtlDays: number;
+  /** A sign-in that sends no request for this long ends, well before its lifetime does. */
+  tokenIdleDays: number;
   demoPassword: string | undefined;
   /** scrypt cost parameter N; tests lower it, the default must stay 2^17. */
   scryptCost: number;
   wsPingIntervalMs: number;
+  /** Failed sign-ins for one e-mail from one address, inside the window, before that address waits. */
   loginMaxFailures: number;
+  /** Failed sign-ins for one e-mail from all addresses together: far above one address's, so no stranger locks a member out. */
+  loginAccountMaxFailures: number;
   loginWindowMs: number;
+  /** Rates per caller: sign-ins and requests per address, pictures, messages and typing notices per member. */
+  rates: Rates;
+  /** Password checks (scrypt) at once, how many more may wait, and how many of those from one address; beyond that 429. */
+  passwordChecks: { running: number; waiting: number; perAddress: number };
+  /** How long a request may take to send its body before it is ended with 408. */
+  bodyTimeoutMs: number;
+  /** Connections one address may hold open at once (0: no bound; behind a proxy every client shares its address). */
+  maxConnectionsPerAddress: number;
+  /** Live channels one member may hold open; a new one beyond it closes their oldest. */
+  maxChannelsPerMember: number;
+  /** Bytes that may wait for a live channel's peer to read them; a peer further behind is dropped. */
+  maxChannelBacklogBytes: number;
+  /** Folder of the stored pictures; by default beside the database (a temporary one for ':memory:'). */
+  mediaDir: string | undefined;
+  /** Bytes one member's stored pictures may take on disk, all together. */
+  maxStoredBytesPerMember: number;
   /** One log line per request at level info (method, route pattern, status, time). */
   logRequests: boolean;
   /** The bytes every kept read together may hold (CLUB_KEPT_MB). */
@@ -46,6 +67,23 @@ export interface ServerConfig {
   print: (line: string) => void;
 }
 
+/** At most `max` in every `windowMs`. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export interface Rates {
+  /** Sign-in and membership requests from one address. */
+  signIns: Rate;
+  /** Requests that may carry a picture, by one member. */
+  pictures: Rate;
+  /** Messages sent by one member. */
+  messages: Rate;
+  /** Typing notices sent on one live channel (the app sends one every 2 s at most); more are dropped. */
+  typing: Rate;
+}
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -60,11 +98,26 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   webDir: undefined,
   corsOrigins: [],
   tokenTtlDays: 30,
+  tokenIdleDays: 14,
   demoPassword: undefined,
   scryptCost: DEFAULT_SCRYPT_COST,
   wsPingIntervalMs: 30_000,
   loginMaxFailures: 5,
+  loginAccountMaxFailures: 100,
   loginWindowMs: 15 * 60_000,
+  rates: {
+    signIns: { max: 30, windowMs: 60_000 },
+    pictures: { max: 30, windowMs: 10 * 60_000 },
+    messages: { max: 60, windowMs: 60_000 },
+    typing: { max: 10, windowMs: 10_000 },
+  },
+  passwordChecks: { running: 2, waiting: 16, perAddress: 8 },
+  bodyTimeoutMs: 30_000,
+  maxConnectionsPerAddress: 128,
+  maxChannelsPerMember: 10,
+  maxChannelBacklogBytes: 1024 * 1024,
+  mediaDir: undefined,
+  maxStoredBytesPerMember: 500 * 1024 * 1024,
   logRequests: false,
   keptBytes: DEFAULT_KEPT_BYTES,
   logLevel: 'info',
@@ -75,12 +128,18 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
 };
 
 export function resolveConfig(options: Partial<ServerConfig> & { db: string }): ServerConfig {
-  const config: ServerConfig = { ...DEFAULTS, ...stripUndefined(options) } as ServerConfig;
+  const given = stripUndefined(options);
+  const config: ServerConfig = { ...DEFAULTS, ...given, rates: { ...DEFAULTS.rates, ...given.rates } } as ServerConfig;
   if (!Number.isInteger(config.scryptCost) || config.scryptCost < 2 || (config.scryptCost & (config.scryptCost - 1)) !== 0) {
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
   if (!Number.isSafeInteger(config.keptBytes) || config.keptBytes < 0) throw new Error('keptBytes must be a whole number of bytes');
+  if (!(config.tokenIdleDays > 0)) throw new Error('tokenIdleDays must be positive');
+  if (!(config.bodyTimeoutMs > 0)) throw new Error('bodyTimeoutMs must be positive');
+  if (!Number.isInteger(config.maxConnectionsPerAddress) || config.maxConnectionsPerAddress < 0) {
+    throw new Error('maxConnectionsPerAddress must be a whole number (0: no bound)');
+  }
   if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
   return config;
 }
@@ -94,6 +153,13 @@ function parsePort(text: string | undefined): number | undefined {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
   return port;
+}
+
+function parseCount(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number (0: no bound), not "${text}"`);
+  return value;
 }
 
 function parsePositive(name: string, text: string | undefined): number | undefined {
@@ -179,6 +245,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dbSetting = nonEmpty(env.CLUB_DB) ?? path.join('.data', 'club.db');
   const db = dbSetting === ':memory:' ? dbSetting : path.resolve(REPO_ROOT, dbSetting);
   const webDir = nonEmpty(env.CLUB_WEB_DIR);
+  const mediaDir = nonEmpty(env.CLUB_MEDIA_DIR);
+  const bodyTimeout = parsePositive('CLUB_BODY_TIMEOUT_SECONDS', env.CLUB_BODY_TIMEOUT_SECONDS);
   return resolveConfig({
     db,
     port: parsePort(env.PORT),
@@ -191,6 +259,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
+    tokenIdleDays: parsePositive('CLUB_TOKEN_IDLE_DAYS', env.CLUB_TOKEN_IDLE_DAYS),
+    bodyTimeoutMs: bodyTimeout === undefined ? undefined : bodyTimeout * 1000,
+    maxConnectionsPerAddress: parseCount('CLUB_MAX_CONNECTIONS_PER_ADDRESS', env.CLUB_MAX_CONNECTIONS_PER_ADDRESS),
+    mediaDir: mediaDir === undefined ? undefined : path.resolve(REPO_ROOT, mediaDir),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
     keptBytes: parseMegabytes('CLUB_KEPT_MB', env.CLUB_KEPT_MB),

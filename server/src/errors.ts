@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Every refusal the API sends is an HttpError: a status and one plain English
@@ -61,4 +62,36 @@ export function answerErrors(app: FastifyInstance) {
     request.log.error({ req: request, err: error }, 'unexpected error');
     return reply.code(500).send({ detail: 'Something went wrong on the server. Please try again.' });
   });
+}
+
+/**
+ * Refusals of the router itself (a path whose percent-encoding is malformed),
+ * in the API's form.
+ */
+export function answerFrameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  reply.code(400).send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not valid' : 'The request could not be handled' });
+}
+
+// [status line, sentence, the label Fastify's own handler logs it under]
+const CLIENT_ERRORS: Record<string, [string, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive. Please try again.', 'timeout'],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'The request headers are too large', 'header_overflow'],
+};
+
+/**
+ * Requests Node could not even read as HTTP (or that took too long to), in
+ * the API's form on the raw socket, which then closes; logged at trace level,
+ * as Fastify's own handler logs them.
+ */
+export function answerClientErrors(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, detail, label] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request could not be read', 'error'];
+  this.log.trace({ err: error }, `client ${label}`);
+  const body = JSON.stringify({ detail });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

@@ -3,7 +3,9 @@ import { HttpError, badRequest } from './errors.ts';
 import { MAX_IMAGE_BYTES } from './limits.ts';
 
 export const NOT_AN_IMAGE = 'The image must be a JPEG or PNG picture';
-export const IMAGE_TOO_LARGE = 'The image is too large. The limit is 10 MB.';
+/** "The image is too large. The limit is 10 MB." (or so many KB). */
+export const imageTooLarge = (maxBytes: number) =>
+  `The image is too large. The limit is ${maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MB` : `${maxBytes / 1024} KB`}.`;
 
 export interface Picture {
   contentType: 'image/jpeg' | 'image/png';
@@ -14,16 +16,17 @@ const DATA_URI = /^data:image\/(jpeg|jpg|png);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
- * Reads a "data:image/…;base64," text into checked picture bytes. The bytes
- * must really be the kind the URI names; JPEG location metadata is dropped.
+ * Reads a "data:image/…;base64," text into checked picture bytes, at most
+ * `maxBytes` of them. The bytes must really be the kind the URI names; they
+ * are rendered again before they are stored (pictures.ts).
  */
-export function readDataUri(text: string): Picture {
+export function readDataUri(text: string, maxBytes = MAX_IMAGE_BYTES): Picture {
   const head = DATA_URI.exec(text);
   if (head === null) throw badRequest(NOT_AN_IMAGE);
   const payload = text.slice(head[0].length).replace(/[\r\n]/g, '');
   if (payload.length % 4 !== 0 || !BASE64.test(payload)) throw badRequest(NOT_AN_IMAGE);
-  if ((payload.length / 4) * 3 - (payload.match(/=+$/)?.[0].length ?? 0) > MAX_IMAGE_BYTES) {
-    throw new HttpError(413, IMAGE_TOO_LARGE);
+  if ((payload.length / 4) * 3 - (payload.match(/=+$/)?.[0].length ?? 0) > maxBytes) {
+    throw new HttpError(413, imageTooLarge(maxBytes));
   }
   const bytes = Buffer.from(payload, 'base64');
   if (head[1].toLowerCase() === 'png') return { contentType: 'image/png', bytes: sanitizePng(bytes) };
@@ -117,7 +120,8 @@ export function sanitizePng(bytes: Buffer): Buffer {
       const height = data.readUInt32BE(4);
       const depth = data[8];
       const colour = data[9];
-      if (width === 0 || height === 0 || !PNG_DEPTHS[colour]?.includes(depth) || data[10] !== 0 || data[11] !== 0 || data[12] > 1) {
+      // The format caps each side at 2^31 - 1; a header beyond it is no PNG.
+      if (width === 0 || height === 0 || width > 0x7fffffff || height > 0x7fffffff || !PNG_DEPTHS[colour]?.includes(depth) || data[10] !== 0 || data[11] !== 0 || data[12] > 1) {
         throw fail();
       }
     } else if (type === 'IHDR') {

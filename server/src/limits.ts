@@ -2,14 +2,34 @@
 // new kind of body or text picks its limit from here rather than writing a
 // number of its own.
 
-/** A JSON body, unless its route carries a picture. */
+/** A JSON body, unless its route carries a picture and its caller may store one there. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * How deeply a JSON body may nest objects and lists. The deepest body the API
+ * reads is an object holding a list of points (pairs); anything far deeper is
+ * an attack on the parser, and is refused while it arrives.
+ */
+export const MAX_JSON_DEPTH = 8;
 
 /** The image bytes of one picture, after its base64 is read. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
+/** The picture of an account still awaiting approval (it may only set its own, and no screen of the app lets it). */
+export const MAX_PENDING_IMAGE_BYTES = 256 * 1024;
+
 /** A body that carries a picture: its base64 (4 characters for every 3 bytes) and the record's other fields. */
 export const IMAGE_BODY_LIMIT = 14 * 1024 * 1024;
+
+/**
+ * Pixels of a picture, read from its header before anything is decoded: a
+ * 50-megapixel phone camera fits, a decompression bomb (a small file that
+ * claims 20000 × 20000) does not.
+ */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** The long side of the small rendition that grids, previews and avatars show. */
+export const SMALL_IMAGE_SIDE = 400;
 
 /** A live channel frame; a larger one closes the channel. */
 export const MAX_FRAME_BYTES = 16 * 1024;

@@ -1,7 +1,10 @@
 import type { WebSocket } from 'ws';
+import type { ServerConfig } from './config.ts';
 
 export const CLOSE_UNAUTHORISED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
+/** The member opened more channels than one member may hold: their oldest closes. */
+export const CLOSE_TOO_MANY = 4429;
 
 export interface Channel {
   socket: WebSocket;
@@ -9,6 +12,8 @@ export interface Channel {
   sessionId: number;
   expiresAt: number;
   alive: boolean;
+  /** Typing notices relayed in the current window, and when it began. */
+  typing: { count: number; since: number };
 }
 
 export type LiveHub = ReturnType<typeof createLiveHub>;
@@ -37,7 +42,15 @@ const TEXT = { binary: false } as const;
  * stored before it is announced, and the app polls, so a lost frame costs
  * only latency.
  */
-export function createLiveHub(pingIntervalMs: number, sessionsThatExist: (ids: number[]) => Set<number>) {
+export function createLiveHub(
+  {
+    wsPingIntervalMs: pingIntervalMs,
+    maxChannelsPerMember,
+    maxChannelBacklogBytes,
+    rates,
+  }: Pick<ServerConfig, 'wsPingIntervalMs' | 'maxChannelsPerMember' | 'maxChannelBacklogBytes' | 'rates'>,
+  sessionsThatExist: (ids: number[]) => Set<number>,
+) {
   const byMember = new Map<number, Set<Channel>>();
 
   const each = function* () {
@@ -92,6 +105,12 @@ export function createLiveHub(pingIntervalMs: number, sessionsThatExist: (ids: n
     add(channel: Channel) {
       let set = byMember.get(channel.memberId);
       if (set === undefined) byMember.set(channel.memberId, (set = new Set()));
+      // Past the bound the oldest goes: the newest is the one a member is
+      // looking at, and a flood of sockets on one token stays that many.
+      for (const oldest of set) {
+        if (set.size < maxChannelsPerMember) break;
+        close(oldest, CLOSE_TOO_MANY, 'Too many open channels');
+      }
       set.add(channel);
       channel.socket.on('pong', () => {
         channel.alive = true;
@@ -104,11 +123,24 @@ export function createLiveHub(pingIntervalMs: number, sessionsThatExist: (ids: n
       const set = byMember.get(memberId);
       if (set === undefined) return;
       const once = frame instanceof Frame ? frame : new Frame(frame);
-      for (const channel of set) {
-        if (channel.sessionId !== exceptSession && channel.socket.readyState === channel.socket.OPEN) {
-          channel.socket.send(once.bytes, TEXT);
+      for (const channel of [...set]) {
+        if (channel.sessionId === exceptSession || channel.socket.readyState !== channel.socket.OPEN) continue;
+        // A peer that stopped reading would have every frame for it kept
+        // here without end; past the bound it is dropped, and reconnects
+        // (and fetches what it missed) when it reads again.
+        if (channel.socket.bufferedAmount > maxChannelBacklogBytes) {
+          remove(channel);
+          channel.socket.terminate();
+          continue;
         }
+        channel.socket.send(once.bytes, TEXT);
       }
+    },
+
+    /** Whether the channel may relay one more typing notice now (the rest of a burst is dropped). */
+    mayType(channel: Channel, now = Date.now()): boolean {
+      if (now - channel.typing.since >= rates.typing.windowMs) channel.typing = { count: 0, since: now };
+      return ++channel.typing.count <= rates.typing.max;
     },
 
     /** Closes the channels opened with sessions that no longer exist. */

@@ -5,6 +5,7 @@ import { backupClub, CommandError, contentsOf, restoreClub, type ClubContents } 
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openDatabase, type Db, type Params } from './db.ts';
 import { HttpError } from './errors.ts';
+import { mediaDirFor } from './media.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { MIGRATIONS } from './schema.ts';
 import { newPassword, normaliseEmail } from './validate.ts';
@@ -172,7 +173,7 @@ const COMMANDS: Record<string, Command> = {
     about: 'copies the club, also while its server runs, with its pictures, into a new file',
     async run(args, { io, config }) {
       const target = path.resolve(io.cwd, oneArgument(args, 'the file to write the backup to'));
-      const contents = await backupClub(existingDatabase(config), target);
+      const contents = await backupClub(existingDatabase(config), target, mediaDirFor(config));
       io.out(`Backed up the club to ${target}: ${summary(contents)}.`);
       io.out(`To bring it back: stop the server, then ${COMMAND} restore ${target}`);
     },
@@ -184,7 +185,7 @@ const COMMANDS: Record<string, Command> = {
     async run(args, { io, config }) {
       const source = path.resolve(io.cwd, oneArgument(args, 'the backup file to restore'));
       if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": there is no database file to restore into.');
-      const restored = await restoreClub(source, config.db);
+      const restored = await restoreClub(source, config.db, mediaDirFor(config));
       io.out(`Restored the club from ${source} into ${config.db}: ${summary(restored)}.`);
       if (restored.keptAs !== null) {
         io.out(`The database it replaced${restored.unreadable ? ', which SQLite could not read,' : ''} is kept as ${restored.keptAs}.`);

@@ -1,4 +1,4 @@
-import { mediaUrl } from './media.ts';
+import { mediaUrl, smallMediaUrl } from './media.ts';
 
 // Row shapes as the SELECTs below return them, and the wire records built
 // from them. Every reply goes through one of these builders, so no column
@@ -22,12 +22,13 @@ export interface MemberRow {
   member_since: string | null;
   image_key: string | null;
   image_type: string | null;
+  image_small_type: string | null;
 }
 
 export const MEMBER_SELECT = `
   SELECT m.id, m.email, m.password_hash, m.name, m.nickname, m.phone, m.bike_make, m.bike_model,
          m.bike_year, m.role, m.status, m.can_manage_events, m.can_manage_trips, m.can_manage_gallery,
-         m.member_since, media.key AS image_key, media.content_type AS image_type
+         m.member_since, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
   FROM members m LEFT JOIN media ON media.id = m.profile_media_id`;
 
 // In a statement that joins tables, SQLite takes a bare `column = ?` as a
@@ -64,6 +65,8 @@ export function memberRecord(row: MemberRow, origin: string, view: MemberView) {
     bike_model: row.bike_model,
     bike_year: row.bike_year,
     profile_image: mediaUrl(origin, row.image_key, row.image_type),
+    // The small rendition, for avatars; the full picture stays in profile_image.
+    profile_thumbnail: smallMediaUrl(origin, row.image_key, row.image_small_type),
     role: row.role,
     status: row.status,
     permissions: permissionsOf(row),
@@ -180,11 +183,12 @@ export interface PhotoRow {
   created_at: string;
   image_key: string;
   image_type: string;
+  image_small_type: string | null;
 }
 
 export const PHOTO_SELECT = `
   SELECT p.id, p.title, p.description, p.uploaded_by, u.name AS uploader_name, p.created_at,
-         media.key AS image_key, media.content_type AS image_type
+         media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
   FROM photos p JOIN media ON media.id = p.media_id LEFT JOIN members u ON u.id = p.uploaded_by`;
 
 export const PHOTO_BY_ID = `${PHOTO_SELECT} WHERE p.id = CAST(? AS INTEGER)`;
@@ -195,6 +199,8 @@ export function photoRecord(row: PhotoRow, origin: string) {
   return {
     id: row.id,
     image: mediaUrl(origin, row.image_key, row.image_type),
+    // The small rendition, for the gallery grid and the feed; the viewer shows image.
+    thumbnail: smallMediaUrl(origin, row.image_key, row.image_small_type),
     title: row.title,
     description: row.description,
     uploader_name: row.uploader_name,

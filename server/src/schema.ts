@@ -199,6 +199,39 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX event_rsvps_member ON event_rsvps(member_id, event_id);
   CREATE INDEX trip_rsvps_member ON trip_rsvps(member_id, trip_id);
   `,
+  `
+  -- A sign-in also ends when it has not been used for a while: when it last was.
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+
+  -- Pictures live in files beside the database, named by the SHA-256 of their
+  -- bytes; the row names them. bytes stays only for the pictures stored before
+  -- this step: each is moved to its file at start, its bytes emptied. Every
+  -- picture has a small rendition too (small_*), and an owner, whose stored
+  -- pictures count against their ceiling.
+  ALTER TABLE media ADD COLUMN file TEXT;
+  ALTER TABLE media ADD COLUMN size INTEGER;
+  ALTER TABLE media ADD COLUMN small_file TEXT;
+  ALTER TABLE media ADD COLUMN small_type TEXT CHECK (small_type IN ('image/jpeg', 'image/png'));
+  ALTER TABLE media ADD COLUMN small_size INTEGER;
+  ALTER TABLE media ADD COLUMN owner_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  CREATE INDEX media_file ON media(file);
+  CREATE INDEX media_small_file ON media(small_file);
+  CREATE INDEX media_owner ON media(owner_id);
+  UPDATE media SET owner_id = COALESCE(
+    (SELECT uploaded_by FROM photos WHERE photos.media_id = media.id),
+    (SELECT id FROM members WHERE members.profile_media_id = media.id),
+    (SELECT created_by FROM events WHERE events.image_media_id = media.id),
+    (SELECT created_by FROM trips WHERE trips.image_media_id = media.id));
+
+  -- The files of deleted rows, removed by the server once the delete is
+  -- committed (and at the next start, should it stop in between).
+  CREATE TABLE media_gone (file TEXT NOT NULL);
+  CREATE TRIGGER media_files_gone AFTER DELETE ON media BEGIN
+    INSERT INTO media_gone (file) SELECT OLD.file WHERE OLD.file IS NOT NULL;
+    INSERT INTO media_gone (file) SELECT OLD.small_file WHERE OLD.small_file IS NOT NULL;
+  END;
+  `,
 ];
 
 /** Runs the steps this database has not had yet, each in a transaction of its own with its version. */

@@ -5,8 +5,9 @@ import type { Club } from './club.ts';
 import { loadConfig } from './config.ts';
 import type { Db } from './db.ts';
 import { makePng, type Rgb } from './images.ts';
-import { storeMedia } from './media.ts';
+import type { PreparedPicture } from './media.ts';
 import { generatePassword } from './passwords.ts';
+import { renderPicture } from './pictures.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -65,6 +66,7 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
   const admin = db.get<{ id: number }>("SELECT id FROM members WHERE role = 'admin' ORDER BY id LIMIT 1");
   if (admin === undefined) throw new Error('The club has no administrator');
 
+  const adminId = admin.id;
   const passwords = MEMBERS.map(() => config.demoPassword ?? generatePassword());
   const hashes = await Promise.all(passwords.map((password) => club.hash(password)));
   const now = Date.now();
@@ -76,100 +78,120 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
     return day.toISOString();
   };
 
-  db.tx(() => {
-    const ids: Record<string, number> = { admin: admin.id };
-    MEMBERS.forEach((m, index) => {
-      ids[m.key] = db.run(
-        `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, status,
-                              can_manage_events, can_manage_trips, member_since, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          m.email,
-          hashes[index],
-          m.name,
-          m.nickname,
-          m.phone,
-          m.bike?.[0] ?? null,
-          m.bike?.[1] ?? null,
-          m.bike?.[2] ?? null,
-          m.status,
-          m.rights ? 1 : 0,
-          m.rights ? 1 : 0,
-          m.sinceDays === null ? null : at(-m.sinceDays * DAY),
-          at(-(m.sinceDays ?? 1) * DAY),
-        ],
-      ).lastInsertRowid;
+  // Drawn here in code and stored as any upload is; their files are written
+  // before the transaction that names them.
+  type Art = [Rgb, Rgb, Rgb];
+  const drawn: PreparedPicture[] = [];
+  const draw = async ([top, bottom, accent]: Art) => {
+    const prepared = await club.media.prepare(await renderPicture({ contentType: 'image/png', bytes: makePng(320, 240, top, bottom, accent) }));
+    drawn.push(prepared);
+    return prepared;
+  };
+  const art = {
+    bbq: await draw([[240, 140, 40], [120, 30, 10], [255, 220, 120]]),
+    bridge: await draw([[40, 110, 200], [10, 30, 80], [230, 230, 230]]),
+    cliffs: await draw([[250, 250, 245], [90, 160, 90], [40, 120, 200]]),
+  };
+
+  const photos: [string, string | null, string, number, Art][] = [
+    ['Sunset over the Øresund', 'The bridge lights coming on as we rode home.', 'sofia', 2, [[250, 160, 60], [60, 20, 70], [255, 230, 150]]],
+    ['Møns Klint', 'Chalk cliffs and a very windy car park.', 'marcus', 60, [[240, 240, 235], [70, 140, 80], [30, 110, 190]]],
+    ['Ride Photo', null, 'anders', 21, [[90, 90, 100], [20, 20, 25], [200, 30, 30]]],
+    ['Clubhouse night', 'Winter Gathering, full house.', 'elena', 30, [[50, 40, 30], [15, 10, 5], [230, 180, 60]]],
+    ['Morning fog on Strandvejen', null, 'sofia', 9, [[200, 205, 210], [120, 125, 130], [250, 250, 250]]],
+  ];
+  const photoArt = await Promise.all(photos.map(([, , , , colours]) => draw(colours)));
+
+  try {
+    db.tx(() => {
+      const ids: Record<string, number> = { admin: adminId };
+      MEMBERS.forEach((m, index) => {
+        ids[m.key] = db.run(
+          `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, status,
+                                can_manage_events, can_manage_trips, member_since, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            m.email,
+            hashes[index],
+            m.name,
+            m.nickname,
+            m.phone,
+            m.bike?.[0] ?? null,
+            m.bike?.[1] ?? null,
+            m.bike?.[2] ?? null,
+            m.status,
+            m.rights ? 1 : 0,
+            m.rights ? 1 : 0,
+            m.sinceDays === null ? null : at(-m.sinceDays * DAY),
+            at(-(m.sinceDays ?? 1) * DAY),
+          ],
+        ).lastInsertRowid;
+      });
+
+      const picture = (prepared: PreparedPicture, owner: string) => club.media.insert(prepared, ids[owner]);
+
+      const events: [string, string, string, string, string | null, number | null, string[]][] = [
+        ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), onTheHour(5, 20), null, ['marcus', 'sofia', 'anders']],
+        ['Bike Maintenance Workshop', 'Chains, brakes and tyre pressure: bring your bike and your questions.', 'Holm Motor Garage, Valby', onTheHour(12, 9), onTheHour(12, 13), null, ['anders']],
+        ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), picture(art.bbq, 'marcus'), []],
+        ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), onTheHour(-30, 22), null, ['marcus', 'elena']],
+        ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
+      ];
+      for (const [title, description, location, start, end, imageId, going] of events) {
+        const id = db.run(
+          `INSERT INTO events (title, description, location, start_date, end_date, image_media_id, created_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [title, description, location, start, end, imageId, ids.marcus, at(-100 * DAY)],
+        ).lastInsertRowid;
+        for (const who of going) db.run('INSERT INTO event_rsvps (event_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+      }
+
+      type Place = readonly [number, number];
+      const trips: [string, string, string, Place, string, Place, string, string | null, string, string, number, number | null, string[]][] = [
+        ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), onTheHour(8, 15), '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
+        ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), onTheHour(20, 17), '75 km', '1 h 45 min', 1, picture(art.bridge, 'marcus'), ['anders']],
+        ['Kullaberg Loop', 'Ferry to Helsingborg, then the coast road to Mölle and the Kullaberg lighthouse. Overnight in Mölle.', 'Helsingborg', PLACES.helsingborg, 'Mölle', PLACES.molle, onTheHour(35, 7), onTheHour(36, 16), '60 km', '1 h 30 min', 2, null, []],
+        ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), onTheHour(-21, 20), '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
+        ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture(art.cliffs, 'marcus'), ['marcus', 'anders']],
+      ];
+      for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, , imageId, riding] of trips) {
+        const id = db.run(
+          `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance, estimated_duration,
+                              start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [title, description, from, to, start, end, distance, duration, fromAt[0], fromAt[1], toAt[0], toAt[1], imageId, ids.marcus, at(-100 * DAY)],
+        ).lastInsertRowid;
+        for (const who of riding) db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+      }
+
+      photos.forEach(([title, description, by, daysAgo], index) => {
+        db.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
+          picture(photoArt[index], by),
+          title,
+          description,
+          ids[by],
+          at(-daysAgo * DAY),
+        ]);
+      });
+
+      // [from, to, text, minutes ago, read]
+      const messages: [string, string, string, number, boolean][] = [
+        ['marcus', 'sofia', 'Are you bringing the Bonneville to Helsingør?', 300, true],
+        ['sofia', 'marcus', 'Of course. New tyres on it since last week.', 290, true],
+        ['marcus', 'sofia', 'Great. We meet at the Shell on Strandvejen at 8.', 45, false],
+        ['anders', 'admin', 'Can I host the maintenance workshop at my garage again?', 120, false],
+        ['elena', 'marcus', 'Thanks for the Roskilde ride, lovely evening!', 1500, true],
+        ['marcus', 'elena', 'Glad you came. Photos are in the gallery.', 1440, true],
+      ];
+      messages.sort((a, b) => b[3] - a[3]);
+      for (const [from, to, content, minutesAgo, read] of messages) {
+        const sent = at(-minutesAgo * 60_000);
+        storeMessage(db, { sender_id: ids[from], recipient_id: ids[to], content, created_at: sent, read_at: read ? sent : null });
+      }
     });
-
-    const picture = (top: Rgb, bottom: Rgb, accent?: Rgb) =>
-      storeMedia(db, { contentType: 'image/png', bytes: makePng(320, 240, top, bottom, accent) });
-
-    const events: [string, string, string, string, string | null, number | null, string[]][] = [
-      ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), onTheHour(5, 20), null, ['marcus', 'sofia', 'anders']],
-      ['Bike Maintenance Workshop', 'Chains, brakes and tyre pressure: bring your bike and your questions.', 'Holm Motor Garage, Valby', onTheHour(12, 9), onTheHour(12, 13), null, ['anders']],
-      ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), picture([240, 140, 40], [120, 30, 10], [255, 220, 120]), []],
-      ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), onTheHour(-30, 22), null, ['marcus', 'elena']],
-      ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
-    ];
-    for (const [title, description, location, start, end, imageId, going] of events) {
-      const id = db.run(
-        `INSERT INTO events (title, description, location, start_date, end_date, image_media_id, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [title, description, location, start, end, imageId, ids.marcus, at(-100 * DAY)],
-      ).lastInsertRowid;
-      for (const who of going) db.run('INSERT INTO event_rsvps (event_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
-    }
-
-    type Place = readonly [number, number];
-    const trips: [string, string, string, Place, string, Place, string, string | null, string, string, number, number | null, string[]][] = [
-      ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), onTheHour(8, 15), '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
-      ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), onTheHour(20, 17), '75 km', '1 h 45 min', 1, picture([40, 110, 200], [10, 30, 80], [230, 230, 230]), ['anders']],
-      ['Kullaberg Loop', 'Ferry to Helsingborg, then the coast road to Mölle and the Kullaberg lighthouse. Overnight in Mölle.', 'Helsingborg', PLACES.helsingborg, 'Mölle', PLACES.molle, onTheHour(35, 7), onTheHour(36, 16), '60 km', '1 h 30 min', 2, null, []],
-      ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), onTheHour(-21, 20), '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
-      ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture([250, 250, 245], [90, 160, 90], [40, 120, 200]), ['marcus', 'anders']],
-    ];
-    for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, , imageId, riding] of trips) {
-      const id = db.run(
-        `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance, estimated_duration,
-                            start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [title, description, from, to, start, end, distance, duration, fromAt[0], fromAt[1], toAt[0], toAt[1], imageId, ids.marcus, at(-100 * DAY)],
-      ).lastInsertRowid;
-      for (const who of riding) db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
-    }
-
-    const photos: [string, string | null, string, number, Rgb, Rgb, Rgb][] = [
-      ['Sunset over the Øresund', 'The bridge lights coming on as we rode home.', 'sofia', 2, [250, 160, 60], [60, 20, 70], [255, 230, 150]],
-      ['Møns Klint', 'Chalk cliffs and a very windy car park.', 'marcus', 60, [240, 240, 235], [70, 140, 80], [30, 110, 190]],
-      ['Ride Photo', null, 'anders', 21, [90, 90, 100], [20, 20, 25], [200, 30, 30]],
-      ['Clubhouse night', 'Winter Gathering, full house.', 'elena', 30, [50, 40, 30], [15, 10, 5], [230, 180, 60]],
-      ['Morning fog on Strandvejen', null, 'sofia', 9, [200, 205, 210], [120, 125, 130], [250, 250, 250]],
-    ];
-    for (const [title, description, by, daysAgo, top, bottom, accent] of photos) {
-      db.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
-        picture(top, bottom, accent),
-        title,
-        description,
-        ids[by],
-        at(-daysAgo * DAY),
-      ]);
-    }
-
-    // [from, to, text, minutes ago, read]
-    const messages: [string, string, string, number, boolean][] = [
-      ['marcus', 'sofia', 'Are you bringing the Bonneville to Helsingør?', 300, true],
-      ['sofia', 'marcus', 'Of course. New tyres on it since last week.', 290, true],
-      ['marcus', 'sofia', 'Great. We meet at the Shell on Strandvejen at 8.', 45, false],
-      ['anders', 'admin', 'Can I host the maintenance workshop at my garage again?', 120, false],
-      ['elena', 'marcus', 'Thanks for the Roskilde ride, lovely evening!', 1500, true],
-      ['marcus', 'elena', 'Glad you came. Photos are in the gallery.', 1440, true],
-    ];
-    messages.sort((a, b) => b[3] - a[3]);
-    for (const [from, to, content, minutesAgo, read] of messages) {
-      const sent = at(-minutesAgo * 60_000);
-      storeMessage(db, { sender_id: ids[from], recipient_id: ids[to], content, created_at: sent, read_at: read ? sent : null });
-    }
-  });
+  } finally {
+    for (const prepared of drawn) prepared.release();
+  }
 
   if (config.demoPassword === undefined) {
     MEMBERS.forEach((m, index) => config.print(`Demo member ${m.email} (${m.status}) password: ${passwords[index]}`));

@@ -1,6 +1,7 @@
 import { badRequest } from './errors.ts';
+import { isCommonPassword } from './commonPasswords.ts';
 import { readDataUri, type Picture } from './images.ts';
-import { MAX_LENGTH, MAX_PASSWORD, MIN_PASSWORD } from './limits.ts';
+import { MAX_IMAGE_BYTES, MAX_LENGTH, MAX_PASSWORD, MIN_PASSWORD } from './limits.ts';
 
 /**
  * A field reader gets the raw value (undefined when the key is absent) and
@@ -42,13 +43,17 @@ interface TextOptions {
   raw?: boolean;
 }
 
-/** A text that must be given and not blank. */
+// A character that shows: not a blank, a control character or one that
+// draws nothing (zero-width spaces and joiners, fillers, direction marks).
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}]/u;
+
+/** A text that must be given and hold at least one character that shows. */
 export function requiredText(label: string, { max, raw = false }: TextOptions): Field<string> {
   return (value) => {
     if (value === undefined || value === null) throw badRequest(`${label} is required`);
     if (typeof value !== 'string') throw badRequest(`${label} must be text`);
     const text = raw ? value : value.trim();
-    if (text === '') throw badRequest(`${label} is required`);
+    if (!VISIBLE.test(text)) throw badRequest(`${label} is required`);
     if (text.length > max) throw badRequest(`${label} must be at most ${max} characters`);
     return text;
   };
@@ -69,12 +74,23 @@ export function optionalText(label: string, { max }: { max: number }): Field<str
   };
 }
 
+// C0 and C1 controls and DEL: a password is typed, and these cannot be.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * A password being chosen: the length rule the app's forms show, then what
+ * would make it no password at all (blanks only, control characters, one of
+ * the first passwords every guesser tries).
+ */
 export function newPassword(label: string): Field<string> {
   return (value) => {
     if (value === undefined || value === null) throw badRequest(`${label} is required`);
     if (typeof value !== 'string') throw badRequest(`${label} must be text`);
     if (value.length < MIN_PASSWORD) throw badRequest(`${label} must be at least ${MIN_PASSWORD} characters`);
     if (value.length > MAX_PASSWORD) throw badRequest(`${label} must be at most ${MAX_PASSWORD} characters`);
+    if (value.trim() === '') throw badRequest(`${label} must not be only blanks`);
+    if (CONTROL.test(value)) throw badRequest(`${label} must not contain control characters`);
+    if (isCommonPassword(value)) throw badRequest(`${label} is too common and easy to guess. Please choose another.`);
     return value;
   };
 }
@@ -103,12 +119,17 @@ export const email: Field<string> = (value) => {
   return address;
 };
 
+/** The first motorcycle was built in 1885; a model year runs at most one ahead of the calendar. */
+export const FIRST_BIKE_YEAR = 1885;
+
 export function optionalYear(label: string): Field<number | null | undefined> {
   return (value) => {
     if (value === undefined) return undefined;
     if (value === null) return null;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 9999) {
-      throw badRequest(`${label} must be a whole number (or left empty)`);
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw badRequest(`${label} must be a whole number (or left empty)`);
+    const latest = new Date().getUTCFullYear() + 1;
+    if (value < FIRST_BIKE_YEAR || value > latest) {
+      throw badRequest(`${label} must be a year from ${FIRST_BIKE_YEAR} to ${latest} (or left empty)`);
     }
     return value;
   };
@@ -138,6 +159,14 @@ export function optionalCoordinate(label: string, limit: number): Field<number |
     }
     return value;
   };
+}
+
+/**
+ * A point's two halves: both given or both left out, never one alone (a
+ * latitude without its longitude is no place).
+ */
+export function coordinatePair(label: string, lat: number | null, lng: number | null) {
+  if ((lat === null) !== (lng === null)) throw badRequest(`${label} latitude and longitude must be given together`);
 }
 
 const INSTANT =
@@ -184,13 +213,13 @@ export function optionalInstant(label: string): Field<string | null> {
   };
 }
 
-/** A JPEG or PNG data URI; null or the empty text clears, absent keeps. */
-export function optionalImage(): Field<Picture | null | undefined> {
+/** A JPEG or PNG data URI of at most `maxBytes`; null or the empty text clears, absent keeps. */
+export function optionalImage(maxBytes = MAX_IMAGE_BYTES): Field<Picture | null | undefined> {
   return (value) => {
     if (value === undefined) return undefined;
     if (value === null || value === '') return null;
     if (typeof value !== 'string') throw badRequest('The image must be a JPEG or PNG picture');
-    return readDataUri(value);
+    return readDataUri(value, maxBytes);
   };
 }
 

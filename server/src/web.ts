@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { appPolicy } from './headers.ts';
 
 const RESERVED = ['/api', '/ws', '/media', '/calendar'];
 const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
@@ -73,9 +75,26 @@ export async function precompressWebExport(webDir: string): Promise<number> {
  * other GET outside the API, the channel, media and calendar feeds (the app's own routes);
  * everything else unknown gets the API's JSON 404. Files go out precompressed
  * where the browser takes brotli or gzip; the hashed ones are cached for good,
- * the rest (index.html above all, which names the hashed ones) revalidated.
+ * the rest revalidated.
+ *
+ * index.html is written afresh for each reply (and compressed as it goes out):
+ * its scripts get a nonce of that reply's own, named in its Content Security
+ * Policy, so that the app can give the same nonce to the scripts of the pages
+ * it writes into frames. It names the hashed files, so it is always revalidated.
  */
 export async function serveWebExport(app: FastifyInstance, webDir: string | undefined) {
+  const sendIndex = async (reply: FastifyReply) => {
+    const html = await fs.readFile(path.join(webDir!, 'index.html'), 'utf8');
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      // Compressed or not by what the browser takes, so a cache must ask again for another.
+      .header('Vary', 'Accept-Encoding')
+      .header('Content-Security-Policy', appPolicy(nonce))
+      .send(html.replace(/<script\b/g, `<script nonce="${nonce}"`));
+  };
+
   if (webDir !== undefined) {
     try {
       await precompressWebExport(webDir);
@@ -86,19 +105,21 @@ export async function serveWebExport(app: FastifyInstance, webDir: string | unde
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       preCompressed: true,
       setHeaders: (reply, filePath) => {
         const served = filePath.replace(COMPRESSED_SUFFIX, '');
         reply.header('Cache-Control', HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    app.get('/', (_request, reply) => sendIndex(reply));
+    app.get('/index.html', (_request, reply) => sendIndex(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     if (webDir !== undefined && (request.method === 'GET' || request.method === 'HEAD') && !isReservedPath(pathOnly)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return sendIndex(reply);
     }
     return reply.code(404).send({ detail: 'Not found' });
   });

@@ -112,11 +112,11 @@ describe('signing in', () => {
     });
 
     it('lets tries through again once the oldest failure leaves the window', () => {
-      const throttle = createLoginThrottle(3, 60_000);
-      for (const t of [0, 10_000, 20_000]) throttle.fail('a@b.c', t);
-      assert.equal(throttle.retryAfter('a@b.c', 30_000), 30);
-      assert.equal(throttle.retryAfter('a@b.c', 59_999), 1);
-      assert.equal(throttle.retryAfter('a@b.c', 60_000), 0);
+      const throttle = createLoginThrottle(3, 100, 60_000);
+      for (const t of [0, 10_000, 20_000]) throttle.fail('a@b.c', '10.0.0.1', t);
+      assert.equal(throttle.retryAfter('a@b.c', '10.0.0.1', 30_000), 30);
+      assert.equal(throttle.retryAfter('a@b.c', '10.0.0.1', 59_999), 1);
+      assert.equal(throttle.retryAfter('a@b.c', '10.0.0.1', 60_000), 0);
     });
   });
 

@@ -110,7 +110,7 @@ describe('the club calendar', () => {
       assert.equal(reply.status, 200);
       assert.deepEqual(reply.body.map((m: { name: string }) => m.name), ['anna Berg', 'Zoe Quist']);
       const [first, second] = reply.body;
-      assert.deepEqual(Object.keys(first), ['id', 'name', 'nickname', 'profile_image']);
+      assert.deepEqual(Object.keys(first), ['id', 'name', 'nickname', 'profile_image', 'profile_thumbnail']);
       assert.deepEqual([first.id, first.nickname, second.nickname, second.profile_image], [anna.id, 'Sparks', null, null]);
       assert.match(first.profile_image, /\/media\/[A-Za-z0-9_-]{24}\.png$/);
 

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addCast, inDays, jpegBytes, jpegDataUri, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import sharp from 'sharp';
+import { addCast, inDays, jpegDataUri, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 describe('club content', () => {
   let club: TestClub;
@@ -71,7 +72,7 @@ describe('club content', () => {
   });
 
   describe('photos and images', () => {
-    it('serves an uploaded JPEG without its Exif segment, with long caching and nosniff', async () => {
+    it('serves an uploaded JPEG as a picture of its own, without its Exif segment, with long caching and nosniff', async () => {
       const photo = (await as(cast.member.token).post('/photos', { image: jpegDataUri(), title: 'Ride Photo', description: '  Coast  ' })).body;
       assert.deepEqual([photo.title, photo.description, photo.uploaded_by], ['Ride Photo', 'Coast', cast.member.id]);
       const response = await fetch(photo.image);
@@ -80,7 +81,8 @@ describe('club content', () => {
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
       assert.match(response.headers.get('cache-control')!, /max-age=31536000/);
       assert.ok(!bytes.includes('GPS'), 'location metadata was served');
-      assert.deepEqual(bytes, jpegBytes({ exif: false }));
+      const served = await sharp(bytes).metadata();
+      assert.deepEqual([served.format, served.width, served.height], ['jpeg', 16, 16]);
     });
 
     it('builds image URLs from the origin the reader used, or its own address for a malformed Host', async () => {

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { MIGRATIONS } from '../src/schema.ts';
-import { jpegDataUri } from './helpers.ts';
+import { dataUri, jpegDataUri } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-durable-'));
@@ -103,6 +105,58 @@ describe('durability', () => {
       assert.equal((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, MIGRATIONS.length);
     } finally {
       file.close();
+    }
+  });
+
+  it('never leaves a picture half-written when killed in the middle of uploads', async () => {
+    const first = await start();
+    const admin = (await call(first.url, 'POST', '/auth/login', undefined, ADMIN)).access_token;
+    const acknowledged: number[] = [];
+    let killed = false;
+    // Four members upload at once, each picture its own (no two share a file), until the kill.
+    const uploader = async (lane: number) => {
+      for (let i = 0; !killed; i++) {
+        const image = await sharp({ create: { width: 900, height: 600, channels: 3, background: { r: lane * 60, g: i % 256, b: 90 }, noise: { type: 'gaussian', mean: 100, sigma: 30 } } })
+          .jpeg({ quality: 90 })
+          .toBuffer();
+        try {
+          const photo = await call(first.url, 'POST', '/photos', admin, { image: dataUri('jpeg', image), title: `lane ${lane} #${i}` });
+          if (!killed) acknowledged.push(photo.id);
+        } catch {
+          return;
+        }
+      }
+    };
+    const lanes = [0, 1, 2, 3].map(uploader);
+    while (acknowledged.length < 6) await new Promise((resolve) => setTimeout(resolve, 20));
+    killed = true;
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    await Promise.all(lanes);
+
+    const second = await start();
+    try {
+      const token = (await call(second.url, 'POST', '/auth/login', undefined, ADMIN)).access_token;
+      const photos: { id: number; image: string; thumbnail: string }[] = await call(second.url, 'GET', '/photos', token);
+      const listed = new Set(photos.map((p) => p.id));
+      assert.ok(acknowledged.every((id) => listed.has(id)), 'an acknowledged picture was lost');
+      const mediaDir = path.join(dir, 'club-media');
+      const names = new Set(fs.readdirSync(mediaDir));
+      const served = new Set<string>();
+      for (const photo of photos) {
+        for (const url of [photo.image, photo.thumbnail]) {
+          const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+          const name = `${createHash('sha256').update(bytes).digest('hex')}.jpg`;
+          assert.ok(names.has(name), `${url} is not whole on disk`);
+          await sharp(bytes).metadata();
+          served.add(name);
+        }
+      }
+      // Nothing else is left: no half-written file, no file without its row.
+      assert.deepEqual([...names].filter((n) => !served.has(n)), []);
+    } finally {
+      second.child.kill('SIGTERM');
+      assert.equal(await exited(second.child), 0);
     }
   });
 });

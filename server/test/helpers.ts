@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { crc32 } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
@@ -37,7 +40,14 @@ export interface TestClub {
   close(): Promise<void>;
 }
 
-/** A club server on 127.0.0.1 with an in-memory database and a cheap scrypt cost. */
+// The suites sign in, sign up, upload and write far faster than anyone
+// would: the rates of those are the concern of the tests that attack them.
+const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
+
+/**
+ * A club server on 127.0.0.1 with an in-memory database, a cheap scrypt
+ * cost and rates no suite reaches (unless it sets its own).
+ */
 export async function startClub(options: Partial<ServerConfig> = {}): Promise<TestClub> {
   const lines: string[] = [];
   const logs: string[] = [];
@@ -50,6 +60,7 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     print: (line) => lines.push(line),
     logStream: { write: (line: string) => logs.push(line) },
     ...options,
+    rates: { signIns: UNLIMITED, pictures: UNLIMITED, messages: UNLIMITED, ...options.rates } as ServerConfig['rates'],
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -146,24 +157,25 @@ export const inDays = (days: number) => new Date(Date.now() + days * 86_400_000)
 export const pngDataUri = (width = 4, height = 3) =>
   `data:image/png;base64,${makePng(width, height, [200, 10, 10], [10, 10, 200]).toString('base64')}`;
 
-/** A structurally whole JPEG (not decodable, which the server never needs), with an Exif segment holding a "GPS" marker. */
+/** One JPEG segment: marker, length, payload. */
+export function jpegSegment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/** A real 16 × 16 JPEG, as a camera app would send one. */
+export const PLAIN_JPEG = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 180, g: 40, b: 30 } } })
+  .jpeg()
+  .toBuffer();
+
+/** A whole, decodable JPEG, by default with an Exif segment holding a "GPS" marker right after its start. */
 export function jpegBytes({ exif = true } = {}): Buffer {
-  const segment = (marker: number, payload: Buffer) => {
-    const head = Buffer.from([0xff, marker, 0, 0]);
-    head.writeUInt16BE(payload.length + 2, 2);
-    return Buffer.concat([head, payload]);
-  };
+  if (!exif) return PLAIN_JPEG;
   return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
-    ...(exif ? [segment(0xe1, Buffer.from('Exif\0\0GPSLatitude=55.67;GPSLongitude=12.56', 'latin1'))] : []),
-    segment(0xdb, Buffer.alloc(65, 1)),
-    segment(0xc0, Buffer.from([8, 0, 16, 0, 16, 1, 1, 0x11, 0])),
-    segment(0xc4, Buffer.alloc(20, 0)),
-    segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0])),
-    // Entropy-coded data with a stuffed 0xFF00 and a restart marker inside.
-    Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78]),
-    Buffer.from([0xff, 0xd9]),
+    PLAIN_JPEG.subarray(0, 2),
+    jpegSegment(0xe1, Buffer.from('Exif\0\0GPSLatitude=55.67;GPSLongitude=12.56', 'latin1')),
+    PLAIN_JPEG.subarray(2),
   ]);
 }
 
@@ -237,5 +249,135 @@ export function openLive(club: TestClub, token: string): Promise<LiveClient> {
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(client));
     socket.once('error', reject);
+  });
+}
+
+export interface OpenRequest {
+  /** The request, its headers sent: write the body (or not) as the test needs. */
+  req: http.ClientRequest;
+  /** The reply, whenever it comes (also while the body is still being written). */
+  reply: Promise<Reply & { closed: Promise<void> }>;
+}
+
+/**
+ * A request through node:http, whose body the test writes itself (piece by
+ * piece, slowly, never), from `localAddress` (any of 127.0.0.0/8 reaches the
+ * server: another address, as the server counts them).
+ */
+export function openRequest(
+  club: TestClub,
+  method: string,
+  path: string,
+  { token, headers = {}, localAddress }: { token?: string; headers?: Record<string, string | number>; localAddress?: string } = {},
+): OpenRequest {
+  const { port } = new URL(club.url);
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method,
+    path: `/api${path}`,
+    localAddress,
+    agent: false,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+  });
+  // A server that answers and closes while the body is still being written
+  // makes the writes fail; that is the point, not an error of the test.
+  req.on('error', () => {});
+  const reply = new Promise<Reply & { closed: Promise<void> }>((resolve) => {
+    req.on('response', (res) => {
+      const closed = new Promise<void>((done) => res.socket.once('close', () => done()));
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {}
+        resolve({ status: res.statusCode ?? 0, body, headers: new Headers(res.headers as Record<string, string>), closed });
+      });
+    });
+  });
+  req.flushHeaders();
+  return { req, reply };
+}
+
+/** A whole JSON request from another loopback address (fetch cannot choose its own). */
+export async function requestFrom(club: TestClub, localAddress: string, method: string, path: string, options: { token?: string; body?: unknown } = {}) {
+  const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const { req, reply } = openRequest(club, method, path, {
+    token: options.token,
+    localAddress,
+    headers: text === undefined ? {} : { 'content-length': Buffer.byteLength(text) },
+  });
+  req.end(text);
+  return reply;
+}
+
+/** Milliseconds that `work` takes. */
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The median of `runs` timings of `work`, one after another. */
+export async function medianTime(work: () => Promise<unknown>, runs = 5): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timed(work));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One PNG chunk: length, type, data, CRC. */
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/** The markers of a JPEG's segments up to its first scan. */
+export function jpegMarkers(bytes: Buffer): number[] {
+  const markers: number[] = [];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    markers.push(marker);
+    if (marker === 0xda) break;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return markers;
+}
+
+/** The types of a PNG's chunks, in order. */
+export function pngChunkTypes(bytes: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 8; at + 8 <= bytes.length; at += 12 + bytes.readUInt32BE(at)) types.push(bytes.toString('latin1', at + 4, at + 8));
+  return types;
+}
+
+export const dataUri = (type: 'jpeg' | 'png', bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
+
+/**
+ * Tries to open a WebSocket at `path` (as written, no encoding) and says how
+ * it went: 'open', or the HTTP status of a refused upgrade.
+ */
+export function tryUpgrade(club: TestClub, path: string, headers: Record<string, string> = {}): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${club.url.replace('http://', 'ws://')}${path}`, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (error) => reject(error));
   });
 }

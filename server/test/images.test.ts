@@ -15,6 +15,7 @@ const seg = (marker: number, payload: Buffer | number[]) => {
 const SOF = seg(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]);
 const SOF_PROGRESSIVE = seg(0xc2, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]);
 const SOS = Buffer.concat([seg(0xda, [1, 1, 0, 0, 63, 0]), Buffer.from([1, 2, 3])]);
+const SCAN_WITH_STUFFING = Buffer.concat([seg(0xda, [1, 1, 0, 0, 63, 0]), Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78])]);
 const APP1_XMP = seg(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta exif:GPSLatitude="55"/>', 'latin1'));
 
 const chunk = (type: string, data: Buffer) => {
@@ -43,6 +44,7 @@ const IEND = chunk('IEND', Buffer.alloc(0));
 describe('JPEG checks', () => {
   const accepted: [string, Buffer, Buffer][] = [
     ['drops the Exif segment and keeps the picture', jpegBytes(), jpegBytes({ exif: false })],
+    ['keeps entropy-coded data with a stuffed 0xFF00 and a restart marker inside', Buffer.concat([SOI, SOF, SCAN_WITH_STUFFING, EOI]), Buffer.concat([SOI, SOF, SCAN_WITH_STUFFING, EOI])],
     ['drops an XMP segment too (both are APP1)', Buffer.concat([SOI, APP1_XMP, SOF, SOS, EOI]), Buffer.concat([SOI, SOF, SOS, EOI])],
     ['keeps a progressive picture with several scans', Buffer.concat([SOI, SOF_PROGRESSIVE, SOS, SOS, EOI]), Buffer.concat([SOI, SOF_PROGRESSIVE, SOS, SOS, EOI])],
     ['drops bytes after the end marker', Buffer.concat([SOI, SOF, SOS, EOI, Buffer.from('trailing')]), Buffer.concat([SOI, SOF, SOS, EOI])],

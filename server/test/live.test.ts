@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { PASSWORD, addCast, addMember, login, openLive, startClub, type Cast, type TestClub } from './helpers.ts';
+import { Frame } from '../src/live.ts';
+import { PASSWORD, addCast, addMember, login, openLive, pause, startClub, tryUpgrade, type Cast, type TestClub } from './helpers.ts';
 
 describe('live channel', () => {
   let club: TestClub;
@@ -75,7 +76,6 @@ describe('live channel', () => {
     const cases: [string, number][] = [
       ['A'.repeat(43), 4401],
       ['short', 4401],
-      [encodeURIComponent('../../api/events'), 4401],
       [cast.pending.token, 4403],
     ];
     for (const [token, code] of cases) {
@@ -126,5 +126,97 @@ describe('live channel', () => {
         assert.equal((await again.closed).code, 4401, 'a revoked token opened a new channel');
       });
     }
+  });
+
+  describe('under hostile use', () => {
+    it('relays typing notices at a rate, dropping the rest of a burst', async () => {
+      const typist = await openLive(club, cast.manager.token);
+      const recipient = await openLive(club, cast.other.token);
+      for (let i = 0; i < 50; i++) typist.socket.send(JSON.stringify({ type: 'typing', recipient_id: cast.other.id }));
+      await pause(300);
+      const relayed = recipient.frames.filter((f) => f.type === 'typing').length;
+      assert.equal(relayed, 10);
+      assert.equal(typist.socket.readyState, WebSocket.OPEN, 'a burst closed the channel');
+      typist.socket.close();
+      recipient.socket.close();
+    });
+
+    it('drops a channel whose peer stops reading, and only that one', async () => {
+      const small = await startClub({ maxChannelBacklogBytes: 256 * 1024 });
+      try {
+        const people = await addCast(small);
+        const stalled = await openLive(small, people.member.token);
+        // The device that reads counts its frames and keeps none (this process holds the clients too).
+        const reading = new WebSocket(`${small.url.replace('http', 'ws')}/ws/${await login(small, people.member.email)}`);
+        let read = 0;
+        reading.on('message', () => read++);
+        await new Promise((resolve) => reading.once('open', resolve));
+        (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+        // 64 MB of frames for a member, one of whose devices reads nothing.
+        const frame = new Frame({ type: 'new_message', message: { id: 0, content: 'x'.repeat(16 * 1024) } });
+        // Paced as the reading device reads, so that only the stalled one falls behind.
+        let waiting = 0;
+        for (let i = 1; i <= 4000; i++) {
+          small.app.club.live.send(people.member.id, frame);
+          for (const socket of small.app.websocketServer.clients) waiting = Math.max(waiting, socket.bufferedAmount);
+          if (i % 50 === 0) while (read < i) await pause(1);
+        }
+        // What waits for a peer stays near the bound: one frame past it, then the peer is gone.
+        assert.ok(waiting <= 256 * 1024 + 20 * 1024, `${waiting} bytes waited for a peer that did not read`);
+        assert.equal(small.app.websocketServer.clients.size, 1);
+        (stalled.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+        assert.equal((await stalled.closed).code, 1006);
+        assert.equal(reading.readyState, WebSocket.OPEN);
+        reading.close();
+      } finally {
+        await small.close();
+      }
+    });
+
+    it('holds a member to a bound of open channels, closing their oldest', { timeout: 5000 }, async () => {
+      const few = await startClub({ maxChannelsPerMember: 3 });
+      try {
+        const people = await addCast(few);
+        const channels = [];
+        for (let i = 0; i < 4; i++) channels.push(await openLive(few, people.member.token));
+        const oldest = await channels[0].closed;
+        assert.deepEqual([oldest.code, oldest.reason], [4429, 'Too many open channels']);
+        const sent = await few.request('POST', '/messages', { token: people.other.token, body: { recipient_id: people.member.id, content: 'Still here' } });
+        for (const channel of channels.slice(1)) {
+          assert.equal((await channel.next()).message.id, sent.body.id);
+          channel.socket.close();
+        }
+      } finally {
+        await few.close();
+      }
+    });
+
+    it('opens only for its own origin, the configured development origins, or none', async () => {
+      const dev = await startClub({ corsOrigins: ['http://localhost:8081'] });
+      try {
+        const people = await addCast(dev);
+        const at = `/ws/${people.member.token}`;
+        const cases: [string | undefined, 'open' | number][] = [
+          [undefined, 'open'],
+          [dev.url, 'open'],
+          ['http://localhost:8081', 'open'],
+          ['http://evil.example', 403],
+          ['null', 403],
+          [`${dev.url}.evil.example`, 403],
+        ];
+        for (const [origin, outcome] of cases) {
+          assert.equal(await tryUpgrade(dev, at, origin === undefined ? {} : { origin }), outcome, String(origin));
+        }
+      } finally {
+        await dev.close();
+      }
+    });
+
+    it('answers only at its one spelling', { timeout: 5000 }, async () => {
+      const token = cast.member.token;
+      assert.equal(await tryUpgrade(club, `/ws/${token}`), 'open');
+      const spelled = [`/%77s/${token}`, `//ws/${token}`, `/WS/${token}`, `/ws/%${token.charCodeAt(0).toString(16)}${token.slice(1)}`, `/ws//${token}`, `/api/events`];
+      for (const path of spelled) assert.equal(await tryUpgrade(club, path), 404, path);
+    });
   });
 });

@@ -151,7 +151,10 @@ describe('the log', () => {
       }
     }
 
-    const spellings = [token, pathSecret].flatMap((value) => [
+    // Sign-out is among the routes above and has ended that session: the channel opens with a new one.
+    const channelToken = (await club.request('POST', '/auth/login', { body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD } })).body.access_token as string;
+    secrets.add(channelToken);
+    const spellings = [channelToken, pathSecret].flatMap((value) => [
       `/ws/${value}`,
       `/%77s/${value}`,
       `/%77%73/${value}`,
@@ -164,7 +167,7 @@ describe('the log', () => {
     ]);
     for (const spelling of spellings) {
       await upgrade(club.url, spelling);
-      await send(club.url, 'GET', spelling, { authorization: `Bearer ${token}` });
+      await send(club.url, 'GET', spelling, { authorization: `Bearer ${channelToken}` });
     }
     await sendGarbage(club.url, token);
     await settle();

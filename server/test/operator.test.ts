@@ -229,6 +229,10 @@ describe('the operator command', () => {
     assert.match(backedUp.out, /1 picture/);
     await server.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'After the backup' } });
     await club(['set-password', ADMIN_EMAIL], { input: 'changed after the backup' });
+    // The picture's files go with it: only the backup still has them.
+    const served = Buffer.from(await (await fetch(photo.body.image)).arrayBuffer());
+    assert.equal((await server.request('DELETE', `/photos/${photo.body.id}`, { token: cast.member.token })).status, 200);
+    assert.equal((await fetch(photo.body.image)).status, 404);
 
     const whileRunning = snapshot(server.db);
     const refused = await clubProcess(['restore', 'monday.db']);
@@ -252,7 +256,10 @@ describe('the operator command', () => {
     assert.deepEqual((await server.request('GET', '/messages/conversations', { token })).body, []);
     const photos = (await server.request('GET', '/photos', { token })).body;
     assert.deepEqual(photos.map((p: { title: string }) => p.title), ['Kept']);
-    assert.equal((await fetch(photos[0].image)).status, 200, 'its picture came back with it');
+    const back = await fetch(photos[0].image);
+    assert.equal(back.status, 200, 'its picture came back with it');
+    assert.deepEqual(Buffer.from(await back.arrayBuffer()), served);
+    assert.equal((await fetch(photos[0].thumbnail)).status, 200);
   });
 
   it('restore replaces a database SQLite can no longer read, and keeps the damaged file', async () => {

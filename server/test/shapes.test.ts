@@ -8,7 +8,7 @@ type Kind = 'int' | 'int?' | 'string' | 'string?' | 'bool' | 'number?' | 'iso' |
 type Shape = { [key: string]: Kind | Shape };
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
-const MEDIA_URL = /^http:\/\/127\.0\.0\.1:\d+\/media\/[A-Za-z0-9_-]{24}\.(jpg|png)$/;
+const MEDIA_URL = /^http:\/\/127\.0\.0\.1:\d+\/media\/[A-Za-z0-9_-]{24}(\.small)?\.(jpg|png)$/;
 
 function check(value: unknown, kind: Kind, where: string) {
   const nullable = kind.endsWith('?');
@@ -42,7 +42,7 @@ function assertList(value: any, shape: Shape, where = 'reply') {
 const PERMISSIONS: Shape = { can_manage_events: 'bool', can_manage_trips: 'bool', can_manage_gallery: 'bool' };
 const PUBLIC_MEMBER: Shape = {
   id: 'int', name: 'string', nickname: 'string?', bike_make: 'string?', bike_model: 'string?', bike_year: 'int?',
-  profile_image: 'url?', role: 'string', status: 'string', permissions: PERMISSIONS, member_since: 'iso?',
+  profile_image: 'url?', profile_thumbnail: 'url?', role: 'string', status: 'string', permissions: PERMISSIONS, member_since: 'iso?',
 };
 const ADMIN_VIEW: Shape = { ...PUBLIC_MEMBER, email: 'string' };
 const OWN_MEMBER: Shape = { ...ADMIN_VIEW, phone: 'string?' };
@@ -57,11 +57,11 @@ const TRIP: Shape = {
   rsvp_count: 'int', user_rsvp: 'bool', start_lat: 'number?', start_lng: 'number?', end_lat: 'number?', end_lng: 'number?',
 };
 const PHOTO: Shape = {
-  id: 'int', image: 'url', title: 'string?', description: 'string?', uploader_name: 'string?', uploaded_by: 'int?', created_at: 'iso',
+  id: 'int', image: 'url', thumbnail: 'url?', title: 'string?', description: 'string?', uploader_name: 'string?', uploaded_by: 'int?', created_at: 'iso',
 };
 const MESSAGE: Shape = { id: 'int', sender_id: 'int', recipient_id: 'int', content: 'string', created_at: 'iso' };
 const CONVERSATION: Shape = {
-  user_id: 'int', user_name: 'string', user_nickname: 'string?', user_image: 'url?', unread_count: 'int',
+  user_id: 'int', user_name: 'string', user_nickname: 'string?', user_image: 'url?', user_thumbnail: 'url?', unread_count: 'int',
   last_message: 'string', last_message_time: 'iso',
 };
 const OK: Shape = { ok: 'bool' };

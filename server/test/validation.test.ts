@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { MAX_IMAGE_BYTES } from '../src/limits.ts';
 import {
   addCast,
+  addMember,
   inDays,
   jpegBytes,
   pngDataUri,
@@ -30,6 +31,7 @@ type Case = [string, Who, string, string | ((c: Cast) => string), unknown, numbe
 describe('refused bodies', () => {
   let club: TestClub;
   let cast: Cast;
+  let rejectedId: number;
 
   // An event and a trip for the refused edits to (not) touch.
   let eventId = 0;
@@ -38,6 +40,8 @@ describe('refused bodies', () => {
   before(async () => {
     club = await startClub();
     cast = await addCast(club);
+    rejectedId = (await addMember(club, cast.admin.token, { pending: true })).id;
+    await club.request('PUT', `/users/${rejectedId}/reject`, { token: cast.admin.token });
     // Some content for the refused changes to (not) touch.
     eventId = (await club.request('POST', '/events', { token: cast.admin.token, body: event({ end_date: inDays(3.2) }) })).body.id;
     tripId = (await club.request('POST', '/trips', { token: cast.admin.token, body: trip({}) })).body.id;
@@ -69,6 +73,17 @@ describe('refused bodies', () => {
     ['register with bike_year as text', 'anonymous', 'POST', '/auth/register', register({ bike_year: '2019' }), 400, /Bike year/],
     ['register with a fractional bike_year', 'anonymous', 'POST', '/auth/register', register({ bike_year: 2019.5 }), 400, /Bike year/],
     ['register with an existing email', 'anonymous', 'POST', '/auth/register', register({ email: ' RIDER1@test.club ' }), 409, /already exists/],
+    ['register with a password of six blanks', 'anonymous', 'POST', '/auth/register', register({ password: '      ' }), 400, /^Password must not be only blanks$/],
+    ['register with a password of six NULs', 'anonymous', 'POST', '/auth/register', register({ password: '\u0000'.repeat(6) }), 400, /^Password must not contain control characters$/],
+    ['register with a password holding a line break', 'anonymous', 'POST', '/auth/register', register({ password: 'secret\nword' }), 400, /control characters/],
+    ['register with the password "123456"', 'anonymous', 'POST', '/auth/register', register({ password: '123456' }), 400, /^Password is too common and easy to guess\. Please choose another\.$/],
+    ['register with the password "Password1"', 'anonymous', 'POST', '/auth/register', register({ password: 'Password1' }), 400, /too common/],
+    ['register with one character six times', 'anonymous', 'POST', '/auth/register', register({ password: 'zzzzzz' }), 400, /too common/],
+    ['register with a name of zero-width spaces', 'anonymous', 'POST', '/auth/register', register({ name: '\u200b\u200b\u200d' }), 400, /^Name is required$/],
+    ['register with a name of NULs', 'anonymous', 'POST', '/auth/register', register({ name: '\u0000\u0000' }), 400, /^Name is required$/],
+    ['register with bike year 0', 'anonymous', 'POST', '/auth/register', register({ bike_year: 0 }), 400, /^Bike year must be a year from 1885 to \d{4} \(or left empty\)$/],
+    ['register with bike year 1884', 'anonymous', 'POST', '/auth/register', register({ bike_year: 1884 }), 400, /Bike year/],
+    ['register with a bike from the year 2200', 'anonymous', 'POST', '/auth/register', register({ bike_year: 2200 }), 400, /Bike year/],
     ['login without password', 'anonymous', 'POST', '/auth/login', { email: 'a@test.club' }, 400, /Password/],
     ['login with a numeric email', 'anonymous', 'POST', '/auth/login', { email: 5, password: 'secret1' }, 400, /Email/],
     // profile
@@ -81,9 +96,13 @@ describe('refused bodies', () => {
     ['profile change with a bad field beside a good one', 'member', 'PUT', '/auth/me', { nickname: 'Fine', bike_year: 'x' }, 400],
     // password changes
     ['change password with a short new one', 'member', 'PUT', '/auth/change-password', { current_password: 'member-secret', new_password: '123' }, 400, /at least 6/],
+    ['change password to "qwerty123"', 'member', 'PUT', '/auth/change-password', { current_password: 'member-secret', new_password: 'qwerty123' }, 400, /too common/],
+    ['change password to blanks', 'member', 'PUT', '/auth/change-password', { current_password: 'member-secret', new_password: '        ' }, 400, /only blanks/],
     ['change password with a wrong current one', 'member', 'PUT', '/auth/change-password', { current_password: 'wrong-one', new_password: 'another1' }, 400, /Current password is incorrect/],
     ['change password without the current one', 'member', 'PUT', '/auth/change-password', { new_password: 'another1' }, 400, /Current password/],
     ['reset password too short', 'admin', 'PUT', (c) => `/users/${c.member.id}/reset-password`, { new_password: '12345' }, 400, /at least 6/],
+    ['reset password to "password"', 'admin', 'PUT', (c) => `/users/${c.member.id}/reset-password`, { new_password: 'password' }, 400, /too common/],
+    ['an administrator resetting their own password', 'admin', 'PUT', (c) => `/users/${c.admin.id}/reset-password`, { new_password: 'a-fine-new-one' }, 400, /^You cannot reset your own password\. Use Change Password with your current one\.$/],
     ['permissions with a text flag', 'admin', 'PUT', (c) => `/users/${c.member.id}/permissions`, { can_manage_events: 'yes' }, 400, /true or false/],
     ['push token missing', 'member', 'POST', '/push/register', {}, 400, /Token/],
     ['push token of 513 characters', 'member', 'POST', '/push/register', { token: long(513) }, 400, /Token/],
@@ -91,6 +110,8 @@ describe('refused bodies', () => {
     ['event without title', 'manager', 'POST', '/events', event({ title: undefined }), 400, /Title is required/],
     ['event with a 201-character title', 'manager', 'POST', '/events', event({ title: long(201) }), 400, /at most 200/],
     ['event with a 2001-character description', 'manager', 'POST', '/events', event({ description: long(2001) }), 400, /at most 2000/],
+    ['event with a title of zero-width joiners', 'manager', 'POST', '/events', event({ title: '\u200d\u2060\ufeff' }), 400, /^Title is required$/],
+    ['event with a location of Hangul fillers', 'manager', 'POST', '/events', event({ location: '\u3164\u3164' }), 400, /^Location is required$/],
     ['event with a numeric location', 'manager', 'POST', '/events', event({ location: 7 }), 400, /Location/],
     ['event starting "tomorrow"', 'manager', 'POST', '/events', event({ start_date: 'tomorrow' }), 400, /Start date/],
     ['event on 30 February', 'manager', 'POST', '/events', event({ start_date: '2027-02-30T10:00:00Z' }), 400, /Start date/],
@@ -112,6 +133,8 @@ describe('refused bodies', () => {
     ['who is going to an unknown event', 'member', 'GET', '/events/4242/attendees', undefined, 404, /Event not found/],
     ['trip with latitude 91', 'manager', 'POST', '/trips', trip({ start_lat: 91 }), 400, /latitude/],
     ['trip with a text longitude', 'manager', 'POST', '/trips', trip({ start_lng: '12.5' }), 400, /longitude/],
+    ['trip with a start latitude and no longitude', 'manager', 'POST', '/trips', trip({ start_lat: 55.6 }), 400, /^Start latitude and longitude must be given together$/],
+    ['trip with an end longitude and no latitude', 'manager', 'POST', '/trips', trip({ start_lat: 55.6, start_lng: 12.5, end_lng: 12.6 }), 400, /^End latitude and longitude must be given together$/],
     ['trip with a 101-character distance', 'manager', 'POST', '/trips', trip({ distance: long(101) }), 400, /Distance/],
     // photos
     ['photo without image', 'member', 'POST', '/photos', { title: 'Ride Photo' }, 400, /Image is required/],
@@ -130,11 +153,15 @@ describe('refused bodies', () => {
     ['message without recipient', 'member', 'POST', '/messages', { content: 'Hi' }, 400, /Recipient/],
     ['message to oneself', 'member', 'POST', '/messages', (c: Cast) => ({ recipient_id: c.member.id, content: 'Hi' }), 400, /yourself/],
     ['message of blanks only', 'member', 'POST', '/messages', (c: Cast) => ({ recipient_id: c.other.id, content: ' \n\t ' }), 400, /Message is required/],
+    ['message of zero-width spaces', 'member', 'POST', '/messages', (c: Cast) => ({ recipient_id: c.other.id, content: '\u200b\u200b' }), 400, /Message is required/],
     ['message of 4001 characters', 'member', 'POST', '/messages', (c: Cast) => ({ recipient_id: c.other.id, content: long(4001) }), 400, /at most 4000/],
     ['message to nobody', 'member', 'POST', '/messages', { recipient_id: 999_999, content: 'Hi' }, 404, /Member not found/],
     ['message to a pending account', 'member', 'POST', '/messages', (c: Cast) => ({ recipient_id: c.pending.id, content: 'Hi' }), 404, /Member not found/],
     // identifiers in paths
     ['a word as message partner', 'member', 'GET', '/messages/abc', undefined, 404],
+    ['the messages of an account awaiting approval', 'member', 'GET', (c) => `/messages/${c.pending.id}`, undefined, 404, /^Member not found$/],
+    ['the messages of a rejected account', 'member', 'GET', () => `/messages/${rejectedId}`, undefined, 404, /^Member not found$/],
+    ['a malformed percent-encoding in the path', 'member', 'GET', '/events/%E0%A4%A', undefined, 400, /address of the request/],
     ['a fraction as event id', 'manager', 'DELETE', '/events/1.5', undefined, 404],
     ['a negative event id', 'member', 'POST', '/events/-1/rsvp', undefined, 404],
     ['a zero member id', 'admin', 'PUT', '/users/0/approve', undefined, 404],

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { precompressWebExport } from '../src/web.ts';
-import { addCast, inDays, openLive, pngDataUri, startClub, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, inDays, login, openLive, pngDataUri, startClub, type TestClub } from './helpers.ts';
 
 describe('web export and CORS', () => {
   let club: TestClub;
@@ -14,7 +15,7 @@ describe('web export and CORS', () => {
 
   before(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-web-'));
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title>');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title><script src="/_expo/app.js" defer></script>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
     club = await startClub({ webDir, corsOrigins: ['http://localhost:8081'] });
@@ -40,6 +41,65 @@ describe('web export and CORS', () => {
       assert.equal(response.status, 404, p);
       assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
     }
+  });
+
+  it('answers every refusal in the API\'s form, also for what the router or Node cannot read', async () => {
+    for (const p of ['/%E0%A4%A', '/api/events/%zz', '/media/%']) {
+      const response = await get(p);
+      assert.equal(response.status, 400, p);
+      assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
+    }
+    const raw = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(club.url).port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+    });
+    assert.match(raw, /^HTTP\/1\.1 400 /);
+    assert.deepEqual(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)), { detail: 'The request could not be read' });
+  });
+
+  it('sends security headers: the app\'s document under a policy with a nonce of its own, everything else under none', async () => {
+    const nonces = [];
+    for (const p of ['/', '/events']) {
+      const response = await get(p);
+      const html = await response.text();
+      const policy = response.headers.get('content-security-policy')!;
+      const nonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1];
+      assert.ok(nonce, `${p}: no nonce in ${policy}`);
+      assert.ok(html.includes(`<script nonce="${nonce}"`), `${p}: the app's script does not carry the nonce`);
+      assert.match(policy, /script-src 'self' 'nonce-[^']+'(;|$)/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.match(policy, /object-src 'none'/);
+      assert.doesNotMatch(policy, /script-src[^;]*unsafe/);
+      nonces.push(nonce);
+    }
+    assert.notEqual(nonces[0], nonces[1], 'a nonce was used twice');
+    const token = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
+    for (const p of ['/', '/api/events', '/_expo/app.js', '/api/nothing']) {
+      const response = await get(p, { authorization: `Bearer ${token}` });
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', p);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', p);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', p);
+      // Over plain HTTP a browser must not be told to insist on HTTPS.
+      assert.equal(response.headers.get('strict-transport-security'), null, p);
+      if (p !== '/') assert.equal(response.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'", p);
+    }
+  });
+
+  it('tells browsers to insist on HTTPS only when the request came over it (as a trusted proxy says)', async () => {
+    const proxied = await startClub({ trustProxy: true });
+    try {
+      const hsts = async (proto?: string) =>
+        (await fetch(`${proxied.url}/api/events`, { headers: proto === undefined ? {} : { 'x-forwarded-proto': proto } })).headers.get('strict-transport-security');
+      assert.equal(await hsts('https'), 'max-age=31536000; includeSubDomains');
+      assert.equal(await hsts('http'), null);
+      assert.equal(await hsts(), null);
+    } finally {
+      await proxied.close();
+    }
+    // Without a trusted proxy, its headers say nothing.
+    assert.equal((await get('/api/events', { 'x-forwarded-proto': 'https' })).headers.get('strict-transport-security'), null);
   });
 
   it('answers preflights from the configured origins only', async () => {
@@ -111,7 +171,8 @@ describe('compressed transfers and caching', () => {
         assert.equal(reply.status, 200);
         assert.equal(reply.headers['content-encoding'], encoding, `${file} for ${accept}`);
         assert.match(String(reply.headers.vary), /accept-encoding/i);
-        assert.equal(decode(encoding, reply.body).toString(), files[file]);
+        // index.html is written for each reply, its scripts given that reply's nonce.
+        assert.equal(decode(encoding, reply.body).toString().replace(/ nonce="[^"]*"/g, ''), files[file]);
         if (encoding !== undefined) assert.ok(reply.body.length < files[file].length / 4, `${file} in ${encoding}: ${reply.body.length} bytes`);
       }
     }

@@ -290,16 +290,30 @@ describe('member replies', () => {
 });
 
 describe('sign-out', () => {
-  it('forgets the token, the bearer and the member without a request, and a fresh start sends none', async () => {
-    const view = await start({ 'POST /auth/login': signInReply(approvedMember) });
+  // The server's reply is held until the member is signed out: nothing waits for it.
+  const held = deferred<Reply>();
+  it.each<[string, Reply]>([
+    ['has not answered yet', () => held.promise],
+    ['is unreachable', 'network-error'],
+    ['refuses', { status: 401, body: { detail: 'Your session has expired. Please sign in again.' } }],
+  ])('forgets the token, the bearer and the member, tells the server without waiting (it %s), and a fresh start sends none', async (_, reply) => {
+    const errors = jest.spyOn(console, 'error');
+    const alerts = jest.spyOn(Alert, 'alert');
+    const view = await start({ 'POST /auth/login': signInReply(approvedMember), 'POST /auth/logout': reply });
     await act(() => session.login('rider@example.com', 'hunter22'));
     const before = server.requests.length;
 
     await act(() => session.logout());
-    expect(server.requests).toHaveLength(before);
     expect(storedToken()).toBeNull();
     expect(session.user).toBeNull();
+    expect(server.requests.slice(before).map((r) => [`${r.method} ${r.path}`, r.headers.Authorization])).toEqual([
+      ['POST /auth/logout', 'Bearer fresh-token'],
+    ]);
     expect(await bearerNow()).toBeUndefined();
+    held.resolve({ body: { ok: true } });
+    await act(async () => {});
+    expect(errors).not.toHaveBeenCalled();
+    expect(alerts).not.toHaveBeenCalled();
 
     await view.unmount();
     await start();
@@ -317,6 +331,8 @@ describe('sign-out', () => {
     expect(await failureOf(() => session.logout())).toBe(broken);
     expect(session.user).toEqual(approvedMember);
     expect(await bearerNow()).toBe('Bearer fresh-token');
+    // Still signed in here, so still signed in at the server.
+    expect(server.seen('POST /auth/logout')).toHaveLength(0);
   });
 });
 

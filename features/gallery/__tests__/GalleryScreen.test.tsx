@@ -9,6 +9,7 @@ import type { Member, Photo } from '../../../api/types';
 import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
+import { shownImages } from '../../../test-support/images';
 import { thumbnailSide } from '../GalleryScreen';
 import { gridForWidth, viewerSide } from '../geometry';
 
@@ -154,6 +155,13 @@ describe('the photo list', () => {
     expect(screen.getByLabelText('Open photo 7')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Open photo 1'));
     expect(screen.getByText('By Unknown • ')).toBeTruthy();
+  });
+
+  it('draws each photo\'s small rendition in the grid when it has one, and the full picture in the viewer', async () => {
+    await openGallery({ body: [{ ...sunset, thumbnail: 'https://club.example/media/k.small.jpg' }, untitled] });
+    expect(shownImages()).toEqual(['https://club.example/media/k.small.jpg', untitled.image]);
+    await fireEvent.press(screen.getByLabelText('Open photo Sunset over the pass'));
+    expect(shownImages()).toContain(sunset.image);
   });
 
   it('pull-to-refresh replaces the list, and a failed one keeps it', async () => {

@@ -7,6 +7,7 @@ import { configure, fireEvent, screen } from 'expo-router/testing-library';
 import type { Event, Feed, Member, Photo, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
+import { shownImages } from '../../../test-support/images';
 
 // The start-up check runs before every screen here; a busy machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -85,6 +86,13 @@ describe('home dashboard', () => {
     expect(screen.getAllByRole('button', { name: 'Open gallery' })).toHaveLength(6);
     expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(2);
     expect(screen.getAllByText('250 km')).toHaveLength(2);
+  });
+
+  it('previews each photo by its small rendition when the feed carries one', async () => {
+    await renderHome({ body: { recent_photos: [{ ...photo(1), thumbnail: 'https://img.example/1.small.jpg' }, photo(2)] } });
+    const shown = shownImages();
+    expect(shown).toEqual(expect.arrayContaining(['https://img.example/1.small.jpg', 'https://img.example/2.jpg']));
+    expect(shown).not.toContain('https://img.example/1.jpg');
   });
 
   it('after a failed first fetch says why instead of drawing an empty club, logs, and raises no alert', async () => {

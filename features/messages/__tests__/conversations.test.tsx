@@ -7,6 +7,7 @@ import { FakeWebSocket } from '../../../api/live/testing/FakeWebSocket';
 import type { Conversation, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
+import { shownImages } from '../../../test-support/images';
 import { palette } from '../../../theme/palette';
 
 type Node = ReturnType<typeof screen.getByText>;
@@ -130,6 +131,15 @@ describe('conversation rows', () => {
     if (badge === null) expect(within(row).queryByTestId('unread-badge')).toBeNull();
     else expect(within(within(row).getByTestId('unread-badge')).getByText(badge)).toBeTruthy();
     expect(within(row).getByText('Ride on Sunday?')).toHaveStyle({ color: previewColour });
+  });
+
+  it.each([
+    ['its small rendition when the record has one', { user_image: 'https://club/m/a.jpg', user_thumbnail: 'https://club/m/a.small.jpg' }, 'https://club/m/a.small.jpg'],
+    ['the picture when it has none', { user_image: 'https://club/m/a.jpg' }, 'https://club/m/a.jpg'],
+  ])('draws the avatar from %s', async (_, change, shown) => {
+    await openMessages({ 'GET /messages/conversations': { body: [conversation(change)] } });
+    const row = screen.getByLabelText('Open chat with Wrench');
+    expect(shownImages(row)).toEqual([shown]);
   });
 
   it('shows the time of day only, and a record with missing fields as empty texts', async () => {

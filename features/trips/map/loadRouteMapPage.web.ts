@@ -1,4 +1,18 @@
+import type { Trip } from '../../../api/types';
+
+// The nonce the server gave the app's own scripts (the browser hides the attribute, not the
+// property): the map page runs in a srcdoc frame under the app's Content Security Policy.
+function documentNonce(): string | undefined {
+  const nonce = document.querySelector<HTMLScriptElement>('script[nonce]')?.nonce;
+  return nonce === undefined || nonce === '' ? undefined : nonce;
+}
+
 // The map library inside the page is one of the largest parts of the web app's script, and
 // most visits open no map: fetched with the first map a member opens, it stays out of what
 // every visitor loads before the login screen. (Its share is in bench/'s web figure.)
-export const loadRouteMapPage = () => import('./routeMapPage').then((page) => page.routeMapPage);
+export const loadRouteMapPage = () =>
+  import('./routeMapPage').then(
+    ({ routeMapPage, SHIPPED_ASSETS }) =>
+      (trip: Trip) =>
+        routeMapPage(trip, { ...SHIPPED_ASSETS, scriptNonce: documentNonce() }),
+  );

@@ -7,9 +7,18 @@ export interface RouteMapAssets {
   leafletJs: string;
   leafletCss: string;
   tileUrl: string;
+  /**
+   * The nonce of the document the page is written into, when it has one: a frame of that
+   * document runs under its Content Security Policy, which lets inline scripts run only
+   * with it.
+   */
+  scriptNonce?: string;
 }
 
-const SHIPPED_ASSETS: RouteMapAssets = { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: TILE_URL };
+export const SHIPPED_ASSETS: RouteMapAssets = { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: TILE_URL };
+
+// A nonce is base64: anything else is not one, and is left out rather than written into markup.
+const NONCE = /^[A-Za-z0-9+/_-]+={0,2}$/;
 
 // Where a trip has no usable point the map still shows a route: these, half a degree apart.
 export const DEFAULT_START = { lat: 55.6761, lng: 12.5683 };
@@ -141,6 +150,8 @@ export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSET
   fitClearOfPanel(map, L.latLngBounds(start, end).pad(0.2));
 })();`;
 
+  const script = options.scriptNonce !== undefined && NONCE.test(options.scriptNonce) ? `<script nonce="${options.scriptNonce}">` : '<script>';
+
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -156,8 +167,8 @@ export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSET
 <div id="route-info">
 ${panelLines(trip)}
 </div>
-<script>${options.leafletJs}</script>
-<script>${mapScript}</script>
+${script}${options.leafletJs}</script>
+${script}${mapScript}</script>
 </body>
 </html>
 `;

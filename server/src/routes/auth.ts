@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { allow, issueSession, revokeSessions } from '../auth.ts';
+import { allow, confirmCaller, endSessions, issueSession, revokeSessions } from '../auth.ts';
 import { callerOf, originOf } from '../club.ts';
 import { HttpError, badRequest } from '../errors.ts';
-import { IMAGE_BODY_LIMIT, MAX_LENGTH } from '../limits.ts';
-import { storeMedia } from '../media.ts';
-import { verifyPassword } from '../passwords.ts';
+import { MAX_IMAGE_BYTES, MAX_LENGTH, MAX_PENDING_IMAGE_BYTES } from '../limits.ts';
+import { withStoredPicture } from '../media.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
 import {
   email,
@@ -38,13 +37,13 @@ export default async function auth(app: FastifyInstance) {
   const { db, config, throttle } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
 
-  app.post('/auth/login', allow('public'), async (request) => {
+  app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns }, async (request) => {
     const body = readBody(request.body, {
       email: requiredText('Email', { max: MAX_LENGTH.email }),
       password: givenPassword('Password'),
     });
     const address = body.email.trim().toLowerCase();
-    const wait = throttle.retryAfter(address);
+    const wait = throttle.retryAfter(address, request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60);
       throw new HttpError(
@@ -54,24 +53,30 @@ export default async function auth(app: FastifyInstance) {
       );
     }
     // Counted before the slow check, so parallel guesses cannot slip past
-    // the limit; a success clears it again.
-    throttle.fail(address);
+    // the limit; a success clears it again, a check that never ran takes it back.
+    const undo = throttle.fail(address, request.ip);
     const member = db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`, [address]);
     // An unknown e-mail costs the same scrypt run as a known one.
-    const valid = await verifyPassword(body.password, member?.password_hash ?? (await club.decoyHash()));
+    let valid: boolean;
+    try {
+      valid = await club.passwords.verify(request.ip, body.password, member?.password_hash ?? (await club.decoyHash()));
+    } catch (error) {
+      undo();
+      throw error;
+    }
     // Re-read after the wait: a reset, reject or removal that happened
     // meanwhile must not be undone by handing out a fresh session.
     const current = member && db.get<MemberRow>(MEMBER_BY_ID, [member.id]);
     if (current === undefined || !valid || current.password_hash !== member!.password_hash) {
       throw new HttpError(401, INVALID_CREDENTIALS);
     }
-    throttle.succeed(address);
+    throttle.succeed(address, request.ip);
     if (current.status === 'rejected') throw new HttpError(403, 'Your membership request was not approved');
     const token = issueSession(db, current.id, config.tokenTtlDays);
     return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
   });
 
-  app.post('/auth/register', allow('public'), async (request, reply) => {
+  app.post('/auth/register', { ...allow('public'), onRequest: app.rates.requests }, async (request, reply) => {
     const body = readBody(request.body, {
       email,
       password: newPassword('Password'),
@@ -79,8 +84,10 @@ export default async function auth(app: FastifyInstance) {
       ...profileFields,
     });
     const taken = () => new HttpError(409, 'An account with this email already exists');
+    // Hashed before the address is looked up, so that a taken one is
+    // answered no sooner than a free one: the time tells nothing.
+    const hash = await club.passwords.hash(request.ip, body.password);
     if (db.get('SELECT 1 AS one FROM members WHERE email = ?', [body.email]) !== undefined) throw taken();
-    const hash = await club.hash(body.password);
     let token: string;
     let id: number;
     try {
@@ -120,31 +127,31 @@ export default async function auth(app: FastifyInstance) {
 
   // Only the member's own descriptive fields can change here; any other key
   // (role, status, permissions, email, id, …) is ignored.
-  app.put('/auth/me', { ...allow('self'), bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+  app.put('/auth/me', { ...allow('self', { pictures: true }), onRequest: app.rates.pictures }, async (request) => {
     const caller = callerOf(request);
+    // An account awaiting approval may set a picture, a small one.
+    const maxImage = caller.member.status === 'approved' ? MAX_IMAGE_BYTES : MAX_PENDING_IMAGE_BYTES;
     const body = readBody(request.body, {
       name: keepIfAbsent(requiredText('Name', { max: MAX_LENGTH.name })),
       ...profileFields,
-      profile_image: optionalImage(),
+      profile_image: optionalImage(maxImage),
     });
-    db.tx(() => {
+    const me = await withStoredPicture(db, club.media, body.profile_image, (storePicture) => {
+      const id = confirmCaller(db, request).member.id;
       const changes: Record<string, string | number | null> = {};
       for (const column of ['name', 'nickname', 'phone', 'bike_make', 'bike_model', 'bike_year'] as const) {
         const value = body[column];
         if (value !== undefined) changes[column] = value;
       }
-      if (body.profile_image !== undefined) {
-        changes.profile_media_id = body.profile_image === null ? null : storeMedia(db, body.profile_image);
-      }
+      if (body.profile_image !== undefined) changes.profile_media_id = body.profile_image === null ? null : storePicture(id);
       const columns = Object.keys(changes);
-      if (columns.length === 0) return;
       // Column names come from the fixed list above, never from the request.
-      db.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, {
-        ...changes,
-        id: caller.member.id,
-      });
+      if (columns.length > 0) {
+        db.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, { ...changes, id });
+      }
+      return id;
     });
-    return memberRecord(memberById(caller.member.id)!, originOf(request, config), 'self');
+    return memberRecord(memberById(me)!, originOf(request, config), 'self');
   });
 
   app.put('/auth/change-password', allow('self'), async (request) => {
@@ -153,14 +160,25 @@ export default async function auth(app: FastifyInstance) {
       current_password: givenPassword('Current password'),
       new_password: newPassword('New password'),
     });
-    if (!(await verifyPassword(body.current_password, caller.member.password_hash))) {
+    if (!(await club.passwords.verify(request.ip, body.current_password, caller.member.password_hash))) {
       throw badRequest('Current password is incorrect');
     }
-    const hash = await club.hash(body.new_password);
-    db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, caller.member.id]);
-    // The device that changed the password stays signed in; every other
-    // session of this member ends.
-    revokeSessions(db, club.live, caller.member.id, caller.sessionId);
+    const hash = await club.passwords.hash(request.ip, body.new_password);
+    db.tx(() => {
+      // A reset or removal while the hashes ran has ended this session.
+      const { member, sessionId } = confirmCaller(db, request);
+      db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+      // The device that changed the password stays signed in; every other
+      // session of this member ends.
+      revokeSessions(db, club.live, member.id, sessionId);
+    });
+    return { ok: true };
+  });
+
+  // Sign-out: the calling session ends here and now, its live channels with
+  // it; the member's other devices stay signed in.
+  app.post('/auth/logout', allow('self'), async (request) => {
+    endSessions(db, club.live, [callerOf(request).sessionId]);
     return { ok: true };
   });
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { lookupSession } from '../auth.ts';
+import type { ServerConfig } from '../config.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from '../live.ts';
 import { displayName } from '../records.ts';
 
@@ -14,6 +16,44 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
   }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const CHANNEL_ROUTE = '/ws/:token';
+// The one spelling the channel answers at: percent-escapes, doubled slashes
+// and other cases are other paths (which may match other routes), never it.
+const CHANNEL_PATH = /^\/ws\/[A-Za-z0-9_-]+(?:\?|$)/;
+
+/**
+ * Who may open a channel: the app on this server's own origin (compared by
+ * host, so a proxy that ends TLS in front changes nothing), the configured
+ * development origins, or a caller that sends no Origin (a phone's app).
+ * Any other web page would open it with a visitor's token in its hands.
+ */
+function originAllowed(request: FastifyRequest, config: ServerConfig): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (config.corsOrigins.includes(origin.replace(/\/+$/, ''))) return true;
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An upgrade is taken only by the channel, only at its one spelling and only
+ * from an allowed origin; every other upgrade request is answered as HTTP
+ * (404, 403) and its socket closed, so no other route's spelling opens one.
+ */
+export function guardUpgrades(app: FastifyInstance) {
+  const { config } = app.club;
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.ws) return done();
+    if (request.routeOptions.url !== CHANNEL_ROUTE || !CHANNEL_PATH.test(request.raw.url ?? '')) return done(notFound());
+    if (!originAllowed(request, config)) return done(new HttpError(403, 'This page may not open the live channel'));
+    done();
+  });
+}
+
 /**
  * The live channel: /ws/<token>. The token is checked like a bearer token;
  * a browser cannot read an HTTP refusal of a WebSocket, so a bad one gets
@@ -21,6 +61,7 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
  */
 export default async function live(app: FastifyInstance) {
   const { db, live: hub, config } = app.club;
+  const idleMs = config.tokenIdleDays * DAY_MS;
   // Upgraded requests never reach the onResponse hook, so they log here, named
   // by the route's pattern like every other request.
   const logLine = (request: FastifyRequest, closeCode?: number) => {
@@ -29,14 +70,14 @@ export default async function live(app: FastifyInstance) {
 
   app.route({
     method: 'GET',
-    url: '/ws/:token',
+    url: CHANNEL_ROUTE,
     // The upgrade is no reply to compress; the channel's frames go as they are.
     compress: false,
     // A plain GET (no upgrade) gets the API's JSON refusal.
     handler: async (_request, reply) => reply.code(404).send({ detail: 'Not found' }),
     wsHandler: (socket: WebSocket, request) => {
       const { token } = request.params as { token: string };
-      const caller = lookupSession(db, token);
+      const caller = lookupSession(db, token, idleMs);
       if (caller === null) {
         logLine(request, CLOSE_UNAUTHORISED);
         return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
@@ -53,12 +94,13 @@ export default async function live(app: FastifyInstance) {
         sessionId: caller.sessionId,
         expiresAt: caller.expiresAt,
         alive: true,
+        typing: { count: 0, since: 0 },
       };
       hub.add(channel);
 
       socket.on('message', (data, isBinary) => {
         const frame = parseFrame(data, isBinary);
-        if (frame?.type !== 'typing') return;
+        if (frame?.type !== 'typing' || !hub.mayType(channel)) return;
         const recipient = frame.recipient_id;
         if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === channel.memberId) return;
         const known = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipient]);

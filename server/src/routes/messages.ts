@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { allow } from '../auth.ts';
+import { allow, confirmCaller } from '../auth.ts';
 import { CONVERSATIONS, markRead, readThread, storeMessage, type ConversationRow, type ThreadPage } from '../chats.ts';
 import { isoNow } from '../clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_LENGTH, MESSAGE_PAGE_MAX } from '../limits.ts';
 import { Frame } from '../live.ts';
-import { mediaUrl } from '../media.ts';
+import { mediaUrl, smallMediaUrl } from '../media.ts';
 import { messageRecord } from '../records.ts';
 import { memberId, pathId, readBody, requiredText } from '../validate.ts';
 
@@ -51,11 +51,13 @@ export default async function messages(app: FastifyInstance) {
 
   app.get('/messages/conversations', member, async (request) => {
     const me = callerOf(request).member.id;
+    const at = originOf(request, config);
     return db.all<ConversationRow>(CONVERSATIONS, { me }).map((row) => ({
       user_id: row.user_id,
       user_name: row.user_name,
       user_nickname: row.user_nickname,
-      user_image: mediaUrl(originOf(request, config), row.image_key, row.image_type),
+      user_image: mediaUrl(at, row.image_key, row.image_type),
+      user_thumbnail: smallMediaUrl(at, row.image_key, row.image_small_type),
       unread_count: row.unread_count,
       last_message: row.last_message,
       last_message_time: row.last_message_time,
@@ -65,7 +67,9 @@ export default async function messages(app: FastifyInstance) {
   app.get('/messages/:id', member, async (request) => {
     const me = callerOf(request).member.id;
     const partner = pathId((request.params as { id?: string }).id);
-    if (partner === null || db.get('SELECT 1 AS one FROM members WHERE id = ?', [partner]) === undefined) {
+    // Only approved members have exchanges to read: an account awaiting a
+    // decision, or refused, is no partner (and its existence is not told).
+    if (partner === null || db.get("SELECT 1 AS one FROM members WHERE id = ? AND status = 'approved'", [partner]) === undefined) {
       throw notFound('Member not found');
     }
     const page = threadPage(request.query);
@@ -75,7 +79,7 @@ export default async function messages(app: FastifyInstance) {
     });
   });
 
-  app.post('/messages', member, async (request, reply) => {
+  app.post('/messages', { ...member, onRequest: app.rates.messages }, async (request, reply) => {
     const caller = callerOf(request);
     const body = readBody(request.body, {
       recipient_id: memberId('Recipient'),
@@ -85,8 +89,9 @@ export default async function messages(app: FastifyInstance) {
     // Messages come in bursts (a busy chat, a whole club online): they share
     // their commit with the others of the same moment.
     const message = await db.batch(() => {
-      // Checked in the write's own transaction: a removal that comes between
-      // this request and the commit is seen.
+      // Checked in the write's own transaction: a removal, rejection or reset
+      // of either member that comes between this request and the commit is seen.
+      confirmCaller(db, request);
       const recipient = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [body.recipient_id]);
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
       // The stored row is what was bound, so it is not read back: integers and

@@ -1,34 +1,34 @@
 import type { FastifyInstance } from 'fastify';
-import { allow } from '../auth.ts';
+import { allow, confirmCaller } from '../auth.ts';
 import { callerOf, originOf } from '../club.ts';
 import { forbidden, notFound } from '../errors.ts';
-import { IMAGE_BODY_LIMIT, MAX_LENGTH } from '../limits.ts';
-import { storeMedia } from '../media.ts';
+import { MAX_LENGTH } from '../limits.ts';
+import { withStoredPicture } from '../media.ts';
 import { PHOTO_BY_ID, PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
 import { optionalText, pathId, readBody, requiredImage } from '../validate.ts';
 
 /** The club's shared gallery. */
 export default async function photos(app: FastifyInstance) {
-  const { db, config } = app.club;
+  const club = app.club;
+  const { db, config } = club;
 
   app.get('/photos', allow('member'), async (request) => {
     return db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER}`).map((row) => photoRecord(row, originOf(request, config)));
   });
 
-  app.post('/photos', { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
-    const caller = callerOf(request).member;
+  app.post('/photos', { ...allow('member', { pictures: true }), onRequest: app.rates.pictures }, async (request, reply) => {
     const body = readBody(request.body, {
       image: requiredImage(),
       title: optionalText('Title', { max: MAX_LENGTH.title }),
       description: optionalText('Description', { max: MAX_LENGTH.text }),
     });
-    const id = db.tx(() => {
-      const mediaId = storeMedia(db, body.image);
+    const id = await withStoredPicture(db, club.media, body.image, (storePicture) => {
+      const uploader = confirmCaller(db, request).member.id;
       return db.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
-        mediaId,
+        storePicture(uploader),
         body.title ?? null,
         body.description ?? null,
-        caller.id,
+        uploader,
         new Date().toISOString(),
       ]).lastInsertRowid;
     });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DATE_FIELDS, TRIPS, calendarRoutes } from '../calendar.ts';
 import { MAX_LENGTH } from '../limits.ts';
-import { optionalCoordinate, optionalText, requiredText } from '../validate.ts';
+import { coordinatePair, optionalCoordinate, optionalText, requiredText } from '../validate.ts';
 
 /** The club's rides, with their route ends, and who rides along: /trips, /trips/:id and /trips/:id/rsvp. */
 export default async function trips(app: FastifyInstance) {
@@ -18,6 +18,10 @@ export default async function trips(app: FastifyInstance) {
       start_lng: optionalCoordinate('Start longitude', 180),
       end_lat: optionalCoordinate('End latitude', 90),
       end_lng: optionalCoordinate('End longitude', 180),
+    },
+    check: (body) => {
+      coordinatePair('Start', body.start_lat, body.start_lng);
+      coordinatePair('End', body.end_lat, body.end_lng);
     },
     insert: (body, imageId, creatorId) =>
       db.run(

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { allow, revokeSessions } from '../auth.ts';
+import { allow, confirmCaller, revokeSessions } from '../auth.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
@@ -54,12 +54,21 @@ export default async function users(app: FastifyInstance) {
     return { ok: true };
   });
 
+  // An administrator's own password changes with the current one
+  // (PUT /auth/change-password): a reset asks for none, and would let
+  // whoever holds an open session take the account over for good.
   app.put('/users/:id/reset-password', admin, async (request) => {
     const row = target(request);
+    if (row.id === callerOf(request).member.id) {
+      throw badRequest('You cannot reset your own password. Use Change Password with your current one.');
+    }
     const body = readBody(request.body, { new_password: newPassword('New password') });
-    const hash = await club.hash(body.new_password);
-    db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, row.id]);
-    revokeSessions(db, live, row.id);
+    const hash = await club.passwords.hash(request.ip, body.new_password);
+    db.tx(() => {
+      confirmCaller(db, request);
+      if (db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, row.id]).changes === 0) throw notFound('Member not found');
+      revokeSessions(db, live, row.id);
+    });
     return { ok: true };
   });
 

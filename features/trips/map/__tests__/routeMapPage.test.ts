@@ -184,6 +184,23 @@ describe('route map page: assets', () => {
   });
 });
 
+describe('route map page: under the document\'s Content Security Policy', () => {
+  it('gives both of its scripts the document\'s nonce, and runs the same', () => {
+    const html = routeMapPage(trip(), { ...ASSETS, scriptNonce: 'bm9uY2Utb2YtdGhlLWFwcA==' });
+    expect([...html.matchAll(/<script( nonce="[^"]*")?>/g)].map((m) => m[0])).toEqual([
+      '<script nonce="bm9uY2Utb2YtdGhlLWFwcA==">',
+      '<script nonce="bm9uY2Utb2YtdGhlLWFwcA==">',
+    ]);
+    expect(runMapScript(html.replace(/<script nonce="[^"]*">/g, '<script>')).markers).toHaveLength(2);
+  });
+
+  it.each([[undefined], [''], ['"><script>alert(1)</script>'], ['a b']])('writes no nonce for %j', (scriptNonce) => {
+    const html = routeMapPage(trip(), { ...ASSETS, scriptNonce });
+    expect(html).not.toContain('nonce=');
+    expect(html).not.toContain('alert(1)');
+  });
+});
+
 describe('escaping helpers', () => {
   it.each([['&', '&amp;'], ['<', '&lt;'], ['>', '&gt;'], ['"', '&quot;'], ["'", '&#39;'], ['a&b<c', 'a&amp;b&lt;c'], ['plain ø', 'plain ø']])(
     'escapeHtml(%j) is %j',

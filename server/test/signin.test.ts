@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createLoginThrottle } from '../src/auth.ts';
+import { BusyError, createPasswordGate } from '../src/passwords.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  PASSWORD,
+  addCast,
+  addMember,
+  login,
+  medianTime,
+  openLive,
+  pause,
+  requestFrom,
+  startClub,
+  timed,
+  type Cast,
+  type TestClub,
+} from './helpers.ts';
+
+describe('password checks taking turns', () => {
+  const gate = (running: number, waiting: number, perAddress: number) => createPasswordGate({ running, waiting, perAddress });
+  // A check that ends when the test says so.
+  const held = () => {
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    return { check: () => done, release };
+  };
+
+  it('runs one check per address at a time, and the addresses take turns', async () => {
+    const turns = gate(1, 10, 3);
+    const order: string[] = [];
+    const first = held();
+    const running = turns.run('a', first.check);
+    const queued = [
+      turns.run('a', async () => void order.push('a2')),
+      turns.run('a', async () => void order.push('a3')),
+      turns.run('b', async () => void order.push('b1')),
+    ];
+    first.release();
+    await Promise.all([running, ...queued]);
+    assert.deepEqual(order, ['b1', 'a2', 'a3']);
+  });
+
+  it('refuses at once what would wait beyond the bounds, per address and in all', async () => {
+    const turns = gate(1, 2, 1);
+    const first = held();
+    const running = turns.run('a', first.check);
+    const waiting = turns.run('a', async () => 'a2');
+    await assert.rejects(turns.run('a', async () => 'a3'), BusyError);
+    const other = turns.run('b', async () => 'b1');
+    await assert.rejects(turns.run('c', async () => 'c1'), BusyError);
+    first.release();
+    assert.deepEqual(await Promise.all([running, waiting, other]), [undefined, 'a2', 'b1']);
+    // Once the queue is empty, everyone is served again.
+    assert.equal(await turns.run('c', async () => 'c2'), 'c2');
+  });
+
+  it('counts failures per address and e-mail, and per e-mail alone with a higher ceiling', () => {
+    const throttle = createLoginThrottle(2, 5, 60_000);
+    for (const address of ['10.0.0.1', '10.0.0.1']) throttle.fail('a@b.c', address, 0);
+    assert.ok(throttle.retryAfter('a@b.c', '10.0.0.1', 1) > 0);
+    assert.equal(throttle.retryAfter('a@b.c', '10.0.0.2', 1), 0);
+    for (const address of ['10.0.0.2', '10.0.0.3', '10.0.0.4']) throttle.fail('a@b.c', address, 0);
+    assert.ok(throttle.retryAfter('a@b.c', '10.0.0.9', 1) > 0, 'the account ceiling holds for every address');
+    const undo = throttle.fail('x@b.c', '10.0.0.1', 0);
+    throttle.fail('x@b.c', '10.0.0.1', 0);
+    undo();
+    assert.equal(throttle.retryAfter('x@b.c', '10.0.0.1', 1), 0, 'a failure taken back still counted');
+  });
+});
+
+describe('sign-in under attack', () => {
+  let club: TestClub;
+  let cast: Cast;
+  let webDir: string;
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'x'.repeat(256 * 1024));
+    // The real cost of a password check, or near it: that is what a flood of them spends.
+    club = await startClub({ webDir, scryptCost: 2 ** 15, rates: { signIns: { max: 30, windowMs: 60_000 } } as never });
+    cast = await addCast(club);
+  });
+  after(async () => {
+    await club.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const signIn = (from: string, email: string, password: string) => requestFrom(club, from, 'POST', '/auth/login', { body: { email, password } });
+
+  it('keeps a static file and a genuine sign-in within 3x their idle time during 40 parallel bad sign-ins', async () => {
+    const staticFile = async () => assert.equal((await fetch(`${club.url}/app.js`).then((r) => r.status)), 200);
+    const genuine = async () => assert.equal((await signIn('127.0.0.1', cast.member.email, PASSWORD)).status, 200);
+    const idleFile = await medianTime(staticFile, 7);
+    const idleSignIn = await medianTime(genuine, 3);
+
+    const flood = Array.from({ length: 40 }, (_, i) => signIn('127.0.0.3', `nobody${i}@test.club`, 'guess-guess'));
+    // Measured once the flood has all arrived (its last ten are over the
+    // address's rate, and their refusals are back), while its checks would
+    // run: its requests leave from this process, and sending them is not the
+    // server's time.
+    let answered = 0;
+    await new Promise<void>((resolve) => flood.forEach((f) => f.then(() => ++answered === 10 && resolve())));
+    await pause(30);
+    const [busyFile, busySignIn] = await Promise.all([timed(staticFile), timed(genuine)]);
+    const answers = await Promise.all(flood);
+
+    // A floor of 10 ms keeps a busy machine's scheduling out; a starved pool takes hundreds.
+    assert.ok(busyFile <= 3 * Math.max(idleFile, 10), `static file: idle ${idleFile.toFixed(1)} ms, during the flood ${busyFile.toFixed(1)} ms`);
+    assert.ok(busySignIn <= 3 * idleSignIn, `sign-in: idle ${idleSignIn.toFixed(1)} ms, during the flood ${busySignIn.toFixed(1)} ms`);
+    // Most of the flood was refused at once, each refusal a 429 that says when to try again.
+    const refused = answers.filter((a) => a.status === 429);
+    assert.ok(refused.length >= 30, `${refused.length} of 40 refused`);
+    for (const answer of refused) {
+      assert.ok(Number(answer.headers.get('retry-after')) > 0);
+      assert.equal(typeof answer.body.detail, 'string');
+    }
+  });
+
+  it('throttles sign-ins per address, and other addresses go on', async () => {
+    let answer;
+    for (let i = 0; i < 31; i++) answer = await signIn('127.0.0.4', 'nobody@test.club', `guess-${i}`);
+    assert.equal(answer!.status, 429);
+    assert.match(answer!.body.detail, /^Too many sign-in attempts from this address\. Please wait \d+ (seconds?|minutes?) and try again\.$/);
+    assert.ok(Number(answer!.headers.get('retry-after')) > 0);
+    assert.equal((await signIn('127.0.0.5', cast.other.email, PASSWORD)).status, 200);
+  });
+
+  it('answers a membership request for a taken e-mail no sooner than one for a free e-mail', async () => {
+    let serial = 0;
+    const request = (email: string) => requestFrom(club, '127.0.0.6', 'POST', '/auth/register', { body: { email, password: 'long-enough', name: 'New' } });
+    const free = await medianTime(async () => assert.equal((await request(`free${++serial}@test.club`)).status, 201), 3);
+    const taken = await medianTime(async () => assert.equal((await request(cast.member.email)).status, 409), 3);
+    assert.ok(taken >= free / 2, `taken ${taken.toFixed(1)} ms, free ${free.toFixed(1)} ms`);
+  });
+
+  it('lets the administrator sign in after 50 wrong passwords from other addresses', async () => {
+    for (let address = 10; address < 20; address++) {
+      for (let i = 0; i < 5; i++) assert.equal((await signIn(`127.0.0.${address}`, ADMIN_EMAIL, `wrong-${i}`)).status, 401);
+    }
+    // Those addresses wait, with the right password too...
+    assert.equal((await signIn('127.0.0.10', ADMIN_EMAIL, ADMIN_PASSWORD)).status, 429);
+    // ...and the administrator does not.
+    assert.equal((await signIn('127.0.0.1', ADMIN_EMAIL, ADMIN_PASSWORD)).status, 200);
+  });
+});
+
+describe('signing out and idle sessions', () => {
+  let club: TestClub;
+  let cast: Cast;
+  const IDLE_MS = 600;
+
+  before(async () => {
+    club = await startClub({ tokenIdleDays: IDLE_MS / 86_400_000 });
+    cast = await addCast(club);
+  });
+  after(() => club.close());
+
+  it('POST /auth/logout ends the calling session and its live channel, and no other', async () => {
+    const who = await addMember(club, cast.admin.token);
+    const phone = await login(club, who.email);
+    const live = await openLive(club, who.token);
+    const phoneLive = await openLive(club, phone);
+    assert.deepEqual((await club.request('POST', '/auth/logout', { token: who.token })).body, { ok: true });
+    assert.equal((await live.closed).code, 4401);
+    const after = await club.request('GET', '/auth/me', { token: who.token });
+    assert.deepEqual([after.status, after.body.detail], [401, 'Your session has expired. Please sign in again.']);
+    const hash = createHash('sha256').update(who.token).digest('hex');
+    assert.equal(club.db.get('SELECT 1 AS one FROM sessions WHERE token_hash = ?', [hash]), undefined);
+    assert.equal((await club.request('GET', '/auth/me', { token: phone })).status, 200);
+    assert.equal(phoneLive.socket.readyState, phoneLive.socket.OPEN);
+    phoneLive.socket.close();
+    // Signing out twice, or without a session, is a refusal like any other.
+    assert.equal((await club.request('POST', '/auth/logout', { token: who.token })).status, 401);
+  });
+
+  it('ends a session left unused for its idle lifetime, and keeps one in use', async () => {
+    const unused = await login(club, cast.other.email);
+    const used = await login(club, cast.other.email);
+    const start = Date.now();
+    while (Date.now() - start < IDLE_MS * 2) {
+      assert.equal((await club.request('GET', '/auth/me', { token: used })).status, 200);
+      await pause(IDLE_MS / 6);
+    }
+    assert.equal((await club.request('GET', '/auth/me', { token: unused })).status, 401);
+    assert.equal((await club.request('GET', '/auth/me', { token: used })).status, 200);
+  });
+});
