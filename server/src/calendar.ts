@@ -100,7 +100,7 @@ interface Entries<S extends Shape> {
  * /<kind>/:id/rsvp, idempotent both ways.
  */
 export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
-  const { db, config } = app.club;
+  const { db, config, notify } = app.club;
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
 
@@ -116,7 +116,11 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
     if (end !== null && end < start) throw badRequest('The end date must not be before the start date');
-    const id = db.tx(() => entries.insert(body, body.image ? storeMedia(db, body.image) : null, me));
+    const id = db.tx(() => {
+      const created = entries.insert(body, body.image ? storeMedia(db, body.image) : null, me);
+      notify.entryCreated(kind, created, me);
+      return created;
+    });
     const row = db.get<Row>(kind.byId, { id, me })!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
@@ -124,7 +128,12 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
   app.delete(`${path}/:id`, allow('member'), async (request) => {
     requireRight(request, kind);
     const id = pathId((request.params as { id?: string }).id);
-    if (id === null || db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes === 0) throw notFound(kind.missing);
+    // Those signed up hear of it; the sign-ups go with the entry.
+    const deleted = id !== null && db.tx(() => {
+      notify.entryDeleted(kind, id);
+      return db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes > 0;
+    });
+    if (!deleted) throw notFound(kind.missing);
     return { ok: true };
   });
 

@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
+import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,11 +14,14 @@ declare module 'fastify' {
   }
 }
 
-/** What every route shares: the store, the settings and the live channels. */
+/** What every route shares: the store, the settings, the live channels and the push notifications. */
 export interface Club {
   db: Db;
   config: ServerConfig;
   live: LiveHub;
+  /** The causes of push notifications, each called in the transaction that stores its cause. */
+  notify: Notifier;
+  push: PushDelivery;
   throttle: ReturnType<typeof createLoginThrottle>;
   hash(password: string): Promise<string>;
   /** A hash of a random password, checked against when an e-mail is unknown. */
@@ -28,11 +32,14 @@ export interface Club {
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
   const live = createLiveHub(config.wsPingIntervalMs);
+  const { notify, delivery } = createPush(db, config, live);
   let decoy: Promise<string> | undefined;
   return {
     db,
     config,
     live,
+    notify,
+    push: delivery,
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
     hash: (password) => hashPassword(password, config.scryptCost),
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),

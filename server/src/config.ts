@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { PUSH_DEFAULTS, checkPushSettings, pushSettingsFrom, type PushSettings } from './push/settings.ts';
 
-export interface ServerConfig {
+export interface ServerConfig extends PushSettings {
   /** SQLite file path, or ':memory:'. */
   db: string;
   port: number;
@@ -42,6 +43,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   loginWindowMs: 15 * 60_000,
   logRequests: false,
   print: (line) => process.stdout.write(`${line}\n`),
+  ...PUSH_DEFAULTS,
 };
 
 export function resolveConfig(options: Partial<ServerConfig> & { db: string }): ServerConfig {
@@ -50,6 +52,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
+  checkPushSettings(config);
   return config;
 }
 
@@ -92,5 +95,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
+    ...pushSettingsFrom(env),
   });
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
+import { MIGRATIONS } from '../src/schema.ts';
 import { jpegDataUri } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -98,7 +99,7 @@ describe('durability', () => {
     const file = new DatabaseSync(dbFile, { readOnly: true });
     try {
       assert.equal((file.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode, 'wal');
-      assert.equal((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, 1);
+      assert.equal((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, MIGRATIONS.length);
     } finally {
       file.close();
     }

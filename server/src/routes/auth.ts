@@ -37,7 +37,7 @@ function isUniqueViolation(err: unknown): boolean {
 /** Signing in and up, and the signed-in account's own profile and password. */
 export default async function auth(app: FastifyInstance) {
   const club = app.club;
-  const { db, config, throttle } = club;
+  const { db, config, throttle, notify } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
 
   app.post('/auth/login', allow('public'), async (request) => {
@@ -102,6 +102,7 @@ export default async function auth(app: FastifyInstance) {
             new Date().toISOString(),
           ],
         ).lastInsertRowid;
+        notify.membershipRequested(created, body.name);
         return { id: created, token: issueSession(db, created, config.tokenTtlDays) };
       }));
     } catch (err) {

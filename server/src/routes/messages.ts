@@ -44,7 +44,7 @@ const CONVERSATIONS = `
 
 /** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
 export default async function messages(app: FastifyInstance) {
-  const { db, config, live } = app.club;
+  const { db, config, live, notify } = app.club;
   const member = allow('member');
 
   app.get('/messages/unread/count', member, async (request) => {
@@ -119,7 +119,9 @@ export default async function messages(app: FastifyInstance) {
         row.content,
         row.created_at,
       ]).lastInsertRowid;
-      return messageRecord({ id, ...row });
+      const stored = messageRecord({ id, ...row });
+      notify.messageStored(stored, caller.member);
+      return stored;
     });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).

@@ -1,0 +1,289 @@
+import type { Claimed, Outbox, Ticket } from './outbox.ts';
+import type { PushMessage, PushService, Verdict } from './service.ts';
+
+// The worker that empties the outbox, within the push service's rules: at
+// most 100 messages a request, a few requests at once, at most 600
+// notifications a second, and a growing wait after a busy or failed answer.
+// It keeps nothing but the outbox: a restart picks up where it stopped.
+//
+// A row leaves the outbox in the transaction that writes what the service
+// answered, right after the answer: a server that dies mid-request sends
+// that request's rows again, which the service cannot tell from new ones,
+// but one that dies at any other moment sends nothing twice.
+
+export const BATCH = 100;
+export const CONCURRENCY = 6;
+const RATE = 600;
+// The ceiling is counted over a window a little longer than a second, so
+// that requests sent a second apart but held up unequally on the way never
+// reach the service as more than 600 in one of its seconds.
+const RATE_WINDOW_MS = 1050;
+const RECEIPT_BATCH = 1000;
+const MAX_WAIT_MS = 5 * 60_000;
+const HOUSEKEEPING_MS = 60 * 60_000;
+
+/** Whether `count` more may go now, and if not, how long until they may. */
+export function createRateWindow(limit: number, windowMs: number) {
+  const sent: { at: number; count: number }[] = [];
+  let total = 0;
+  const forgetBefore = (now: number) => {
+    while (sent.length > 0 && sent[0].at <= now - windowMs) total -= sent.shift()!.count;
+  };
+  return {
+    waitMs(count: number, now: number): number {
+      forgetBefore(now);
+      let free = limit - total;
+      for (const { at, count: n } of sent) {
+        if (free >= count) break;
+        free += n;
+        if (free >= count) return at + windowMs - now;
+      }
+      return free >= count ? 0 : windowMs;
+    },
+    take(count: number, now: number) {
+      sent.push({ at: now, count });
+      total += count;
+    },
+  };
+}
+
+/** Counts of outcomes (error codes by name), said in one line when a burst has gone out. */
+function createTally(say: (line: string) => void, what: string) {
+  const counts = new Map<string, number>();
+  return {
+    add(code: string, n = 1) {
+      counts.set(code, (counts.get(code) ?? 0) + n);
+    },
+    flush() {
+      if (counts.size === 0) return;
+      const total = [...counts.values()].reduce((a, b) => a + b, 0);
+      const parts = [...counts].map(([code, n]) => `${n} ${code}`);
+      counts.clear();
+      say(`${what} ${total}: ${parts.join(', ')}`);
+    },
+  };
+}
+
+/** An error's code or name, never its message (which may quote what was written). */
+export const codeOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'Error';
+};
+
+export interface DispatcherOptions {
+  outbox: Outbox;
+  service: PushService;
+  receiptDelayMs: number;
+  retryMs: number;
+  /** A log line; never more than counts and error codes. */
+  say: (line: string) => void;
+  /** Cuts off the requests still under way when a stop's grace has passed. */
+  cancel?: () => void;
+  now?: () => number;
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>;
+
+export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say, cancel, now = Date.now }: DispatcherOptions) {
+  const rate = createRateWindow(RATE, RATE_WINDOW_MS);
+  const busy = new Set<number>();
+  const requests = new Set<Promise<void>>();
+  const sent = createTally(say, 'push: sent');
+  const receipts = createTally(say, 'push: receipts for');
+  let running = false;
+  let pausedUntil = 0;
+  let sendTimer: NodeJS.Timeout | null = null;
+  let receiptTimer: NodeJS.Timeout | null = null;
+  let receiptsAt = Infinity;
+  let housekeeping: NodeJS.Timeout | null = null;
+  let woken = false;
+  let readingReceipts: Promise<void> | null = null;
+
+  const waitAfter = (attempts: number, afterMs: number | null) => Math.min(MAX_WAIT_MS, Math.max(afterMs ?? 0, retryMs * 2 ** attempts));
+
+  function armSend(ms: number) {
+    if (sendTimer !== null) clearTimeout(sendTimer);
+    sendTimer = setTimeout(pump, Math.max(0, ms));
+  }
+
+  function pump() {
+    woken = false;
+    if (sendTimer !== null) clearTimeout(sendTimer);
+    sendTimer = null;
+    while (running && requests.size < CONCURRENCY) {
+      const at = now();
+      if (at < pausedUntil) return armSend(pausedUntil - at);
+      const wait = rate.waitMs(BATCH, at);
+      if (wait > 0) return armSend(wait);
+      const rows = outbox.claim(BATCH, busy, at);
+      if (rows.length === 0) {
+        const next = outbox.nextDue(busy);
+        if (next !== null) armSend(next - at);
+        else if (requests.size === 0) sent.flush();
+        return;
+      }
+      launch(rows, at);
+    }
+  }
+
+  function launch(rows: Claimed[], at: number) {
+    const deliverable = rows.filter((row) => row.deliverable);
+    const gone = rows.filter((row) => !row.deliverable);
+    for (const row of rows) busy.add(row.id);
+    if (deliverable.length > 0) rate.take(deliverable.length, at);
+    const request = deliver(deliverable, gone, at)
+      .catch((error: unknown) => {
+        // The store refused the answer's write: wait before the rows are tried again.
+        pausedUntil = Math.max(pausedUntil, now() + retryMs);
+        say(`push: ${codeOf(error)} while writing what the push service answered`);
+      })
+      .finally(() => {
+        for (const row of rows) busy.delete(row.id);
+        requests.delete(request);
+        pump();
+      });
+    requests.add(request);
+  }
+
+  async function deliver(rows: Claimed[], gone: Claimed[], at: number) {
+    if (gone.length > 0) sent.add('not sent: the device signed out', gone.length);
+    if (rows.length === 0) return outbox.drop(gone);
+    const messages = rows.map((row): PushMessage => {
+      const message = { to: row.token, ...(JSON.parse(row.payload) as Omit<PushMessage, 'to'>) };
+      return row.badge === null ? message : { ...message, badge: row.badge };
+    });
+    const outcome = await service.send(messages);
+    if (!running && outcome.kind === 'retry') {
+      // Cut off by the shutdown: the rows stay due for the next start.
+      return outbox.drop(gone);
+    }
+    const attempts = Math.max(...rows.map((row) => row.attempts));
+    if (outcome.kind === 'answered') {
+      const verdicts: Verdict[] = outcome.value;
+      for (const verdict of verdicts) sent.add(verdict.ok ? 'accepted' : verdict.code);
+      const answeredAt = now();
+      outbox.settle(rows, verdicts, gone, at, answeredAt + receiptDelayMs, answeredAt + waitAfter(attempts, null));
+      if (verdicts.some((verdict) => verdict.ok && verdict.id !== undefined)) armReceipts(receiptDelayMs);
+      if (verdicts.some((verdict) => !verdict.ok && verdict.code === 'MessageRateExceeded')) pausedUntil = Math.max(pausedUntil, answeredAt + waitAfter(attempts, null));
+    } else if (outcome.kind === 'retry') {
+      const wait = waitAfter(attempts, outcome.afterMs);
+      say(`push: ${outcome.code} from the push service; ${rows.length} notifications wait ${Math.ceil(wait / 1000)} s`);
+      pausedUntil = Math.max(pausedUntil, now() + wait);
+      outbox.reschedule(rows, now() + wait);
+      outbox.drop(gone);
+    } else {
+      sent.add(outcome.code, rows.length);
+      outbox.drop([...rows, ...gone]);
+    }
+  }
+
+  // One read of receipts at a time, at the earliest time a ticket asks for.
+  function armReceipts(ms: number) {
+    const at = now() + Math.max(0, ms);
+    if (!running || readingReceipts !== null || at >= receiptsAt) return;
+    if (receiptTimer !== null) clearTimeout(receiptTimer);
+    receiptsAt = at;
+    receiptTimer = setTimeout(() => {
+      receiptTimer = null;
+      receiptsAt = Infinity;
+      readingReceipts = readReceipts()
+        .catch((error: unknown) => say(`push: ${codeOf(error)} while reading receipts`))
+        .finally(() => {
+          readingReceipts = null;
+          const next = running ? outbox.nextTicketCheck() : null;
+          if (next !== null) armReceipts(Math.max(next - now(), retryMs));
+        });
+    }, at - now());
+  }
+
+  async function readReceipts() {
+    for (;;) {
+      if (!running) return;
+      const at = now();
+      const tickets = outbox.ticketsDue(RECEIPT_BATCH, at);
+      if (tickets.length === 0) break;
+      const outcome = await service.receipts(tickets.map((ticket) => ticket.id));
+      if (outcome.kind === 'retry') {
+        // Asked again later; a day after sending the ticket is forgotten.
+        if (!running) return;
+        outbox.settleTickets([], tickets, now() + waitAfter(0, outcome.afterMs));
+        receipts.add(outcome.code, tickets.length);
+        break;
+      }
+      if (outcome.kind === 'refused') {
+        outbox.settleTickets(tickets, [], 0);
+        receipts.add(outcome.code, tickets.length);
+        continue;
+      }
+      const read: Ticket[] = [];
+      const waiting: Ticket[] = [];
+      const unknown: Ticket[] = [];
+      for (const ticket of tickets) {
+        const verdict = outcome.value.get(ticket.id);
+        if (verdict === undefined) waiting.push(ticket);
+        else {
+          read.push(ticket);
+          receipts.add(verdict.ok ? 'delivered' : verdict.code);
+          if (!verdict.ok && verdict.code === 'DeviceNotRegistered') unknown.push(ticket);
+        }
+      }
+      outbox.settleTickets(read, waiting, now() + receiptDelayMs);
+      // Each ticket knows when it went: a phone registered again since keeps its token.
+      let removed = 0;
+      for (const ticket of unknown) removed += outbox.forgetDevices([ticket.token], ticket.sent_at);
+      if (removed > 0) say(`push: removed ${removed} device tokens the push service no longer knows`);
+      if (waiting.length === tickets.length) break;
+    }
+    receipts.flush();
+  }
+
+  function tidy() {
+    const { notifications, tickets } = outbox.expire(now());
+    if (notifications > 0) say(`push: dropped ${notifications} notifications not sent within a day`);
+    if (tickets > 0) receipts.add('not read within a day', tickets);
+    receipts.flush();
+  }
+
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      tidy();
+      housekeeping = setInterval(tidy, HOUSEKEEPING_MS);
+      housekeeping.unref();
+      pump();
+      const next = outbox.nextTicketCheck();
+      if (next !== null) armReceipts(next - now());
+    },
+
+    /** Something was written to the outbox: sends it once the writing transaction has ended. */
+    wake() {
+      if (!running || woken) return;
+      woken = true;
+      setImmediate(pump);
+    },
+
+    /** Stops sending; waits up to `graceMs` for requests under way, whose rows are otherwise sent again after a restart. */
+    async stop(graceMs = 5000) {
+      if (!running) return;
+      running = false;
+      for (const timer of [sendTimer, receiptTimer]) if (timer !== null) clearTimeout(timer);
+      if (housekeeping !== null) clearInterval(housekeeping);
+      let timeout: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => (timeout = setTimeout(resolve, graceMs)));
+      const underWay = () => Promise.allSettled([...requests, readingReceipts]);
+      await Promise.race([underWay(), grace]);
+      clearTimeout(timeout);
+      // What is cut off writes nothing: its rows stay due for the next start.
+      cancel?.();
+      await underWay();
+      sent.flush();
+      receipts.flush();
+    },
+
+    /** Requests under way and rows being sent (for the health report and the tests). */
+    get inFlight() {
+      return { requests: requests.size, notifications: busy.size };
+    },
+  };
+}
