@@ -125,8 +125,10 @@ describe('durability', () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     };
+    const started: ChildProcess[] = [];
     try {
       const first = await start({ db, env });
+      started.push(first.child);
       const { url } = first;
       const admin = (await call(url, 'POST', '/auth/login', undefined, ADMIN)).access_token;
       const rider = await call(url, 'POST', '/auth/register', undefined, { email: 'rider@test.club', password: 'rider-secret', name: 'Rider' });
@@ -151,6 +153,7 @@ describe('durability', () => {
 
       fake.answer = () => 'accept';
       const second = await start({ db, env });
+      started.push(second.child);
       try {
         await until(() => outbox() === 0);
         const taken = fake.taken.map((m) => `${m.data.event_id ?? `message ${m.data.message_id}`} ${m.to}`).sort();
@@ -161,6 +164,7 @@ describe('durability', () => {
         assert.equal(await exited(second.child), 0);
       }
     } finally {
+      for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await fake.close();
     }
   });

@@ -36,6 +36,8 @@ export interface FakePushService {
   /** Every send request that arrived, answered or not. */
   requests: SendRequest[];
   receiptRequests: number;
+  /** Requests refused because they would have gone over 600 notifications in a second. */
+  overCeiling: number;
   /** Decides each send request's answer; by default every request is taken. */
   answer: (request: SendRequest, index: number) => Answer;
   /** Devices whose tickets say DeviceNotRegistered. */
@@ -78,6 +80,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
     const now = performance.now();
     const lastSecond = arrivals.filter((at) => at > now - 1000).length;
     if (lastSecond + messages.length > CEILING_PER_SECOND) {
+      fake.overCeiling++;
       return json(response, 429, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'More than 600 notifications a second' }] });
     }
     const tickets = messages.map((message) => {
@@ -149,6 +152,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
     taken: [],
     requests: [],
     receiptRequests: 0,
+    overCeiling: 0,
     answer: () => 'accept',
     unknownAtSend: new Set(),
     unknownAtReceipt: new Set(),

@@ -180,6 +180,26 @@ describe('push notifications', () => {
   });
 
   describe('devices follow their sessions', () => {
+    it('a notification waiting for the service when its session ends is not sent', async () => {
+      const [signedOut, expired, stays] = [await addMember(club, cast.admin.token), await addMember(club, cast.admin.token), await addMember(club, cast.admin.token)];
+      for (const account of [signedOut, expired, stays]) await register(club, account, device(account));
+      await settled(club);
+      let refused = false;
+      fake.answer = () => (refused ? 'accept' : ((refused = true), { status: 429, code: 'TOO_MANY_REQUESTS', retryAfter: 1 }));
+      try {
+        const pushed = await pushedBy(async () => {
+          await entry('events', cast.admin, 'Waiting');
+          await club.request('PUT', `/users/${signedOut.id}/reset-password`, { token: cast.admin.token, body: { new_password: PASSWORD } });
+          club.db.run('UPDATE sessions SET expires_at = ? WHERE member_id = ?', [Date.now() - 1, expired.id]);
+        });
+        assert.ok(refused);
+        assert.ok(pushed.some((m) => m.to === device(stays)));
+        assert.deepEqual(pushed.filter((m) => m.to === device(signedOut) || m.to === device(expired)), []);
+      } finally {
+        fake.answer = () => 'accept';
+      }
+    });
+
     const ends: [string, (account: Account) => Promise<unknown>][] = [
       ['a password change ends the other sessions', async (account) => {
         const kept = await login(club, account.email);
@@ -253,6 +273,7 @@ describe('push delivery within the service\'s rules', () => {
   });
   afterEach(async () => {
     await settled(club);
+    assert.equal(fake.overCeiling, 0, 'went over 600 notifications a second');
     fake.answer = () => 'accept';
     fake.taken.length = 0;
     fake.requests.length = 0;
