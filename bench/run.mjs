@@ -4,7 +4,7 @@
 // table and keeps it, with every raw number, under bench/out/.
 //
 //   npm run bench                          all figures (about ten minutes)
-//   npm run bench -- --only server,live    some of them: android, web, render, server, live
+//   npm run bench -- --only server,live    some of them: android, web, render, server, live, push
 //   npm run bench -- --rounds 9            more rounds (never fewer than 7)
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { runAndroid } from './figures/android.mjs';
 import { runLive } from './figures/live.mjs';
+import { runPush } from './figures/push.mjs';
 import { runRender } from './figures/render.mjs';
 import { runServer } from './figures/server.mjs';
 import { runWeb } from './figures/web.mjs';
@@ -23,7 +24,7 @@ import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
-const FIGURES = { android: runAndroid, web: runWeb, render: runRender, server: runServer, live: runLive };
+const FIGURES = { android: runAndroid, web: runWeb, render: runRender, server: runServer, live: runLive, push: runPush };
 
 const say = (line) => process.stdout.write(`[bench] ${line}\n`);
 

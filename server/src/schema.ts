@@ -147,25 +147,32 @@ export const MIGRATIONS: readonly string[] = [
     registered_at INTEGER NOT NULL
   );
 
-  -- Notifications waiting for the push service, one row per device, written
-  -- in the transaction of what caused them. A row leaves once the service has
-  -- taken it (or refused it for good); member_id is whom the device belonged
-  -- to then, so that a token handed on meanwhile gets nothing of theirs.
-  CREATE TABLE push_outbox (
+  -- Notifications waiting for the push service: what each says, once, and
+  -- one row per device it goes to, written in the transaction of what caused
+  -- it. A row leaves once the service has taken it (or refused it for good);
+  -- member_id is whom the device belonged to then, so that a token handed on
+  -- meanwhile gets nothing of theirs.
+  CREATE TABLE push_notices (
     id INTEGER PRIMARY KEY,
-    member_id INTEGER NOT NULL,
-    token TEXT NOT NULL,
     payload TEXT NOT NULL,
-    badge INTEGER,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    due_at INTEGER NOT NULL,
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX push_outbox_due ON push_outbox(due_at);
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    notice_id INTEGER NOT NULL,
+    member_id INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    badge INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL
+  );
 
-  -- What the service said it took, until its receipt has been read.
+  -- What the service said it took, until its receipt has been read. Keyed
+  -- by arrival, not by the service's random receipt id, so that a thousand
+  -- tickets written at once fill a few pages at the end of the table.
   CREATE TABLE push_tickets (
-    id TEXT PRIMARY KEY,
+    id INTEGER PRIMARY KEY,
+    receipt_id TEXT NOT NULL,
     token TEXT NOT NULL,
     sent_at INTEGER NOT NULL,
     check_at INTEGER NOT NULL

@@ -33,6 +33,8 @@ export interface FakePushService {
   url: string;
   /** Every message taken, in the order taken. */
   taken: SentMessage[];
+  /** When the latest message was taken (wall-clock ms), or null before the first. */
+  lastTakenAt: number | null;
   /** Every send request that arrived, answered or not. */
   requests: SendRequest[];
   receiptRequests: number;
@@ -93,6 +95,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
       return { status: 'ok', id };
     });
     fake.taken.push(...messages);
+    fake.lastTakenAt = Date.now();
     json(response, 200, { data: tickets });
     settleWaiters();
   }
@@ -150,6 +153,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
   const fake: FakePushService = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     taken: [],
+    lastTakenAt: null,
     requests: [],
     receiptRequests: 0,
     overCeiling: 0,

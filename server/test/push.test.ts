@@ -327,7 +327,7 @@ describe('push delivery within the service\'s rules', () => {
       } else {
         assert.equal(counts.size, 250 - 200, 'the two refused requests are dropped, the third sent');
       }
-      assert.ok(club.lines.some((line) => line.includes(refusal.code)));
+      assert.ok(club.lines.some((line) => line.includes(refusal.code)), club.lines.join("\n"));
     });
   }
 });
@@ -454,7 +454,11 @@ describe('push settings', () => {
       starts.push(at);
     }
     for (let i = 6; i < starts.length; i++) assert.ok(starts[i] - starts[i - 6] >= 1050, `batch ${i}`);
-    assert.ok(starts.at(-1)! <= 4 * 1050, 'and no slower than it allows');
+    // Evenly: a batch every sixth of the window, none held back longer.
+    assert.deepEqual(starts.slice(0, 4), [0, 175, 350, 525]);
+    assert.ok(starts.at(-1)! <= 29 * 175 + 1, 'and no slower than it allows');
+    // A single message after a pause goes at once.
+    assert.equal(window.waitMs(1, at + 5000), 0);
   });
 
   it('sends "New message" instead of the text when previews are off', async () => {

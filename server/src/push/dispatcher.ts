@@ -22,27 +22,35 @@ const RECEIPT_BATCH = 1000;
 const MAX_WAIT_MS = 5 * 60_000;
 const HOUSEKEEPING_MS = 60 * 60_000;
 
-/** Whether `count` more may go now, and if not, how long until they may. */
+/**
+ * Whether `count` more may go now, and if not, how long until they may: at
+ * most `limit` in any `windowMs`, and spread out evenly rather than sent in a
+ * burst at the start of each window, so that each batch's share of work on
+ * the server's thread (reading the rows, writing the answer) comes alone.
+ */
 export function createRateWindow(limit: number, windowMs: number) {
   const sent: { at: number; count: number }[] = [];
   let total = 0;
+  let nextAt = -Infinity;
   const forgetBefore = (now: number) => {
     while (sent.length > 0 && sent[0].at <= now - windowMs) total -= sent.shift()!.count;
   };
   return {
     waitMs(count: number, now: number): number {
       forgetBefore(now);
+      const spread = Math.max(0, nextAt - now);
       let free = limit - total;
       for (const { at, count: n } of sent) {
         if (free >= count) break;
         free += n;
-        if (free >= count) return at + windowMs - now;
+        if (free >= count) return Math.max(spread, at + windowMs - now);
       }
-      return free >= count ? 0 : windowMs;
+      return free >= count ? spread : windowMs;
     },
     take(count: number, now: number) {
       sent.push({ at: now, count });
       total += count;
+      nextAt = now + (count * windowMs) / limit;
     },
   };
 }
@@ -113,15 +121,16 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
     while (running && requests.size < CONCURRENCY) {
       const at = now();
       if (at < pausedUntil) return armSend(pausedUntil - at);
-      const wait = rate.waitMs(BATCH, at);
-      if (wait > 0) return armSend(wait);
+      const ready = rate.waitMs(1, at);
+      if (ready > 0) return armSend(ready);
       const rows = outbox.claim(BATCH, busy, at);
       if (rows.length === 0) {
         const next = outbox.nextDue(busy);
         if (next !== null) armSend(next - at);
-        else if (requests.size === 0) sent.flush();
         return;
       }
+      const wait = rate.waitMs(rows.length, at);
+      if (wait > 0) return armSend(wait);
       launch(rows, at);
     }
   }
@@ -140,6 +149,11 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       .finally(() => {
         for (const row of rows) busy.delete(row.id);
         requests.delete(request);
+        if (requests.size === 0 && outbox.isEmpty()) {
+          // All sent: one line for the lot, and the notices are done with.
+          sent.flush();
+          outbox.tidyNotices();
+        }
         pump();
       });
     requests.add(request);
@@ -148,9 +162,12 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
   async function deliver(rows: Claimed[], gone: Claimed[], at: number) {
     if (gone.length > 0) sent.add('not sent: the device signed out', gone.length);
     if (rows.length === 0) return outbox.drop(gone);
+    // A batch is mostly one notice to many devices: each says the same.
+    const notices = new Map<string, Omit<PushMessage, 'to'>>();
     const messages = rows.map((row): PushMessage => {
-      const message = { to: row.token, ...(JSON.parse(row.payload) as Omit<PushMessage, 'to'>) };
-      return row.badge === null ? message : { ...message, badge: row.badge };
+      let notice = notices.get(row.payload);
+      if (notice === undefined) notices.set(row.payload, (notice = JSON.parse(row.payload) as Omit<PushMessage, 'to'>));
+      return row.badge === null ? { to: row.token, ...notice } : { to: row.token, ...notice, badge: row.badge };
     });
     const outcome = await service.send(messages);
     if (!running && outcome.kind === 'retry') {
@@ -202,7 +219,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       const at = now();
       const tickets = outbox.ticketsDue(RECEIPT_BATCH, at);
       if (tickets.length === 0) break;
-      const outcome = await service.receipts(tickets.map((ticket) => ticket.id));
+      const outcome = await service.receipts(tickets.map((ticket) => ticket.receipt_id));
       if (outcome.kind === 'retry') {
         // Asked again later; a day after sending the ticket is forgotten.
         if (!running) return;
@@ -219,7 +236,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       const waiting: Ticket[] = [];
       const unknown: Ticket[] = [];
       for (const ticket of tickets) {
-        const verdict = outcome.value.get(ticket.id);
+        const verdict = outcome.value.get(ticket.receipt_id);
         if (verdict === undefined) waiting.push(ticket);
         else {
           read.push(ticket);
@@ -239,6 +256,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
 
   function tidy() {
     const { notifications, tickets } = outbox.expire(now());
+    outbox.tidyNotices();
     if (notifications > 0) say(`push: dropped ${notifications} notifications not sent within a day`);
     if (tickets > 0) receipts.add('not read within a day', tickets);
     receipts.flush();

@@ -22,7 +22,8 @@ export interface Claimed {
 }
 
 export interface Ticket {
-  id: string;
+  id: number;
+  receipt_id: string;
   token: string;
   sent_at: number;
 }
@@ -40,30 +41,41 @@ export function createOutbox(db: Db) {
      * Runs inside the caller's transaction; returns how many rows it wrote.
      */
     write(notice: Notice, members: string, params: Record<string, string | number>, badge = 'NULL'): number {
-      const now = Date.now();
+      const at = Date.now();
+      const devices = `FROM sessions s JOIN push_tokens t ON t.session_id = s.id WHERE s.expires_at > :at AND s.member_id IN (${members})`;
+      // Most causes reach no device at all (a message to a member without
+      // one): the notice is only written when one exists.
+      const written = db.run(`INSERT INTO push_notices (payload, created_at) SELECT :payload, :at WHERE EXISTS (SELECT 1 ${devices})`, {
+        ...params,
+        payload: JSON.stringify(notice),
+        at,
+      });
+      if (written.changes === 0) return 0;
       return db.run(
-        `INSERT INTO push_outbox (member_id, token, payload, badge, due_at, created_at)
-         SELECT s.member_id, t.token, :payload, ${badge}, :at, :at
-         FROM sessions s JOIN push_tokens t ON t.session_id = s.id
-         WHERE s.expires_at > :at AND s.member_id IN (${members})`,
-        { ...params, payload: JSON.stringify(notice), at: now },
+        `INSERT INTO push_outbox (notice_id, member_id, token, badge, due_at) SELECT :notice, s.member_id, t.token, ${badge}, :at ${devices}`,
+        { ...params, notice: written.lastInsertRowid, at },
       ).changes;
     },
 
     /** Up to `limit` rows due now, oldest first, but those already being sent. */
     claim(limit: number, busy: ReadonlySet<number>, now: number): Claimed[] {
-      // Read in the order of the rows themselves (the + keeps the due index
-      // out), so that the read stops at `limit` instead of sorting a backlog.
+      // Read in the order of the rows themselves, so that the read stops at
+      // `limit` instead of sorting a backlog.
       const rows = db.all<Omit<Claimed, 'deliverable'> & { deliverable: number }>(
-        `SELECT o.id, o.token, o.payload, o.badge, o.attempts, s.member_id IS o.member_id AS deliverable
+        `SELECT o.id, o.token, n.payload, o.badge, o.attempts, s.member_id IS o.member_id AS deliverable
          FROM push_outbox o
+         JOIN push_notices n ON n.id = o.notice_id
          LEFT JOIN push_tokens t ON t.token = o.token
          LEFT JOIN sessions s ON s.id = t.session_id AND s.expires_at > :now
-         WHERE +o.due_at <= :now AND o.id NOT IN (SELECT value FROM json_each(:busy))
+         WHERE o.due_at <= :now AND o.id NOT IN (SELECT value FROM json_each(:busy))
          ORDER BY o.id LIMIT :limit`,
         { now, busy: JSON.stringify([...busy]), limit },
       );
       return rows.map((row) => ({ ...row, deliverable: row.deliverable === 1 }));
+    },
+
+    isEmpty(): boolean {
+      return db.get('SELECT 1 AS one FROM push_outbox LIMIT 1') === undefined;
     },
 
     /** When the next row not being sent falls due, or null when none waits. */
@@ -98,13 +110,15 @@ export function createOutbox(db: Db) {
         if (later.length > 0) outbox.reschedule(later, retryAt);
         if (tickets.length > 0) {
           db.run(
-            `INSERT OR REPLACE INTO push_tickets (id, token, sent_at, check_at)
+            `INSERT INTO push_tickets (receipt_id, token, sent_at, check_at)
              SELECT value ->> 0, value ->> 1, ?, ? FROM json_each(?)`,
             [sentAt, checkAt, JSON.stringify(tickets)],
           );
         }
         outbox.forgetDevices(unknown, sentAt);
-      });
+        // The rows were written with a commit that waited for the disk; this
+        // one need not: a power cut that undoes it sends them again, never loses them.
+      }, { sync: false });
     },
 
     /** Rows to be tried again at `at`, one attempt more. */
@@ -129,9 +143,14 @@ export function createOutbox(db: Db) {
       ]).changes;
     },
 
+    /** Forgets what the notices that have gone to every device said. */
+    tidyNotices() {
+      db.tx(() => db.run('DELETE FROM push_notices WHERE id NOT IN (SELECT notice_id FROM push_outbox)'), { sync: false });
+    },
+
     /** Tickets whose receipts are due, oldest first. */
     ticketsDue(limit: number, now: number): Ticket[] {
-      return db.all<Ticket>('SELECT id, token, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at LIMIT ?', [now, limit]);
+      return db.all<Ticket>('SELECT id, receipt_id, token, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at LIMIT ?', [now, limit]);
     },
 
     nextTicketCheck(): number | null {
@@ -152,7 +171,7 @@ export function createOutbox(db: Db) {
      */
     expire(now: number): { notifications: number; tickets: number } {
       return db.tx(() => ({
-        notifications: db.run('DELETE FROM push_outbox WHERE created_at < ?', [now - DAY_MS]).changes,
+        notifications: db.run('DELETE FROM push_outbox WHERE notice_id IN (SELECT id FROM push_notices WHERE created_at < ?)', [now - DAY_MS]).changes,
         tickets: db.run('DELETE FROM push_tickets WHERE sent_at < ?', [now - DAY_MS]).changes,
       }));
     },
