@@ -13,6 +13,18 @@ async function startPushClub(fake: FakePushService, options: Partial<ServerConfi
   return startClub({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, ...options });
 }
 
+/** A club of its own with the usual cast, for a test that changes a setting. */
+async function withPushClub(options: Partial<ServerConfig>, test: (club: TestClub, fake: FakePushService, cast: Cast) => Promise<void>) {
+  const fake = await startFakePushService();
+  const club = await startPushClub(fake, options);
+  try {
+    await test(club, fake, await addCast(club));
+  } finally {
+    await club.close();
+    await fake.close();
+  }
+}
+
 async function register(club: TestClub, account: { token: string }, token: string) {
   const reply = await club.request('POST', '/push/register', { token: account.token, body: { token } });
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
@@ -247,7 +259,7 @@ describe('push notifications', () => {
 
   it('writes no device token and no message text to the log', async () => {
     await pushedBy(() => as(cast.member).post('/messages', { recipient_id: cast.other.id, content: 'A secret meeting point' }));
-    assert.ok(club.lines.some((line) => line.startsWith('push: sent')), club.lines.join('\n'));
+    assert.ok(club.lines.some((line) => /^push: \d+ notifications: \d+ accepted$/.test(line)), club.lines.join('\n'));
     for (const line of club.lines) assert.doesNotMatch(line, /ExponentPushToken|secret meeting|Rider/);
   });
 });
@@ -378,11 +390,8 @@ describe('devices the push service no longer knows', () => {
 });
 
 describe('reminders', () => {
-  it('remind those signed up once, the nearest only when several are due', async () => {
-    const fake = await startFakePushService();
-    const club = await startPushClub(fake, { reminderCheckMs: 20 });
-    try {
-      const cast = await addCast(club);
+  it('remind those signed up once, the nearest only when several are due', () =>
+    withPushClub({ reminderCheckMs: 20 }, async (club, fake, cast) => {
       await register(club, cast.member, device(cast.member));
       await register(club, cast.other, device(cast.other));
       const make = async (kind: 'events' | 'trips', title: string) => {
@@ -410,11 +419,7 @@ describe('reminders', () => {
           [device(cast.member), 'Tomorrow', 'Starts in 23 hours from Copenhagen.', 'trip_reminder'],
         ],
       );
-    } finally {
-      await club.close();
-      await fake.close();
-    }
-  });
+    }));
 
   it('say the time left as people say it', () => {
     const minute = 60_000;
@@ -461,33 +466,19 @@ describe('push settings', () => {
     assert.equal(window.waitMs(1, at + 5000), 0);
   });
 
-  it('sends "New message" instead of the text when previews are off', async () => {
-    const fake = await startFakePushService();
-    const club = await startPushClub(fake, { pushPreview: false });
-    try {
-      const cast = await addCast(club);
+  it('sends "New message" instead of the text when previews are off', () =>
+    withPushClub({ pushPreview: false }, async (club, fake, cast) => {
       await register(club, cast.other, device(cast.other));
       await club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'Private words' } });
       assert.equal((await fake.waitForTaken(1))[0].body, 'New message');
-    } finally {
-      await club.close();
-      await fake.close();
-    }
-  });
+    }));
 
-  it('writes and sends nothing when push is off', async () => {
-    const fake = await startFakePushService();
-    const club = await startPushClub(fake, { pushEnabled: false });
-    try {
-      const cast = await addCast(club);
+  it('writes and sends nothing when push is off', () =>
+    withPushClub({ pushEnabled: false }, async (club, fake, cast) => {
       await register(club, cast.other, device(cast.other));
       await club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'Quiet' } });
       await club.request('POST', '/events', { token: cast.admin.token, body: { title: 'Quiet', location: 'L', start_date: inDays(1) } });
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual([fake.requests.length, club.app.club.push.status().waiting], [0, 0]);
-    } finally {
-      await club.close();
-      await fake.close();
-    }
-  });
+    }));
 });

@@ -67,7 +67,7 @@ function createTally(say: (line: string) => void, what: string) {
       const total = [...counts.values()].reduce((a, b) => a + b, 0);
       const parts = [...counts].map(([code, n]) => `${n} ${code}`);
       counts.clear();
-      say(`${what} ${total}: ${parts.join(', ')}`);
+      say(`push: ${total} ${what}: ${parts.join(', ')}`);
     },
   };
 }
@@ -96,8 +96,8 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
   const rate = createRateWindow(RATE, RATE_WINDOW_MS);
   const busy = new Set<number>();
   const requests = new Set<Promise<void>>();
-  const sent = createTally(say, 'push: sent');
-  const receipts = createTally(say, 'push: receipts for');
+  const sent = createTally(say, 'notifications');
+  const receipts = createTally(say, 'receipts');
   let running = false;
   let pausedUntil = 0;
   let sendTimer: NodeJS.Timeout | null = null;
@@ -160,7 +160,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
   }
 
   async function deliver(rows: Claimed[], gone: Claimed[], at: number) {
-    if (gone.length > 0) sent.add('not sent: the device signed out', gone.length);
+    if (gone.length > 0) sent.add('signed out before sending', gone.length);
     if (rows.length === 0) return outbox.drop(gone);
     // A batch is mostly one notice to many devices: each says the same.
     const notices = new Map<string, Omit<PushMessage, 'to'>>();
