@@ -1,4 +1,5 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+import { isObject } from './types';
 
 export const MESSAGE_FALLBACK = 'An error occurred';
 export const MESSAGE_NETWORK = 'Network error. Please check your connection.';
@@ -21,8 +22,8 @@ export interface ApiClientOptions {
 }
 
 function detailOf(body: unknown): string {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return MESSAGE_FALLBACK;
-  const detail = (body as { detail?: unknown }).detail;
+  if (!isObject(body)) return MESSAGE_FALLBACK;
+  const detail = body.detail;
   if (detail === undefined || detail === null || detail === '') return MESSAGE_FALLBACK;
   if (typeof detail === 'string') return detail;
   // Validation servers send a list of problems; show their messages rather than "[object Object]".

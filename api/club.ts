@@ -1,52 +1,36 @@
-import { ApiClient, ApiError, MESSAGE_FALLBACK } from './ApiClient';
-import type {
-  AuthReply,
-  ChatMessage,
-  Conversation,
-  Event,
-  Feed,
-  Id,
-  Member,
-  MemberPermissions,
-  MembershipRequest,
-  Photo,
-  ProfileChanges,
-  Trip,
-} from './types';
+import { ApiClient } from './ApiClient';
+import {
+  readAttendee,
+  readAuthReply,
+  readCalendarLink,
+  readChatMessage,
+  readConversation,
+  readEvent,
+  readFeed,
+  readList,
+  readMember,
+  readOne,
+  readPermissions,
+  readPhoto,
+  readTrip,
+  readUnreadCount,
+} from './records';
+import type { Changes, EventBody, Id, MemberPermissions, MembershipRequest, ProfileChanges, TripBody } from './types';
 
-// One function per server operation, so that paths and bodies live in one place.
+// One function per server operation, so that paths and bodies live in one place; every reply
+// is read into records here (api/records.ts).
 
 const seg = (id: Id) => encodeURIComponent(String(id));
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A reply of the wrong shape is a failure like any other, never half a result. */
-export function expectList<T>(reply: unknown): T[] {
-  if (!Array.isArray(reply)) throw new ApiError(MESSAGE_FALLBACK);
-  return reply as T[];
-}
-
-export function expectMember(reply: unknown): Member {
-  if (!isObject(reply) || reply.id === undefined || reply.id === null) throw new ApiError(MESSAGE_FALLBACK);
-  return reply as unknown as Member;
-}
-
-function expectAuth(reply: unknown): AuthReply {
-  if (!isObject(reply) || typeof reply.access_token !== 'string' || reply.access_token === '') {
-    throw new ApiError(MESSAGE_FALLBACK);
-  }
-  return { access_token: reply.access_token, user: expectMember(reply.user) };
-}
-
 export const auth = {
-  login: async (email: string, password: string) => expectAuth(await ApiClient.post('/auth/login', { email, password })),
-  register: async (request: MembershipRequest) => expectAuth(await ApiClient.post('/auth/register', request)),
-  me: async () => expectMember(await ApiClient.get('/auth/me')),
-  updateMe: async (changes: ProfileChanges) => expectMember(await ApiClient.put('/auth/me', changes)),
+  login: async (email: string, password: string) => readOne(await ApiClient.post('/auth/login', { email, password }), readAuthReply),
+  register: async (request: MembershipRequest) => readOne(await ApiClient.post('/auth/register', request), readAuthReply),
+  me: async () => readOne(await ApiClient.get('/auth/me'), readMember),
+  updateMe: async (changes: ProfileChanges) => readOne(await ApiClient.put('/auth/me', changes), readMember),
   changePassword: (current_password: string, new_password: string) =>
     ApiClient.put('/auth/change-password', { current_password, new_password }),
+  calendarLink: async () => readOne(await ApiClient.get('/auth/me/calendar'), readCalendarLink),
+  resetCalendarLink: async () => readOne(await ApiClient.post('/auth/me/calendar/reset'), readCalendarLink),
 };
 
 export const push = {
@@ -54,72 +38,53 @@ export const push = {
 };
 
 export const feed = {
-  get: async (): Promise<Feed> => {
-    const reply = await ApiClient.get('/feed');
-    if (!isObject(reply)) throw new ApiError(MESSAGE_FALLBACK);
-    return reply as Feed;
-  },
+  get: async () => readOne(await ApiClient.get('/feed'), readFeed),
 };
 
 export const events = {
-  list: async () => expectList<Event>(await ApiClient.get('/events')),
-  create: (body: { title: string; description: string; location: string; start_date: string }) =>
-    ApiClient.post('/events', body),
+  list: async () => readList(await ApiClient.get('/events'), readEvent),
+  create: (body: EventBody) => ApiClient.post('/events', body),
+  update: async (id: Id, changes: Changes<EventBody>) => readOne(await ApiClient.put(`/events/${seg(id)}`, changes), readEvent),
   remove: (id: Id) => ApiClient.delete(`/events/${seg(id)}`),
+  attendees: async (id: Id) => readList(await ApiClient.get(`/events/${seg(id)}/attendees`), readAttendee),
   rsvp: (id: Id) => ApiClient.post(`/events/${seg(id)}/rsvp`),
   unrsvp: (id: Id) => ApiClient.delete(`/events/${seg(id)}/rsvp`),
 };
 
 export const trips = {
-  list: async () => expectList<Trip>(await ApiClient.get('/trips')),
-  create: (body: {
-    title: string;
-    description: string;
-    start_location: string;
-    end_location: string;
-    start_date: string;
-    distance: string;
-  }) => ApiClient.post('/trips', body),
+  list: async () => readList(await ApiClient.get('/trips'), readTrip),
+  create: (body: TripBody) => ApiClient.post('/trips', body),
+  update: async (id: Id, changes: Changes<TripBody>) => readOne(await ApiClient.put(`/trips/${seg(id)}`, changes), readTrip),
   remove: (id: Id) => ApiClient.delete(`/trips/${seg(id)}`),
+  attendees: async (id: Id) => readList(await ApiClient.get(`/trips/${seg(id)}/attendees`), readAttendee),
   rsvp: (id: Id) => ApiClient.post(`/trips/${seg(id)}/rsvp`),
   unrsvp: (id: Id) => ApiClient.delete(`/trips/${seg(id)}/rsvp`),
 };
 
 export const photos = {
-  list: async () => expectList<Photo>(await ApiClient.get('/photos')),
+  list: async () => readList(await ApiClient.get('/photos'), readPhoto),
   upload: (image: string, title: string) => ApiClient.post('/photos', { image, title }),
   remove: (id: Id) => ApiClient.delete(`/photos/${seg(id)}`),
 };
 
 export const members = {
-  list: async () => expectList<Member>(await ApiClient.get('/members')),
+  list: async () => readList(await ApiClient.get('/members'), readMember),
 };
 
 export const messages = {
-  unreadCount: async (): Promise<number> => {
-    const reply = await ApiClient.get<{ unread_count?: unknown } | null>('/messages/unread/count');
-    const count = isObject(reply) ? reply.unread_count : undefined;
-    return typeof count === 'number' && Number.isFinite(count) ? count : 0;
-  },
-  conversations: async () => expectList<Conversation>(await ApiClient.get('/messages/conversations')),
-  withMember: async (id: Id) => expectList<ChatMessage>(await ApiClient.get(`/messages/${seg(id)}`)),
-  send: async (recipient_id: Id, content: string): Promise<ChatMessage> => {
-    const reply = await ApiClient.post('/messages', { recipient_id, content });
-    if (!isObject(reply) || reply.id === undefined) throw new ApiError(MESSAGE_FALLBACK);
-    return reply as unknown as ChatMessage;
-  },
+  unreadCount: async () => readUnreadCount(await ApiClient.get('/messages/unread/count')),
+  conversations: async () => readList(await ApiClient.get('/messages/conversations'), readConversation),
+  withMember: async (id: Id) => readList(await ApiClient.get(`/messages/${seg(id)}`), readChatMessage),
+  send: async (recipient_id: Id, content: string) =>
+    readOne(await ApiClient.post('/messages', { recipient_id, content }), readChatMessage),
 };
 
 export const admin = {
-  pending: async () => expectList<Member>(await ApiClient.get('/users/pending')),
+  pending: async () => readList(await ApiClient.get('/users/pending'), readMember),
   approve: (id: Id) => ApiClient.put(`/users/${seg(id)}/approve`),
   reject: (id: Id) => ApiClient.put(`/users/${seg(id)}/reject`),
   remove: (id: Id) => ApiClient.delete(`/users/${seg(id)}`),
   resetPassword: (id: Id, new_password: string) => ApiClient.put(`/users/${seg(id)}/reset-password`, { new_password }),
-  permissions: async (id: Id): Promise<MemberPermissions> => {
-    const reply = await ApiClient.get(`/users/${seg(id)}/permissions`);
-    if (!isObject(reply)) throw new ApiError(MESSAGE_FALLBACK);
-    return reply as MemberPermissions;
-  },
+  permissions: async (id: Id) => readOne(await ApiClient.get(`/users/${seg(id)}/permissions`), readPermissions),
   setPermissions: (id: Id, permissions: MemberPermissions) => ApiClient.put(`/users/${seg(id)}/permissions`, permissions),
 };

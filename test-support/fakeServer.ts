@@ -9,6 +9,12 @@ export interface SeenRequest {
   headers: Record<string, string>;
 }
 
+/**
+ * A club record as a server may send it: any field but the ones a test names may be left out.
+ * (A field of the wrong type goes in with a cast, to see the app read it as the records say.)
+ */
+export type Sent<T> = { [K in keyof T]?: T[K] extends (infer R)[] ? Sent<R>[] : T[K] };
+
 export type Reply =
   | { status?: number; body?: unknown; raw?: string }
   | 'network-error'

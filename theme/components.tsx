@@ -14,7 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { isPresent } from '../api/types';
+import type { FirstFetch } from './firstFetch';
 import { palette } from './palette';
 
 export type GlyphName = ComponentProps<typeof Ionicons>['name'];
@@ -55,6 +55,21 @@ export function InlineEmpty({ glyph, text }: { glyph: GlyphName; text: string })
     <View style={[styles.card, styles.inlineEmpty]}>
       <Ionicons name={glyph} size={32} color={palette.divider} />
       <Text style={styles.inlineEmptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * What a screen shows in place of its content until its first fetch has succeeded: the loading
+ * view while it runs, and after a failure the failure's message in the empty state's look,
+ * with "Try Again" to fetch once more.
+ */
+export function FirstFetchView({ outcome, onRetry }: { outcome: FirstFetch; onRetry: () => void }) {
+  if (outcome.state !== 'failed') return <LoadingView />;
+  return (
+    <View style={styles.failed}>
+      <EmptyState glyph="cloud-offline-outline" title="Couldn't Load" text={outcome.message} />
+      <SecondaryButton label="Try Again" onPress={onRetry} style={styles.retry} />
     </View>
   );
 }
@@ -142,9 +157,9 @@ export function SubViewHeader({ title, onBack, glyph = 'arrow-back' }: { title: 
   );
 }
 
-export function Avatar({ uri, size }: { uri?: string | null; size: number }) {
+export function Avatar({ uri, size }: { uri: string | null; size: number }) {
   const round = { width: size, height: size, borderRadius: size / 2 };
-  if (isPresent(uri)) {
+  if (uri !== null) {
     return <Image source={{ uri }} style={[round, styles.avatarImage]} contentFit="cover" accessibilityIgnoresInvertColors />;
   }
   return (
@@ -163,6 +178,8 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 32 },
   emptyTitle: { color: palette.primary, fontSize: 20, fontWeight: '700', marginTop: 16 },
   emptyText: { color: palette.muted, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  failed: { flex: 1, backgroundColor: palette.background },
+  retry: { alignSelf: 'center', marginTop: 24, paddingHorizontal: 32 },
   inlineEmpty: { alignItems: 'center', paddingVertical: 20, gap: 8 },
   inlineEmptyText: { color: palette.muted, fontSize: 14 },
   primaryButton: {

@@ -20,16 +20,40 @@ export function isPast(startDate: string | null | undefined, now: Date = new Dat
   return date !== null && date.getTime() < now.getTime();
 }
 
-/** The typed YYYY-MM-DD at noon in the device's zone, written as a UTC instant. */
-export function noonOfDay(typed: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typed);
-  const date = match ? new Date(`${typed}T12:00:00`) : null;
-  if (!match || !date || Number.isNaN(date.getTime())) {
-    throw new Error('Please enter the date as YYYY-MM-DD.');
-  }
+const TYPED_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TYPED_TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+
+/** How the fields of a typed instant are named in its messages. */
+export interface TypedInstantNames {
+  day: string;
+  time: string;
+}
+
+/**
+ * The typed YYYY-MM-DD at the typed HH:MM in the device's zone, or at noon when no time is
+ * typed, written as a UTC instant. Throws a message fit to show for a text that is no day or
+ * no time, and for a time the clocks skip on that day.
+ */
+export function localInstant(typedDay: string, typedTime = '', names: TypedInstantNames = { day: 'the date', time: 'the time' }): string {
+  const day = TYPED_DAY.exec(typedDay);
+  if (!day) throw new Error(`Please enter ${names.day} as YYYY-MM-DD.`);
+  const time = typedTime === '' ? ['12:00', '12', '00'] : TYPED_TIME.exec(typedTime.trim());
+  if (!time) throw new Error(`Please enter ${names.time} as HH:MM, such as 19:30.`);
+  const hours = time[1].padStart(2, '0');
+  // Read as ISO 8601 without an offset, which is local time (the year as typed, even below 100).
+  const date = new Date(`${typedDay}T${hours}:${time[2]}:00`);
   // Refuse days past the end of their month rather than silently carrying over.
-  if (date.getDate() !== Number(match[3]) || date.getMonth() + 1 !== Number(match[2])) {
+  if (Number.isNaN(date.getTime()) || date.getDate() !== Number(day[3]) || date.getMonth() + 1 !== Number(day[2])) {
     throw new Error('Please enter a real calendar date.');
   }
+  // A time inside the hour the clocks skip is moved on by the platform; say so instead.
+  if (date.getHours() !== Number(hours) || date.getMinutes() !== Number(time[2])) {
+    throw new Error(`${hours}:${time[2]} does not exist on ${typedDay} here: the clocks change that night. Please choose another time.`);
+  }
   return date.toISOString();
+}
+
+/** The typed YYYY-MM-DD at noon in the device's zone, written as a UTC instant. */
+export function noonOfDay(typed: string): string {
+  return localInstant(typed);
 }

@@ -1,5 +1,5 @@
-import type { TokenStore } from '../../session/tokenStore.types';
-import type { ChatMessage, Id } from '../types';
+import { readLiveFrame } from '../records';
+import { isObject, type ChatMessage, type Id } from '../types';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const TYPING_LINE_MS = 3000;
@@ -21,21 +21,20 @@ export interface LiveSocket {
 
 export type LiveSocketConstructor = new (url: string) => LiveSocket;
 
-/** What the channel needs of the messages screen. */
-export interface LiveChannelHooks {
-  /** The partner whose chat is open at this moment, read as each frame arrives. */
-  currentPartner(): { id: Id } | null;
-  /** A new message from the open partner, to go at the end of the open chat. */
-  appendLive(message: ChatMessage): void;
-  /** The typing line's name; null clears the line. */
-  setTypingName(name: string | null): void;
-  fetchConversations(): void;
+/** What a subscriber hears of the channel; each part is optional. */
+export interface LiveListener {
+  /** Every new message the server announces, whoever it is from. */
+  onMessage?(message: ChatMessage): void;
+  /** A new message from the partner whose chat is open, to go at the end of that chat. */
+  onPartnerMessage?(message: ChatMessage): void;
+  /** The typing line's name: the open partner's, then null when the line times out. */
+  onTypingName?(name: string | null): void;
 }
 
 export interface LiveChannelOptions {
   origin: string;
-  tokenStore: Pick<TokenStore, 'read'>;
-  hooks: LiveChannelHooks;
+  /** The stored access token, read again at each attempt: after a sign-out there is none. */
+  readToken: () => Promise<string | null>;
   /** Defaults to the platform WebSocket, looked up at each attempt. */
   WebSocketImpl?: LiveSocketConstructor;
 }
@@ -45,10 +44,6 @@ export function liveChannelUrl(origin: string, token: string): string {
   // Only one of the two can apply: once https:// became wss:// there is no http:// to swap.
   const socketOrigin = origin.includes('https://') ? origin.replace('https://', 'wss://') : origin.replace('http://', 'ws://');
   return `${socketOrigin}/ws/${token}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // The channel URL carries the token, and socket errors like to quote their URL.
@@ -67,7 +62,7 @@ function redactedError(error: unknown, token: string | null): unknown {
 // are logged.
 function describeErrorEvent(event: unknown, token: string | null): Record<string, string> {
   const described: Record<string, string> = {};
-  if (isRecord(event)) {
+  if (isObject(event)) {
     if (typeof event.type === 'string') described.type = event.type;
     if (typeof event.message === 'string') described.message = withoutToken(event.message, token);
   }
@@ -75,11 +70,13 @@ function describeErrorEvent(event: unknown, token: string | null): Record<string
 }
 
 /**
- * The live chat channel of the messages screen: announces new messages and typing notices,
- * and reopens itself 5 s after every loss until the screen closes it for good.
+ * The live chat channel of the messages screen: announces new messages and typing notices to
+ * its subscribers, and reopens itself 5 s after every loss until the screen closes it for good.
  */
 export class LiveChannel {
   private readonly options: LiveChannelOptions;
+  private readonly listeners = new Set<LiveListener>();
+  private partner: Id | null = null;
   private socket: LiveSocket | null = null;
   private attempting = false;
   private ended = false;
@@ -90,6 +87,17 @@ export class LiveChannel {
     this.options = options;
   }
 
+  /** Until the returned function is called, `listener` hears what the channel announces. */
+  subscribe(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The partner whose chat is open from now on, or null; each frame is matched against it as it arrives. */
+  setPartner(id: Id | null): void {
+    this.partner = id;
+  }
+
   /** One connection attempt; failures are logged, never thrown. */
   async connectWebSocket(): Promise<void> {
     // One channel at a time: a new one only after the last has closed.
@@ -97,7 +105,7 @@ export class LiveChannel {
     this.attempting = true;
     let token: string | null = null;
     try {
-      token = await this.options.tokenStore.read();
+      token = await this.options.readToken();
       // The screen may have gone away while the store was read.
       if (this.ended || !token) return;
       const Socket = this.options.WebSocketImpl ?? (globalThis.WebSocket as unknown as LiveSocketConstructor);
@@ -113,11 +121,10 @@ export class LiveChannel {
 
   /** Tells the open partner that the member is typing; dropped unless the channel is open. */
   sendTypingIndicator(): void {
-    const socket = this.socket;
-    const partner = this.options.hooks.currentPartner();
-    if (this.ended || !socket || socket.readyState !== OPEN || !partner) return;
+    const { socket, partner } = this;
+    if (this.ended || !socket || socket.readyState !== OPEN || partner === null) return;
     try {
-      socket.send(JSON.stringify({ type: 'typing', recipient_id: partner.id }));
+      socket.send(JSON.stringify({ type: 'typing', recipient_id: partner }));
     } catch {
       // Nothing is queued: a notice that cannot go now is worthless later.
     }
@@ -161,31 +168,30 @@ export class LiveChannel {
     };
   }
 
-  private handleFrame(data: unknown): void {
-    const { hooks } = this.options;
-    try {
-      if (typeof data !== 'string') throw new TypeError('Frame is not text');
-      const frame: unknown = JSON.parse(data);
-      if (!isRecord(frame)) throw new TypeError('Frame is not a JSON object');
+  private isPartner(id: Id | null): boolean {
+    return this.partner !== null && id === this.partner;
+  }
 
+  private tell(hear: (listener: LiveListener) => void): void {
+    this.listeners.forEach(hear);
+  }
+
+  private handleFrame(data: unknown): void {
+    try {
+      const frame = readLiveFrame(data);
       if (frame.type === 'new_message') {
-        const message = frame.message;
-        if (!isRecord(message) || message.sender_id === undefined || message.sender_id === null) {
-          throw new TypeError('new_message frame without a message sender');
-        }
-        const partner = hooks.currentPartner();
-        if (partner && message.sender_id === partner.id) hooks.appendLive(message as unknown as ChatMessage);
-        hooks.fetchConversations();
-      } else if (frame.type === 'typing') {
-        if (frame.sender_id === undefined || frame.sender_id === null) throw new TypeError('typing frame without a sender');
-        const partner = hooks.currentPartner();
-        if (!partner || frame.sender_id !== partner.id) return;
-        if (typeof frame.sender_name !== 'string') throw new TypeError('typing frame without a sender name');
-        hooks.setTypingName(frame.sender_name);
+        const { message } = frame;
+        if (this.isPartner(message.sender_id)) this.tell((listener) => listener.onPartnerMessage?.(message));
+        this.tell((listener) => listener.onMessage?.(message));
+      } else if (frame.type === 'typing' && this.isPartner(frame.sender_id)) {
+        // Only the open partner's line is drawn, so only its notice needs the name.
+        const name = frame.sender_name;
+        if (name === null) throw new TypeError('typing frame without a sender name');
+        this.tell((listener) => listener.onTypingName?.(name));
         if (this.typingTimer) clearTimeout(this.typingTimer);
         this.typingTimer = setTimeout(() => {
           this.typingTimer = null;
-          hooks.setTypingName(null);
+          this.tell((listener) => listener.onTypingName?.(null));
         }, TYPING_LINE_MS);
       }
     } catch (error) {

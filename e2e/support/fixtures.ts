@@ -13,8 +13,8 @@ export interface ConsoleBook {
   watch(context: BrowserContext, who: string): void;
 }
 
-// The live channel carries the access token in its path.
-const redact = (url: string) => url.replace(/\/ws\/[^/?#]+/, '/ws/<token>');
+// The live channel carries the access token in its path, a calendar feed its secret.
+const redact = (url: string) => url.replace(/\/ws\/[^/?#]+/, '/ws/<token>').replace(/\/calendar\/[^/?#]+/, '/calendar/<secret>');
 
 /** The tag of a journey that takes the club server away and so must run alone. */
 export const ALONE = '@alone';

@@ -7,15 +7,12 @@ import { showAlert } from '../../theme/alert';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
-import { useRouteByMember } from './useRouteByMember';
 
 export function LoginScreen() {
   const { login } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-
-  useRouteByMember();
 
   async function handleLogin() {
     // The disabled button is not the only way in: the password field's submit key is another.

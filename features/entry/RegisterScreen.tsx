@@ -8,7 +8,6 @@ import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { withYear } from '../../theme/numbers';
 import { palette } from '../../theme/palette';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
-import { useRouteByMember } from './useRouteByMember';
 
 export interface RegisterForm {
   name: string;
@@ -46,8 +45,6 @@ export function RegisterScreen() {
   const { register } = useAuth();
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
-
-  useRouteByMember();
 
   function updateField(field: keyof RegisterForm, value: string) {
     setForm((current) => ({ ...current, [field]: value }));

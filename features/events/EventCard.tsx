@@ -3,25 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Event } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import {
-  CardDetails,
-  CardFrame,
-  DeleteButton,
-  GlyphLine,
-  PastBadge,
-  RsvpButton,
-  RsvpRow,
-  type RsvpCardProps,
-} from './cardParts';
-import { countText, textOf } from './records';
+import { CardDetails, CardFrame, GlyphLine, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
-interface EventCardProps extends RsvpCardProps {
+interface EventCardProps extends CalendarCardProps {
   event: Event;
 }
 
-export function EventCard({ event, past, canManage, expanded, busy, onToggle, onRSVP, onDelete }: EventCardProps) {
-  const start = textOf(event.start_date);
-  const end = textOf(event.end_date);
+const RSVP_TEXTS: RsvpTexts = { glyph: 'people', one: 'attendee', many: 'attendees', labels: ['RSVP', 'Going'], pastBadge: 'Past Event' };
+
+export function EventCard(props: EventCardProps) {
+  const { event, past, canManage, expanded, busy, onToggle, onRSVP } = props;
+  const start = event.start_date;
   return (
     <CardFrame image={event.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.body}>
@@ -32,26 +24,26 @@ export function EventCard({ event, past, canManage, expanded, busy, onToggle, on
             <Text style={[styles.year, past && styles.onPast]}>{formatDate(start, 'yyyy')}</Text>
           </View>
           <View style={styles.info}>
-            <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{textOf(event.title)}</Text>
-            <GlyphLine glyph="location-outline" text={textOf(event.location)} />
+            <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{event.title}</Text>
+            <GlyphLine glyph="location-outline" text={event.location} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
-            <RsvpRow glyph="people" count={countText(event.rsvp_count, 'attendee', 'attendees')} style={styles.rsvpGap}>
-              {past ? null : (
-                <RsvpButton attending={event.user_rsvp === true} busy={busy} labels={['RSVP', 'Going']} onPress={onRSVP} />
-              )}
-            </RsvpRow>
-            {past ? <PastBadge text="Past Event" /> : null}
-            {canManage ? (
-              <View style={styles.deleteCorner}>
-                <DeleteButton label="Delete event" onPress={onDelete} />
-              </View>
-            ) : null}
+            <RsvpSection record={event} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap} />
+            <ManageButtons
+              shown={canManage}
+              editLabel={props.editLabel}
+              deleteLabel="Delete event"
+              onEdit={props.onEdit}
+              onDelete={props.onDelete}
+              style={styles.manageCorner}
+            />
           </View>
         </View>
         <CardDetails
           expanded={expanded}
-          description={textOf(event.description)}
-          end={{ glyph: 'calendar-outline', label: 'Ends:', date: end, pattern: 'MMM dd, yyyy HH:mm' }}
+          description={event.description}
+          dates={[{ glyph: 'calendar-outline', label: 'Ends:', date: event.end_date, pattern: 'MMM dd, yyyy HH:mm' }]}
+          attendees={props.attendees}
+          attendeeTexts={props.attendeeTexts}
         />
       </View>
     </CardFrame>
@@ -76,7 +68,7 @@ const styles = StyleSheet.create({
   onPast: { color: palette.primary },
   info: { flex: 1 },
   title: { color: palette.primary, fontSize: 17, fontWeight: '700' },
-  titleBesideDelete: { paddingRight: 32 },
+  titleBesideDelete: { paddingRight: 64 },
   rsvpGap: { marginTop: 10 },
-  deleteCorner: { position: 'absolute', top: -4, right: -4 },
+  manageCorner: { position: 'absolute', top: -4, right: -4 },
 });

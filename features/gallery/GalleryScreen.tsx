@@ -8,12 +8,13 @@ import type { Id, Photo } from '../../api/types';
 import { pickFromLibrary, requestCameraPermission, requestLibraryPermission, takePicture } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
 import { confirmAlert } from '../../theme/confirm';
+import { useFirstFetch } from '../../theme/firstFetch';
 import { palette } from '../../theme/palette';
 import { THUMBNAIL_SIDE } from './geometry';
 import { PhotoViewer } from './PhotoViewer';
-import { imageOf, isRecord, mayDeletePhoto, textOf } from './photoRecords';
+import { mayDeletePhoto } from './photoRecords';
 
 export { thumbnailSide } from './geometry';
 
@@ -22,7 +23,7 @@ const keyExtractor = (photo: Photo) => String(photo.id);
 export function GalleryScreen() {
   const { user } = useAuth();
   const [photos, setPhotos] = useState<Photo[]>([]);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [selectedPhoto, setSelectedPhoto] = useState<Photo | null>(null);
@@ -30,17 +31,11 @@ export function GalleryScreen() {
   useEffect(() => {
     void fetchPhotos();
     // Only on first display: the tab then lives on and refreshes by pull or after a change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function fetchPhotos() {
-    try {
-      const list = await photosApi.list();
-      setPhotos(list.filter(isRecord));
-    } catch (error) {
-      console.error('Error fetching photos:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setPhotos(await photosApi.list()), 'Error fetching photos:');
   }
 
   async function handleRefresh() {
@@ -109,19 +104,18 @@ export function GalleryScreen() {
   }
 
   function renderPhoto({ item, index }: ListRenderItemInfo<Photo>) {
-    const image = imageOf(item);
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Open photo ${textOf(item.title) || index + 1}`}
+        accessibilityLabel={`Open photo ${item.title ?? index + 1}`}
         onPress={() => setSelectedPhoto(item)}
         style={styles.cell}
       >
         {/* The same full picture serves as thumbnail: expo-image decodes it down to the cell's
             size, so a photo of several megabytes costs a cell's worth of memory. */}
-        {image ? (
+        {item.image !== null ? (
           <Image
-            source={{ uri: image }}
+            source={{ uri: item.image }}
             style={styles.thumbnail}
             contentFit="cover"
             recyclingKey={keyExtractor(item)}
@@ -133,7 +127,9 @@ export function GalleryScreen() {
     );
   }
 
-  if (loading) return <LoadingView />;
+  if (firstFetch.outcome.state !== 'loaded') {
+    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchPhotos)} />;
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Photo } from '../../api/types';
 import { palette } from '../../theme/palette';
 import { WINDOW_WIDTH } from './geometry';
-import { imageOf, metaLine, textOf } from './photoRecords';
+import { metaLine } from './photoRecords';
 
 interface PhotoViewerProps {
   /** The photo as it was when it was selected; null closes the viewer. */
@@ -33,23 +33,21 @@ export function PhotoViewer({ photo, canDelete, onClose, onDelete }: PhotoViewer
 }
 
 function PhotoDetails({ photo, canDelete, onDelete }: { photo: Photo; canDelete: boolean; onDelete: (photo: Photo) => void }) {
-  const image = imageOf(photo);
-  const title = textOf(photo.title);
-  const description = textOf(photo.description);
+  const { image, title, description } = photo;
   // A scroll view so that a long description, or a window wider than it is tall, still
   // leaves everything reachable; on a phone held upright the content simply sits centred.
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <Image
-        source={image ? { uri: image } : null}
+        source={image === null ? null : { uri: image }}
         style={styles.picture}
         contentFit="contain"
-        accessibilityLabel={title || 'Photo'}
+        accessibilityLabel={title ?? 'Photo'}
       />
       <View style={styles.details}>
-        {title ? <Text style={styles.title}>{title}</Text> : null}
+        {title !== null ? <Text style={styles.title}>{title}</Text> : null}
         <Text style={styles.meta}>{metaLine(photo)}</Text>
-        {description ? <Text style={styles.description}>{description}</Text> : null}
+        {description !== null ? <Text style={styles.description}>{description}</Text> : null}
         {canDelete ? (
           <Pressable
             accessibilityRole="button"

@@ -2,8 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Event, type Photo, type Trip } from '../../api/types';
-import { textOf } from '../events/records';
+import type { Event, Photo, Trip } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -32,7 +31,7 @@ export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll: ()
 }
 
 export function EventPreview({ event }: { event: Event }) {
-  const start = textOf(event.start_date);
+  const start = event.start_date;
   return (
     <View style={[styles.card, styles.eventRow]}>
       <View style={styles.dateBox}>
@@ -41,12 +40,12 @@ export function EventPreview({ event }: { event: Event }) {
       </View>
       <View style={styles.grow}>
         <Text style={styles.previewTitle} numberOfLines={1}>
-          {textOf(event.title)}
+          {event.title}
         </Text>
         <View style={styles.glyphLine}>
           <Ionicons name="location" size={14} color={palette.muted} />
           <Text style={styles.mutedText} numberOfLines={1}>
-            {textOf(event.location)}
+            {event.location}
           </Text>
         </View>
       </View>
@@ -55,28 +54,27 @@ export function EventPreview({ event }: { event: Event }) {
 }
 
 export function TripPreview({ trip }: { trip: Trip }) {
-  const distance = textOf(trip.distance);
   return (
     <View style={styles.card}>
       <View style={styles.routePoint}>
         <View style={[styles.dot, styles.startDot]} />
         <Text style={styles.place} numberOfLines={1}>
-          {textOf(trip.start_location)}
+          {trip.start_location}
         </Text>
       </View>
       <View style={styles.routeJoin} />
       <View style={styles.routePoint}>
         <View style={[styles.dot, styles.endDot]} />
         <Text style={styles.place} numberOfLines={1}>
-          {textOf(trip.end_location)}
+          {trip.end_location}
         </Text>
       </View>
       <View style={styles.thinDivider} />
       <Text style={styles.previewTitle} numberOfLines={1}>
-        {textOf(trip.title)}
+        {trip.title}
       </Text>
-      <Text style={styles.mutedText}>{formatDate(textOf(trip.start_date), 'MMM dd, yyyy')}</Text>
-      {isPresent(distance) ? <Text style={styles.mutedText}>{distance}</Text> : null}
+      <Text style={styles.mutedText}>{formatDate(trip.start_date, 'MMM dd, yyyy')}</Text>
+      {trip.distance !== null ? <Text style={styles.mutedText}>{trip.distance}</Text> : null}
     </View>
   );
 }
@@ -86,10 +84,13 @@ export function PhotoStrip({ photos, onOpenGallery }: { photos: Photo[]; onOpenG
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photoRow}>
       {photos.map((photo) => (
-        <Pressable
-          key={String(photo.id)}
-          accessibilityRole="button" accessibilityLabel="Open gallery" onPress={onOpenGallery}>
-          <Image source={{ uri: textOf(photo.image) }} style={styles.thumb} contentFit="cover" accessibilityIgnoresInvertColors />
+        <Pressable key={String(photo.id)} accessibilityRole="button" accessibilityLabel="Open gallery" onPress={onOpenGallery}>
+          <Image
+            source={photo.image === null ? null : { uri: photo.image }}
+            style={styles.thumb}
+            contentFit="cover"
+            accessibilityIgnoresInvertColors
+          />
         </Pressable>
       ))}
     </ScrollView>

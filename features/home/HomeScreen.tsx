@@ -4,38 +4,22 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { feed as feedApi } from '../../api/club';
-import { displayName, type Event, type Feed, type Photo, type Trip } from '../../api/types';
+import { displayName, type Feed } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
-import { ClubPatch, InlineEmpty, LoadingView, refreshControl } from '../../theme/components';
+import { ClubPatch, FirstFetchView, InlineEmpty, refreshControl } from '../../theme/components';
+import { useFirstFetch } from '../../theme/firstFetch';
 import { palette } from '../../theme/palette';
-import { countOf, isRecord } from '../events/records';
 import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
-
-/** A feed list as received, or an empty one when the field is missing or not a list. */
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** The first `count` entries that are records at all; the stat cards still count the whole list. */
-function previews<T>(list: T[], count: number): T[] {
-  return list.slice(0, count).filter(isRecord);
-}
 
 export function HomeScreen() {
   const { user } = useAuth();
   const router = useRouter();
   const [feed, setFeed] = useState<Feed | null>(null);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
 
   async function fetchFeed() {
-    try {
-      setFeed(await feedApi.get());
-    } catch (error) {
-      console.error('Error fetching feed:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setFeed(await feedApi.get()), 'Error fetching feed:');
   }
 
   async function handleRefresh() {
@@ -48,18 +32,17 @@ export function HomeScreen() {
   }
 
   useEffect(() => {
-    // The dashboard fetches once; after that only a pull-to-refresh fetches again. State
-    // changes only when the reply lands, never synchronously in this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // The dashboard fetches once; after that only a pull-to-refresh (or "Try Again") does.
     void fetchFeed();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (loading) return <LoadingView />;
+  // Only a feed makes a dashboard: without one it would show a club with nothing in it.
+  if (feed === null) return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchFeed)} />;
 
-  const events = listOf<Event>(feed?.upcoming_events);
-  const trips = listOf<Trip>(feed?.upcoming_trips);
-  const photos = listOf<Photo>(feed?.recent_photos);
-  const memberCount = countOf(feed?.member_count);
+  const events = feed.upcoming_events;
+  const trips = feed.upcoming_trips;
+  const photos = feed.recent_photos;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -68,7 +51,7 @@ export function HomeScreen() {
           <ClubPatch size={60} />
           <View style={styles.welcomeText}>
             <Text style={styles.greeting}>{`Welcome, ${user ? displayName(user) : ''}!`}</Text>
-            <Text style={styles.members}>{`${memberCount} Brothers Strong`}</Text>
+            <Text style={styles.members}>{`${feed.member_count} Brothers Strong`}</Text>
           </View>
         </View>
 
@@ -82,21 +65,21 @@ export function HomeScreen() {
         {events.length === 0 ? (
           <InlineEmpty glyph="calendar-outline" text="No upcoming events" />
         ) : (
-          previews(events, 3).map((event) => <EventPreview key={String(event.id)} event={event} />)
+          events.slice(0, 3).map((event) => <EventPreview key={String(event.id)} event={event} />)
         )}
 
         <SectionHeader title="Upcoming Trips" onSeeAll={() => router.push('/(tabs)/trips')} />
         {trips.length === 0 ? (
           <InlineEmpty glyph="navigate-outline" text="No trips planned" />
         ) : (
-          previews(trips, 2).map((trip) => <TripPreview key={String(trip.id)} trip={trip} />)
+          trips.slice(0, 2).map((trip) => <TripPreview key={String(trip.id)} trip={trip} />)
         )}
 
         <SectionHeader title="Recent Photos" onSeeAll={() => router.push('/(tabs)/gallery')} />
         {photos.length === 0 ? (
           <InlineEmpty glyph="images-outline" text="No photos yet" />
         ) : (
-          <PhotoStrip photos={previews(photos, 6)} onOpenGallery={() => router.push('/(tabs)/gallery')} />
+          <PhotoStrip photos={photos.slice(0, 6)} onOpenGallery={() => router.push('/(tabs)/gallery')} />
         )}
       </ScrollView>
     </SafeAreaView>

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,120 +12,39 @@ import {
   View,
 } from 'react-native';
 
-import { messages as messagesApi } from '../../api/club';
-import { isPresent, type ChatMessage, type ChatPartner, type Id } from '../../api/types';
+import { displayName, type ChatMessage, type ChatPartner } from '../../api/types';
 import { palette } from '../../theme/palette';
-import { keepUnchanged, recordsOf, textOf } from './chatMessages';
 import { MessageBubble } from './MessageBubble';
+import type { Chat } from './useChat';
 
-export const CHAT_POLL_MS = 15000;
-export const TYPING_COOLDOWN_MS = 2000;
 const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 100;
 
-/** The messages screen's chat state and the helpers the chat view works through. */
-export interface ChatState {
-  partner: ChatPartner;
-  ownId: Id | undefined;
-  messages: ChatMessage[];
-  setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
-  draft: string;
-  setDraft: (text: string) => void;
-  sending: boolean;
-  setSending: (sending: boolean) => void;
-  typingName: string | null;
-  /** Whether a typing notice went out less than 2000 ms ago. */
-  typingCooldown(): boolean;
-  setTypingCooldown(on: boolean): void;
-  /** Whether the member with this id is still the one whose chat is open. */
-  isOpen(id: Id): boolean;
-  /** Scrolls to the newest message 100 ms from now, unless the chat has been left by then. */
-  scrollToEndSoon(animated: boolean): void;
-  /** A timer that goes with the screen. */
-  later(action: () => void, ms: number): void;
-  sendTypingIndicator(): void;
-  onBack(): void;
-}
-
 const keyOfMessage = (message: ChatMessage) => String(message.id);
 
-function partnerName(partner: ChatPartner): string {
-  return isPresent(partner.nickname) ? textOf(partner.nickname) : textOf(partner.name);
-}
-
-export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObject<FlatList<ChatMessage> | null> }) {
-  const { partner } = chat;
+/** The open chat of the messages screen; everything it shows and does is the screen's `chat`, but leaving it. */
+export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatPartner; onBack: () => void }) {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const trimmed = chat.draft.trim();
   const canSend = trimmed !== '' && !chat.sending;
 
-  async function fetchMessages(id: Id) {
-    try {
-      const reply = recordsOf(await messagesApi.withMember(id));
-      // A reply for a chat that was left meanwhile must not land in the next one.
-      if (!chat.isOpen(id)) return;
-      chat.setMessages((previous) => keepUnchanged(previous, reply));
-      chat.scrollToEndSoon(false);
-    } catch (error) {
-      console.error('Error fetching messages:', error);
-    }
-  }
-
-  async function sendMessage() {
-    const content = chat.draft.trim();
-    if (content === '' || chat.sending) return;
-    chat.setSending(true);
-    try {
-      const stored = await messagesApi.send(partner.id, content);
-      chat.setDraft('');
-      if (chat.isOpen(partner.id)) {
-        chat.setMessages((previous) => [...previous, stored]);
-        listRef.current?.scrollToEnd({ animated: true });
-      }
-    } catch (error) {
-      // Logged only: the draft stays in the input for another try.
-      console.error('Error sending message:', error);
-    } finally {
-      chat.setSending(false);
-    }
-  }
-
-  function handleTextChange(text: string) {
-    chat.setDraft(text);
-    // The cooldown runs whether or not the notice could go out.
-    if (chat.typingCooldown()) return;
-    chat.setTypingCooldown(true);
-    chat.sendTypingIndicator();
-    chat.later(() => chat.setTypingCooldown(false), TYPING_COOLDOWN_MS);
-  }
-
   // One function for as long as the member is the same: with strictMode the list then hands
   // its cells the same props, and a poll that brings one message redraws that one cell only,
   // not every cell on screen.
-  const ownId = chat.ownId;
+  const { ownId, attachList } = chat;
   const renderMessage = useCallback(
     ({ item }: { item: ChatMessage }) => <MessageBubble message={item} own={ownId !== undefined && item.sender_id === ownId} />,
     [ownId],
   );
 
-  useEffect(() => {
-    // Every opening fetches the exchange afresh and polls it for this partner only; the
-    // cleanup runs on back, on a new partner and when the screen goes away.
-    void fetchMessages(partner.id);
-    const poll = setInterval(() => void fetchMessages(partner.id), CHAT_POLL_MS);
-    return () => clearInterval(poll);
-    // fetchMessages reads only the screen's refs and setters, which never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [partner]);
-
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={chat.onBack} hitSlop={12}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12}>
           <Ionicons name="arrow-back" size={24} color={palette.primary} />
         </Pressable>
         <Text style={styles.headerName} numberOfLines={1}>
-          {partnerName(partner)}
+          {displayName(partner)}
         </Text>
       </View>
       <KeyboardAvoidingView
@@ -134,13 +53,13 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
         keyboardVerticalOffset={90}
       >
         <FlatList
-          ref={listRef}
+          ref={attachList}
           style={styles.flex}
           data={chat.messages}
           keyExtractor={keyOfMessage}
           renderItem={renderMessage}
           strictMode
-          extraData={chat.ownId}
+          extraData={ownId}
           contentContainerStyle={styles.listContent}
           ListEmptyComponent={
             <View style={styles.empty}>
@@ -158,7 +77,7 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
           <TextInput
             style={[styles.input, { height: chat.draft === '' ? INPUT_MIN_HEIGHT : inputHeight }]}
             value={chat.draft}
-            onChangeText={handleTextChange}
+            onChangeText={chat.handleTextChange}
             onContentSizeChange={(event) =>
               setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height))))
             }
@@ -171,7 +90,7 @@ export function ChatView({ chat, listRef }: { chat: ChatState; listRef: RefObjec
             accessibilityLabel="Send message"
             accessibilityState={{ disabled: !canSend, busy: chat.sending }}
             disabled={!canSend}
-            onPress={() => void sendMessage()}
+            onPress={() => void chat.sendMessage()}
             style={[styles.send, trimmed === '' && styles.sendDimmed]}
           >
             {chat.sending ? (

@@ -4,7 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { textOf } from './chatMessages';
 
 interface Props {
   message: ChatMessage;
@@ -17,8 +16,8 @@ export const MessageBubble = memo(function MessageBubble({ message, own }: Props
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`message-row-${String(message.id)}`}>
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]} testID={`message-bubble-${String(message.id)}`}>
-        <Text style={own ? styles.textOwn : styles.textOther}>{textOf(message.content)}</Text>
-        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{formatDate(textOf(message.created_at), 'HH:mm')}</Text>
+        <Text style={own ? styles.textOwn : styles.textOther}>{message.content}</Text>
+        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{formatDate(message.created_at, 'HH:mm')}</Text>
       </View>
     </View>
   );

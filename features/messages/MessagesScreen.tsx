@@ -1,20 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { members as membersApi, messages as messagesApi } from '../../api/club';
-import { SERVER_ORIGIN } from '../../api/config';
-import { LiveChannel } from '../../api/live/liveChannel';
-import type { ChatMessage, ChatPartner, Conversation, Member } from '../../api/types';
+import { useLiveChannel, useLiveListener } from '../../api/live/useLiveChannel';
+import type { Conversation, Member } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
+import { useFirstFetch } from '../../theme/firstFetch';
 import { palette } from '../../theme/palette';
-import { recordsOf } from './chatMessages';
-import { ChatView, type ChatState } from './ChatView';
+import { useRefetchUnread } from '../unread/refetchUnread';
+import { ChatView } from './ChatView';
 import { ConversationRow, MemberRow } from './rows';
-
-const SCROLL_DELAY_MS = 100;
+import { useChat } from './useChat';
 
 const keyOfConversation = (conversation: Conversation) => String(conversation.user_id);
 const keyOfMember = (member: Member) => String(member.id);
@@ -23,54 +22,22 @@ export function MessagesScreen() {
   const { user } = useAuth();
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [members, setMembers] = useState<Member[]>([]);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [chatPartner, setChatPartnerState] = useState<ChatPartner | null>(null);
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const [draft, setDraft] = useState('');
-  const [sending, setSending] = useState(false);
-  const typingCooldown = useRef(false);
-  const [typingName, setTypingName] = useState<string | null>(null);
-  const channel = useRef<LiveChannel | null>(null);
-  const messageList = useRef<FlatList<ChatMessage>>(null);
-  // Live frames and late replies ask who is open *now*, not who was open at render time.
-  const openPartner = useRef<ChatPartner | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  function setChatPartner(partner: ChatPartner | null) {
-    openPartner.current = partner;
-    setChatPartnerState(partner);
-  }
-
-  function later(action: () => void, ms: number) {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      action();
-    }, ms);
-    timers.current.add(timer);
-  }
-
-  function scrollToEndSoon(animated: boolean) {
-    // The list handle is empty once the chat view is gone, and then the scroll does nothing.
-    later(() => messageList.current?.scrollToEnd({ animated }), SCROLL_DELAY_MS);
-  }
+  const live = useLiveChannel(() => tokenStore.read());
+  const chat = useChat(live, user?.id);
+  const refetchUnread = useRefetchUnread();
 
   async function fetchConversations() {
-    try {
-      setConversations(recordsOf(await messagesApi.conversations()));
-    } catch (error) {
-      console.error('Error fetching conversations:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setConversations(await messagesApi.conversations()), 'Error fetching conversations:');
   }
 
   async function fetchMembers() {
     try {
       // Who is signed in cannot change while the member area, and with it this screen, lives.
       const ownId = user?.id;
-      const reply = recordsOf(await membersApi.list());
+      const reply = await membersApi.list();
       setMembers(reply.filter((member) => member.id !== ownId));
     } catch (error) {
       console.error('Error fetching members:', error);
@@ -78,36 +45,25 @@ export function MessagesScreen() {
   }
 
   function openChat(conversation: Conversation) {
-    setChatPartner({
+    chat.open({
       id: conversation.user_id,
       name: conversation.user_name,
       nickname: conversation.user_nickname,
       profile_image: conversation.user_image,
     });
-    setMessages([]);
+  }
+
+  function closeChat() {
+    chat.close();
+    // Reading the chat marked its messages read on the server: the list's badges and the
+    // tab's count are out of date from here on.
+    void fetchConversations();
+    refetchUnread();
   }
 
   function startNewChat(member: Member) {
-    setChatPartner(member);
+    chat.open(member);
     setPickerOpen(false);
-    setMessages([]);
-  }
-
-  function connectWebSocket() {
-    channel.current = new LiveChannel({
-      origin: SERVER_ORIGIN,
-      tokenStore,
-      hooks: {
-        currentPartner: () => openPartner.current,
-        appendLive: (message) => {
-          setMessages((previous) => [...previous, message]);
-          scrollToEndSoon(true);
-        },
-        setTypingName,
-        fetchConversations: () => void fetchConversations(),
-      },
-    });
-    void channel.current.connectWebSocket();
   }
 
   async function handleRefresh() {
@@ -124,49 +80,23 @@ export function MessagesScreen() {
     return <MemberRow member={item} onPress={() => startNewChat(item)} />;
   }
 
+  // Every announced message may change the list: its last line, its unread count, its order.
+  useLiveListener(live, { onMessage: () => void fetchConversations() });
+
   useEffect(() => {
-    const pending = timers.current;
-    // Its state changes come after the reply, not within this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchConversations();
     // Fetched once for the life of the screen: the picker offers whoever was a member then.
+    // Its state changes come after the reply, not within this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchMembers();
-    connectWebSocket();
-    return () => {
-      openPartner.current = null;
-      channel.current?.close();
-      channel.current = null;
-      pending.forEach(clearTimeout);
-      pending.clear();
-    };
-    // First display only; everything the steps read later goes through refs.
+    // First display only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (chatPartner) {
-    const chat: ChatState = {
-      partner: chatPartner,
-      ownId: user?.id,
-      messages,
-      setMessages,
-      draft,
-      setDraft,
-      sending,
-      setSending,
-      typingName,
-      typingCooldown: () => typingCooldown.current,
-      setTypingCooldown: (on) => {
-        typingCooldown.current = on;
-      },
-      isOpen: (id) => openPartner.current !== null && openPartner.current.id === id,
-      scrollToEndSoon,
-      later,
-      sendTypingIndicator: () => channel.current?.sendTypingIndicator(),
-      onBack: () => setChatPartner(null),
-    };
+  if (chat.partner) {
     return (
       <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-        <ChatView chat={chat} listRef={messageList} />
+        <ChatView chat={chat} partner={chat.partner} onBack={closeChat} />
       </SafeAreaView>
     );
   }
@@ -186,7 +116,9 @@ export function MessagesScreen() {
     );
   }
 
-  if (loading) return <LoadingView />;
+  if (firstFetch.outcome.state !== 'loaded') {
+    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchConversations)} />;
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>

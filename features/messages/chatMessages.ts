@@ -1,15 +1,5 @@
 import type { ChatMessage } from '../../api/types';
 
-/** A record field drawn as text: anything but text draws as nothing. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** Drops list entries that are no records at all, so that one bad entry cannot break a row. */
-export function recordsOf<T>(list: T[]): T[] {
-  return list.filter((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
-}
-
 function sameRecord(a: ChatMessage, b: ChatMessage): boolean {
   const keysA = Object.keys(a) as (keyof ChatMessage)[];
   return keysA.length === Object.keys(b).length && keysA.every((key) => Object.is(a[key], b[key]));

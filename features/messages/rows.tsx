@@ -1,33 +1,19 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Conversation, type Member } from '../../api/types';
+import { displayName, type Conversation, type Member } from '../../api/types';
 import { Avatar } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { textOf } from './chatMessages';
 
 const AVATAR_SIZE = 50;
 
-export function conversationName(conversation: Conversation): string {
-  return isPresent(conversation.user_nickname) ? textOf(conversation.user_nickname) : textOf(conversation.user_name);
-}
-
-export function memberName(member: Member): string {
-  return isPresent(member.nickname) ? textOf(member.nickname) : textOf(member.name);
-}
-
-function unreadOf(conversation: Conversation): number {
-  const count = conversation.unread_count;
-  return typeof count === 'number' && count > 0 ? count : 0;
-}
-
 export function ConversationRow({ conversation, onPress }: { conversation: Conversation; onPress: () => void }) {
-  const name = conversationName(conversation);
-  const unread = unreadOf(conversation);
+  const name = conversation.user_nickname ?? conversation.user_name;
+  const unread = conversation.unread_count;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Open chat with ${name}`} onPress={onPress} style={styles.card}>
       <View>
-        <Avatar uri={textOf(conversation.user_image)} size={AVATAR_SIZE} />
+        <Avatar uri={conversation.user_image} size={AVATAR_SIZE} />
         {unread > 0 ? (
           <View style={styles.badge} testID="unread-badge">
             {/* Written out in full: unlike the tab bar, no "9+" here. */}
@@ -40,10 +26,10 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
           <Text style={styles.name} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={styles.time}>{formatDate(textOf(conversation.last_message_time), 'HH:mm')}</Text>
+          <Text style={styles.time}>{formatDate(conversation.last_message_time, 'HH:mm')}</Text>
         </View>
         <Text style={unread > 0 ? styles.previewUnread : styles.preview} numberOfLines={1} ellipsizeMode="tail">
-          {textOf(conversation.last_message)}
+          {conversation.last_message}
         </Text>
       </View>
     </Pressable>
@@ -51,10 +37,10 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
 }
 
 export function MemberRow({ member, onPress }: { member: Member; onPress: () => void }) {
-  const name = memberName(member);
+  const name = displayName(member);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Write to ${name}`} onPress={onPress} style={styles.card}>
-      <Avatar uri={textOf(member.profile_image)} size={AVATAR_SIZE} />
+      <Avatar uri={member.profile_image} size={AVATAR_SIZE} />
       <Text style={[styles.name, styles.body]} numberOfLines={1}>
         {name}
       </Text>

@@ -5,25 +5,22 @@ import type { Id, Member } from '../../api/types';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
-import { memberKey, rideLine, textOf } from './memberText';
+import { memberKey, rideLine } from './memberText';
+import type { AdminPanelState } from './useAdminPanel';
 
 interface AdminPanelProps {
   /** The signed-in administrator, who is left out of the members they manage. */
   ownId: Id;
-  pendingUsers: Member[];
-  allMembers: Member[];
+  panel: AdminPanelState;
   refreshing: boolean;
   onRefresh: () => void;
-  onBack: () => void;
-  onApprove: (id: Id) => void;
-  onReject: (id: Id) => void;
   onOpenMember: (member: Member) => void;
 }
 
 type Section = { key: 'pending' | 'members'; title: string; data: Member[] };
 
-export function AdminPanel(props: AdminPanelProps) {
-  const { ownId, pendingUsers, allMembers, onApprove, onReject, onOpenMember } = props;
+export function AdminPanel({ ownId, panel, refreshing, onRefresh, onOpenMember }: AdminPanelProps) {
+  const { pendingUsers, allMembers } = panel;
   const others = allMembers.filter((member) => member.id !== ownId);
 
   const sections: Section[] = [
@@ -32,13 +29,15 @@ export function AdminPanel(props: AdminPanelProps) {
   ];
 
   function renderItem({ item, section }: { item: Member; section: SectionListData<Member, Section> }) {
-    if (section.key === 'pending') return <PendingCard member={item} onApprove={onApprove} onReject={onReject} />;
+    if (section.key === 'pending') {
+      return <PendingCard member={item} onApprove={(id) => void panel.approveUser(id)} onReject={panel.rejectUser} />;
+    }
     return <ManagedMemberCard member={item} onOpen={onOpenMember} />;
   }
 
   return (
     <View style={styles.flex}>
-      <SubViewHeader title="Admin Panel" onBack={props.onBack} />
+      <SubViewHeader title="Admin Panel" onBack={panel.close} />
       <SectionList
         sections={sections}
         keyExtractor={memberKey}
@@ -47,7 +46,7 @@ export function AdminPanel(props: AdminPanelProps) {
         renderSectionFooter={renderSectionFooter}
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.list}
-        refreshControl={refreshControl(props.refreshing, props.onRefresh)}
+        refreshControl={refreshControl(refreshing, onRefresh)}
       />
     </View>
   );
@@ -73,7 +72,7 @@ function renderSectionFooter({ section }: { section: SectionListData<Member, Sec
 
 function PendingCard({ member, onApprove, onReject }: { member: Member; onApprove: (id: Id) => void; onReject: (id: Id) => void }) {
   const ride = rideLine(member);
-  const name = textOf(member.name);
+  const { name } = member;
   return (
     <Card style={styles.card}>
       <View style={styles.text}>
@@ -102,9 +101,9 @@ function PendingCard({ member, onApprove, onReject }: { member: Member; onApprov
 
 function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${textOf(member.name)}`} onPress={() => onOpen(member)}>
+    <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${member.name}`} onPress={() => onOpen(member)}>
       <Card style={styles.card}>
-        <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={48} />
+        <Avatar uri={member.profile_image} size={48} />
         <View style={styles.text}>
           <MemberLines member={member} />
         </View>

@@ -1,15 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { LabeledInput, PrimaryButton, SubViewHeader } from '../../theme/components';
-import type { PasswordDraft } from './ProfileScreen';
-
-interface ChangePasswordViewProps {
-  draft: PasswordDraft;
-  busy: boolean;
-  onChange: (field: keyof PasswordDraft, value: string) => void;
-  onSubmit: () => void;
-  onBack: () => void;
-}
+import type { PasswordDraft } from './drafts';
+import type { PasswordChange } from './usePasswordChange';
 
 const FIELDS: { field: keyof PasswordDraft; label: string; placeholder: string }[] = [
   { field: 'current_password', label: 'Current Password', placeholder: 'Enter current password' },
@@ -17,25 +10,30 @@ const FIELDS: { field: keyof PasswordDraft; label: string; placeholder: string }
   { field: 'confirm_password', label: 'Confirm New Password', placeholder: 'Repeat new password' },
 ];
 
-export function ChangePasswordView({ draft, busy, onChange, onSubmit, onBack }: ChangePasswordViewProps) {
+export function ChangePasswordView({ password }: { password: PasswordChange }) {
   return (
     <View style={styles.flex}>
-      <SubViewHeader title="Change Password" onBack={onBack} />
+      <SubViewHeader title="Change Password" onBack={password.close} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {FIELDS.map(({ field, label, placeholder }) => (
           <LabeledInput
             key={field}
             label={label}
             placeholder={placeholder}
-            value={draft[field]}
-            onChangeText={(value) => onChange(field, value)}
+            value={password.draft[field]}
+            onChangeText={(value) => password.change(field, value)}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete={field === 'current_password' ? 'current-password' : 'new-password'}
           />
         ))}
-        <PrimaryButton label="Change Password" onPress={onSubmit} busy={busy} style={styles.submit} />
+        <PrimaryButton
+          label="Change Password"
+          onPress={() => void password.handleChangePassword()}
+          busy={password.busy}
+          style={styles.submit}
+        />
       </ScrollView>
     </View>
   );

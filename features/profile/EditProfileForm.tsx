@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
-import type { ProfileDraft } from './ProfileScreen';
+import type { ProfileDraft } from './drafts';
 
 interface EditProfileFormProps {
   draft: ProfileDraft;

@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Member, MemberPermissions } from '../../api/types';
+import type { Member } from '../../api/types';
 import { Avatar, Card, PrimaryButton, SubViewHeader, TextField } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
+import type { PermissionFlag } from './drafts';
 import { PermissionSwitch } from './PermissionSwitch';
-import { textOf } from './memberText';
-import type { PermissionFlag } from './ProfileScreen';
+import type { MemberDetailState } from './useMemberDetail';
 
 const PERMISSION_ROWS: { label: string; flag: PermissionFlag }[] = [
   { label: 'Manage Events', flag: 'can_manage_events' },
@@ -17,47 +17,37 @@ const PERMISSION_ROWS: { label: string; flag: PermissionFlag }[] = [
 
 const RESET_PLACEHOLDER = 'New password (min 6 chars)';
 
-interface MemberDetailProps {
-  member: Member;
-  permissions: MemberPermissions;
-  resetPassword: string;
-  onBack: () => void;
-  onTogglePermission: (flag: PermissionFlag, value: boolean) => void;
-  onSavePermissions: () => void;
-  onChangeResetPassword: (text: string) => void;
-  onResetPassword: () => void;
-  onDelete: () => void;
-}
-
-export function MemberDetail(props: MemberDetailProps) {
-  const { member, permissions, resetPassword } = props;
-  const email = textOf(member.email);
+/** The administrator's view of `member`; its state and operations are `detail`'s. */
+export function MemberDetail({ member, detail }: { member: Member; detail: MemberDetailState }) {
+  const { permissions, resetPassword } = detail;
 
   return (
     <View style={styles.flex}>
-      <SubViewHeader title="Manage Member" onBack={props.onBack} />
+      <SubViewHeader title="Manage Member" onBack={detail.close} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.top}>
-          <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={80} />
+          <Avatar uri={member.profile_image} size={80} />
           <View style={styles.lines}>
             <MemberLines member={member} nameStyle={styles.name} />
           </View>
-          {email !== '' ? <Text style={styles.email}>{email}</Text> : null}
+          {member.email !== null ? <Text style={styles.email}>{member.email}</Text> : null}
         </View>
 
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Permissions</Text>
           {PERMISSION_ROWS.map(({ label, flag }) => {
-            // Only a true flag is on: a missing or odd value from the server reads as off.
-            const on = permissions[flag] === true;
             return (
               <View key={flag} style={styles.switchRow}>
                 <Text style={styles.switchLabel}>{label}</Text>
-                <PermissionSwitch label={label} value={on} onValueChange={(value) => props.onTogglePermission(flag, value)} />
+                <PermissionSwitch
+                  label={label}
+                  value={permissions[flag]}
+                  onValueChange={(value) => detail.togglePermission(flag, value)}
+                />
               </View>
             );
           })}
-          <PrimaryButton label="Save Permissions" onPress={props.onSavePermissions} style={styles.cardButton} />
+          <PrimaryButton label="Save Permissions" onPress={() => void detail.handleUpdatePermissions(member)} style={styles.cardButton} />
         </Card>
 
         <Card style={styles.card}>
@@ -66,7 +56,7 @@ export function MemberDetail(props: MemberDetailProps) {
             accessibilityLabel={RESET_PLACEHOLDER}
             placeholder={RESET_PLACEHOLDER}
             value={resetPassword}
-            onChangeText={props.onChangeResetPassword}
+            onChangeText={detail.changeResetPassword}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -74,14 +64,14 @@ export function MemberDetail(props: MemberDetailProps) {
           />
           <PrimaryButton
             label="Reset Password"
-            onPress={props.onResetPassword}
+            onPress={() => void detail.handleResetPassword(member)}
             disabled={resetPassword.length < 6}
             disabledOpacity={0.4}
             style={styles.cardButton}
           />
         </Card>
 
-        <Pressable accessibilityRole="button" onPress={props.onDelete} style={styles.delete}>
+        <Pressable accessibilityRole="button" onPress={() => detail.deleteMember(member)} style={styles.delete}>
           <Ionicons name="trash" size={20} color={palette.danger} />
           <Text style={styles.deleteLabel}>Delete Member</Text>
         </Pressable>

@@ -2,14 +2,14 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import type { Member } from '../../api/types';
 import { palette } from '../../theme/palette';
-import { quotedNickname, textOf } from './memberText';
+import { quotedNickname } from './memberText';
 
 /** The bold name and, when there is one, the nickname in quotes under it. */
 export function MemberLines({ member, nameStyle }: { member: Member; nameStyle?: StyleProp<TextStyle> }) {
   const nickname = quotedNickname(member);
   return (
     <>
-      <Text style={[styles.name, nameStyle]}>{textOf(member.name)}</Text>
+      <Text style={[styles.name, nameStyle]}>{member.name}</Text>
       {nickname ? <Text style={styles.nickname}>{nickname}</Text> : null}
     </>
   );

@@ -35,10 +35,10 @@ function renderMember({ item }: { item: Member }) {
 
 function DirectoryCard({ member }: { member: Member }) {
   const bike = bikeLine(member);
-  const since = formatDate(typeof member.member_since === 'string' ? member.member_since : null, 'MMM yyyy');
+  const since = formatDate(member.member_since, 'MMM yyyy');
   return (
     <Card style={styles.card}>
-      <Avatar uri={typeof member.profile_image === 'string' ? member.profile_image : null} size={48} />
+      <Avatar uri={member.profile_image} size={48} />
       <View style={styles.text}>
         <MemberLines member={member} />
         {bike !== null ? <Text style={styles.bike}>{bike}</Text> : null}

@@ -2,12 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Member } from '../../api/types';
+import type { Member } from '../../api/types';
 import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
-import { quotedNickname, rideLine, textOf } from './memberText';
-import type { ProfileDraft } from './ProfileScreen';
+import { quotedNickname, rideLine } from './memberText';
+import type { ProfileEdit } from './useProfileEdit';
 
 const AVATAR_SIZE = 100;
 
@@ -15,22 +15,17 @@ interface ProfileMainProps {
   member: Member;
   isAdmin: boolean;
   pendingCount: number;
-  editing: boolean;
-  draft: ProfileDraft;
-  busy: boolean;
-  onPickImage: () => void;
-  onEdit: () => void;
-  onChangeDraft: (field: keyof ProfileDraft, value: string) => void;
-  onCancelEdit: () => void;
-  onSave: () => void;
+  /** The edit form and the photo. */
+  profile: ProfileEdit;
   onViewMembers: () => void;
+  onCalendarFeed: () => void;
   onChangePassword: () => void;
   onAdminPanel: () => void;
   onSignOut: () => void;
 }
 
 export function ProfileMain(props: ProfileMainProps) {
-  const { member, isAdmin, editing } = props;
+  const { member, isAdmin, profile } = props;
   const nickname = quotedNickname(member);
   const ride = rideLine(member);
   const image = member.profile_image;
@@ -38,8 +33,8 @@ export function ProfileMain(props: ProfileMainProps) {
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={props.onPickImage}>
-          {isPresent(image) && typeof image === 'string' ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={() => void profile.pickProfileImage()}>
+          {image !== null ? (
             <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" />
           ) : (
             <View style={[styles.avatar, styles.avatarEmpty]}>
@@ -50,20 +45,20 @@ export function ProfileMain(props: ProfileMainProps) {
             <Ionicons name="camera" size={16} color={palette.onPrimary} />
           </View>
         </Pressable>
-        <Text style={styles.name}>{textOf(member.name)}</Text>
+        <Text style={styles.name}>{member.name}</Text>
         {nickname ? <Text style={styles.nickname}>{nickname}</Text> : null}
         <View style={styles.roleBadge}>
           <Text style={styles.roleText}>{isAdmin ? 'ADMIN' : 'MEMBER'}</Text>
         </View>
       </View>
 
-      {editing ? (
+      {profile.editing ? (
         <EditProfileForm
-          draft={props.draft}
-          busy={props.busy}
-          onChange={props.onChangeDraft}
-          onCancel={props.onCancelEdit}
-          onSave={props.onSave}
+          draft={profile.draft}
+          busy={profile.busy}
+          onChange={profile.change}
+          onCancel={profile.cancel}
+          onSave={() => void profile.handleUpdateProfile()}
         />
       ) : (
         <View>
@@ -76,12 +71,13 @@ export function ProfileMain(props: ProfileMainProps) {
               </View>
             </Card>
           ) : null}
-          <SecondaryButton label="Edit Profile" glyph="create-outline" onPress={props.onEdit} />
+          <SecondaryButton label="Edit Profile" glyph="create-outline" onPress={profile.edit} />
         </View>
       )}
 
       <View style={styles.menu}>
         <MenuRow glyph="people" label="View Members" onPress={props.onViewMembers} />
+        <MenuRow glyph="calendar" label="Calendar Feed" onPress={props.onCalendarFeed} />
         <MenuRow glyph="lock-closed" label="Change Password" onPress={props.onChangePassword} />
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />

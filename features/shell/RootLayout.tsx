@@ -1,6 +1,6 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useRef } from 'react';
+import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../../session/AuthProvider';
@@ -15,16 +15,13 @@ const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNo
 // The presentation policy must be in place before any notification can arrive.
 setupNotifications();
 
+/**
+ * The loading view until the start-up check has ended, then the root stack. Which area shows
+ * is each area's own decision (AreaGuard), so a sign-out anywhere replaces the area it left
+ * with a fresh login screen.
+ */
 export function RootLayoutNav() {
-  const { user, loading } = useAuth();
-  const router = useRouter();
-  const hadUser = useRef(false);
-
-  useEffect(() => {
-    // Sign-out, from wherever it happened, replaces the whole area with a fresh login screen.
-    if (hadUser.current && !user) router.replace('/(auth)/login');
-    hadUser.current = user !== null;
-  }, [user, router]);
+  const { loading } = useAuth();
 
   if (loading) return <LoadingView />;
 

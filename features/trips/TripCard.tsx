@@ -1,25 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isPresent, type Trip } from '../../api/types';
-import {
-  CardDetails,
-  CardFrame,
-  DeleteButton,
-  PastBadge,
-  RsvpButton,
-  RsvpRow,
-  type RsvpCardProps,
-} from '../events/cardParts';
-import { countText, textOf } from '../events/records';
+import type { Trip } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
+import { CardDetails, CardFrame, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
-interface TripCardProps extends RsvpCardProps {
+interface TripCardProps extends CalendarCardProps {
   trip: Trip;
   onOpenMap: () => void;
 }
+
+const RSVP_TEXTS: RsvpTexts = { glyph: 'bicycle', one: 'rider', many: 'riders', labels: ['Join', 'Riding'], pastBadge: 'Completed' };
 
 function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
   return (
@@ -30,10 +23,8 @@ function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
   );
 }
 
-export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRSVP, onDelete, onOpenMap }: TripCardProps) {
-  const distance = textOf(trip.distance);
-  const duration = textOf(trip.estimated_duration);
-  const end = textOf(trip.end_date);
+export function TripCard(props: TripCardProps) {
+  const { trip, past, canManage, expanded, busy, onToggle, onRSVP, onOpenMap } = props;
   return (
     <CardFrame image={trip.image} past={past} expanded={expanded} onToggle={onToggle}>
       <View style={styles.route}>
@@ -48,47 +39,44 @@ export function TripCard({ trip, past, canManage, expanded, busy, onToggle, onRS
         </View>
         <View style={styles.places}>
           <Text style={styles.place} numberOfLines={2}>
-            {textOf(trip.start_location)}
+            {trip.start_location}
           </Text>
           <Text style={[styles.place, styles.placeEnd]} numberOfLines={2}>
-            {textOf(trip.end_location)}
+            {trip.end_location}
           </Text>
         </View>
       </View>
       <View style={styles.info}>
-        <Text style={styles.title}>{textOf(trip.title)}</Text>
+        <Text style={styles.title}>{trip.title}</Text>
         <View style={styles.facts}>
-          <Fact glyph="calendar" text={formatDate(textOf(trip.start_date), 'MMM dd, yyyy')} />
-          {isPresent(distance) ? <Fact glyph="speedometer" text={distance} /> : null}
-          {isPresent(duration) ? <Fact glyph="time" text={duration} /> : null}
+          <Fact glyph="calendar" text={formatDate(trip.start_date, 'MMM dd, yyyy')} />
+          {trip.distance !== null ? <Fact glyph="speedometer" text={trip.distance} /> : null}
+          {trip.estimated_duration !== null ? <Fact glyph="time" text={trip.estimated_duration} /> : null}
         </View>
-        <RsvpRow glyph="bicycle" count={countText(trip.rsvp_count, 'rider', 'riders')} style={styles.rsvpGap}>
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Show route map"
-              onPress={onOpenMap}
-              hitSlop={6}
-              style={styles.mapButton}
-            >
-              <Ionicons name="map" size={18} color={palette.primary} />
-            </Pressable>
-            {past ? null : (
-              <RsvpButton attending={trip.user_rsvp === true} busy={busy} labels={['Join', 'Riding']} onPress={onRSVP} />
-            )}
-          </View>
-        </RsvpRow>
-        {past ? <PastBadge text="Completed" /> : null}
-        {canManage ? (
-          <View style={styles.deleteRow}>
-            <DeleteButton label="Delete trip" onPress={onDelete} />
-          </View>
-        ) : null}
+        <RsvpSection record={trip} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Show route map" onPress={onOpenMap} hitSlop={6} style={styles.mapButton}>
+            <Ionicons name="map" size={18} color={palette.primary} />
+          </Pressable>
+        </RsvpSection>
+        <ManageButtons
+          shown={canManage}
+          editLabel={props.editLabel}
+          deleteLabel="Delete trip"
+          onEdit={props.onEdit}
+          onDelete={props.onDelete}
+          style={styles.manageRow}
+        />
         <CardDetails
           expanded={expanded}
           heading="About this trip"
-          description={textOf(trip.description)}
-          end={{ glyph: 'arrow-forward', label: 'Returns:', date: end, pattern: 'MMM dd, yyyy' }}
+          description={trip.description}
+          dates={[
+            // The closed card gives the day only; the open one says when the riders leave.
+            { glyph: 'time-outline', label: 'Departs:', date: trip.start_date || null, pattern: 'HH:mm' },
+            { glyph: 'arrow-forward', label: 'Returns:', date: trip.end_date, pattern: 'MMM dd, yyyy' },
+          ]}
+          attendees={props.attendees}
+          attendeeTexts={props.attendeeTexts}
         />
         <View style={styles.foot} testID={expanded ? 'trip-open' : 'trip-closed'}>
           <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={palette.muted} />
@@ -116,7 +104,6 @@ const styles = StyleSheet.create({
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   factText: { color: palette.muted, fontSize: 13 },
   rsvpGap: { marginTop: 12 },
-  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   mapButton: {
     width: 34,
     height: 34,
@@ -125,6 +112,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteRow: { alignItems: 'flex-end', marginTop: 6 },
+  manageRow: { alignSelf: 'flex-end', marginTop: 6 },
   foot: { alignItems: 'center', marginTop: 8 },
 });

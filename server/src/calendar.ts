@@ -1,10 +1,13 @@
+import type { SQLInputValue } from 'node:sqlite';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allow } from './auth.ts';
 import { callerOf, originOf } from './club.ts';
 import type { Db } from './db.ts';
 import { badRequest, forbidden, notFound } from './errors.ts';
+import type { Picture } from './images.ts';
 import { IMAGE_BODY_LIMIT, MAX_LENGTH } from './limits.ts';
-import { storeMedia } from './media.ts';
+import { mediaUrl, storeMedia } from './media.ts';
+import type { EntryFacts } from './push/index.ts';
 import {
   CALENDAR_ORDER,
   EVENT_BY_ID,
@@ -20,6 +23,7 @@ import {
   optionalImage,
   optionalInstant,
   optionalText,
+  partialShape,
   pathId,
   readBody,
   requiredInstant,
@@ -92,17 +96,33 @@ interface Entries<S extends Shape> {
   insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
 }
 
+interface AttendeeRow {
+  id: number;
+  name: string;
+  nickname: string | null;
+  image_key: string | null;
+  image_type: string | null;
+}
+
+const END_BEFORE_START = 'The end date must not be before the start date';
+
 /**
  * The routes of one kind of entry: GET /<kind> (upcoming first, soonest
- * first, then past ones, most recent first), POST /<kind> (by administrators
- * and members given the kind's right), DELETE /<kind>/:id (the entry goes with
- * its sign-ups and, by trigger, its picture), and POST (attending) and DELETE
- * /<kind>/:id/rsvp, idempotent both ways.
+ * first, then past ones, most recent first), POST /<kind> and PUT /<kind>/:id
+ * (by administrators and members given the kind's right; an edit changes the
+ * fields it names, keeps every sign-up and moves the entry's sequence),
+ * DELETE /<kind>/:id (the entry goes with its sign-ups and, by trigger, its
+ * picture), POST (attending) and DELETE /<kind>/:id/rsvp, idempotent both
+ * ways, and GET /<kind>/:id/attendees, the approved members signed up.
  */
 export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
   const { db, config, notify } = app.club;
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
+  const changeShape = partialShape(shape);
+  const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
+  const exists = (id: number | null): id is number =>
+    id !== null && db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id]) !== undefined;
 
   app.get(path, allow('member'), async (request) => {
     const me = callerOf(request).member.id;
@@ -115,7 +135,7 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     const me = callerOf(request).member.id;
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
-    if (end !== null && end < start) throw badRequest('The end date must not be before the start date');
+    if (end !== null && end < start) throw badRequest(END_BEFORE_START);
     const id = db.tx(() => {
       const created = entries.insert(body, body.image ? storeMedia(db, body.image) : null, me);
       notify.entryCreated(kind, created, me);
@@ -123,6 +143,42 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     });
     const row = db.get<Row>(kind.byId, { id, me })!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
+  });
+
+  app.put(`${path}/:id`, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+    requireRight(request, kind);
+    const me = callerOf(request).member.id;
+    const id = entryId(request);
+    if (!exists(id)) throw notFound(kind.missing);
+    const body = readBody(request.body, changeShape) as Record<string, unknown>;
+    db.tx(() => {
+      const current = db.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
+      if (current === undefined) throw notFound(kind.missing);
+      // The dates are checked as they will stand: a new start against the end kept, and so on.
+      const start = (body.start_date as string | undefined) ?? current.start_date;
+      const end = body.end_date === undefined ? current.end_date : (body.end_date as string | null);
+      if (end !== null && end < start) throw badRequest(END_BEFORE_START);
+
+      // Column names are the shape's own keys, never the request's.
+      const changes: Record<string, SQLInputValue> = {};
+      for (const [field, value] of Object.entries(body)) {
+        if (value === undefined || field === 'image') continue;
+        // A description is stored as text; a cleared one is the empty text, as at creation.
+        changes[field] = field === 'description' && value === null ? '' : (value as SQLInputValue);
+      }
+      const image = body.image as Picture | null | undefined;
+      if (image !== undefined) changes.image_media_id = image === null ? null : storeMedia(db, image);
+      const columns = Object.keys(changes);
+      if (columns.length === 0) return;
+      db.run(
+        `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
+         WHERE id = :id`,
+        { ...changes, updated_at: new Date().toISOString(), id },
+      );
+      // Those signed up hear of a new time or place.
+      notify.entryChanged(kind, current, db.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id])!);
+    });
+    return kind.record(db.get<Row>(kind.byId, { id, me })!, originOf(request, config));
   });
 
   app.delete(`${path}/:id`, allow('member'), async (request) => {
@@ -139,6 +195,26 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
 
   app.post(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, true));
   app.delete(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, false));
+
+  // Only approved members are listed: a request still pending, or an account
+  // rejected since it signed up, is nobody the club shows.
+  const attendees = `
+    SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type
+    FROM ${kind.rsvps} r JOIN members m ON m.id = r.member_id LEFT JOIN media ON media.id = m.profile_media_id
+    WHERE r.${kind.key} = CAST(? AS INTEGER) AND m.status = 'approved'
+    ORDER BY m.name COLLATE NOCASE, m.id`;
+
+  app.get(`${path}/:id/attendees`, allow('member'), async (request) => {
+    const id = entryId(request);
+    if (!exists(id)) throw notFound(kind.missing);
+    const at = originOf(request, config);
+    return db.all<AttendeeRow>(attendees, [id]).map((row) => ({
+      id: row.id,
+      name: row.name,
+      nickname: row.nickname,
+      profile_image: mediaUrl(at, row.image_key, row.image_type),
+    }));
+  });
 }
 
 function requireRight(request: FastifyRequest, kind: CalendarKind<unknown>) {

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { createLoginThrottle, type Caller } from './auth.ts';
+import { resolveCalendarKey } from './calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
+import { createHealth, type Health } from './health.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
@@ -22,7 +24,13 @@ export interface Club {
   /** The causes of push notifications, each called in the transaction that stores its cause. */
   notify: Notifier;
   push: PushDelivery;
+  /** The figures GET /healthz reports. */
+  health: Health;
+  /** What this start did about the club's first administrator, for the start-up notes. */
+  administrator: 'existing' | 'created' | 'generated';
   throttle: ReturnType<typeof createLoginThrottle>;
+  /** Seals the members' calendar addresses in the store. */
+  calendarKey: Buffer;
   hash(password: string): Promise<string>;
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
@@ -31,7 +39,20 @@ export interface Club {
 
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db);
-  const live = createLiveHub(config.wsPingIntervalMs);
+  let calendarKey: Buffer;
+  try {
+    // After the database, which makes its folder.
+    calendarKey = resolveCalendarKey(config);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // Sessions also end outside this process (the operator's set-password): the channels
+  // opened with them close at the next ping round.
+  const live = createLiveHub(config.wsPingIntervalMs, (ids) => {
+    const rows = db.all<{ id: number }>('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    return new Set(rows.map((row) => row.id));
+  });
   const { notify, delivery } = createPush(db, config, live);
   let decoy: Promise<string> | undefined;
   return {
@@ -40,7 +61,10 @@ export function openClub(config: ServerConfig): Club {
     live,
     notify,
     push: delivery,
+    health: createHealth(db, config.db),
+    administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
+    calendarKey,
     hash: (password) => hashPassword(password, config.scryptCost),
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {

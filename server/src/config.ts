@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { PUSH_DEFAULTS, checkPushSettings, pushSettingsFrom, type PushSettings } from './push/settings.ts';
 
@@ -19,11 +20,32 @@ export interface ServerConfig extends PushSettings {
   wsPingIntervalMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
-  /** One line per request (method, redacted path, status, time) on stdout. */
+  /** One log line per request at level info (method, route pattern, status, time). */
   logRequests: boolean;
-  /** Where one-time notices (a generated password) and request lines go; stdout by default. */
+  /** The least severe level the log keeps. */
+  logLevel: LogLevel;
+  /**
+   * Where the log goes: stderr by default, as JSON lines, or as plain lines on a terminal.
+   * Given a stream of its own (a test's), the log writes JSON lines to it.
+   */
+  logStream: { write(line: string): unknown } | undefined;
+  /**
+   * Which peers may speak for the client through X-Forwarded-* headers: none (false), any
+   * (true), the nearest N hops (a number), or these addresses, networks and names.
+   */
+  trustProxy: boolean | number | string[];
+  /**
+   * The 32-byte key that seals members' calendar addresses in the database. When unset,
+   * a key file beside the database is used (made on first start), or, for a database in
+   * memory, a key that lives as long as the process.
+   */
+  calendarKey: Buffer | undefined;
+  /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
   print: (line: string) => void;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_SCRYPT_COST = 2 ** 17;
@@ -42,6 +64,10 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   logRequests: false,
+  logLevel: 'info',
+  logStream: undefined,
+  trustProxy: false,
+  calendarKey: undefined,
   print: (line) => process.stdout.write(`${line}\n`),
   ...PUSH_DEFAULTS,
 };
@@ -52,6 +78,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
+  if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
   checkPushSettings(config);
   return config;
 }
@@ -72,6 +99,65 @@ function parsePositive(name: string, text: string | undefined): number | undefin
   const value = Number(text);
   if (!(value > 0) || !Number.isFinite(value)) throw new Error(`${name} must be a positive number`);
   return value;
+}
+
+function parseLogLevel(text: string | undefined): LogLevel | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const level = text.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`CLUB_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  }
+  return level as LogLevel;
+}
+
+// The names proxy-addr knows for whole address ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrNetwork(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * CLUB_TRUST_PROXY: off by default, since a server reached directly must not let a client
+ * name its own address or protocol. "true" trusts every peer, a whole number the nearest
+ * hops, anything else is a comma-separated list of addresses, networks (CIDR) and the names
+ * loopback, linklocal and uniquelocal.
+ */
+export function parseTrustProxy(text: string | undefined): boolean | number | string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim().toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrNetwork(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new Error(
+      `CLUB_TRUST_PROXY must be true, a number of hops, or addresses and networks such as loopback or 10.0.0.0/8, not "${text}"`,
+    );
+  }
+  return entries;
+}
+
+/** A 32-byte key written as 64 hexadecimal digits or in base64 (either alphabet). */
+export function parseCalendarKey(text: string | undefined): Buffer | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(value)
+    ? Buffer.from(value, 'hex')
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(value)
+      ? Buffer.from(value, value.includes('-') || value.includes('_') ? 'base64url' : 'base64')
+      : undefined;
+  if (key === undefined || key.length !== 32) {
+    throw new Error('CLUB_CALENDAR_KEY must be 32 random bytes, written as 64 hexadecimal digits or in base64 (for example: openssl rand -hex 32)');
+  }
+  return key;
 }
 
 const nonEmpty = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
@@ -95,6 +181,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
+    logLevel: parseLogLevel(env.CLUB_LOG_LEVEL),
+    trustProxy: parseTrustProxy(env.CLUB_TRUST_PROXY),
+    calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),
     ...pushSettingsFrom(env),
   });
 }

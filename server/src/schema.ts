@@ -136,6 +136,38 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM media WHERE id = OLD.profile_media_id;
   END;
   `,
+  // Events and trips can be edited: each edit moves their sequence and stamp, which
+  // calendar subscriptions read to replace what they hold. Members may subscribe to the
+  // club calendar at a private address: only its hash finds it, and the address itself
+  // is kept sealed under the server's calendar key, so a copy of the database alone
+  // opens no one's calendar.
+  `
+  ALTER TABLE events ADD COLUMN updated_at TEXT;
+  ALTER TABLE events ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE trips ADD COLUMN updated_at TEXT;
+  ALTER TABLE trips ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TRIGGER events_media_replaced AFTER UPDATE OF image_media_id ON events
+    WHEN OLD.image_media_id IS NOT NULL AND OLD.image_media_id IS NOT NEW.image_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER trips_media_replaced AFTER UPDATE OF image_media_id ON trips
+    WHEN OLD.image_media_id IS NOT NULL AND OLD.image_media_id IS NOT NEW.image_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+
+  CREATE TABLE calendar_feeds (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    secret_hash TEXT NOT NULL UNIQUE,
+    sealed_secret TEXT NOT NULL,
+    -- The entity tag of the body last served, and since when (ms) it has been served.
+    etag TEXT,
+    changed_at INTEGER,
+    created_at TEXT NOT NULL
+  );
+  `,
+  // Push notifications leave the server: device tokens follow their session,
+  // and what is to be sent waits in an outbox until the push service has it.
   `
   -- A device token belongs to the session that registered it and ends with
   -- it (sign-out, revocation, expiry, removal). Tokens kept until now belonged

@@ -104,10 +104,10 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
       storeMedia(db, { contentType: 'image/png', bytes: makePng(320, 240, top, bottom, accent) });
 
     const events: [string, string, string, string, string | null, number | null, string[]][] = [
-      ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), null, null, ['marcus', 'sofia', 'anders']],
+      ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), onTheHour(5, 20), null, ['marcus', 'sofia', 'anders']],
       ['Bike Maintenance Workshop', 'Chains, brakes and tyre pressure: bring your bike and your questions.', 'Holm Motor Garage, Valby', onTheHour(12, 9), onTheHour(12, 13), null, ['anders']],
       ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), picture([240, 140, 40], [120, 30, 10], [255, 220, 120]), []],
-      ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), null, null, ['marcus', 'elena']],
+      ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), onTheHour(-30, 22), null, ['marcus', 'elena']],
       ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
     ];
     for (const [title, description, location, start, end, imageId, going] of events) {
@@ -121,10 +121,10 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
 
     type Place = readonly [number, number];
     const trips: [string, string, string, Place, string, Place, string, string | null, string, string, number, number | null, string[]][] = [
-      ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), null, '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
-      ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), null, '75 km', '1 h 45 min', 1, picture([40, 110, 200], [10, 30, 80], [230, 230, 230]), ['anders']],
+      ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), onTheHour(8, 15), '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
+      ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), onTheHour(20, 17), '75 km', '1 h 45 min', 1, picture([40, 110, 200], [10, 30, 80], [230, 230, 230]), ['anders']],
       ['Kullaberg Loop', 'Ferry to Helsingborg, then the coast road to Mölle and the Kullaberg lighthouse. Overnight in Mölle.', 'Helsingborg', PLACES.helsingborg, 'Mölle', PLACES.molle, onTheHour(35, 7), onTheHour(36, 16), '60 km', '1 h 30 min', 2, null, []],
-      ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), null, '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
+      ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), onTheHour(-21, 20), '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
       ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture([250, 250, 245], [90, 160, 90], [40, 120, 200]), ['marcus', 'anders']],
     ];
     for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, , imageId, riding] of trips) {

@@ -26,6 +26,16 @@ export function readBody<S extends Shape>(body: unknown, shape: S): Parsed<S> {
   return result as Parsed<S>;
 }
 
+/** A field that may be left out: absent keeps what is stored, any value given is read by `field`. */
+export const keepIfAbsent = <T>(field: Field<T>): Field<T | undefined> => (value) => (value === undefined ? undefined : field(value));
+
+/** A body that changes a record: every field of `shape` may be left out, and what is given is read as `shape` reads it. */
+export function partialShape<S extends Shape>(shape: S): { [K in keyof S]: Field<ReturnType<S[K]> | undefined> } {
+  return Object.fromEntries(Object.entries(shape).map(([key, field]) => [key, keepIfAbsent(field)])) as {
+    [K in keyof S]: Field<ReturnType<S[K]> | undefined>;
+  };
+}
+
 interface TextOptions {
   max: number;
   /** Keep surrounding blanks (passwords). */

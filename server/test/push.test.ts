@@ -172,21 +172,27 @@ describe('push notifications', () => {
     });
 
     it('an edit of the time or the place: those signed up, saying what changed', async () => {
-      const id = await entry('events', cast.admin, 'Edited night');
-      await as(cast.member).post(`/events/${id}/rsvp`);
-      const { db, notify } = club.app.club;
-      const row = db.get<{ id: number; title: string; start_date: string; end_date: string | null; location: string }>('SELECT * FROM events WHERE id = ?', [id])!;
-      const kind = { table: 'events', rsvps: 'event_rsvps', key: 'event_id' } as const;
-      const edits: [string, Partial<typeof row>, string | null][] = [
-        ['time', { start_date: inDays(6) }, 'Edited night has a new time.'],
-        ['end', { end_date: inDays(7) }, 'Edited night has a new time.'],
-        ['place', { location: 'The harbour' }, 'Edited night has a new place.'],
-        ['both', { start_date: inDays(8), location: 'The beach' }, 'Edited night has a new time and place.'],
-        ['neither', { title: 'Renamed night' }, null],
+      const ids = { events: await entry('events', cast.admin, 'Edited night'), trips: await entry('trips', cast.admin, 'Edited ride') };
+      await as(cast.member).post(`/events/${ids.events}/rsvp`);
+      await as(cast.other).post(`/trips/${ids.trips}/rsvp`);
+      const edits: ['events' | 'trips', Record<string, unknown>, string | null][] = [
+        ['events', { start_date: inDays(6) }, 'Edited night has a new time.'],
+        ['events', { end_date: inDays(7) }, 'Edited night has a new time.'],
+        ['events', { location: 'The harbour' }, 'Edited night has a new place.'],
+        ['events', { start_date: inDays(6.5), location: 'The beach' }, 'Edited night has a new time and place.'],
+        ['events', { location: 'The beach', description: 'Same place, more words' }, null],
+        ['trips', { end_location: 'Gilleleje' }, 'Edited ride has a new place.'],
+        ['trips', { title: 'Renamed ride', distance: '80 km' }, null],
+        ['trips', { start_date: inDays(9), start_location: 'Roskilde' }, 'Renamed ride has a new time and place.'],
       ];
-      for (const [what, change, body] of edits) {
-        const pushed = await pushedBy(async () => db.tx(() => notify.entryChanged(kind, row, { ...row, ...change })));
-        assert.deepEqual(pushed.map((m) => [m.to, m.title, m.body]), body === null ? [] : [[device(cast.member), 'Event changed', body]], what);
+      for (const [kind, change, body] of edits) {
+        const pushed = await pushedBy(async () => assert.equal((await club.request('PUT', `/${kind}/${ids[kind]}`, { token: cast.admin.token, body: change })).status, 200));
+        const [who, noun] = kind === 'events' ? [cast.member, 'event'] : [cast.other, 'trip'];
+        assert.deepEqual(
+          pushed.map((m) => [m.to, m.title, m.body, m.data]),
+          body === null ? [] : [[device(who), noun === 'event' ? 'Event changed' : 'Trip changed', body, { kind: `${noun}_changed`, [`${noun}_id`]: ids[kind] }]],
+          JSON.stringify(change),
+        );
       }
     });
   });
@@ -259,8 +265,9 @@ describe('push notifications', () => {
 
   it('writes no device token and no message text to the log', async () => {
     await pushedBy(() => as(cast.member).post('/messages', { recipient_id: cast.other.id, content: 'A secret meeting point' }));
-    assert.ok(club.lines.some((line) => /^push: \d+ notifications: \d+ accepted$/.test(line)), club.lines.join('\n'));
-    for (const line of club.lines) assert.doesNotMatch(line, /ExponentPushToken|secret meeting|Rider/);
+    const sent = club.logs.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'push notifications sent');
+    assert.deepEqual(sent.at(-1)?.outcomes, { accepted: 1 }, club.logs.join(''));
+    for (const line of [...club.logs, ...club.lines]) assert.doesNotMatch(line, /ExponentPushToken|secret meeting|Rider/);
   });
 });
 
@@ -339,7 +346,7 @@ describe('push delivery within the service\'s rules', () => {
       } else {
         assert.equal(counts.size, 250 - 200, 'the two refused requests are dropped, the third sent');
       }
-      assert.ok(club.lines.some((line) => line.includes(refusal.code)), club.lines.join("\n"));
+      assert.ok(club.logs.some((line) => line.includes(refusal.code)), club.logs.join(''));
     });
   }
 });
@@ -419,6 +426,13 @@ describe('reminders', () => {
           [device(cast.member), 'Tomorrow', 'Starts in 23 hours from Copenhagen.', 'trip_reminder'],
         ],
       );
+
+      // A new time is a new start to be reminded of.
+      fake.taken.length = 0;
+      await club.request('PUT', `/events/${soon}`, { token: cast.admin.token, body: { start_date: hours(1.5) } });
+      await fake.waitForTaken(2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(fake.taken.map((m) => m.body).sort(), ['Soon has a new time.', 'Starts in 2 hours at The clubhouse.']);
     }));
 
   it('say the time left as people say it', () => {

@@ -31,11 +31,16 @@ describe('refused bodies', () => {
   let club: TestClub;
   let cast: Cast;
 
+  // An event and a trip for the refused edits to (not) touch.
+  let eventId = 0;
+  let tripId = 0;
+
   before(async () => {
     club = await startClub();
     cast = await addCast(club);
     // Some content for the refused changes to (not) touch.
-    await club.request('POST', '/events', { token: cast.admin.token, body: event({}) });
+    eventId = (await club.request('POST', '/events', { token: cast.admin.token, body: event({ end_date: inDays(3.2) }) })).body.id;
+    tripId = (await club.request('POST', '/trips', { token: cast.admin.token, body: trip({}) })).body.id;
     await club.request('POST', '/photos', { token: cast.member.token, body: { image: pngDataUri() } });
   });
   after(() => club.close());
@@ -93,6 +98,18 @@ describe('refused bodies', () => {
     ['event ending before it starts', 'manager', 'POST', '/events', event({ start_date: inDays(3), end_date: inDays(2) }), 400, /end date/],
     ['event with a lying image', 'manager', 'POST', '/events', event({ image: `data:image/png;base64,${b64(Buffer.from('not a picture at all'))}` }), 400, /JPEG or PNG/],
     ['trip without end location', 'manager', 'POST', '/trips', trip({ end_location: undefined }), 400, /End location/],
+    // edits
+    ['an edit to a time that is no time', 'manager', 'PUT', () => `/events/${eventId}`, { start_date: '2027-03-14T25:30:00Z' }, 400, /Start date/],
+    ['an edit to a start after the end kept', 'manager', 'PUT', () => `/events/${eventId}`, { start_date: inDays(4) }, 400, /end date must not be before/],
+    ['an edit to an end before the start kept', 'manager', 'PUT', () => `/trips/${tripId}`, { end_date: inDays(2) }, 400, /end date must not be before/],
+    ['an edit to a blank title', 'manager', 'PUT', () => `/events/${eventId}`, { title: '   ' }, 400, /Title is required/],
+    ['an edit taking the location away', 'manager', 'PUT', () => `/events/${eventId}`, { location: null }, 400, /Location is required/],
+    ['an edit to latitude 91', 'manager', 'PUT', () => `/trips/${tripId}`, { end_lat: 91 }, 400, /latitude/],
+    ['an edit with a picture that is none', 'manager', 'PUT', () => `/trips/${tripId}`, { image: 'data:image/png;base64,AAAA' }, 400, /JPEG or PNG/],
+    ['an edit of an unknown event', 'manager', 'PUT', '/events/4242', { title: 'New' }, 404, /Event not found/],
+    ['an edit of an unknown trip', 'admin', 'PUT', '/trips/4242', { title: 'New' }, 404, /Trip not found/],
+    ['an edit with a good field beside a bad one', 'manager', 'PUT', () => `/trips/${tripId}`, { title: 'Fine', start_date: 'soon' }, 400, /Start date/],
+    ['who is going to an unknown event', 'member', 'GET', '/events/4242/attendees', undefined, 404, /Event not found/],
     ['trip with latitude 91', 'manager', 'POST', '/trips', trip({ start_lat: 91 }), 400, /latitude/],
     ['trip with a text longitude', 'manager', 'POST', '/trips', trip({ start_lng: '12.5' }), 400, /longitude/],
     ['trip with a 101-character distance', 'manager', 'POST', '/trips', trip({ distance: long(101) }), 400, /Distance/],

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, login, openLive, startClub, type TestClub } from './helpers.ts';
+import { startClub, type TestClub } from './helpers.ts';
 
-describe('web export, CORS and request log', () => {
+describe('web export and CORS', () => {
   let club: TestClub;
   let webDir: string;
 
@@ -14,7 +14,7 @@ describe('web export, CORS and request log', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
-    club = await startClub({ webDir, corsOrigins: ['http://localhost:8081'], logRequests: true });
+    club = await startClub({ webDir, corsOrigins: ['http://localhost:8081'] });
   });
   after(async () => {
     await club.close();
@@ -31,8 +31,8 @@ describe('web export, CORS and request log', () => {
     }
   });
 
-  it('keeps JSON 404s for unknown API, channel and media paths', async () => {
-    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`]) {
+  it('keeps JSON 404s for unknown API, channel, media and calendar paths', async () => {
+    for (const p of ['/api', '/api/nothing/here', '/media/nothing.jpg', '/ws', `/ws/${'C'.repeat(43)}`, '/calendar', `/calendar/${'C'.repeat(43)}.ics`]) {
       const response = await get(p);
       assert.equal(response.status, 404, p);
       assert.deepEqual(Object.keys((await response.json()) as object), ['detail'], p);
@@ -51,18 +51,5 @@ describe('web export, CORS and request log', () => {
     assert.match(allowed.headers.get('access-control-allow-headers')!, /Authorization/);
     const other = await preflight('http://evil.example');
     assert.equal(other.headers.get('access-control-allow-origin'), null);
-  });
-
-  it('logs requests without tokens, passwords or the channel path', async () => {
-    const token = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
-    await club.request('GET', '/events', { token });
-    const live = await openLive(club, token);
-    live.socket.close();
-    await live.closed;
-    await club.request('GET', '/events?x=1', { token: 'B'.repeat(43) });
-    const log = club.lines.join('\n');
-    assert.match(log, /POST \/api\/auth\/login 200/);
-    assert.match(log, /GET \/ws\/\[redacted\]/);
-    for (const secret of [token, ADMIN_PASSWORD, 'B'.repeat(43)]) assert.ok(!log.includes(secret), 'a secret reached the log');
   });
 });

@@ -249,7 +249,8 @@ describe('member replies', () => {
   });
 
   it('updateProfile sends the changes unchanged and takes the whole reply as the member', async () => {
-    const reply: Member = { id: 7, email: 'rider@example.com', name: 'Erik L.', nickname: 'Storm', status: 'approved' };
+    // No role and no rights: nothing of the member before it may survive in the one taken from it.
+    const reply: Member = { ...approvedMember, name: 'Erik L.', nickname: 'Storm', role: null, permissions: null };
     await signedIn({ 'PUT /auth/me': { body: reply } });
     await act(() => session.updateProfile({ nickname: 'Storm' }));
     expect(server.seen('PUT /auth/me')[0].body).toEqual({ nickname: 'Storm' });

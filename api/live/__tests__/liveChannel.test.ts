@@ -1,21 +1,19 @@
 import type { ChatMessage, Id } from '../../types';
-import { LiveChannel, liveChannelUrl, type LiveChannelHooks } from '../liveChannel';
+import { LiveChannel, liveChannelUrl } from '../liveChannel';
 import { FakeWebSocket } from '../testing/FakeWebSocket';
 
 const ORIGIN = 'https://club.example';
 const message: ChatMessage = { id: 51, sender_id: 3, content: 'On my way', created_at: '2026-06-15T18:30:00Z' };
 
-function setup({ token = 'tok-1' as string | null, partner = { id: 3 } as { id: Id } | null } = {}) {
-  const state = { token, partner };
-  const tokenStore = { read: jest.fn(async () => state.token) };
-  const hooks: jest.Mocked<LiveChannelHooks> = {
-    currentPartner: jest.fn(() => state.partner),
-    appendLive: jest.fn(),
-    setTypingName: jest.fn(),
-    fetchConversations: jest.fn(),
-  };
-  const channel = new LiveChannel({ origin: ORIGIN, tokenStore, hooks, WebSocketImpl: FakeWebSocket });
-  return { state, tokenStore, hooks, channel };
+/** A channel with the chat of `partner` open and one subscriber that hears everything. */
+function setup({ token = 'tok-1' as string | null, partner = 3 as Id | null } = {}) {
+  const state = { token };
+  const readToken = jest.fn(async () => state.token);
+  const channel = new LiveChannel({ origin: ORIGIN, readToken, WebSocketImpl: FakeWebSocket });
+  channel.setPartner(partner);
+  const heard = { onPartnerMessage: jest.fn(), onMessage: jest.fn(), onTypingName: jest.fn() };
+  channel.subscribe(heard);
+  return { state, readToken, heard, channel };
 }
 
 /** Everything the channel wrote to the developer log, one text per line. */
@@ -56,11 +54,11 @@ describe('liveChannelUrl', () => {
 
 describe('opening and reconnecting', () => {
   it('without a stored token opens nothing, logs nothing and never retries', async () => {
-    const { channel, tokenStore } = setup({ token: null });
+    const { channel, readToken } = setup({ token: null });
     await channel.connectWebSocket();
     await jest.advanceTimersByTimeAsync(60000);
     expect(FakeWebSocket.instances).toHaveLength(0);
-    expect(tokenStore.read).toHaveBeenCalledTimes(1);
+    expect(readToken).toHaveBeenCalledTimes(1);
     expect(logLines()).toEqual([]);
   });
 
@@ -78,7 +76,7 @@ describe('opening and reconnecting', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(FakeWebSocket.instances).toHaveLength(2);
     expect(FakeWebSocket.latest()!.url).toBe('wss://club.example/ws/tok-2');
-    expect(s.tokenStore.read).toHaveBeenCalledTimes(2);
+    expect(s.readToken).toHaveBeenCalledTimes(2);
   });
 
   it('keeps trying every 5000 ms while refused, and stops at the first attempt that finds no token', async () => {
@@ -94,7 +92,7 @@ describe('opening and reconnecting', () => {
     FakeWebSocket.latest()!.serverClose();
     await jest.advanceTimersByTimeAsync(60000);
     expect(FakeWebSocket.instances).toHaveLength(4);
-    expect(s.tokenStore.read).toHaveBeenCalledTimes(5);
+    expect(s.readToken).toHaveBeenCalledTimes(5);
   });
 
   it('logs an error event without the socket or its URL', async () => {
@@ -120,13 +118,7 @@ describe('opening and reconnecting', () => {
       },
     ],
   ])('when %s, logs a connection error without the token and schedules nothing', async (_, Socket, read) => {
-    const hooks = { currentPartner: () => null, appendLive: jest.fn(), setTypingName: jest.fn(), fetchConversations: jest.fn() };
-    const channel = new LiveChannel({
-      origin: ORIGIN,
-      tokenStore: { read },
-      hooks,
-      WebSocketImpl: Socket as unknown as typeof FakeWebSocket,
-    });
+    const channel = new LiveChannel({ origin: ORIGIN, readToken: read, WebSocketImpl: Socket as unknown as typeof FakeWebSocket });
     await channel.connectWebSocket();
     await jest.advanceTimersByTimeAsync(60000);
     const errors = (console.error as jest.Mock).mock.calls;
@@ -145,7 +137,7 @@ describe('inbound frames', () => {
     expect((console.error as jest.Mock).mock.calls[0][0]).toBe('WebSocket message parse error:');
     expect(socket.closedByClient).toBe(false);
     socket.serverSend({ type: 'new_message', message });
-    expect(s.hooks.appendLive).toHaveBeenCalledWith(message);
+    expect(s.heard.onPartnerMessage).toHaveBeenCalledWith(message);
   });
 
   it.each([
@@ -159,38 +151,50 @@ describe('inbound frames', () => {
     const socket = await openChannel(s);
     socket.serverSend(frame);
     expect((console.error as jest.Mock).mock.calls[0][0]).toBe('WebSocket message parse error:');
-    expect(s.hooks.appendLive).not.toHaveBeenCalled();
-    expect(s.hooks.fetchConversations).not.toHaveBeenCalled();
-    expect(s.hooks.setTypingName).not.toHaveBeenCalled();
+    expect(s.heard.onPartnerMessage).not.toHaveBeenCalled();
+    expect(s.heard.onMessage).not.toHaveBeenCalled();
+    expect(s.heard.onTypingName).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['from the open partner', { id: 3 }, true],
-    ['from another member', { id: 4 }, false],
+    ['from the open partner', 3, true],
+    ['from another member', 4, false],
     ['with no chat open', null, false],
-    ['from a partner whose id is the same number as text', { id: '3' }, false],
+    ['from a partner whose id is the same number as text', '3', false],
   ])('a new message %s is listed only from that partner, and the conversations are fetched again', async (_, partner, listed) => {
     const s = setup({ partner });
     const socket = await openChannel(s);
     socket.serverSend({ type: 'new_message', message });
-    expect(s.hooks.appendLive).toHaveBeenCalledTimes(listed ? 1 : 0);
-    expect(s.hooks.fetchConversations).toHaveBeenCalledTimes(1);
+    expect(s.heard.onPartnerMessage).toHaveBeenCalledTimes(listed ? 1 : 0);
+    expect(s.heard.onMessage).toHaveBeenCalledTimes(1);
   });
 
   it('matches frames against the partner open when they arrive, also on a reopened channel', async () => {
-    const s = setup({ partner: { id: 4 } });
+    const s = setup({ partner: 4 });
     const socket = await openChannel(s);
-    s.state.partner = { id: 3 };
+    s.channel.setPartner(3);
     socket.serverSend({ type: 'new_message', message });
-    expect(s.hooks.appendLive).toHaveBeenCalledTimes(1);
+    expect(s.heard.onPartnerMessage).toHaveBeenCalledTimes(1);
 
     socket.serverClose();
     await jest.advanceTimersByTimeAsync(5000);
     FakeWebSocket.latest()!.serverOpen();
-    s.state.partner = { id: 4 };
+    s.channel.setPartner(4);
     FakeWebSocket.latest()!.serverSend({ type: 'new_message', message });
-    expect(s.hooks.appendLive).toHaveBeenCalledTimes(1);
-    expect(s.hooks.fetchConversations).toHaveBeenCalledTimes(2);
+    expect(s.heard.onPartnerMessage).toHaveBeenCalledTimes(1);
+    expect(s.heard.onMessage).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells every subscriber, and one that left no more', async () => {
+    const s = setup();
+    const other = { onMessage: jest.fn() };
+    const leave = s.channel.subscribe(other);
+    const socket = await openChannel(s);
+    socket.serverSend({ type: 'new_message', message });
+    leave();
+    socket.serverSend({ type: 'new_message', message: { ...message, id: 52 } });
+    expect(other.onMessage).toHaveBeenCalledTimes(1);
+    expect(s.heard.onMessage).toHaveBeenCalledTimes(2);
   });
 
   it('ignores frames of other kinds', async () => {
@@ -198,7 +202,7 @@ describe('inbound frames', () => {
     const socket = await openChannel(s);
     socket.serverSend({ type: 'presence', sender_id: 3 });
     expect(console.error).not.toHaveBeenCalled();
-    expect(s.hooks.fetchConversations).not.toHaveBeenCalled();
+    expect(s.heard.onMessage).not.toHaveBeenCalled();
   });
 });
 
@@ -210,9 +214,9 @@ describe('the typing line', () => {
     await jest.advanceTimersByTimeAsync(2000);
     socket.serverSend({ type: 'typing', sender_id: 3, sender_name: 'Thunder' });
     await jest.advanceTimersByTimeAsync(2999);
-    expect(s.hooks.setTypingName.mock.calls).toEqual([['Thunder'], ['Thunder']]);
+    expect(s.heard.onTypingName.mock.calls).toEqual([['Thunder'], ['Thunder']]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(s.hooks.setTypingName.mock.calls).toEqual([['Thunder'], ['Thunder'], [null]]);
+    expect(s.heard.onTypingName.mock.calls).toEqual([['Thunder'], ['Thunder'], [null]]);
   });
 
   it('a notice from another member changes nothing', async () => {
@@ -220,7 +224,7 @@ describe('the typing line', () => {
     const socket = await openChannel(s);
     socket.serverSend({ type: 'typing', sender_id: 4, sender_name: 'Wrench' });
     await jest.advanceTimersByTimeAsync(5000);
-    expect(s.hooks.setTypingName).not.toHaveBeenCalled();
+    expect(s.heard.onTypingName).not.toHaveBeenCalled();
   });
 });
 
@@ -236,9 +240,9 @@ describe('sendTypingIndicator', () => {
     s.channel.sendTypingIndicator();
     expect(socket.sent).toEqual(['{"type":"typing","recipient_id":3}']);
 
-    s.state.partner = null;
+    s.channel.setPartner(null);
     s.channel.sendTypingIndicator();
-    s.state.partner = { id: 3 };
+    s.channel.setPartner(3);
     socket.serverClose();
     s.channel.sendTypingIndicator();
     expect(socket.sent).toHaveLength(1);
@@ -259,13 +263,13 @@ describe('closing for good', () => {
     s.channel.close();
     await jest.advanceTimersByTimeAsync(60000);
     expect(FakeWebSocket.instances).toHaveLength(1);
-    expect(s.tokenStore.read).toHaveBeenCalledTimes(1);
+    expect(s.readToken).toHaveBeenCalledTimes(1);
   });
 
   it('an attempt under way at that moment opens nothing', async () => {
     const s = setup();
     let release: (token: string) => void = () => {};
-    s.tokenStore.read.mockImplementationOnce(() => new Promise<string>((resolve) => (release = resolve)));
+    s.readToken.mockImplementationOnce(() => new Promise<string>((resolve) => (release = resolve)));
     const attempt = s.channel.connectWebSocket();
     s.channel.close();
     release('tok-1');
@@ -281,10 +285,10 @@ describe('closing for good', () => {
     expect(socket.closedByClient).toBe(true);
     socket.onmessage?.({ data: JSON.stringify({ type: 'new_message', message }) });
     await jest.advanceTimersByTimeAsync(60000);
-    expect(s.hooks.appendLive).not.toHaveBeenCalled();
-    expect(s.hooks.fetchConversations).not.toHaveBeenCalled();
+    expect(s.heard.onPartnerMessage).not.toHaveBeenCalled();
+    expect(s.heard.onMessage).not.toHaveBeenCalled();
     // The pending clear of the typing line goes with the screen.
-    expect(s.hooks.setTypingName.mock.calls).toEqual([['Thunder']]);
+    expect(s.heard.onTypingName.mock.calls).toEqual([['Thunder']]);
     expect(FakeWebSocket.instances).toHaveLength(1);
   });
 });

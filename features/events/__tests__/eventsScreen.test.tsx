@@ -4,9 +4,15 @@ import { Alert } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
 import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Event, Member } from '../../../api/types';
+import type { Attendee, Event, Member } from '../../../api/types';
+// Imported before any fake server is installed: building the automock loads the real
+// module's imports, and they put back the platform's own fetch.
+import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply, SeenRequest } from '../../../test-support/fakeServer';
+import type { Reply, SeenRequest, Sent } from '../../../test-support/fakeServer';
+
+jest.mock('../../../platform/imagePicker');
+const mockedPicker = jest.mocked(picker);
 
 // The start-up check runs before every screen here; a busy machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -16,7 +22,7 @@ type TestInstance = ReturnType<typeof screen.getByText>;
 const MINUTE = 60 * 1000;
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE).toISOString();
 
-const event = (id: number, changes: Partial<Event> = {}): Event => ({
+const event = (id: number, changes: Sent<Event> = {}): Sent<Event> => ({
   id,
   title: `Ride night ${id}`,
   description: `Details of ${id}`,
@@ -27,9 +33,9 @@ const event = (id: number, changes: Partial<Event> = {}): Event => ({
   ...changes,
 });
 
-const admin: Member = { ...approvedMember, role: 'admin', permissions: null };
+const admin: Sent<Member> = { ...approvedMember, role: 'admin', permissions: null };
 
-async function renderEvents(routes: Record<string, Reply>, member: Member = approvedMember) {
+async function renderEvents(routes: Record<string, Reply>, member: Sent<Member> = approvedMember) {
   const rendered = await renderApp({ member, routes, initialUrl: '/(tabs)/events' });
   await waitFor(() => expect(screen.queryByTestId('loading-view')).toBeNull());
   return rendered;
@@ -73,24 +79,26 @@ describe('event list', () => {
   });
 
   it.each([
-    ['a non-list reply', { body: { events: [] } }],
-    ['a server error', { status: 500, body: { detail: 'boom' } }],
-  ])('treats %s as a failed fetch: logged, empty state, filled by a later refresh', async (_, first) => {
+    ['a non-list reply', { body: { events: [] } }, 'An error occurred'],
+    ['a server error', { status: 500, body: { detail: 'boom' } }, 'boom'],
+  ])('treats %s as a failed fetch: logged, its reason in place of the list, filled by "Try Again"', async (_, first, message) => {
     let reply: Reply = first;
     const { server } = await renderEvents({ 'GET /events': () => reply });
-    expect(screen.getByText('No Events')).toBeTruthy();
-    expect(screen.getByText('There are no events scheduled at the moment.')).toBeTruthy();
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Events')).toBeNull();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching events:', expect.anything());
 
     reply = { body: [event(1)] };
-    await userEvent.setup().pullToRefresh(scrollViewAround(screen.getByText('No Events')));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await act(async () => {});
     expect(server.seen('GET /events')).toHaveLength(2);
     expect(screen.getByText('Ride night 1')).toBeTruthy();
   });
 
   it('draws records with missing or odd fields as empty texts instead of crashing', async () => {
-    const bare = { id: 5, start_date: inMinutes(60) } as unknown as Event;
-    const odd = { id: 6, title: { nested: true }, location: null, start_date: 42, rsvp_count: 'many' } as unknown as Event;
+    const bare = { id: 5, start_date: inMinutes(60) } as unknown as Sent<Event>;
+    const odd = { id: 6, title: { nested: true }, location: null, start_date: 42, rsvp_count: 'many' } as unknown as Sent<Event>;
     await renderEvents({ 'GET /events': { body: [bare, null, odd, event(7)] } });
     expect(screen.getAllByText('0 attendees')).toHaveLength(3);
     expect(screen.getByText('Ride night 7')).toBeTruthy();
@@ -210,7 +218,7 @@ describe('RSVP', () => {
 });
 
 describe('the right to manage events', () => {
-  it.each<[string, boolean, Member]>([
+  it.each<[string, boolean, Sent<Member>]>([
     ['an admin without permissions', true, admin],
     ['a member with can_manage_events', true, { ...approvedMember, permissions: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: false } }],
     ['a member with can_manage_events false', false, approvedMember],
@@ -221,6 +229,7 @@ describe('the right to manage events', () => {
     await renderEvents({ 'GET /events': { body: [event(1), event(2, { start_date: inMinutes(-5) })] } }, member);
     expect(screen.queryAllByRole('button', { name: 'Create Event' })).toHaveLength(allowed ? 1 : 0);
     expect(screen.queryAllByRole('button', { name: 'Delete event' })).toHaveLength(allowed ? 2 : 0);
+    expect(screen.queryAllByRole('button', { name: /^Edit event Ride night [12]$/ })).toHaveLength(allowed ? 2 : 0);
   });
 });
 
@@ -300,11 +309,11 @@ describe('create event form', () => {
     ['2026-01-01', [2026, 0, 1]],
     ['2026-03-29', [2026, 2, 29]],
   ])('sends %s as noon local time written in UTC, blanks kept as typed', async (typed, [year, month, day]) => {
-    let created: Event[] = [];
+    let created: Sent<Event>[] = [];
     const { server } = await openForm({
       'GET /events': () => ({ body: created }),
       'POST /events': (request: SeenRequest) => {
-        created = [event(9, { ...(request.body as Partial<Event>) })];
+        created = [event(9, { ...(request.body as Sent<Event>) })];
         return { status: 201, body: {} };
       },
     });
@@ -364,6 +373,76 @@ describe('create event form', () => {
     }
   });
 
+  // The new card, fetched again, shows the time as typed on this device.
+  const local = (day: number, hours: number, minutes: number) => new Date(2026, 5, day, hours, minutes).toISOString();
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['a time', { 'Time (HH:MM)': '19:30' }, { start_date: local(15, 19, 30) }, '19:30'],
+    [
+      'a time and an end the next night',
+      { 'Time (HH:MM)': '19:30', 'End date (YYYY-MM-DD)': '2026-06-16', 'End time (HH:MM)': '01:15' },
+      { start_date: local(15, 19, 30), end_date: local(16, 1, 15) },
+      '19:30',
+    ],
+    ['an end time alone, the same day', { 'End time (HH:MM)': '14:30' }, { start_date: local(15, 12, 0), end_date: local(15, 14, 30) }, '12:00'],
+  ])('sends %s in UTC, the end only when one is typed', async (_, extra, expected, shown) => {
+    let created: Sent<Event>[] = [];
+    const { server } = await openForm({
+      'GET /events': () => ({ body: created }),
+      'POST /events': (request: SeenRequest) => {
+        created = [event(9, { ...(request.body as Sent<Event>) })];
+        return { status: 201, body: {} };
+      },
+    });
+    await type({ ...filled, ...extra });
+    await fireEvent.press(submitButton());
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Event created!' }));
+    expect(server.seen('POST /events')[0].body).toEqual({ title: 'Spring meet', description: 'Coffee and bikes', location: 'Clubhouse', ...expected });
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+  });
+
+  it.each([
+    ['an end before the start', { 'Time (HH:MM)': '19:30', 'End time (HH:MM)': '18:00' }, 'The end must come after the start. Please check the end date and end time.'],
+    ['a time that is no time', { 'Time (HH:MM)': '7.30pm' }, 'Please enter the time as HH:MM, such as 19:30.'],
+  ])('refuses %s before sending, keeping the form and its draft', async (_, extra, message) => {
+    const { server } = await openForm();
+    await type({ ...filled, ...extra });
+    await fireEvent.press(submitButton());
+    expect(lastAlert()).toMatchObject({ title: 'Error', message });
+    expect(server.seen('POST /events')).toHaveLength(0);
+    expect(screen.getByText('New Event')).toBeTruthy();
+    expect(screen.getByLabelText('Time (HH:MM)').props.value).toBe(extra['Time (HH:MM)']);
+  });
+
+  it('adds a picture from the photo library and sends it; a removed one is not sent', async () => {
+    mockedPicker.requestLibraryPermission.mockResolvedValue(true);
+    mockedPicker.pickFromLibrary.mockResolvedValue('UE9TVEVS');
+    const { server } = await openForm({ 'POST /events': { status: 201, body: {} } });
+    await type(filled);
+    await fireEvent.press(screen.getByRole('button', { name: 'Add Picture' }));
+    expect(screen.getByLabelText('Picture')).toBeTruthy();
+    await fireEvent.press(submitButton());
+    await waitFor(() => expect(server.seen('POST /events')).toHaveLength(1));
+    expect(server.seen('POST /events')[0].body).toMatchObject({ image: 'data:image/jpeg;base64,UE9TVEVS' });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Create Event' }));
+    await type(filled);
+    await fireEvent.press(screen.getByRole('button', { name: 'Add Picture' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Picture' }));
+    expect(screen.queryByLabelText('Picture')).toBeNull();
+    await fireEvent.press(submitButton());
+    await waitFor(() => expect(server.seen('POST /events')).toHaveLength(2));
+    expect(server.seen('POST /events')[1].body).not.toHaveProperty('image');
+  });
+
+  it('asks for the photo library and adds nothing when access is refused', async () => {
+    mockedPicker.requestLibraryPermission.mockResolvedValue(false);
+    await openForm();
+    await fireEvent.press(screen.getByRole('button', { name: 'Add Picture' }));
+    expect(lastAlert()).toMatchObject({ title: 'Permission Required', message: 'Please allow access to your photo library.' });
+    expect(mockedPicker.pickFromLibrary).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Add Picture' })).toBeTruthy();
+  });
+
   it('runs one create at a time: the button is busy until the reply', async () => {
     const create = deferred();
     const { server } = await openForm({ 'POST /events': create.reply });
@@ -373,5 +452,160 @@ describe('create event form', () => {
     await fireEvent.press(submitButton());
     await act(async () => create.release({ status: 201, body: {} }));
     expect(server.seen('POST /events')).toHaveLength(1);
+  });
+});
+
+describe('editing an event', () => {
+  const night = event(1, {
+    title: 'Night Ride',
+    location: 'Harbour',
+    description: 'Lights on',
+    start_date: new Date(2030, 2, 14, 19, 30).toISOString(),
+    end_date: new Date(2030, 2, 14, 23, 0).toISOString(),
+    image: 'https://club.example/media/poster.jpg',
+    rsvp_count: 3,
+  });
+
+  async function openEdit(routes: Record<string, Reply> = {}) {
+    const rendered = await renderEvents({ 'GET /events': { body: [night] }, ...routes }, admin);
+    await fireEvent.press(screen.getByRole('button', { name: 'Edit event Night Ride' }));
+    expect(screen.getByText('Edit Event')).toBeTruthy();
+    return rendered;
+  }
+
+  const saveButton = () => screen.getByRole('button', { name: 'Save Changes' });
+
+  it('opens the form filled from the card and saves every field, without the picture it did not change', async () => {
+    let list = [night];
+    const { server } = await openEdit({
+      'GET /events': () => ({ body: list }),
+      'PUT /events/1': (request: SeenRequest) => {
+        list = [{ ...night, ...(request.body as Sent<Event>) }];
+        return { body: list[0] };
+      },
+    });
+    const value = (label: string) => screen.getByLabelText(label).props.value;
+    expect(['Title', 'Description', 'Location', 'Date (YYYY-MM-DD)', 'Time (HH:MM)', 'End date (YYYY-MM-DD)', 'End time (HH:MM)'].map(value)).toEqual([
+      'Night Ride',
+      'Lights on',
+      'Harbour',
+      '2030-03-14',
+      '19:30',
+      '2030-03-14',
+      '23:00',
+    ]);
+    expect(screen.getByLabelText('Picture')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByLabelText('Location'), 'Pier 2');
+    await fireEvent.changeText(screen.getByLabelText('End time (HH:MM)'), '');
+    await fireEvent.changeText(screen.getByLabelText('End date (YYYY-MM-DD)'), '');
+    await fireEvent.press(saveButton());
+
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Event updated!' }));
+    expect(server.seen('PUT /events/1')[0].body).toEqual({
+      title: 'Night Ride',
+      description: 'Lights on',
+      location: 'Pier 2',
+      start_date: night.start_date,
+      end_date: '',
+    });
+    await waitFor(() => expect(screen.getByText('Pier 2')).toBeTruthy());
+    expect(screen.queryByText('Edit Event')).toBeNull();
+    expect(server.seen('GET /events')).toHaveLength(2);
+    // The sign-ups the server kept are what the card shows.
+    expect(screen.getByText('3 attendees')).toBeTruthy();
+  });
+
+  it('sends a removed picture as cleared', async () => {
+    const { server } = await openEdit({ 'PUT /events/1': { body: night } });
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Picture' }));
+    await fireEvent.press(saveButton());
+    await waitFor(() => expect(server.seen('PUT /events/1')).toHaveLength(1));
+    expect(server.seen('PUT /events/1')[0].body).toMatchObject({ image: '' });
+  });
+
+  it('keeps the form and what was typed when the save fails, and leaves the create draft as it was', async () => {
+    const { server } = await renderEvents(
+      { 'GET /events': { body: [night] }, 'PUT /events/1': { status: 403, body: { detail: 'You do not have permission to manage events' } } },
+      admin,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Create Event' }));
+    await fireEvent.changeText(screen.getByLabelText('Title'), 'Half-typed');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Edit event Night Ride' }));
+    expect(screen.getByLabelText('Title').props.value).toBe('Night Ride');
+    await fireEvent.changeText(screen.getByLabelText('Title'), 'Night Ride II');
+    await fireEvent.press(saveButton());
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message: 'You do not have permission to manage events' }));
+    expect(screen.getByText('Edit Event')).toBeTruthy();
+    expect(screen.getByLabelText('Title').props.value).toBe('Night Ride II');
+
+    await fireEvent.changeText(screen.getByLabelText('End time (HH:MM)'), '18:00');
+    await fireEvent.press(saveButton());
+    expect(lastAlert().message).toBe('The end must come after the start. Please check the end date and end time.');
+    expect(server.seen('PUT /events/1')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Create Event' }));
+    expect(screen.getByText('New Event')).toBeTruthy();
+    expect(screen.getByLabelText('Title').props.value).toBe('Half-typed');
+  });
+});
+
+describe('who is going', () => {
+  const going: Sent<Attendee>[] = [
+    { id: 3, name: 'Sofia Lindqvist', nickname: 'Sparks', profile_image: 'https://club.example/media/sofia.jpg' },
+    { id: 4, name: 'Anders Holm', nickname: null, profile_image: null },
+  ];
+
+  it('lists who signed up when a card opens, by nickname or name, and again after the member signs up', async () => {
+    let attendees = going;
+    const { server } = await renderEvents({
+      'GET /events': { body: [event(1, { rsvp_count: 2 })] },
+      'GET /events/1/attendees': () => ({ body: attendees }),
+      'POST /events/1/rsvp': { body: {} },
+    });
+    expect(server.seen('GET /events/1/attendees')).toHaveLength(0);
+    await fireEvent.press(screen.getByText('Ride night 1'));
+    await waitFor(() => expect(screen.getByText('Sparks')).toBeTruthy());
+    expect(screen.getByText("Who's going")).toBeTruthy();
+    expect(screen.getByText('Anders Holm')).toBeTruthy();
+
+    attendees = [...going, { id: 7, name: 'Erik Larsen', nickname: 'Thunder', profile_image: null }];
+    await fireEvent.press(screen.getByRole('button', { name: 'RSVP' }));
+    await waitFor(() => expect(screen.getByText('Thunder')).toBeTruthy());
+    expect(screen.getByText('Sparks')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Ride night 1'));
+    expect(screen.queryByText("Who's going")).toBeNull();
+    expect(server.seen('GET /events/1/attendees')).toHaveLength(2);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['nobody yet', { body: [] }, 'No one has signed up yet.'],
+    ['a failure', { status: 500, body: { detail: 'boom' } }, "Couldn't load who's going."],
+    ['a reply that is no list', { body: { attendees: [] } }, "Couldn't load who's going."],
+  ])('says so in the card for %s, never in an alert', async (_, reply, line) => {
+    await renderEvents({ 'GET /events': { body: [event(1)] }, 'GET /events/1/attendees': reply });
+    await fireEvent.press(screen.getByText('Ride night 1'));
+    await waitFor(() => expect(screen.getByText(line)).toBeTruthy());
+    expect(screen.getByText('Details of 1')).toBeTruthy();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('shows only the list of the card open now, whatever order the replies come in', async () => {
+    const first = deferred();
+    await renderEvents({
+      'GET /events': { body: [event(1), event(2)] },
+      'GET /events/1/attendees': first.reply,
+      'GET /events/2/attendees': { body: [going[1]] },
+    });
+    await fireEvent.press(screen.getByText('Ride night 1'));
+    await fireEvent.press(screen.getByText('Ride night 2'));
+    await waitFor(() => expect(screen.getByText('Anders Holm')).toBeTruthy());
+    await act(async () => first.release({ body: [going[0]] }));
+    expect(screen.queryByText('Sparks')).toBeNull();
+    expect(screen.getByText('Anders Holm')).toBeTruthy();
   });
 });

@@ -8,14 +8,14 @@ import type { Member, Photo } from '../../../api/types';
 // module's imports, and they put back the platform's own fetch.
 import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { thumbnailSide } from '../GalleryScreen';
 
 jest.mock('../../../platform/imagePicker');
 
 const mockedPicker = jest.mocked(picker);
 
-const sunset: Photo = {
+const sunset: Sent<Photo> = {
   id: 1,
   image: 'data:image/jpeg;base64,U1VOU0VU',
   title: 'Sunset over the pass',
@@ -24,7 +24,7 @@ const sunset: Photo = {
   uploaded_by: 7,
   created_at: '2026-06-15T12:00:00',
 };
-const untitled: Photo = { id: 2, image: 'https://photos.example/2.jpg', uploaded_by: 3, created_at: '2026-07-01T12:00:00' };
+const untitled: Sent<Photo> = { id: 2, image: 'https://photos.example/2.jpg', uploaded_by: 3, created_at: '2026-07-01T12:00:00' };
 
 let alertSpy: jest.SpyInstance;
 let errorSpy: jest.SpyInstance;
@@ -96,17 +96,25 @@ describe('the photo list', () => {
     expect(screen.queryByText('No Photos')).toBeNull();
   });
 
-  it.each([
-    ['an empty list', { body: [] }, false],
-    ['a refused fetch', { status: 500, body: { detail: 'Database down' } }, true],
-    ['no network', 'network-error' as const, true],
-    ['a reply that is no list', { body: { photos: [] } }, true],
-  ])('%s leaves the loading view for the empty state', async (_, reply, logged) => {
-    await openGallery(reply as Reply);
+  it('an empty list leaves the loading view for the empty state', async () => {
+    await openGallery({ body: [] });
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByText('No Photos')).toBeTruthy();
     expect(screen.getByText('Be the first to share a ride photo!')).toBeTruthy();
-    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(logged);
+    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(false);
+  });
+
+  it.each([
+    ['a refused fetch', { status: 500, body: { detail: 'Database down' } }, 'Database down'],
+    ['no network', 'network-error' as const, 'Network error. Please check your connection.'],
+    ['a reply that is no list', { body: { photos: [] } }, 'An error occurred'],
+  ])('%s leaves the loading view for the reason, not the empty state', async (_, reply, message) => {
+    await openGallery(reply as Reply);
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Photos')).toBeNull();
+    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(true);
   });
 
   it('draws records with missing or odd fields without crashing', async () => {

@@ -4,16 +4,16 @@ import { Alert } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
 import { configure, fireEvent, screen } from 'expo-router/testing-library';
 
-import type { Event, Feed, Photo, Trip } from '../../../api/types';
+import type { Event, Feed, Member, Photo, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 
 // The start-up check runs before every screen here; a busy machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
 
 type TestInstance = ReturnType<typeof screen.getByText>;
 
-const event = (n: number): Event => ({
+const event = (n: number): Sent<Event> => ({
   id: n,
   title: `Ride night ${n}`,
   description: '',
@@ -22,7 +22,7 @@ const event = (n: number): Event => ({
   rsvp_count: 0,
   user_rsvp: false,
 });
-const trip = (n: number, distance?: string | null): Trip => ({
+const trip = (n: number, distance?: string | null): Sent<Trip> => ({
   id: `t${n}`,
   title: `Coast run ${n}`,
   description: '',
@@ -33,7 +33,7 @@ const trip = (n: number, distance?: string | null): Trip => ({
   rsvp_count: 0,
   user_rsvp: false,
 });
-const photo = (n: number): Photo => ({ id: n, image: `https://img.example/${n}.jpg`, uploaded_by: 1, created_at: '2030-01-01T00:00:00Z' });
+const photo = (n: number): Sent<Photo> => ({ id: n, image: `https://img.example/${n}.jpg`, uploaded_by: 1, created_at: '2030-01-01T00:00:00Z' });
 const range = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
 
 // The trips tab, reachable from "See All", holds the route map's web view.
@@ -47,7 +47,7 @@ function scrollViewAround(node: TestInstance): TestInstance {
   return current;
 }
 
-async function renderHome(feed: Reply, member = approvedMember) {
+async function renderHome(feed: Reply, member: Sent<Member> = approvedMember) {
   const rendered = await renderApp({ member, routes: { 'GET /feed': feed } });
   await screen.findByText(/Brothers Strong/);
   return rendered;
@@ -63,7 +63,7 @@ beforeEach(() => {
 
 describe('home dashboard', () => {
   it('counts whole lists but previews only the first 3 events, 2 trips and 6 photos, in order', async () => {
-    const feed: Feed = {
+    const feed: Sent<Feed> = {
       member_count: 42,
       upcoming_events: range(10).map(event),
       upcoming_trips: range(3).map((n) => trip(n, '250 km')),
@@ -87,13 +87,14 @@ describe('home dashboard', () => {
     expect(screen.getAllByText('250 km')).toHaveLength(2);
   });
 
-  it('after a failed first fetch shows the all-zero dashboard, logs, and raises no alert', async () => {
-    await renderHome({ status: 500, body: { detail: 'Server down' } });
+  it('after a failed first fetch says why instead of drawing an empty club, logs, and raises no alert', async () => {
+    await renderApp({ member: approvedMember, routes: { 'GET /feed': { status: 500, body: { detail: 'Server down' } } } });
+    await screen.findByText("Couldn't Load");
 
-    expect(screen.getByText('0 Brothers Strong')).toBeTruthy();
-    expect(screen.getAllByText('0')).toHaveLength(3);
-    for (const text of ['No upcoming events', 'No trips planned', 'No photos yet']) {
-      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Server down')).toBeTruthy();
+    expect(screen.queryByText(/Brothers Strong/)).toBeNull();
+    for (const text of ['0', 'No upcoming events', 'No trips planned', 'No photos yet']) {
+      expect(screen.queryByText(text)).toBeNull();
     }
     expect(alertSpy).not.toHaveBeenCalled();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching feed:', expect.objectContaining({ message: 'Server down' }));
@@ -120,6 +121,13 @@ describe('home dashboard', () => {
     expect(screen.queryByText(/km/)).toBeNull();
     expect(screen.getByText('No upcoming events')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
+  });
+
+  it.each([0, false])('a trip whose distance is %p shows no distance line, as the club records say', async (distance) => {
+    await renderHome({ body: { upcoming_trips: [trip(1, distance as never)], upcoming_events: [event(1)], recent_photos: [photo(1)] } });
+    expect(screen.getByText('Coast run 1')).toBeTruthy();
+    expect(screen.getByText('Jul 01, 2030')).toBeTruthy();
+    expect(screen.queryByText(String(distance))).toBeNull();
   });
 
   it('keeps the last feed on screen when a refresh fails', async () => {

@@ -6,12 +6,12 @@ import { Alert, FlatList } from 'react-native';
 import { FakeWebSocket } from '../../../api/live/testing/FakeWebSocket';
 import type { ChatMessage, Conversation, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { setStoredToken } from '../../../test-support/secureStore';
 import { palette } from '../../../theme/palette';
 
 // The signed-in member is approvedMember, id 7.
-const wrench: Conversation = {
+const wrench: Sent<Conversation> = {
   user_id: 3,
   user_name: 'Anna Berg',
   user_nickname: 'Wrench',
@@ -20,13 +20,13 @@ const wrench: Conversation = {
   last_message: 'Ride on Sunday?',
   last_message_time: '2026-06-15T18:00:00',
 };
-const bo: Conversation = { ...wrench, user_id: 4, user_name: 'Bo Nyholm', user_nickname: null, last_message: 'Thanks' };
-const wrenchMember: Member = { id: 3, name: 'Anna Berg', nickname: 'Wrench' };
-const withWrench: ChatMessage[] = [
+const bo: Sent<Conversation> = { ...wrench, user_id: 4, user_name: 'Bo Nyholm', user_nickname: null, last_message: 'Thanks' };
+const wrenchMember: Sent<Member> = { id: 3, name: 'Anna Berg', nickname: 'Wrench' };
+const withWrench: Sent<ChatMessage>[] = [
   { id: 1, sender_id: 3, content: 'Sunday at ten?', created_at: '2026-06-15T18:00:00' },
   { id: 2, sender_id: 7, content: 'Count me in', created_at: '2026-06-15T18:05:00' },
 ];
-const fromWrench: ChatMessage = { id: 3, sender_id: 3, content: 'Bring the map', created_at: '2026-06-15T18:10:00' };
+const fromWrench: Sent<ChatMessage> = { id: 3, sender_id: 3, content: 'Bring the map', created_at: '2026-06-15T18:10:00' };
 
 /** A reply held back until the test releases it. */
 function heldReply() {
@@ -238,7 +238,7 @@ describe('sending', () => {
   );
 
   it('sends the draft without the spaces around it, lists the stored reply at the end and empties the draft', async () => {
-    const stored: ChatMessage = { id: 9, sender_id: 7, content: 'Ten it is\nat the lake', created_at: '2026-06-15T18:20:00' };
+    const stored: Sent<ChatMessage> = { id: 9, sender_id: 7, content: 'Ten it is\nat the lake', created_at: '2026-06-15T18:20:00' };
     const { server } = await openMessages({ 'POST /messages': { body: stored } });
     await openChat('Wrench');
     await screen.findByText('Sunday at ten?');

@@ -30,7 +30,7 @@ describe('keepUnchanged', () => {
     ['a new order', [m(1, 'a'), m(2, 'b')], [m(2, 'b'), m(1, 'a')]],
     ['the same id as text', [m(1, 'a')], [m('1', 'a')]],
     ['another field changed', [m(1, 'a')], [m(1, 'a', { created_at: '2026-06-15T19:00:00Z' })]],
-    ['a field the server added', [m(1, 'a')], [m(1, 'a', { recipient_id: 7 })]],
+    ['a field the server added', [m(1, 'a')], [{ ...m(1, 'a'), recipient_id: 7 } as ChatMessage]],
     ['an empty reply', [m(1, 'a')], []],
     ['a first fetch', [], [m(1, 'a')]],
   ])('%s', (_, previous, server) => {

@@ -1,18 +1,20 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import * as Clipboard from 'expo-clipboard';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 
 import type { Member } from '../../../api/types';
 import { pickFromLibrary, requestLibraryPermission } from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { storedToken } from '../../../test-support/secureStore';
 import { chooseProfileView, type ViewFlags } from '../ProfileScreen';
 
 jest.mock('../../../platform/imagePicker');
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
-const rider: Member = {
+const rider: Sent<Member> = {
   ...approvedMember,
   phone: '555-0101',
   bike_make: 'Harley-Davidson',
@@ -21,9 +23,9 @@ const rider: Member = {
 };
 
 /** The server's PUT /auth/me: the member with the sent fields applied. */
-const acceptProfile = (member: Member): Reply => (request) => ({ body: { ...member, ...(request.body as object) } });
+const acceptProfile = (member: Sent<Member>): Reply => (request) => ({ body: { ...member, ...(request.body as object) } });
 
-async function openProfile(member: Member = rider, routes: Record<string, Reply> = {}) {
+async function openProfile(member: Sent<Member> = rider, routes: Record<string, Reply> = {}) {
   const app = await renderApp({ member, routes, initialUrl: '/(tabs)/profile' });
   await screen.findByText('Sign Out');
   return app;
@@ -63,7 +65,14 @@ beforeEach(() => {
 });
 
 describe('which view shows', () => {
-  const none: ViewFlags = { isAdmin: false, memberSelected: false, adminPanelOpen: false, directoryOpen: false, changePasswordOpen: false };
+  const none: ViewFlags = {
+    isAdmin: false,
+    memberSelected: false,
+    adminPanelOpen: false,
+    directoryOpen: false,
+    changePasswordOpen: false,
+    calendarFeedOpen: false,
+  };
 
   it.each<[Partial<ViewFlags>, ReturnType<typeof chooseProfileView>]>([
     [{}, 'main'],
@@ -77,6 +86,8 @@ describe('which view shows', () => {
     [{ isAdmin: true, memberSelected: true }, 'memberDetail'],
     [{ adminPanelOpen: true, memberSelected: true }, 'main'],
     [{ memberSelected: true, changePasswordOpen: true }, 'changePassword'],
+    [{ calendarFeedOpen: true }, 'calendarFeed'],
+    [{ calendarFeedOpen: true, directoryOpen: true }, 'directory'],
   ])('%j shows %s', (flags, view) => {
     expect(chooseProfileView({ ...none, ...flags })).toBe(view);
   });
@@ -98,7 +109,7 @@ describe('profile main view', () => {
     expect(screen.getByText('Brotherhood Est. 2012')).toBeTruthy();
   });
 
-  it.each<[string, Partial<Member>, string | null]>([
+  it.each<[string, Sent<Member>, string | null]>([
     ['make, model and year', {}, 'Harley-Davidson Fat Boy 2015'],
     ['no model', { bike_model: null }, 'Harley-Davidson  2015'],
     ['no year', { bike_year: null }, 'Harley-Davidson Fat Boy '],
@@ -115,7 +126,7 @@ describe('profile main view', () => {
   });
 
   it('draws a member whose record lacks most fields', async () => {
-    await openProfile({ id: 7, status: 'approved' } as unknown as Member);
+    await openProfile({ id: 7, status: 'approved' } as unknown as Sent<Member>);
     expect(screen.getByText('MEMBER')).toBeTruthy();
     await press('Edit Profile');
     expect(screen.getByLabelText('Name').props.value).toBe('');
@@ -281,7 +292,7 @@ describe('signing out', () => {
 });
 
 describe('members directory', () => {
-  const others: Member[] = [
+  const others: Sent<Member>[] = [
     { id: 7, name: 'Erik Larsen', nickname: 'Thunder', bike_make: 'Harley-Davidson', bike_model: 'Fat Boy', member_since: '2021-06-15T12:00:00' },
     { id: 8, name: 'Mia Berg', nickname: '', bike_make: '', bike_model: 'Scout', member_since: null },
     { id: 9, name: 'Ole Dahl', bike_make: 'BMW' },
@@ -382,5 +393,78 @@ describe('changing the password', () => {
     expect(['Current Password', 'New Password', 'Confirm New Password'].map((l) => screen.getByLabelText(l).props.value)).toEqual(['', '', '']);
     expect(screen.getByLabelText('New Password').props.secureTextEntry).toBe(true);
     expect(server.seen('PUT /auth/change-password')).toHaveLength(0);
+  });
+});
+
+describe('calendar feed', () => {
+  const url = 'https://club.example/calendar/Zm9yIHRoZSByaWRlcnMgb2YgdGhlIENvcnZhbnRpIE1D.ics';
+  const fresh = 'https://club.example/calendar/bmV3IGFkZHJlc3MgYWZ0ZXIgYSByZXNldCBieSByaWRlcg.ics';
+  let openURL: jest.SpyInstance;
+
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  });
+
+  it('shows the private address each time it opens, copies it and hands its webcal form to the calendar app', async () => {
+    const { server } = await openProfile(rider, { 'GET /auth/me/calendar': { body: { url } } });
+    await press('Calendar Feed');
+    expect(await screen.findByText(url)).toBeTruthy();
+
+    await press('Copy Link');
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(url);
+    expect(lastAlert()).toEqual(['Link Copied', 'Paste it into your calendar app as a subscription.']);
+
+    await press('Open in Calendar');
+    expect(openURL).toHaveBeenCalledWith('webcal://club.example/calendar/Zm9yIHRoZSByaWRlcnMgb2YgdGhlIENvcnZhbnRpIE1D.ics');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+    await press('Calendar Feed');
+    expect(await screen.findByText(url)).toBeTruthy();
+    expect(server.seen('GET /auth/me/calendar')).toHaveLength(2);
+  });
+
+  it('resets the address only after the confirmation, and shows the new one', async () => {
+    const { server } = await openProfile(rider, {
+      'GET /auth/me/calendar': { body: { url } },
+      'POST /auth/me/calendar/reset': { body: { url: fresh } },
+    });
+    await press('Calendar Feed');
+    await screen.findByText(url);
+
+    await press('Reset Link');
+    expect(lastAlert()?.[0]).toBe('Reset Link');
+    await chooseInAlert('Cancel');
+    expect(server.seen('POST /auth/me/calendar/reset')).toHaveLength(0);
+
+    await press('Reset Link');
+    await chooseInAlert('Reset');
+    expect(await screen.findByText(fresh)).toBeTruthy();
+    expect(screen.queryByText(url)).toBeNull();
+    expect(lastAlert()).toEqual(['Success', 'Your calendar link has been reset.']);
+    expect(server.seen('POST /auth/me/calendar/reset')[0].body).toBeUndefined();
+  });
+
+  it('says so in the view when the address cannot be had, and tries again on request', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let reply: Reply = { status: 500, body: { detail: 'down' } };
+    await openProfile(rider, { 'GET /auth/me/calendar': () => reply, 'POST /auth/me/calendar/reset': { status: 403, body: { detail: 'Not allowed' } } });
+    await press('Calendar Feed');
+    expect(await screen.findByText("Couldn't load your calendar link.")).toBeTruthy();
+    expect(screen.queryByText('Copy Link')).toBeNull();
+    expect(alerts()).toEqual([]);
+
+    reply = { body: { url } };
+    await press('Try Again');
+    expect(await screen.findByText(url)).toBeTruthy();
+
+    await press('Reset Link');
+    await chooseInAlert('Reset');
+    await waitFor(() => expect(lastAlert()).toEqual(['Error', 'Not allowed']));
+    expect(screen.getByText(url)).toBeTruthy();
+
+    openURL.mockRejectedValue(new Error('No app'));
+    await press('Open in Calendar');
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Error'));
   });
 });

@@ -5,7 +5,7 @@ import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-
 
 import type { Member, MemberPermissions, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
-import type { Reply } from '../../../test-support/fakeServer';
+import type { Reply, Sent } from '../../../test-support/fakeServer';
 
 // The start-up check runs before every screen here; a busy machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -16,7 +16,7 @@ jest.mock('react-native-webview', () => ({ WebView: () => null }));
 const MINUTE = 60 * 1000;
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE).toISOString();
 
-const trip = (id: number, changes: Partial<Trip> = {}): Trip => ({
+const trip = (id: number, changes: Sent<Trip> = {}): Sent<Trip> => ({
   id,
   title: `Coast run ${id}`,
   description: `About run ${id}`,
@@ -34,9 +34,9 @@ const rights = (changes: Partial<MemberPermissions>): MemberPermissions => ({
   can_manage_gallery: false,
   ...changes,
 });
-const tripManager: Member = { ...approvedMember, permissions: rights({ can_manage_trips: true }) };
+const tripManager: Sent<Member> = { ...approvedMember, permissions: rights({ can_manage_trips: true }) };
 
-async function renderTrips(routes: Record<string, Reply>, member: Member = approvedMember) {
+async function renderTrips(routes: Record<string, Reply>, member: Sent<Member> = approvedMember) {
   const rendered = await renderApp({ member, routes, initialUrl: '/(tabs)/trips' });
   await waitFor(() => expect(screen.queryByTestId('loading-view')).toBeNull());
   return rendered;
@@ -63,15 +63,21 @@ describe('trip cards', () => {
           trip(2, { rsvp_count: 1, distance: '' }),
           trip(3, { rsvp_count: 2, estimated_duration: null }),
           trip(4, { rsvp_count: 12 }),
+          // The number 0 and false count as missing, as the club records say.
+          trip(5, { rsvp_count: 2, distance: 0 as never, estimated_duration: 0 as never }),
+          trip(6, { rsvp_count: 2, distance: false as never, estimated_duration: false as never }),
         ],
       },
     });
-    for (const text of ['0 riders', '1 rider', '2 riders', '12 riders']) {
+    for (const text of ['0 riders', '1 rider', '12 riders']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(4);
+    expect(screen.getAllByText('2 riders')).toHaveLength(3);
+    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(6);
     expect(screen.getAllByText('250 km')).toHaveLength(1);
     expect(screen.getAllByText('4 hours')).toHaveLength(1);
+    expect(screen.queryByText('0')).toBeNull();
+    expect(screen.queryByText('false')).toBeNull();
   });
 
   it('opens one card at a time, its foot chevron following, with "About this trip" and the return', async () => {
@@ -82,6 +88,7 @@ describe('trip cards', () => {
     expect(screen.getByText('About this trip')).toBeTruthy();
     expect(screen.getByText('About run 1')).toBeTruthy();
     expect(screen.getByText('Returns: Jul 03, 2030')).toBeTruthy();
+    expect(screen.getByText('Departs: 09:00')).toBeTruthy();
     expect(screen.getAllByTestId('trip-open')).toHaveLength(1);
 
     await fireEvent.press(screen.getByText('Coast run 2'));
@@ -155,7 +162,7 @@ describe('Join and Riding', () => {
 });
 
 describe('the right to manage trips', () => {
-  it.each<[string, boolean, Member]>([
+  it.each<[string, boolean, Sent<Member>]>([
     ['an admin', true, { ...approvedMember, role: 'admin', permissions: null }],
     ['a member with can_manage_trips', true, tripManager],
     ['a member with only can_manage_events', false, { ...approvedMember, permissions: rights({ can_manage_events: true }) }],
@@ -164,6 +171,7 @@ describe('the right to manage trips', () => {
     await renderTrips({ 'GET /trips': { body: [trip(1), trip(2, { start_date: inMinutes(-5) })] } }, member);
     expect(screen.queryAllByRole('button', { name: 'Create Trip' })).toHaveLength(allowed ? 1 : 0);
     expect(screen.queryAllByRole('button', { name: 'Delete trip' })).toHaveLength(allowed ? 2 : 0);
+    expect(screen.queryAllByRole('button', { name: /^Edit trip Coast run [12]$/ })).toHaveLength(allowed ? 2 : 0);
   });
 
   it('deletes after the "Delete Trip" confirmation and refetches', async () => {
@@ -232,6 +240,29 @@ describe('create trip form', () => {
     await waitFor(() => expect(server.seen('GET /trips')).toHaveLength(2));
   });
 
+  it('sends the time, the return and the duration as typed, each only when typed', async () => {
+    const { server } = await openForm({ 'POST /trips': { status: 201, body: {} } });
+    await type({
+      ...filled,
+      'Time (HH:MM)': '07:45',
+      'End date (YYYY-MM-DD)': '2026-06-17',
+      'End time (HH:MM)': '18:00',
+      'Duration (optional)': 'e.g. 4h',
+    });
+    await submit();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Trip created!' }));
+    expect(server.seen('POST /trips')[0].body).toEqual({
+      title: 'Alps',
+      description: 'Road trip with the brothers',
+      start_location: 'Copenhagen',
+      end_location: 'Innsbruck',
+      start_date: new Date(2026, 5, 15, 7, 45).toISOString(),
+      distance: '',
+      end_date: new Date(2026, 5, 17, 18, 0).toISOString(),
+      estimated_duration: 'e.g. 4h',
+    });
+  });
+
   it('keeps the draft across close and reopen, and empties it after a success', async () => {
     await openForm({ 'POST /trips': { status: 201, body: {} } });
     await type({ ...filled, 'Distance (optional)': '300 km' });
@@ -258,5 +289,55 @@ describe('create trip form', () => {
     await submit();
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Bad trip' }));
     expect(screen.getByText('New Trip')).toBeTruthy();
+  });
+});
+
+describe('editing a trip and who is riding', () => {
+  const alps = trip(1, {
+    title: 'Alps',
+    distance: '800 km',
+    estimated_duration: '2 days',
+    start_date: new Date(2030, 6, 1, 7, 45).toISOString(),
+    rsvp_count: 1,
+  });
+
+  it('saves the edit with cleared fields sent empty, and says "Trip updated!"', async () => {
+    const { server } = await renderTrips(
+      { 'GET /trips': { body: [alps] }, 'PUT /trips/1': (request) => ({ body: { ...alps, ...(request.body as object) } }) },
+      tripManager,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Edit trip Alps' }));
+    expect(screen.getByText('Edit Trip')).toBeTruthy();
+    expect(screen.getByLabelText('Distance (optional)').props.value).toBe('800 km');
+    expect(screen.getByLabelText('Duration (optional)').props.value).toBe('2 days');
+    expect(screen.getByLabelText('Time (HH:MM)').props.value).toBe('07:45');
+
+    await fireEvent.changeText(screen.getByLabelText('Distance (optional)'), '');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Trip updated!' }));
+    expect(server.seen('PUT /trips/1')[0].body).toEqual({
+      title: 'Alps',
+      description: 'About run 1',
+      start_location: 'Start 1',
+      end_location: 'End 1',
+      start_date: alps.start_date,
+      end_date: '',
+      distance: '',
+      estimated_duration: '2 days',
+    });
+  });
+
+  it("lists who rides once the card opens, and says so in the card when it cannot", async () => {
+    let reply: Reply = { body: [{ id: 3, name: 'Sofia Lindqvist', nickname: 'Sparks', profile_image: null }] };
+    await renderTrips({ 'GET /trips': { body: [alps] }, 'GET /trips/1/attendees': () => reply });
+    await fireEvent.press(screen.getByText('Alps'));
+    await waitFor(() => expect(screen.getByText('Sparks')).toBeTruthy());
+    expect(screen.getByText("Who's riding")).toBeTruthy();
+
+    reply = 'network-error';
+    await fireEvent.press(screen.getByText('Alps'));
+    await fireEvent.press(screen.getByText('Alps'));
+    await waitFor(() => expect(screen.getByText("Couldn't load who's riding.")).toBeTruthy());
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });

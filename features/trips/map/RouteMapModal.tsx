@@ -3,14 +3,14 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isPresent, type Trip } from '../../../api/types';
+import type { Trip } from '../../../api/types';
 import { EmptyState, LoadingView } from '../../../theme/components';
 import { palette } from '../../../theme/palette';
 import { loadRouteMapPage } from './loadRouteMapPage';
 import { RouteMapView } from './RouteMapView';
 
 export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; visible: boolean; onClose: () => void }) {
-  const title = trip && isPresent(trip.title) ? String(trip.title) : 'Route';
+  const title = trip && trip.title !== '' ? trip.title : 'Route';
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>

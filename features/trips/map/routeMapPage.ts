@@ -1,5 +1,5 @@
 import { TILE_URL } from '../../../api/config';
-import { isPresent, type Trip } from '../../../api/types';
+import type { Trip } from '../../../api/types';
 import { palette } from '../../../theme/palette';
 import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets.generated';
 
@@ -32,11 +32,6 @@ export function scriptString(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003C').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-/** A coordinate of the trip's own when it is a finite number other than zero; anything else (absent, text, NaN) is not. */
-export function coordinate(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
-}
-
 /** The number as a plain decimal (String() would write 1e-7 for a point a hair off the equator). */
 export function plainDecimal(value: number): string {
   const text = String(value);
@@ -50,26 +45,19 @@ export function plainDecimal(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-// A reply of the wrong shape still draws: a missing or odd field is an empty text.
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function point(lat: unknown, lng: unknown, fallback: { lat: number; lng: number }): string {
-  return `[${plainDecimal(coordinate(lat, fallback.lat))}, ${plainDecimal(coordinate(lng, fallback.lng))}]`;
+/** Each coordinate the trip lacks is taken from the fallback point. */
+function point(lat: number | null, lng: number | null, fallback: { lat: number; lng: number }): string {
+  return `[${plainDecimal(lat ?? fallback.lat)}, ${plainDecimal(lng ?? fallback.lng)}]`;
 }
 
 function panelLines(trip: Trip): string {
   const lines = [
-    `<div class="title">${escapeHtml(text(trip.title))}</div>`,
-    `<div class="place"><span class="dot start"></span><span>${escapeHtml(text(trip.start_location))}</span></div>`,
-    `<div class="place"><span class="dot end"></span><span>${escapeHtml(text(trip.end_location))}</span></div>`,
+    `<div class="title">${escapeHtml(trip.title)}</div>`,
+    `<div class="place"><span class="dot start"></span><span>${escapeHtml(trip.start_location)}</span></div>`,
+    `<div class="place"><span class="dot end"></span><span>${escapeHtml(trip.end_location)}</span></div>`,
   ];
-  if (isPresent(trip.distance)) lines.push(`<div class="fact">Distance: ${escapeHtml(text(trip.distance))}</div>`);
-  if (isPresent(trip.estimated_duration)) {
-    lines.push(`<div class="fact">Duration: ${escapeHtml(text(trip.estimated_duration))}</div>`);
-  }
+  if (trip.distance !== null) lines.push(`<div class="fact">Distance: ${escapeHtml(trip.distance)}</div>`);
+  if (trip.estimated_duration !== null) lines.push(`<div class="fact">Duration: ${escapeHtml(trip.estimated_duration)}</div>`);
   return lines.join('\n');
 }
 
@@ -99,8 +87,8 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSETS): string {
   const start = point(trip.start_lat, trip.start_lng, DEFAULT_START);
   const end = point(trip.end_lat, trip.end_lng, DEFAULT_END);
-  const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(text(trip.start_location))}`);
-  const endPopup = scriptString(`<b>End:</b> ${escapeHtml(text(trip.end_location))}`);
+  const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(trip.start_location)}`);
+  const endPopup = scriptString(`<b>End:</b> ${escapeHtml(trip.end_location)}`);
 
   // Without the library (it failed to run) the map stays empty and the panel still shows.
   const mapScript = `(function () {

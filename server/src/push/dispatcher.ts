@@ -55,8 +55,17 @@ export function createRateWindow(limit: number, windowMs: number) {
   };
 }
 
-/** Counts of outcomes (error codes by name), said in one line when a burst has gone out. */
-function createTally(say: (line: string) => void, what: string) {
+/** Where push writes its lines (the server's logger): never more than counts and error codes. */
+export interface PushLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+const QUIET: PushLog = { info() {}, warn() {}, error() {} };
+
+/** Counts of outcomes (error codes by name), written in one line when a burst has gone out. */
+function createTally(log: () => PushLog, what: 'notifications' | 'receipts', message: string) {
   const counts = new Map<string, number>();
   return {
     add(code: string, n = 1) {
@@ -65,9 +74,9 @@ function createTally(say: (line: string) => void, what: string) {
     flush() {
       if (counts.size === 0) return;
       const total = [...counts.values()].reduce((a, b) => a + b, 0);
-      const parts = [...counts].map(([code, n]) => `${n} ${code}`);
+      const outcomes = Object.fromEntries(counts);
       counts.clear();
-      say(`push: ${total} ${what}: ${parts.join(', ')}`);
+      log().info({ [what]: total, outcomes }, message);
     },
   };
 }
@@ -83,8 +92,6 @@ export interface DispatcherOptions {
   service: PushService;
   receiptDelayMs: number;
   retryMs: number;
-  /** A log line; never more than counts and error codes. */
-  say: (line: string) => void;
   /** Cuts off the requests still under way when a stop's grace has passed. */
   cancel?: () => void;
   now?: () => number;
@@ -92,12 +99,13 @@ export interface DispatcherOptions {
 
 export type Dispatcher = ReturnType<typeof createDispatcher>;
 
-export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say, cancel, now = Date.now }: DispatcherOptions) {
+export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, cancel, now = Date.now }: DispatcherOptions) {
+  let log = QUIET;
   const rate = createRateWindow(RATE, RATE_WINDOW_MS);
   const busy = new Set<number>();
   const requests = new Set<Promise<void>>();
-  const sent = createTally(say, 'notifications');
-  const receipts = createTally(say, 'receipts');
+  const sent = createTally(() => log, 'notifications', 'push notifications sent');
+  const receipts = createTally(() => log, 'receipts', 'push receipts read');
   let running = false;
   let pausedUntil = 0;
   let sendTimer: NodeJS.Timeout | null = null;
@@ -144,7 +152,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       .catch((error: unknown) => {
         // The store refused the answer's write: wait before the rows are tried again.
         pausedUntil = Math.max(pausedUntil, now() + retryMs);
-        say(`push: ${codeOf(error)} while writing what the push service answered`);
+        log.error({ code: codeOf(error) }, 'push: the answer of the push service could not be stored');
       })
       .finally(() => {
         for (const row of rows) busy.delete(row.id);
@@ -184,7 +192,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       if (verdicts.some((verdict) => !verdict.ok && verdict.code === 'MessageRateExceeded')) pausedUntil = Math.max(pausedUntil, answeredAt + waitAfter(attempts, null));
     } else if (outcome.kind === 'retry') {
       const wait = waitAfter(attempts, outcome.afterMs);
-      say(`push: ${outcome.code} from the push service; ${rows.length} notifications wait ${Math.ceil(wait / 1000)} s`);
+      log.warn({ code: outcome.code, notifications: rows.length, retryInSeconds: Math.ceil(wait / 1000) }, 'push service busy or out of reach');
       pausedUntil = Math.max(pausedUntil, now() + wait);
       outbox.reschedule(rows, now() + wait);
       outbox.drop(gone);
@@ -204,7 +212,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       receiptTimer = null;
       receiptsAt = Infinity;
       readingReceipts = readReceipts()
-        .catch((error: unknown) => say(`push: ${codeOf(error)} while reading receipts`))
+        .catch((error: unknown) => log.error({ code: codeOf(error) }, 'push: receipts could not be read'))
         .finally(() => {
           readingReceipts = null;
           const next = running ? outbox.nextTicketCheck() : null;
@@ -248,7 +256,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
       // Each ticket knows when it went: a phone registered again since keeps its token.
       let removed = 0;
       for (const ticket of unknown) removed += outbox.forgetDevices([ticket.token], ticket.sent_at);
-      if (removed > 0) say(`push: removed ${removed} device tokens the push service no longer knows`);
+      if (removed > 0) log.info({ devices: removed }, 'push devices the service no longer knows removed');
       if (waiting.length === tickets.length) break;
     }
     receipts.flush();
@@ -257,14 +265,15 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, say
   function tidy() {
     const { notifications, tickets } = outbox.expire(now());
     outbox.tidyNotices();
-    if (notifications > 0) say(`push: dropped ${notifications} notifications not sent within a day`);
+    if (notifications > 0) log.warn({ notifications }, 'push notifications not sent within a day dropped');
     if (tickets > 0) receipts.add('not read within a day', tickets);
     receipts.flush();
   }
 
   return {
-    start() {
+    start(to: PushLog) {
       if (running) return;
+      log = to;
       running = true;
       tidy();
       housekeeping = setInterval(tidy, HOUSEKEEPING_MS);

@@ -2,16 +2,18 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { LiveHub } from '../live.ts';
 import { createNotifier, type EntryKind, type Notifier } from './causes.ts';
-import { codeOf, createDispatcher } from './dispatcher.ts';
+import { codeOf, createDispatcher, type PushLog } from './dispatcher.ts';
 import { createOutbox } from './outbox.ts';
 import { createReminders } from './reminders.ts';
 import { createPushService } from './service.ts';
 
 export type { EntryFacts, EntryKind, Notifier } from './causes.ts';
+export type { PushLog } from './dispatcher.ts';
 
 /** Sending, which the push plugin starts with the server and stops before the store closes. */
 export interface PushDelivery {
-  start(): void;
+  /** Starts sending, writing its lines to `log`. */
+  start(log: PushLog): void;
   stop(): Promise<void>;
   /** Notifications waiting in the outbox, and those under way. */
   status(): { waiting: number; sending: number };
@@ -31,26 +33,27 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
     service: createPushService(config.pushUrl, config.pushAccessToken, shutdown.signal),
     receiptDelayMs: config.pushReceiptDelayMs,
     retryMs: config.pushRetryMs,
-    say: config.print,
     cancel: () => shutdown.abort(),
   });
   const notify = createNotifier({ db, config, live, outbox, wake: dispatcher.wake });
   const reminders = createReminders({ db, notify, kinds: ENTRY_KINDS, leadTimesMs: config.remindersMs });
   let reminderTimer: NodeJS.Timeout | null = null;
+  let log: PushLog | null = null;
   const checkReminders = () => {
     try {
       reminders.check();
     } catch (error) {
-      config.print(`push: ${codeOf(error)} while looking for reminders due`);
+      log?.error({ code: codeOf(error) }, 'push: the reminders due could not be read');
     }
   };
 
   return {
     notify,
     delivery: {
-      start() {
+      start(to) {
         if (!config.pushEnabled) return;
-        dispatcher.start();
+        log = to;
+        dispatcher.start(to);
         if (config.remindersMs.length > 0) {
           checkReminders();
           reminderTimer = setInterval(checkReminders, config.reminderCheckMs);

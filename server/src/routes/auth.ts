@@ -9,13 +9,13 @@ import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../re
 import {
   email,
   givenPassword,
+  keepIfAbsent,
   newPassword,
   optionalImage,
   optionalText,
   optionalYear,
   readBody,
   requiredText,
-  type Field,
 } from '../validate.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
@@ -27,8 +27,6 @@ const profileFields = {
   bike_model: optionalText('Bike model', { max: MAX_LENGTH.name }),
   bike_year: optionalYear('Bike year'),
 };
-
-const keepIfAbsent = <T>(field: Field<T>): Field<T | undefined> => (value) => (value === undefined ? undefined : field(value));
 
 function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);

@@ -9,10 +9,11 @@ import { readBody, requiredText } from '../validate.ts';
  * which runs from the server's start until just before it closes its store.
  */
 export default async function push(app: FastifyInstance) {
-  const { db, push: delivery } = app.club;
+  const { db, config, health, push: delivery } = app.club;
 
-  app.addHook('onReady', async () => delivery.start());
+  app.addHook('onReady', async () => delivery.start(app.log));
   app.addHook('preClose', async () => delivery.stop());
+  health.add('push', () => (config.pushEnabled ? delivery.status() : 'off'));
 
   // Pending accounts register too: the notification of their approval is
   // the first their phone gets.

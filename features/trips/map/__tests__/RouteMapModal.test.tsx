@@ -2,6 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SERVER_ORIGIN } from '../../../../api/config';
 import type { Trip } from '../../../../api/types';
+import type { Sent } from '../../../../test-support/fakeServer';
+import { readSentTrip } from '../../../../test-support/records';
 import * as pageLoader from '../loadRouteMapPage';
 import { RouteMapModal } from '../RouteMapModal';
 
@@ -11,17 +13,7 @@ jest.mock('react-native-webview', () => {
   return { WebView: (props: object) => <View testID="route-map-webview" {...props} /> };
 });
 
-const trip = (fields: Partial<Trip> = {}): Trip => ({
-  id: 3,
-  title: 'Coast Run',
-  description: '',
-  start_location: 'Copenhagen',
-  end_location: 'Helsingør',
-  start_date: '2026-06-15T10:00:00Z',
-  rsvp_count: 0,
-  user_rsvp: false,
-  ...fields,
-});
+const trip = (fields: Sent<Trip> = {}) => readSentTrip({ id: 3, ...fields });
 
 const webView = async () => (await screen.findByTestId('route-map-webview')).props;
 

@@ -1,25 +1,16 @@
 import vm from 'node:vm';
 
+import { readOne, readTrip } from '../../../../api/records';
 import type { Trip } from '../../../../api/types';
+import type { Sent } from '../../../../test-support/fakeServer';
+import { readSentTrip } from '../../../../test-support/records';
 import { LEAFLET_CSS, LEAFLET_JS } from '../leafletAssets.generated';
 import { escapeHtml, plainDecimal, routeMapPage, scriptString } from '../routeMapPage';
 
 const HOSTILE = `<img src=x onerror=alert(1)> & "quotes" 'it's' </script><SCRIPT>alert(2)</SCRIPT > <!-- \\ \n\u2028\u2029`;
 const ASSETS = { leafletJs: '/* leaflet */', leafletCss: '/* leaflet css */', tileUrl: 'https://tiles.test/{s}/{z}/{x}/{y}.png' };
 
-function trip(fields: Partial<Trip> = {}): Trip {
-  return {
-    id: 7,
-    title: 'Coast Run',
-    description: '',
-    start_location: 'Copenhagen',
-    end_location: 'Helsingør',
-    start_date: '2026-06-15T10:00:00Z',
-    rsvp_count: 0,
-    user_rsvp: false,
-    ...fields,
-  };
-}
+const trip = readSentTrip;
 
 // The page's own script, run against a stand-in for Leaflet that records what the page asks of it.
 function runMapScript(html: string) {
@@ -63,7 +54,7 @@ const unescapeHtml = (text: string) =>
   text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
 
 describe('route map page: points', () => {
-  it.each<[string, Partial<Trip>, number[], number[]]>([
+  it.each<[string, Sent<Trip>, number[], number[]]>([
     ['no coordinates', {}, [55.6761, 12.5683], [56.1761, 13.0683]],
     ['null coordinates', { start_lat: null, start_lng: null, end_lat: null, end_lng: null }, [55.6761, 12.5683], [56.1761, 13.0683]],
     ['zero coordinates', { start_lat: 0, start_lng: 0, end_lat: 0, end_lng: 0 }, [55.6761, 12.5683], [56.1761, 13.0683]],
@@ -138,7 +129,7 @@ describe('route map page: trip texts', () => {
     expect(popups).toEqual([`<b>Start:</b> ${escapeHtml(`${hostile} A`)}`, `<b>End:</b> ${escapeHtml(`${hostile} B`)}`]);
   });
 
-  it.each<[string, Partial<Trip>, string[]]>([
+  it.each<[string, Sent<Trip>, string[]]>([
     ['distance and duration', { distance: '250 km', estimated_duration: '4 hours' }, ['Distance: 250 km', 'Duration: 4 hours']],
     ['neither', {}, []],
     ['both empty or null', { distance: '', estimated_duration: null }, []],
@@ -156,8 +147,7 @@ describe('route map page: trip texts', () => {
 
   it('an empty or missing title leaves an empty first line; missing places draw empty texts', () => {
     expect(panel(routeMapPage(trip({ title: '' }), ASSETS))[0]).toEqual({ kind: 'title', content: '' });
-    const broken = { id: 1 } as unknown as Trip;
-    const html = routeMapPage(broken, ASSETS);
+    const html = routeMapPage(readOne({ id: 1 }, readTrip), ASSETS);
     expect(panel(html).map((l) => l.content)).toEqual(['', 'start ', 'end ']);
     expect(runMapScript(html).markers.map((m: { popup: string }) => m.popup)).toEqual(['<b>Start:</b> ', '<b>End:</b> ']);
   });

@@ -1,0 +1,24 @@
+import type { Id, Member } from '../../api/types';
+import type { CalendarRecord, ManageRight } from './calendarKind';
+
+/** "1 rider", "0 riders", "12 riders": only exactly one is singular. */
+export function countText(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** Administrators manage everything; anyone else needs the one right. */
+export function mayManage(member: Member | null, right: ManageRight): boolean {
+  if (!member) return false;
+  return member.role === 'admin' || member.permissions?.[right] === true;
+}
+
+/**
+ * The list after a confirmed sign-up (`attending` false) or withdrawal (`attending` true)
+ * of the record with `id`; the same list when that record is gone.
+ */
+export function withRsvp<T extends CalendarRecord>(list: T[], id: Id, attending: boolean): T[] {
+  if (!list.some((record) => record.id === id)) return list;
+  return list.map((record) =>
+    record.id === id ? { ...record, user_rsvp: !attending, rsvp_count: record.rsvp_count + (attending ? -1 : 1) } : record,
+  );
+}
