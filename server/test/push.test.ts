@@ -41,6 +41,9 @@ async function settled(club: TestClub) {
 }
 
 /** What a test reads of a notification: everything but the device, which it sorts by. */
+/** What /healthz says of push. */
+const pushHealth = async (club: TestClub) => ((await (await fetch(`${club.url}/healthz`)).json()) as { push: unknown }).push;
+
 const seen = (messages: SentMessage[]) => [...messages].sort((a, b) => a.to.localeCompare(b.to));
 
 describe('push notifications', () => {
@@ -311,11 +314,10 @@ describe('push delivery within the service\'s rules', () => {
   };
 
   it('sends 250 notifications in three requests, large ones gzipped, with the project\'s access token', async () => {
-    const healthz = async () => (await (await fetch(`${club.url}/healthz`)).json()).push;
     fake.answer = () => 'hold';
     await newEvent('For 250');
     while (fake.requests.length < 3) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.deepEqual(await healthz(), { waiting: 250, sending: 250 });
+    assert.deepEqual(await pushHealth(club), { waiting: 250, sending: 250 });
     fake.release();
     await fake.waitForTaken(250);
     await settled(club);
@@ -323,7 +325,7 @@ describe('push delivery within the service\'s rules', () => {
     assert.ok(fake.requests.every((r) => r.gzipped && r.authorization === 'Bearer project-secret'));
     assert.deepEqual([...onceEach().keys()].sort(), [...riderTokens].sort());
     assert.ok([...onceEach().values()].every((n) => n === 1));
-    assert.deepEqual(await healthz(), { waiting: 0, sending: 0 });
+    assert.deepEqual(await pushHealth(club), { waiting: 0, sending: 0 });
   });
 
   it('sends a small request as plain JSON', async () => {
@@ -500,6 +502,6 @@ describe('push settings', () => {
       await club.request('POST', '/events', { token: cast.admin.token, body: { title: 'Quiet', location: 'L', start_date: inDays(1) } });
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual([fake.requests.length, club.app.club.push.status().waiting], [0, 0]);
-      assert.equal((await (await fetch(`${club.url}/healthz`)).json()).push, 'off');
+      assert.equal(await pushHealth(club), 'off');
     }));
 });

@@ -194,8 +194,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
       const wait = waitAfter(attempts, outcome.afterMs);
       log.warn({ code: outcome.code, notifications: rows.length, retryInSeconds: Math.ceil(wait / 1000) }, 'push service busy or out of reach');
       pausedUntil = Math.max(pausedUntil, now() + wait);
-      outbox.reschedule(rows, now() + wait);
-      outbox.drop(gone);
+      outbox.reschedule(rows, now() + wait, gone);
     } else {
       sent.add(outcome.code, rows.length);
       outbox.drop([...rows, ...gone]);

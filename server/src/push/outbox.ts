@@ -36,7 +36,7 @@ export function createOutbox(db: Db) {
   const outbox = {
     /**
      * Writes `notice` for every current device of the members `members`
-     * selects (an SQL text of ours that may bind :member and :now), with the
+     * selects (an SQL text of ours, binding what `params` holds), with the
      * badge `badge` computes per member (an SQL expression over s.member_id).
      * Runs inside the caller's transaction; returns how many rows it wrote.
      */
@@ -105,8 +105,11 @@ export function createOutbox(db: Db) {
         if (verdict.ok && verdict.id !== undefined) tickets.push([verdict.id, row.token]);
         if (!verdict.ok && verdict.code === 'DeviceNotRegistered') unknown.push(row.token);
       });
+      // The rows were written with a commit that waited for the disk; what
+      // the service said of them need not: a power cut that undoes it sends
+      // them again, and never loses one.
       db.tx(() => {
-        if (done.length > 0) db.run('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))', [ids(done)]);
+        if (done.length > 0) outbox.drop(done);
         if (later.length > 0) outbox.reschedule(later, retryAt);
         if (tickets.length > 0) {
           db.run(
@@ -116,19 +119,20 @@ export function createOutbox(db: Db) {
           );
         }
         outbox.forgetDevices(unknown, sentAt);
-        // The rows were written with a commit that waited for the disk; this
-        // one need not: a power cut that undoes it sends them again, never loses them.
       }, { sync: false });
     },
 
-    /** Rows to be tried again at `at`, one attempt more. */
-    reschedule(rows: readonly Claimed[], at: number) {
-      db.run('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id IN (SELECT value FROM json_each(?))', [at, ids(rows)]);
+    /** Rows to be tried again at `at`, one attempt more; those in `gone` leave. */
+    reschedule(rows: readonly Claimed[], at: number, gone: readonly Claimed[] = []) {
+      db.tx(() => {
+        db.run('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id IN (SELECT value FROM json_each(?))', [at, ids(rows)]);
+        if (gone.length > 0) outbox.drop(gone);
+      }, { sync: false });
     },
 
-    /** Rows that leave without being sent (refused for good). */
+    /** Rows that leave unsent: refused for good, or for a device gone since. */
     drop(rows: readonly Claimed[]) {
-      db.run('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))', [ids(rows)]);
+      db.tx(() => db.run('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))', [ids(rows)]), { sync: false });
     },
 
     /**
