@@ -10,10 +10,7 @@ const fake = await startFakePushService();
 
 const control = http.createServer((request, response) => {
   if (request.method === 'POST' && request.url === '/reset') {
-    fake.taken.length = 0;
-    fake.requests.length = 0;
-    fake.lastTakenAt = null;
-    fake.overCeiling = 0;
+    fake.reset();
     response.writeHead(204).end();
     return;
   }

@@ -52,6 +52,8 @@ export interface FakePushService {
   busiestSecond(): number;
   /** Answers the requests being held as taken. */
   release(): void;
+  /** Forgets what was taken and asked, to count afresh. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -62,7 +64,10 @@ function json(response: http.ServerResponse, status: number, value: unknown, hea
 
 export async function startFakePushService({ port = 0 }: { port?: number } = {}): Promise<FakePushService> {
   const ticketToken = new Map<string, string>();
-  const arrivals: number[] = [];
+  // When each message taken arrived, and the first of them within the last second.
+  let arrivals: number[] = [];
+  let lastSecondFrom = 0;
+  let busiest = 0;
   const held: (() => void)[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
 
@@ -80,7 +85,8 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
   function take(messages: SentMessage[], response: http.ServerResponse) {
     if (response.destroyed || response.socket === null || response.socket.destroyed) return;
     const now = performance.now();
-    const lastSecond = arrivals.filter((at) => at > now - 1000).length;
+    while (lastSecondFrom < arrivals.length && arrivals[lastSecondFrom] <= now - 1000) lastSecondFrom++;
+    const lastSecond = arrivals.length - lastSecondFrom;
     if (lastSecond + messages.length > CEILING_PER_SECOND) {
       fake.overCeiling++;
       return json(response, 429, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'More than 600 notifications a second' }] });
@@ -94,6 +100,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
       ticketToken.set(id, message.to);
       return { status: 'ok', id };
     });
+    busiest = Math.max(busiest, lastSecond + messages.length);
     fake.taken.push(...messages);
     fake.lastTakenAt = Date.now();
     json(response, 200, { data: tickets });
@@ -173,16 +180,18 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
         settleWaiters();
       });
     },
-    busiestSecond() {
-      let most = 0;
-      for (let first = 0, last = 0; last < arrivals.length; last++) {
-        while (arrivals[last] - arrivals[first] >= 1000) first++;
-        most = Math.max(most, last - first + 1);
-      }
-      return most;
-    },
+    busiestSecond: () => busiest,
     release() {
       for (const answer of held.splice(0)) answer();
+    },
+    reset() {
+      fake.taken.length = 0;
+      fake.requests.length = 0;
+      fake.lastTakenAt = null;
+      fake.overCeiling = 0;
+      arrivals = [];
+      lastSecondFrom = 0;
+      busiest = 0;
     },
     close() {
       server.closeAllConnections();
