@@ -17,6 +17,9 @@ test.describe('gallery', () => {
     const chooser = page.waitForEvent('filechooser');
     await button(alertBox(page), 'Choose from Library').click();
     await (await chooser).setFiles({ name: 'ride.jpg', mimeType: 'image/jpeg', buffer: await rideJpeg(page) });
+    // The square that will be sent, shown first.
+    await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+    await button(page, 'Use Photo').click();
     await expectAlert(page, 'Success', 'Photo uploaded successfully!');
     await answerAlert(page, 'OK');
     await expect(thumbnails).toHaveCount(before + 1);

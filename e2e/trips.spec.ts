@@ -47,7 +47,7 @@ test.describe('trips', () => {
     await expect(button(trip, 'Join')).toBeVisible();
     await expect(text(trip, '0 riders')).toBeVisible();
 
-    await button(trip, 'Show route map').click();
+    await button(trip, `Show route map for ${title}`).click();
     const modal = page.getByRole('dialog');
     await expect(text(modal, title)).toBeVisible();
     const map = routeMap(page);
@@ -89,7 +89,7 @@ test.describe('trips', () => {
     await expect(text(trip, start)).toBeVisible();
     await expect(text(trip, '</b>Roskilde & <i>back</i>')).toBeVisible();
 
-    await button(trip, 'Show route map').click();
+    await button(trip, `Show route map for ${title}`).click();
     const modal = page.getByRole('dialog');
     await expect(text(modal, title)).toBeVisible();
     const map = routeMap(page);

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import type { FirstFetch } from './firstFetch';
+import { HeaderRefreshSlot } from './listRefresh';
 import { palette } from './palette';
 
 export type GlyphName = ComponentProps<typeof Ionicons>['name'];
@@ -137,8 +138,17 @@ export function Card({ children, style }: { children: ReactNode; style?: StylePr
   return <View style={[styles.card, style]}>{children}</View>;
 }
 
+interface SubViewHeaderProps {
+  title: string;
+  onBack: () => void;
+  glyph?: 'arrow-back' | 'close';
+  /** The view's list refresh, where the platform offers a control for it in place of the spacer. */
+  onRefresh?: () => void;
+  refreshing?: boolean;
+}
+
 /** Back (or close) on the left, title centred, a spacer on the right as wide as the glyph. */
-export function SubViewHeader({ title, onBack, glyph = 'arrow-back' }: { title: string; onBack: () => void; glyph?: 'arrow-back' | 'close' }) {
+export function SubViewHeader({ title, onBack, glyph = 'arrow-back', onRefresh, refreshing }: SubViewHeaderProps) {
   return (
     <View style={styles.subHeader}>
       <Pressable
@@ -152,7 +162,7 @@ export function SubViewHeader({ title, onBack, glyph = 'arrow-back' }: { title: 
       <Text style={styles.subHeaderTitle} numberOfLines={1}>
         {title}
       </Text>
-      <View style={styles.subHeaderSpacer} />
+      <HeaderRefreshSlot onRefresh={onRefresh} refreshing={refreshing} />
     </View>
   );
 }
@@ -232,7 +242,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
   },
   subHeaderTitle: { color: palette.primary, fontSize: 18, fontWeight: '700', flex: 1, textAlign: 'center' },
-  subHeaderSpacer: { width: 24 },
   avatarImage: { backgroundColor: palette.raised },
   avatarEmpty: { backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },
 });

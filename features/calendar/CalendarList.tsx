@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { contentColumn } from '../../theme/column';
 import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import type { CalendarRecord } from './calendarKind';
 import { DraftFormModal } from './FormModal';
@@ -26,7 +28,9 @@ const keyOfRecord = (record: CalendarRecord) => String(record.id);
  */
 export function CalendarList<T extends CalendarRecord, D extends Draft>({ calendar, renderItem, children }: CalendarListProps<T, D>) {
   const { kind } = calendar;
-  if (calendar.firstFetch.state !== 'loaded') return <FirstFetchView outcome={calendar.firstFetch} onRetry={calendar.retry} />;
+  const loaded = calendar.firstFetch.state === 'loaded';
+  useTabHeaderRefresh(loaded ? () => void calendar.refresh() : null, calendar.refreshing);
+  if (!loaded) return <FirstFetchView outcome={calendar.firstFetch} onRetry={calendar.retry} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -58,6 +62,6 @@ export function CalendarList<T extends CalendarRecord, D extends Draft>({ calend
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 16 },
-  content: { padding: 16, flexGrow: 1 },
+  actions: { paddingHorizontal: 16, paddingTop: 16, ...contentColumn },
+  content: { padding: 16, flexGrow: 1, ...contentColumn },
 });

@@ -9,7 +9,7 @@ import { isPast } from '../../theme/dates';
 import { useFirstFetch } from '../../theme/firstFetch';
 import type { CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
-import { mayManage, withRsvp } from './rsvp';
+import { controlName, mayManage, withRsvp } from './rsvp';
 import { useDraftForm, type Draft } from './useDraftForm';
 
 /** Who signed up for the open card, as far as it is known. */
@@ -135,7 +135,8 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
       expanded,
       attendees: expanded ? attendees : null,
       attendeeTexts: kind.texts.attendees,
-      editLabel: `${kind.texts.edit} ${record.title}`,
+      editLabel: controlName(kind.texts.edit, record.title),
+      deleteLabel: controlName(kind.texts.remove, record.title),
       busy: busyId === record.id,
       onToggle: () => toggle(record.id),
       onRSVP: () => void handleRSVP(record.id, record.user_rsvp),

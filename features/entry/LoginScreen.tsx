@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../../api/ApiClient';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
+import { formColumn } from '../../theme/column';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
@@ -71,7 +72,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, ...formColumn },
   header: { alignItems: 'center', marginBottom: 32 },
   title: { color: palette.primary, fontSize: 28, fontWeight: '800', marginTop: 16 },
   subtitle: { color: palette.muted, fontSize: 16, marginTop: 6 },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../session/AuthProvider';
+import { formColumn } from '../../theme/column';
 import { Card, ClubPatch, SecondaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { AreaGuard } from '../shell/AreaGuard';
@@ -57,7 +58,7 @@ function PendingNotice() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, ...formColumn },
   glyph: { marginTop: 16 },
   title: { color: palette.primary, fontSize: 26, fontWeight: '800', marginTop: 12 },
   welcome: { color: palette.soft, fontSize: 16, textAlign: 'center', marginTop: 12 },

@@ -6,8 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { feed as feedApi } from '../../api/club';
 import { displayName, type Feed } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
+import { contentColumn } from '../../theme/column';
 import { ClubPatch, FirstFetchView, InlineEmpty, refreshControl } from '../../theme/components';
 import { useFirstFetch } from '../../theme/firstFetch';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
 
@@ -36,6 +38,8 @@ export function HomeScreen() {
     void fetchFeed();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useTabHeaderRefresh(feed !== null ? () => void handleRefresh() : null, refreshing);
 
   // Only a feed makes a dashboard: without one it would show a club with nothing in it.
   if (feed === null) return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchFeed)} />;
@@ -88,7 +92,7 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   welcome: {
     flexDirection: 'row',
     alignItems: 'center',

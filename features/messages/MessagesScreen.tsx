@@ -7,8 +7,10 @@ import { useLiveChannel, useLiveListener } from '../../api/live/useLiveChannel';
 import type { Conversation, Member } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
+import { contentColumn } from '../../theme/column';
 import { EmptyState, FirstFetchView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
 import { useFirstFetch } from '../../theme/firstFetch';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { useRefetchUnread } from '../unread/refetchUnread';
 import { ChatView } from './ChatView';
@@ -93,6 +95,10 @@ export function MessagesScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Only the conversation list refreshes: the chat polls, the picker is the members of the moment.
+  const listShown = !chat.partner && !pickerOpen && firstFetch.outcome.state === 'loaded';
+  useTabHeaderRefresh(listShown ? () => void handleRefresh() : null, refreshing);
+
   if (chat.partner) {
     return (
       <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -141,7 +147,7 @@ export function MessagesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 16 },
-  content: { padding: 16, flexGrow: 1 },
+  actions: { paddingHorizontal: 16, paddingTop: 16, ...contentColumn },
+  content: { padding: 16, flexGrow: 1, ...contentColumn },
   noMembers: { color: palette.muted, fontSize: 15, textAlign: 'center', marginTop: 40 },
 });

@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,13 +7,17 @@ import { AuthProvider, useAuth } from '../../session/AuthProvider';
 import { setupNotifications } from '../../session/push';
 import { AlertHost } from '../../theme/alert';
 import { LoadingView } from '../../theme/components';
+import { navigationTheme } from '../../theme/navigationTheme';
+import { installPageStyle } from '../../theme/pageStyle';
 import { palette } from '../../theme/palette';
+import { PicturePreviewHost } from '../../theme/picturePreview';
 
 // The web build's StatusBar takes no props; the light style matters only on the phone.
 const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNode;
 
 // The presentation policy must be in place before any notification can arrive.
 setupNotifications();
+installPageStyle();
 
 /**
  * The loading view until the start-up check has ended, then the root stack. Which area shows
@@ -41,9 +45,12 @@ export function RootLayoutNav() {
 export function RootLayout() {
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.background }}>
-      <AuthProvider>
-        <RootLayoutNav />
-      </AuthProvider>
+      <ThemeProvider value={navigationTheme}>
+        <AuthProvider>
+          <RootLayoutNav />
+        </AuthProvider>
+      </ThemeProvider>
+      <PicturePreviewHost />
       <AlertHost />
     </SafeAreaProvider>
   );

@@ -36,3 +36,9 @@ export const MAX_LENGTH = {
   /** An ISO 8601 instant as sent; longer than any valid one. */
   instant: 40,
 } as const;
+
+/** The most messages one page of an exchange holds. */
+export const MESSAGE_PAGE_MAX = 200;
+
+/** The smallest reply that is sent compressed (to a client that takes it): below it the headers outweigh the gain. */
+export const COMPRESS_THRESHOLD = 1024;

@@ -10,6 +10,7 @@ import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { thumbnailSide } from '../GalleryScreen';
+import { gridForWidth, viewerSide } from '../geometry';
 
 jest.mock('../../../platform/imagePicker');
 
@@ -85,6 +86,36 @@ describe('grid geometry', () => {
       expect(geometry.WINDOW_WIDTH).toBe(411);
       get.mockRestore();
     });
+  });
+});
+
+describe('the grid and the viewer of a browser window', () => {
+  it.each([
+    // Phone-sized windows keep the phone's three columns and cells.
+    [320, 3, 90.67, 320],
+    [390, 3, 114, 390],
+    // Wider ones add a column for each cell of about the phone's size that fits...
+    [536, 4, 120, 536],
+    [800, 6, 121.33, 800],
+    // ...until the grid stops widening and sits centred.
+    [1280, 8, 120, 1048],
+    [2560, 8, 120, 1048],
+  ])('a window %i wide has %i columns of cells %d wide, in a grid %i wide', (width, columns, side, gridWidth) => {
+    const grid = gridForWidth(width);
+    expect(grid.columns).toBe(columns);
+    expect(grid.side).toBeCloseTo(side, 1);
+    expect(grid.width).toBe(gridWidth);
+  });
+
+  it.each([
+    ['a phone held upright: the full width', { width: 390, height: 600, picture: null }, 390],
+    ['a low, wide window: what the height leaves', { width: 560, height: 420, picture: null }, 420],
+    ['a photo smaller than the room: its own size', { width: 560, height: 420, picture: { width: 300, height: 200 } }, 300],
+    ['a tall photo: its height counts', { width: 560, height: 600, picture: { width: 200, height: 480 } }, 480],
+    ['texts that leave almost nothing: a smallest square, and the viewer scrolls', { width: 560, height: 40, picture: null }, 120],
+    ['a picture without size: the room', { width: 390, height: 700, picture: { width: 0, height: 0 } }, 390],
+  ])('%s', (_, room, side) => {
+    expect(viewerSide(room)).toBe(side);
   });
 });
 

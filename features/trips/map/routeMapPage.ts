@@ -15,6 +15,8 @@ const SHIPPED_ASSETS: RouteMapAssets = { leafletJs: LEAFLET_JS, leafletCss: LEAF
 export const DEFAULT_START = { lat: 55.6761, lng: 12.5683 };
 export const DEFAULT_END = { lat: 56.1761, lng: 13.0683 };
 const START_ZOOM = 7;
+// A marker's half (13 pixels) and a little air: how far the route keeps from the map's edges and the panel.
+const PANEL_MARGIN = 16;
 
 const MARKUP_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -61,6 +63,10 @@ function panelLines(trip: Trip): string {
   return lines.join('\n');
 }
 
+// The system's sans-serif, named as react-native-web names it for the app's own texts, so that
+// in a browser the panel reads in the font of the screen around it (Roboto on Android either way).
+const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 const PAGE_STYLE = `
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 #map { position: absolute; top: 0; right: 0; bottom: 0; left: 0; }
@@ -71,7 +77,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 #route-info {
   position: absolute; left: 10px; right: 10px; bottom: 20px; z-index: 1001;
   padding: 12px 14px; border-radius: 10px; background: rgba(0, 0, 0, 0.85); color: white;
-  font-family: -apple-system, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif; font-size: 14px;
+  font-family: ${SYSTEM_FONT}; font-size: 14px;
   overflow-wrap: anywhere;
 }
 #route-info .title { font-weight: bold; font-size: 16px; margin-bottom: 6px; }
@@ -79,6 +85,21 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 #route-info .dot { flex: none; width: 10px; height: 10px; border-radius: 50%; margin-right: 8px; }
 #route-info .fact { margin-top: 4px; font-size: 12px; color: ${palette.soft}; }
 `;
+
+/**
+ * The info panel covers the foot of the map, and on a small screen a good part of it: the
+ * route is fitted into the part of the map above the panel, as the panel is measured once the
+ * page is laid out, with room for a marker's half on every side. A panel that would leave the
+ * route less than 40% of the map gets 60% of it.
+ */
+const FIT_CLEAR_OF_PANEL = `function fitClearOfPanel(map, bounds) {
+    var margin = ${PANEL_MARGIN};
+    var height = map.getSize().y;
+    var panel = document.getElementById('route-info');
+    var covered = panel ? Math.max(0, height - panel.getBoundingClientRect().top) : 0;
+    var below = Math.min(covered, height * 0.6) + margin;
+    map.fitBounds(bounds, { paddingTopLeft: [margin, margin], paddingBottomRight: [margin, below] });
+  }`;
 
 /**
  * The whole route map document of one trip. Everything it needs is inside it (the map library
@@ -93,6 +114,7 @@ export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSET
   // Without the library (it failed to run) the map stays empty and the panel still shows.
   const mapScript = `(function () {
   if (typeof L === 'undefined') return;
+  ${FIT_CLEAR_OF_PANEL}
   var start = ${start};
   var end = ${end};
   var map = L.map('map').setView([${DEFAULT_START.lat}, ${DEFAULT_START.lng}], ${START_ZOOM});
@@ -116,7 +138,7 @@ export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSET
   routeMarker(start, 'start', ${startPopup});
   routeMarker(end, 'end', ${endPopup});
   L.polyline([start, end], { color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' }).addTo(map);
-  map.fitBounds(L.latLngBounds(start, end).pad(0.2));
+  fitClearOfPanel(map, L.latLngBounds(start, end).pad(0.2));
 })();`;
 
   return `<!DOCTYPE html>

@@ -12,15 +12,22 @@ const ASSETS = { leafletJs: '/* leaflet */', leafletCss: '/* leaflet css */', ti
 
 const trip = readSentTrip;
 
+/** Where the page lays out, as the stand-in reports it: the map's height and the top of the info panel. */
+interface Layout {
+  mapHeight: number;
+  panelTop: number | null;
+}
+
 // The page's own script, run against a stand-in for Leaflet that records what the page asks of it.
-function runMapScript(html: string) {
+function runMapScript(html: string, layout: Layout = { mapHeight: 600, panelTop: 450 }) {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
   const steps: string[] = [];
   const markers: { at: number[]; icon: Record<string, unknown>; popup?: string }[] = [];
   const seen: Record<string, any> = { steps, markers };
   const map = {
     setView: (centre: number[], zoom: number) => (steps.push('view'), (seen.view = { centre, zoom }), map),
-    fitBounds: (bounds: unknown) => (steps.push('fit'), (seen.fitted = bounds), map),
+    fitBounds: (bounds: unknown, options: unknown) => (steps.push('fit'), (seen.fitted = bounds), (seen.fitOptions = options), map),
+    getSize: () => ({ x: 400, y: layout.mapHeight }),
     attributionControl: { setPrefix: (prefix: unknown) => (seen.prefix = prefix) },
   };
   const L = {
@@ -38,7 +45,9 @@ function runMapScript(html: string) {
     polyline: (points: number[][], options: unknown) => ({ addTo: () => (steps.push('line'), (seen.line = { points, options })) }),
     latLngBounds: (a: number[], b: number[]) => ({ pad: (ratio: number) => ({ corners: [a, b], ratio }) }),
   };
-  vm.runInNewContext(scripts[scripts.length - 1], { L });
+  const panelBox = layout.panelTop === null ? null : { getBoundingClientRect: () => ({ top: layout.panelTop }) };
+  const document = { getElementById: (id: string) => (id === 'route-info' ? panelBox : null) };
+  vm.runInNewContext(scripts[scripts.length - 1], { L, document });
   return seen;
 }
 
@@ -71,6 +80,16 @@ describe('route map page: points', () => {
     expect(seen.line.points).toEqual([start, end]);
     expect(seen.fitted).toEqual({ corners: [start, end], ratio: 0.2 });
     expect(html).not.toMatch(/\d[eE][+-]?\d/);
+  });
+
+  it.each<[string, Layout, number]>([
+    ['a panel over the lowest 150 of 600 pixels', { mapHeight: 600, panelTop: 450 }, 150],
+    ['a panel taller than the map can spare', { mapHeight: 600, panelTop: 100 }, 360],
+    ['a panel pushed off the foot of the map', { mapHeight: 600, panelTop: 640 }, 0],
+    ['no panel at all', { mapHeight: 600, panelTop: null }, 0],
+  ])('fits the route into the map above the info panel: %s', (_, layout, covered) => {
+    const seen = runMapScript(routeMapPage(trip(), ASSETS), layout);
+    expect(seen.fitOptions).toEqual({ paddingTopLeft: [16, 16], paddingBottomRight: [16, covered + 16] });
   });
 
   it('starts at the default start point, zoom 7, whatever the trip, then builds in order', () => {
