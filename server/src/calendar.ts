@@ -7,6 +7,7 @@ import { badRequest, notFound } from './errors.ts';
 import type { Picture } from './images.ts';
 import { MAX_LENGTH } from './limits.ts';
 import { mediaUrl, smallMediaUrl, withStoredPicture } from './media.ts';
+import type { EntryFacts } from './push/index.ts';
 import {
   CALENDAR_ORDER,
   EVENT_BY_ID,
@@ -124,7 +125,7 @@ const END_BEFORE_START = 'The end date must not be before the start date';
  */
 export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
   const club = app.club;
-  const { db, config } = club;
+  const { db, config, notify } = club;
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
   // Who may manage the kind is known from the headers: the body of anyone
@@ -152,7 +153,9 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
       // The right is checked again where the entry is written: one taken
       // away while the body arrived (or its picture was decoded) counts.
       const creator = confirmCaller(db, request).member.id;
-      return { id: entries.insert(body, body.image ? storePicture(creator) : null, creator), me: creator };
+      const created = entries.insert(body, body.image ? storePicture(creator) : null, creator);
+      notify.entryCreated(kind, created, creator);
+      return { id: created, me: creator };
     });
     const row = db.get<Row>(kind.byId, { id, me })!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
@@ -165,7 +168,7 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     const image = body.image as Picture | null | undefined;
     const me = await withStoredPicture(db, club.media, image, (storePicture) => {
       const editor = confirmCaller(db, request).member.id;
-      const current = db.get<Record<string, unknown>>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
+      const current = db.get<EntryFacts & Record<string, unknown>>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
       if (current === undefined) throw notFound(kind.missing);
       // The entry is checked as it will stand: a new start against the end kept, and so on.
       const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
@@ -189,6 +192,8 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
            WHERE id = :id`,
           { ...changes, updated_at: new Date().toISOString(), id },
         );
+        // Those signed up hear of a new time or place.
+        notify.entryChanged(kind, current, db.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id])!);
       }
       return editor;
     });
@@ -197,7 +202,12 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
 
   app.delete(`${path}/:id`, allow('member', manage), async (request) => {
     const id = pathId((request.params as { id?: string }).id);
-    if (id === null || db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes === 0) throw notFound(kind.missing);
+    // Those signed up hear of it; the sign-ups go with the entry.
+    const deleted = id !== null && db.tx(() => {
+      notify.entryDeleted(kind, id);
+      return db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes > 0;
+    });
+    if (!deleted) throw notFound(kind.missing);
     return { ok: true };
   });
 

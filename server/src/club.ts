@@ -8,6 +8,7 @@ import { createHealth, type Health } from './health.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { openMediaStore, type MediaStore } from './media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
+import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,13 +17,16 @@ declare module 'fastify' {
   }
 }
 
-/** What every route shares: the store, the settings and the live channels. */
+/** What every route shares: the store, the settings, the live channels and the push notifications. */
 export interface Club {
   db: Db;
   config: ServerConfig;
   live: LiveHub;
   /** The stored pictures' files. */
   media: MediaStore;
+  /** The causes of push notifications, each called in the transaction that stores its cause. */
+  notify: Notifier;
+  push: PushDelivery;
   /** The figures GET /healthz reports. */
   health: Health;
   /** What this start did about the club's first administrator, for the start-up notes. */
@@ -65,6 +69,7 @@ export function openClub(config: ServerConfig): Club {
     const rows = db.all<{ id: number }>('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
     return new Set(rows.map((row) => row.id));
   });
+  const { notify, delivery } = createPush(db, config, live);
   let decoy: Promise<string> | undefined;
   const gate = createPasswordGate(config.passwordChecks);
   const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
@@ -82,6 +87,8 @@ export function openClub(config: ServerConfig): Club {
     config,
     live,
     media,
+    notify,
+    push: delivery,
     health: createHealth(db, config.db),
     administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),

@@ -1,8 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_KEPT_BYTES } from './db.ts';
+import { PUSH_DEFAULTS, checkPushSettings, pushSettingsFrom, type PushSettings } from './push/settings.ts';
 
-export interface ServerConfig {
+export interface ServerConfig extends PushSettings {
   /** SQLite file path, or ':memory:'. */
   db: string;
   port: number;
@@ -125,6 +126,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   trustProxy: false,
   calendarKey: undefined,
   print: (line) => process.stdout.write(`${line}\n`),
+  ...PUSH_DEFAULTS,
 };
 
 export function resolveConfig(options: Partial<ServerConfig> & { db: string }): ServerConfig {
@@ -141,6 +143,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('maxConnectionsPerAddress must be a whole number (0: no bound)');
   }
   if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+  checkPushSettings(config);
   return config;
 }
 
@@ -269,5 +272,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: parseLogLevel(env.CLUB_LOG_LEVEL),
     trustProxy: parseTrustProxy(env.CLUB_TRUST_PROXY),
     calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),
+    ...pushSettingsFrom(env),
   });
 }

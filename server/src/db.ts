@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { startCheckpointer } from './checkpointer.ts';
 import { createKeptReads } from './kept.ts';
 import { migrate } from './schema.ts';
 
@@ -10,8 +11,13 @@ export interface Db {
   run(sql: string, params?: Params): { changes: number; lastInsertRowid: number };
   get<T>(sql: string, params?: Params): T | undefined;
   all<T>(sql: string, params?: Params): T[];
-  /** Runs fn inside BEGIN IMMEDIATE … COMMIT; any throw rolls everything back. */
-  tx<T>(fn: () => T): T;
+  /**
+   * Runs fn inside BEGIN IMMEDIATE … COMMIT; any throw rolls everything back.
+   * With `{ sync: false }` the commit does not wait for the disk: it outlives
+   * the process at once, but a power cut may undo it (until the next commit
+   * that waits). Only for bookkeeping whose loss repeats work and loses none.
+   */
+  tx<T>(fn: () => T, options?: { sync?: boolean }): T;
   /**
    * Runs fn in one transaction with every other write queued in the same turn
    * of the event loop, and settles once that transaction is committed (on disk:
@@ -61,6 +67,15 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
   raw.exec('PRAGMA synchronous = FULL');
   raw.exec('PRAGMA foreign_keys = ON');
   raw.exec('PRAGMA busy_timeout = 5000');
+  // Checkpoints run on a thread of their own (see checkpointer.ts); should
+  // it stop, this connection takes them back at SQLite's usual size.
+  let stopCheckpointer: (() => void) | null = null;
+  if (file !== ':memory:') {
+    raw.exec('PRAGMA wal_autocheckpoint = 0');
+    stopCheckpointer = startCheckpointer(file, () => {
+      if (raw.isOpen) raw.exec('PRAGMA wal_autocheckpoint = 1000');
+    });
+  }
 
   // Reads kept until the next change (see `cached`). Every row this
   // connection changes goes through run(), or a get/all of a statement that is
@@ -159,6 +174,10 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
   const savepoint = control('SAVEPOINT queued');
   const release = control('RELEASE queued');
   const rollbackToSavepoint = control('ROLLBACK TO queued');
+  // In WAL mode NORMAL leaves the wait for the disk to the next FULL commit
+  // (or checkpoint), whose sync takes everything written before it along.
+  const syncLater = control('PRAGMA synchronous = NORMAL');
+  const syncAlways = control('PRAGMA synchronous = FULL');
 
   // Group commit. With synchronous=FULL every COMMIT waits until the disk
   // has the transaction (an fsync), and that wait, not the work, is what
@@ -235,9 +254,12 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     all<T>(sql: string, params?: Params) {
       return bind(statement(sql), 'all', params) as T[];
     },
-    tx<T>(fn: () => T): T {
+    tx<T>(fn: () => T, options?: { sync?: boolean }): T {
       // Nested calls join the outer transaction.
       if (depth > 0) return fn();
+      // SQLite takes the setting only outside a transaction.
+      const later = options?.sync === false;
+      if (later) syncLater();
       begin();
       depth++;
       try {
@@ -245,10 +267,11 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
         commit();
         return result;
       } catch (err) {
-        rollback();
+        if (raw.isTransaction) rollback();
         throw err;
       } finally {
         depth--;
+        if (later) syncAlways();
       }
     },
     batch<T>(fn: () => T): Promise<T> {
@@ -300,6 +323,8 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
       }
       cache.clear();
       kept.clear();
+      stopCheckpointer?.();
+      stopCheckpointer = null;
       if (raw.isOpen) raw.close();
     },
   };

@@ -143,6 +143,14 @@ export function createLiveHub(
       return ++channel.typing.count <= rates.typing.max;
     },
 
+    /** Whether the member has a channel open now, on any device. */
+    hasOpen(memberId: number): boolean {
+      const set = byMember.get(memberId);
+      if (set === undefined) return false;
+      for (const channel of set) if (channel.socket.readyState === channel.socket.OPEN) return true;
+      return false;
+    },
+
     /** Closes the channels opened with sessions that no longer exist. */
     closeSessions(sessionIds: Iterable<number>) {
       const gone = new Set(sessionIds);

@@ -232,6 +232,59 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO media_gone (file) SELECT OLD.small_file WHERE OLD.small_file IS NOT NULL;
   END;
   `,
+  // Push notifications leave the server: device tokens follow their session,
+  // and what is to be sent waits in an outbox until the push service has it.
+  `
+  -- A device token belongs to the session that registered it and ends with
+  -- it (sign-out, revocation, expiry, removal). Tokens kept until now belonged
+  -- to no session; the app registers again at its next start.
+  DROP TABLE push_tokens;
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+    registered_at INTEGER NOT NULL
+  );
+
+  -- Notifications waiting for the push service: what each says, once, and
+  -- one row per device it goes to, written in the transaction of what caused
+  -- it. A row leaves once the service has taken it (or refused it for good);
+  -- member_id is whom the device belonged to then, so that a token handed on
+  -- meanwhile gets nothing of theirs.
+  CREATE TABLE push_notices (
+    id INTEGER PRIMARY KEY,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    notice_id INTEGER NOT NULL,
+    member_id INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    badge INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL
+  );
+
+  -- What the service said it took, until its receipt has been read. Keyed
+  -- by arrival, not by the service's random receipt id, so that a thousand
+  -- tickets written at once fill a few pages at the end of the table.
+  CREATE TABLE push_tickets (
+    id INTEGER PRIMARY KEY,
+    receipt_id TEXT NOT NULL,
+    token TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    check_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tickets_check ON push_tickets(check_at);
+
+  -- Reminders already given, so that each goes once per entry and lead time.
+  CREATE TABLE push_reminders (
+    kind TEXT NOT NULL CHECK (kind IN ('events', 'trips')),
+    entry_id INTEGER NOT NULL,
+    before_ms INTEGER NOT NULL,
+    PRIMARY KEY (kind, entry_id, before_ms)
+  );
+  `,
 ];
 
 /** Runs the steps this database has not had yet, each in a transaction of its own with its version. */

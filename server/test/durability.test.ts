@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { MIGRATIONS } from '../src/schema.ts';
 import { dataUri, jpegDataUri } from './helpers.ts';
+import { startFakePushService } from './push-service.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-durable-'));
@@ -21,12 +22,13 @@ interface Running {
   stdout: () => string;
 }
 
-/** Starts `node server/src/main.ts` on the test database and waits for its one listening line. */
-function start(): Promise<Running> {
+/** Starts `node server/src/main.ts` on a test database and waits for its one listening line. */
+function start({ db = dbFile, env = {} }: { db?: string; env?: Record<string, string> } = {}): Promise<Running> {
   const child = spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
-      CLUB_DB: dbFile,
+      ...env,
+      CLUB_DB: db,
       PORT: '0',
       HOST: '127.0.0.1',
       CLUB_ADMIN_EMAIL: ADMIN.email,
@@ -157,6 +159,68 @@ describe('durability', () => {
     } finally {
       second.child.kill('SIGTERM');
       assert.equal(await exited(second.child), 0);
+    }
+  });
+
+  it('sends the notifications pending when it was killed after it starts again, once each', async () => {
+    const fake = await startFakePushService();
+    const db = path.join(dir, 'push.db');
+    const env = { CLUB_PUSH_URL: fake.url };
+    const outbox = () => {
+      const file = new DatabaseSync(db, { readOnly: true });
+      try {
+        return (file.prepare('SELECT COUNT(*) AS n FROM push_outbox').get() as { n: number }).n;
+      } finally {
+        file.close();
+      }
+    };
+    const until = async (done: () => boolean) => {
+      for (let i = 0; !done(); i++) {
+        assert.ok(i < 500, 'waited five seconds');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const started: ChildProcess[] = [];
+    try {
+      const first = await start({ db, env });
+      started.push(first.child);
+      const { url } = first;
+      const admin = (await call(url, 'POST', '/auth/login', undefined, ADMIN)).access_token;
+      const rider = await call(url, 'POST', '/auth/register', undefined, { email: 'rider@test.club', password: 'rider-secret', name: 'Rider' });
+      await call(url, 'PUT', `/users/${rider.user.id}/approve`, admin);
+      const phones = ['ExponentPushToken[one]', 'ExponentPushToken[two]', 'ExponentPushToken[three]'];
+      for (const phone of phones) {
+        const session = (await call(url, 'POST', '/auth/login', undefined, { email: 'rider@test.club', password: 'rider-secret' })).access_token;
+        await call(url, 'POST', '/push/register', session, { token: phone });
+      }
+      const event = (title: string) => call(url, 'POST', '/events', admin, { title, location: 'Club', start_date: '2031-05-01T10:00:00Z' });
+      const sent = await event('Sent before');
+      await until(() => fake.taken.length === 3 && outbox() === 0);
+
+      // The service stops answering: what goes out now is under way when the server dies.
+      fake.answer = () => 'hold';
+      const pending = await event('Pending');
+      const message = await call(url, 'POST', '/messages', admin, { recipient_id: rider.user.id, content: 'Also pending' });
+      await until(() => fake.requests.length === 3);
+      first.child.kill('SIGKILL');
+      await exited(first.child);
+      assert.equal(outbox(), 6);
+
+      fake.answer = () => 'accept';
+      const second = await start({ db, env });
+      started.push(second.child);
+      try {
+        await until(() => outbox() === 0);
+        const taken = fake.taken.map((m) => `${m.data.event_id ?? `message ${m.data.message_id}`} ${m.to}`).sort();
+        const each = (what: string | number) => phones.map((phone) => `${what} ${phone}`);
+        assert.deepEqual(taken, [...each(sent.id), ...each(pending.id), ...each(`message ${message.id}`)].sort());
+      } finally {
+        second.child.kill('SIGTERM');
+        assert.equal(await exited(second.child), 0);
+      }
+    } finally {
+      for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await fake.close();
     }
   });
 });

@@ -57,6 +57,8 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
     wsPingIntervalMs: 60_000,
+    // Nothing leaves for the public push service; the push tests name a fake one.
+    pushEnabled: false,
     print: (line) => lines.push(line),
     logStream: { write: (line: string) => logs.push(line) },
     ...options,

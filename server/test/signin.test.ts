@@ -152,6 +152,25 @@ describe('sign-in under attack', () => {
   });
 });
 
+describe('regression: successful sign-ins', () => {
+  // Every attempt is counted before its check; a success must take its own
+  // count back, or a member who signs in on many devices locks the account.
+  it('never count towards the account\'s ceiling, however many there are', async () => {
+    const club = await startClub({ loginMaxFailures: 2, loginAccountMaxFailures: 3 });
+    try {
+      const cast = await addCast(club);
+      for (let i = 0; i < 6; i++) {
+        assert.equal((await requestFrom(club, '127.0.0.1', 'POST', '/auth/login', { body: { email: cast.member.email, password: PASSWORD } })).status, 200, `sign-in ${i + 1}`);
+      }
+      // Failures still count: two from one address stop that address.
+      for (let i = 0; i < 2; i++) await requestFrom(club, '127.0.0.2', 'POST', '/auth/login', { body: { email: cast.member.email, password: 'wrong-one' } });
+      assert.equal((await requestFrom(club, '127.0.0.2', 'POST', '/auth/login', { body: { email: cast.member.email, password: PASSWORD } })).status, 429);
+    } finally {
+      await club.close();
+    }
+  });
+});
+
 describe('signing out and idle sessions', () => {
   let club: TestClub;
   let cast: Cast;

@@ -34,7 +34,7 @@ function isUniqueViolation(err: unknown): boolean {
 /** Signing in and up, and the signed-in account's own profile and password. */
 export default async function auth(app: FastifyInstance) {
   const club = app.club;
-  const { db, config, throttle } = club;
+  const { db, config, throttle, notify } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
 
   app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns }, async (request) => {
@@ -70,6 +70,8 @@ export default async function auth(app: FastifyInstance) {
     if (current === undefined || !valid || current.password_hash !== member!.password_hash) {
       throw new HttpError(401, INVALID_CREDENTIALS);
     }
+    // A success was no failure: its own count is taken back, and the address's cleared.
+    undo();
     throttle.succeed(address, request.ip);
     if (current.status === 'rejected') throw new HttpError(403, 'Your membership request was not approved');
     const token = issueSession(db, current.id, config.tokenTtlDays);
@@ -107,6 +109,7 @@ export default async function auth(app: FastifyInstance) {
             new Date().toISOString(),
           ],
         ).lastInsertRowid;
+        notify.membershipRequested(created, body.name);
         return { id: created, token: issueSession(db, created, config.tokenTtlDays) };
       }));
     } catch (err) {

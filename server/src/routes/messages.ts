@@ -40,7 +40,7 @@ export function threadPage(query: unknown): ThreadPage {
 
 /** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
 export default async function messages(app: FastifyInstance) {
-  const { db, config, live } = app.club;
+  const { db, config, live, notify } = app.club;
   const member = allow('member');
 
   app.get('/messages/unread/count', member, async (request) => {
@@ -103,7 +103,9 @@ export default async function messages(app: FastifyInstance) {
         content: body.content.toWellFormed(),
         created_at: isoNow(),
       };
-      return messageRecord({ id: storeMessage(db, row), ...row });
+      const stored = messageRecord({ id: storeMessage(db, row), ...row });
+      notify.messageStored(stored, caller.member);
+      return stored;
     });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).

@@ -4,19 +4,33 @@ import { callerOf } from '../club.ts';
 import { MAX_LENGTH } from '../limits.ts';
 import { readBody, requiredText } from '../validate.ts';
 
-/** The devices that receive a member's push notifications. */
+/**
+ * The devices that receive a member's push notifications, and their sending,
+ * which runs from the server's start until just before it closes its store.
+ */
 export default async function push(app: FastifyInstance) {
-  const { db } = app.club;
+  const { db, config, health, push: delivery } = app.club;
 
-  app.post('/push/register', allow('member'), async (request) => {
+  app.addHook('onReady', async () => delivery.start(app.log));
+  app.addHook('preClose', async () => delivery.stop());
+  health.add('push', () => (config.pushEnabled ? delivery.status() : 'off'));
+
+  // Pending accounts register too: the notification of their approval is
+  // the first their phone gets.
+  app.post('/push/register', allow('self'), async (request) => {
     const caller = callerOf(request);
     const body = readBody(request.body, { token: requiredText('Token', { max: MAX_LENGTH.pushToken }) });
-    // One row per device token: a phone handed to another member follows them.
-    db.run(
-      `INSERT INTO push_tokens (token, member_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, updated_at = excluded.updated_at`,
-      [body.token, caller.member.id, new Date().toISOString()],
-    );
+    // A token belongs to one session, so to one member: a phone handed to
+    // another member follows them. A session holds one token, its device's
+    // latest; the one before it no longer reaches that phone.
+    db.tx(() => {
+      db.run('DELETE FROM push_tokens WHERE session_id = ? AND token <> ?', [caller.sessionId, body.token]);
+      db.run(
+        `INSERT INTO push_tokens (token, session_id, registered_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET session_id = excluded.session_id, registered_at = excluded.registered_at`,
+        [body.token, caller.sessionId, Date.now()],
+      );
+    });
     return { ok: true };
   });
 }

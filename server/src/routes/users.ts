@@ -8,7 +8,7 @@ import { newPassword, optionalBoolean, pathId, readBody } from '../validate.ts';
 /** Membership management, for administrators: requests, decisions, passwords and rights. */
 export default async function users(app: FastifyInstance) {
   const club = app.club;
-  const { db, config, live } = club;
+  const { db, config, live, notify } = club;
   const admin = allow('admin');
 
   const target = (request: FastifyRequest): MemberRow => {
@@ -31,7 +31,10 @@ export default async function users(app: FastifyInstance) {
   app.put('/users/:id/approve', admin, async (request) => {
     const row = target(request);
     if (row.status !== 'approved') {
-      db.run("UPDATE members SET status = 'approved', member_since = ? WHERE id = ?", [new Date().toISOString(), row.id]);
+      db.tx(() => {
+        db.run("UPDATE members SET status = 'approved', member_since = ? WHERE id = ?", [new Date().toISOString(), row.id]);
+        notify.memberApproved(row.id);
+      });
     }
     return memberRecord(reread(row.id), originOf(request, config), 'admin');
   });

@@ -1,0 +1,315 @@
+import type { Claimed, Outbox, Ticket } from './outbox.ts';
+import type { PushMessage, PushService, Verdict } from './service.ts';
+
+// The worker that empties the outbox, within the push service's rules: at
+// most 100 messages a request, a few requests at once, at most 600
+// notifications a second, and a growing wait after a busy or failed answer.
+// It keeps nothing but the outbox: a restart picks up where it stopped.
+//
+// A row leaves the outbox in the transaction that writes what the service
+// answered, right after the answer: a server that dies mid-request sends
+// that request's rows again, which the service cannot tell from new ones,
+// but one that dies at any other moment sends nothing twice.
+
+export const BATCH = 100;
+export const CONCURRENCY = 6;
+const RATE = 600;
+// The ceiling is counted over a window a little longer than a second, so
+// that requests sent a second apart but held up unequally on the way never
+// reach the service as more than 600 in one of its seconds.
+const RATE_WINDOW_MS = 1050;
+const RECEIPT_BATCH = 1000;
+const MAX_WAIT_MS = 5 * 60_000;
+const HOUSEKEEPING_MS = 60 * 60_000;
+
+/**
+ * Whether `count` more may go now, and if not, how long until they may: at
+ * most `limit` in any `windowMs`, and spread out evenly rather than sent in a
+ * burst at the start of each window, so that each batch's share of work on
+ * the server's thread (reading the rows, writing the answer) comes alone.
+ */
+export function createRateWindow(limit: number, windowMs: number) {
+  const sent: { at: number; count: number }[] = [];
+  let total = 0;
+  let nextAt = -Infinity;
+  const forgetBefore = (now: number) => {
+    while (sent.length > 0 && sent[0].at <= now - windowMs) total -= sent.shift()!.count;
+  };
+  return {
+    waitMs(count: number, now: number): number {
+      forgetBefore(now);
+      const spread = Math.max(0, nextAt - now);
+      let free = limit - total;
+      for (const { at, count: n } of sent) {
+        if (free >= count) break;
+        free += n;
+        if (free >= count) return Math.max(spread, at + windowMs - now);
+      }
+      return free >= count ? spread : windowMs;
+    },
+    take(count: number, now: number) {
+      sent.push({ at: now, count });
+      total += count;
+      nextAt = now + (count * windowMs) / limit;
+    },
+  };
+}
+
+/** Where push writes its lines (the server's logger): never more than counts and error codes. */
+export interface PushLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+const QUIET: PushLog = { info() {}, warn() {}, error() {} };
+
+/** Counts of outcomes (error codes by name), written in one line when a burst has gone out. */
+function createTally(log: () => PushLog, what: 'notifications' | 'receipts', message: string) {
+  const counts = new Map<string, number>();
+  return {
+    add(code: string, n = 1) {
+      counts.set(code, (counts.get(code) ?? 0) + n);
+    },
+    flush() {
+      if (counts.size === 0) return;
+      const total = [...counts.values()].reduce((a, b) => a + b, 0);
+      const outcomes = Object.fromEntries(counts);
+      counts.clear();
+      log().info({ [what]: total, outcomes }, message);
+    },
+  };
+}
+
+/** An error's code or name, never its message (which may quote what was written). */
+export const codeOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'Error';
+};
+
+export interface DispatcherOptions {
+  outbox: Outbox;
+  service: PushService;
+  receiptDelayMs: number;
+  retryMs: number;
+  /** Cuts off the requests still under way when a stop's grace has passed. */
+  cancel?: () => void;
+  now?: () => number;
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>;
+
+export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, cancel, now = Date.now }: DispatcherOptions) {
+  let log = QUIET;
+  const rate = createRateWindow(RATE, RATE_WINDOW_MS);
+  const busy = new Set<number>();
+  const requests = new Set<Promise<void>>();
+  const sent = createTally(() => log, 'notifications', 'push notifications sent');
+  const receipts = createTally(() => log, 'receipts', 'push receipts read');
+  let running = false;
+  let pausedUntil = 0;
+  let sendTimer: NodeJS.Timeout | null = null;
+  let receiptTimer: NodeJS.Timeout | null = null;
+  let receiptsAt = Infinity;
+  let housekeeping: NodeJS.Timeout | null = null;
+  let woken = false;
+  let readingReceipts: Promise<void> | null = null;
+
+  const waitAfter = (attempts: number, afterMs: number | null) => Math.min(MAX_WAIT_MS, Math.max(afterMs ?? 0, retryMs * 2 ** attempts));
+
+  function armSend(ms: number) {
+    if (sendTimer !== null) clearTimeout(sendTimer);
+    sendTimer = setTimeout(pump, Math.max(0, ms));
+  }
+
+  function pump() {
+    woken = false;
+    if (sendTimer !== null) clearTimeout(sendTimer);
+    sendTimer = null;
+    while (running && requests.size < CONCURRENCY) {
+      const at = now();
+      if (at < pausedUntil) return armSend(pausedUntil - at);
+      const ready = rate.waitMs(1, at);
+      if (ready > 0) return armSend(ready);
+      const rows = outbox.claim(BATCH, busy, at);
+      if (rows.length === 0) {
+        const next = outbox.nextDue(busy);
+        if (next !== null) armSend(next - at);
+        return;
+      }
+      const wait = rate.waitMs(rows.length, at);
+      if (wait > 0) return armSend(wait);
+      launch(rows, at);
+    }
+  }
+
+  function launch(rows: Claimed[], at: number) {
+    const deliverable = rows.filter((row) => row.deliverable);
+    const gone = rows.filter((row) => !row.deliverable);
+    for (const row of rows) busy.add(row.id);
+    if (deliverable.length > 0) rate.take(deliverable.length, at);
+    const request = deliver(deliverable, gone, at)
+      .catch((error: unknown) => {
+        // The store refused the answer's write: wait before the rows are tried again.
+        pausedUntil = Math.max(pausedUntil, now() + retryMs);
+        log.error({ code: codeOf(error) }, 'push: the answer of the push service could not be stored');
+      })
+      .finally(() => {
+        for (const row of rows) busy.delete(row.id);
+        requests.delete(request);
+        if (requests.size === 0 && outbox.isEmpty()) {
+          // All sent: one line for the lot, and the notices are done with.
+          sent.flush();
+          outbox.tidyNotices();
+        }
+        pump();
+      });
+    requests.add(request);
+  }
+
+  async function deliver(rows: Claimed[], gone: Claimed[], at: number) {
+    if (gone.length > 0) sent.add('signed out before sending', gone.length);
+    if (rows.length === 0) return outbox.drop(gone);
+    // A batch is mostly one notice to many devices: each says the same.
+    const notices = new Map<string, Omit<PushMessage, 'to'>>();
+    const messages = rows.map((row): PushMessage => {
+      let notice = notices.get(row.payload);
+      if (notice === undefined) notices.set(row.payload, (notice = JSON.parse(row.payload) as Omit<PushMessage, 'to'>));
+      return row.badge === null ? { to: row.token, ...notice } : { to: row.token, ...notice, badge: row.badge };
+    });
+    const outcome = await service.send(messages);
+    if (!running && outcome.kind === 'retry') {
+      // Cut off by the shutdown: the rows stay due for the next start.
+      return outbox.drop(gone);
+    }
+    const attempts = Math.max(...rows.map((row) => row.attempts));
+    if (outcome.kind === 'answered') {
+      const verdicts: Verdict[] = outcome.value;
+      for (const verdict of verdicts) sent.add(verdict.ok ? 'accepted' : verdict.code);
+      const answeredAt = now();
+      outbox.settle(rows, verdicts, gone, at, answeredAt + receiptDelayMs, answeredAt + waitAfter(attempts, null));
+      if (verdicts.some((verdict) => verdict.ok && verdict.id !== undefined)) armReceipts(receiptDelayMs);
+      if (verdicts.some((verdict) => !verdict.ok && verdict.code === 'MessageRateExceeded')) pausedUntil = Math.max(pausedUntil, answeredAt + waitAfter(attempts, null));
+    } else if (outcome.kind === 'retry') {
+      const wait = waitAfter(attempts, outcome.afterMs);
+      log.warn({ code: outcome.code, notifications: rows.length, retryInSeconds: Math.ceil(wait / 1000) }, 'push service busy or out of reach');
+      pausedUntil = Math.max(pausedUntil, now() + wait);
+      outbox.reschedule(rows, now() + wait, gone);
+    } else {
+      sent.add(outcome.code, rows.length);
+      outbox.drop([...rows, ...gone]);
+    }
+  }
+
+  // One read of receipts at a time, at the earliest time a ticket asks for.
+  function armReceipts(ms: number) {
+    const at = now() + Math.max(0, ms);
+    if (!running || readingReceipts !== null || at >= receiptsAt) return;
+    if (receiptTimer !== null) clearTimeout(receiptTimer);
+    receiptsAt = at;
+    receiptTimer = setTimeout(() => {
+      receiptTimer = null;
+      receiptsAt = Infinity;
+      readingReceipts = readReceipts()
+        .catch((error: unknown) => log.error({ code: codeOf(error) }, 'push: receipts could not be read'))
+        .finally(() => {
+          readingReceipts = null;
+          const next = running ? outbox.nextTicketCheck() : null;
+          if (next !== null) armReceipts(Math.max(next - now(), retryMs));
+        });
+    }, at - now());
+  }
+
+  async function readReceipts() {
+    for (;;) {
+      if (!running) return;
+      const at = now();
+      const tickets = outbox.ticketsDue(RECEIPT_BATCH, at);
+      if (tickets.length === 0) break;
+      const outcome = await service.receipts(tickets.map((ticket) => ticket.receipt_id));
+      if (outcome.kind === 'retry') {
+        // Asked again later; a day after sending the ticket is forgotten.
+        if (!running) return;
+        outbox.settleTickets([], tickets, now() + waitAfter(0, outcome.afterMs));
+        receipts.add(outcome.code, tickets.length);
+        break;
+      }
+      if (outcome.kind === 'refused') {
+        outbox.settleTickets(tickets, [], 0);
+        receipts.add(outcome.code, tickets.length);
+        continue;
+      }
+      const read: Ticket[] = [];
+      const waiting: Ticket[] = [];
+      const unknown: Ticket[] = [];
+      for (const ticket of tickets) {
+        const verdict = outcome.value.get(ticket.receipt_id);
+        if (verdict === undefined) waiting.push(ticket);
+        else {
+          read.push(ticket);
+          receipts.add(verdict.ok ? 'delivered' : verdict.code);
+          if (!verdict.ok && verdict.code === 'DeviceNotRegistered') unknown.push(ticket);
+        }
+      }
+      outbox.settleTickets(read, waiting, now() + receiptDelayMs);
+      // Each ticket knows when it went: a phone registered again since keeps its token.
+      let removed = 0;
+      for (const ticket of unknown) removed += outbox.forgetDevices([ticket.token], ticket.sent_at);
+      if (removed > 0) log.info({ devices: removed }, 'push devices the service no longer knows removed');
+      if (waiting.length === tickets.length) break;
+    }
+    receipts.flush();
+  }
+
+  function tidy() {
+    const { notifications, tickets } = outbox.expire(now());
+    outbox.tidyNotices();
+    if (notifications > 0) log.warn({ notifications }, 'push notifications not sent within a day dropped');
+    if (tickets > 0) receipts.add('not read within a day', tickets);
+    receipts.flush();
+  }
+
+  return {
+    start(to: PushLog) {
+      if (running) return;
+      log = to;
+      running = true;
+      tidy();
+      housekeeping = setInterval(tidy, HOUSEKEEPING_MS);
+      housekeeping.unref();
+      pump();
+      const next = outbox.nextTicketCheck();
+      if (next !== null) armReceipts(next - now());
+    },
+
+    /** Something was written to the outbox: sends it once the writing transaction has ended. */
+    wake() {
+      if (!running || woken) return;
+      woken = true;
+      setImmediate(pump);
+    },
+
+    /** Stops sending; waits up to `graceMs` for requests under way, whose rows are otherwise sent again after a restart. */
+    async stop(graceMs = 5000) {
+      if (!running) return;
+      running = false;
+      for (const timer of [sendTimer, receiptTimer]) if (timer !== null) clearTimeout(timer);
+      if (housekeeping !== null) clearInterval(housekeeping);
+      let timeout: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => (timeout = setTimeout(resolve, graceMs)));
+      const underWay = () => Promise.allSettled([...requests, readingReceipts]);
+      await Promise.race([underWay(), grace]);
+      clearTimeout(timeout);
+      // What is cut off writes nothing: its rows stay due for the next start.
+      cancel?.();
+      await underWay();
+      sent.flush();
+      receipts.flush();
+    },
+
+    /** Requests under way and rows being sent (for the health report and the tests). */
+    get inFlight() {
+      return { requests: requests.size, notifications: busy.size };
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db.ts';
+import type { LiveHub } from '../live.ts';
+import { createNotifier, type EntryKind, type Notifier } from './causes.ts';
+import { codeOf, createDispatcher, type PushLog } from './dispatcher.ts';
+import { createOutbox } from './outbox.ts';
+import { createReminders } from './reminders.ts';
+import { createPushService } from './service.ts';
+
+export type { EntryFacts, EntryKind, Notifier } from './causes.ts';
+export type { PushLog } from './dispatcher.ts';
+
+/** Sending, which the push plugin starts with the server and stops before the store closes. */
+export interface PushDelivery {
+  /** Starts sending, writing its lines to `log`. */
+  start(log: PushLog): void;
+  stop(): Promise<void>;
+  /** Notifications waiting in the outbox, and those under way. */
+  status(): { waiting: number; sending: number };
+}
+
+const ENTRY_KINDS: readonly EntryKind[] = [
+  { table: 'events', rsvps: 'event_rsvps', key: 'event_id' },
+  { table: 'trips', rsvps: 'trip_rsvps', key: 'trip_id' },
+];
+
+/** The club's push notifications: the causes that write them and the delivery that sends them. */
+export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notify: Notifier; delivery: PushDelivery } {
+  const outbox = createOutbox(db, config.tokenIdleDays * 24 * 60 * 60 * 1000);
+  const shutdown = new AbortController();
+  const dispatcher = createDispatcher({
+    outbox,
+    service: createPushService(config.pushUrl, config.pushAccessToken, shutdown.signal),
+    receiptDelayMs: config.pushReceiptDelayMs,
+    retryMs: config.pushRetryMs,
+    cancel: () => shutdown.abort(),
+  });
+  const notify = createNotifier({ db, config, live, outbox, wake: dispatcher.wake });
+  const reminders = createReminders({ db, notify, kinds: ENTRY_KINDS, leadTimesMs: config.remindersMs });
+  let reminderTimer: NodeJS.Timeout | null = null;
+  let log: PushLog | null = null;
+  const checkReminders = () => {
+    try {
+      reminders.check();
+    } catch (error) {
+      log?.error({ code: codeOf(error) }, 'push: the reminders due could not be read');
+    }
+  };
+
+  return {
+    notify,
+    delivery: {
+      start(to) {
+        if (!config.pushEnabled) return;
+        log = to;
+        dispatcher.start(to);
+        if (config.remindersMs.length > 0) {
+          checkReminders();
+          reminderTimer = setInterval(checkReminders, config.reminderCheckMs);
+        }
+      },
+      async stop() {
+        if (reminderTimer !== null) clearInterval(reminderTimer);
+        await dispatcher.stop();
+      },
+      status() {
+        const waiting = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox')!.n;
+        return { waiting, sending: dispatcher.inFlight.notifications };
+      },
+    },
+  };
+}

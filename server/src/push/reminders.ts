@@ -1,0 +1,45 @@
+import type { Db } from '../db.ts';
+import type { EntryFacts, EntryKind, Notifier } from './causes.ts';
+
+/**
+ * Gives each reminder once: for every lead time, the entries that start
+ * within it and have not had that reminder yet. When several of an entry's
+ * reminders are due at once (the server was down, or the entry was made
+ * late), only the nearest goes and the others count as given.
+ */
+export function createReminders({ db, notify, kinds, leadTimesMs }: { db: Db; notify: Notifier; kinds: readonly EntryKind[]; leadTimesMs: readonly number[] }) {
+  const nearestFirst = [...leadTimesMs].sort((a, b) => a - b);
+
+  function due(kind: EntryKind, beforeMs: number, now: number) {
+    // Stored instants are canonical ISO text, which orders as time does.
+    return db.all<EntryFacts>(
+      `SELECT * FROM ${kind.table} e
+       WHERE e.start_date > :now AND e.start_date <= :until
+         AND NOT EXISTS (SELECT 1 FROM push_reminders r WHERE r.kind = :kind AND r.entry_id = e.id AND r.before_ms = :before)`,
+      { now: new Date(now).toISOString(), until: new Date(now + beforeMs).toISOString(), kind: kind.table, before: beforeMs },
+    );
+  }
+
+  return {
+    /** Writes the reminders due at `now`; returns how many entries had one. */
+    check(now = Date.now()): number {
+      let reminded = 0;
+      for (const kind of kinds) {
+        nearestFirst.forEach((beforeMs, i) => {
+          const entries = due(kind, beforeMs, now);
+          if (entries.length === 0) return;
+          db.tx(() => {
+            for (const entry of entries) {
+              for (const given of nearestFirst.slice(i)) {
+                db.run('INSERT OR IGNORE INTO push_reminders (kind, entry_id, before_ms) VALUES (?, ?, ?)', [kind.table, entry.id, given]);
+              }
+              notify.reminder(kind, entry, Date.parse(entry.start_date) - now);
+            }
+          });
+          reminded += entries.length;
+        });
+      }
+      return reminded;
+    },
+  };
+}

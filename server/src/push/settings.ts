@@ -1,0 +1,102 @@
+// The push settings of the server's configuration, and how the environment
+// gives them.
+
+export interface PushSettings {
+  /** Off: no notification is written or sent (CLUB_PUSH=off). */
+  pushEnabled: boolean;
+  /** The push service's base address; its API lies under /--/api/v2/push/. */
+  pushUrl: string;
+  /** Sent as a bearer token when the project requires one. */
+  pushAccessToken: string | undefined;
+  /** A message's notification shows its first words; off: "New message". */
+  pushPreview: boolean;
+  /** How long before an event or trip starts each reminder goes, in ms. */
+  remindersMs: number[];
+  /** How long after sending the service's receipts are read. */
+  pushReceiptDelayMs: number;
+  /** How often the reminders due are looked for. */
+  reminderCheckMs: number;
+  /** The first wait after a failed request; each further failure doubles it. */
+  pushRetryMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const PUSH_DEFAULTS: PushSettings = {
+  pushEnabled: true,
+  pushUrl: 'https://exp.host',
+  pushAccessToken: undefined,
+  pushPreview: true,
+  remindersMs: [24 * HOUR, 2 * HOUR],
+  // The service makes a receipt once the phone's own push service has the
+  // notification, which under load takes it up to half an hour.
+  pushReceiptDelayMs: 15 * MINUTE,
+  reminderCheckMs: MINUTE,
+  pushRetryMs: 1000,
+};
+
+/** The push service's address: http or https, without query or fragment; no trailing slash. */
+export function pushAddress(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`${name} must be an http or https address without query, fragment or password`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function onOff(name: string, text: string | undefined): boolean | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim().toLowerCase();
+  if (['on', 'true', '1'].includes(value)) return true;
+  if (['off', 'false', '0'].includes(value)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+const UNIT_MS: Record<string, number> = { m: MINUTE, h: HOUR, d: 24 * HOUR };
+
+/** "24h,2h" (minutes, hours or days before the start) or "off". */
+export function parseReminders(text: string): number[] {
+  const value = text.trim().toLowerCase();
+  if (value === 'off' || value === 'none') return [];
+  const times = value.split(',').map((part) => {
+    const match = /^(\d{1,4})\s*([mhd])$/.exec(part.trim());
+    if (match === null || Number(match[1]) === 0) {
+      throw new Error(`CLUB_REMINDERS must be times before the start such as 24h,2h (m, h or d), or off; not "${text}"`);
+    }
+    return Number(match[1]) * UNIT_MS[match[2]];
+  });
+  return [...new Set(times)].sort((a, b) => b - a);
+}
+
+/** The push settings the environment sets; those it leaves out keep their defaults. */
+export function pushSettingsFrom(env: NodeJS.ProcessEnv): Partial<PushSettings> {
+  const given = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text.trim());
+  const url = given(env.CLUB_PUSH_URL);
+  const reminders = given(env.CLUB_REMINDERS);
+  return {
+    pushEnabled: onOff('CLUB_PUSH', env.CLUB_PUSH),
+    pushUrl: url === undefined ? undefined : pushAddress('CLUB_PUSH_URL', url),
+    pushAccessToken: given(env.CLUB_PUSH_ACCESS_TOKEN),
+    pushPreview: onOff('CLUB_PUSH_PREVIEW', env.CLUB_PUSH_PREVIEW),
+    remindersMs: reminders === undefined ? undefined : parseReminders(reminders),
+  };
+}
+
+/** Refuses settings given in code (tests, the tools) that the environment could not have given. */
+export function checkPushSettings(settings: PushSettings) {
+  pushAddress('pushUrl', settings.pushUrl);
+  for (const [name, value] of [
+    ['pushReceiptDelayMs', settings.pushReceiptDelayMs],
+    ['reminderCheckMs', settings.reminderCheckMs],
+    ['pushRetryMs', settings.pushRetryMs],
+    ...settings.remindersMs.map((ms) => ['remindersMs', ms] as const),
+  ] as const) {
+    if (!(value > 0) || !Number.isFinite(value)) throw new Error(`${name} must be positive`);
+  }
+}
