@@ -21,6 +21,7 @@ import members from './routes/members.ts';
 import messages from './routes/messages.ts';
 import photos from './routes/photos.ts';
 import push from './routes/push.ts';
+import tiles from './routes/tiles.ts';
 import trips from './routes/trips.ts';
 import users from './routes/users.ts';
 import { serveWebExport } from './web.ts';
@@ -29,7 +30,7 @@ import { serveWebExport } from './web.ts';
 // instance (`app.club`): a new one is a file in routes/ and a line here (and,
 // when it keeps data of its own, a step appended in schema.ts).
 const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
-const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed];
+const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles];
 
 export async function buildServer(options: Partial<ServerConfig> & { db: string }): Promise<FastifyInstance> {
   const config = resolveConfig(options);

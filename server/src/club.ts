@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
+import { createTileCache, type TileCache } from './tiles.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,7 +15,7 @@ declare module 'fastify' {
   }
 }
 
-/** What every route shares: the store, the settings and the live channels. */
+/** What every route shares: the store, the settings, the live channels and the map tile cache. */
 export interface Club {
   db: Db;
   config: ServerConfig;
@@ -22,6 +23,8 @@ export interface Club {
   throttle: ReturnType<typeof createLoginThrottle>;
   /** Seals the members' calendar addresses in the store. */
   calendarKey: Buffer;
+  /** The map tiles' cache in front of the tile server; null when the server serves no tiles. */
+  tiles: TileCache | null;
   hash(password: string): Promise<string>;
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
@@ -38,6 +41,13 @@ export function openClub(config: ServerConfig): Club {
     db.close();
     throw error;
   }
+  let tiles: TileCache | null;
+  try {
+    tiles = createTileCache(config);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const live = createLiveHub(config.wsPingIntervalMs);
   let decoy: Promise<string> | undefined;
   return {
@@ -46,10 +56,12 @@ export function openClub(config: ServerConfig): Club {
     live,
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
     calendarKey,
+    tiles,
     hash: (password) => hashPassword(password, config.scryptCost),
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {
       live.stop();
+      tiles?.close();
       db.close();
     },
   };

@@ -1,12 +1,12 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const RESERVED = ['/api', '/ws', '/media', '/calendar'];
+const RESERVED = ['/api', '/ws', '/media', '/calendar', '/tiles'];
 const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 
 /**
  * The app's web export at `/` when there is one, its index.html for every
- * other GET outside the API, the channel, media and calendar feeds (the app's own routes);
+ * other GET outside the API, the channel, media, calendar feeds and map tiles (the app's own routes);
  * everything else unknown gets the API's JSON 404.
  */
 export async function serveWebExport(app: FastifyInstance, webDir: string | undefined) {
