@@ -88,11 +88,21 @@ const IMAGE_FIELD = { image: optionalImage() };
 
 type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_FIELD>;
 
-interface Entries<S extends Shape> {
+interface Entries<S extends Shape, P> {
   /** The kind's own fields, between the title and the picture; the dates among them. */
   fields: S & typeof DATE_FIELDS;
   /** Stores a new entry (inside the transaction that stored its picture); returns its id. */
   insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
+  /** The largest body a create or an edit may send; by default one with a picture. */
+  bodyLimit?: number;
+  /**
+   * What a create's or an edit's body needs before it is stored and that must not hold up
+   * the store meanwhile (reading a route file). It may set fields of the body; what it
+   * returns is handed to `stored`.
+   */
+  prepare?(body: Record<string, unknown>): Promise<P>;
+  /** Inside the transaction that created or changed entry `id`, after its own row: the kind's own tables. */
+  stored?(id: number, prepared: P): void;
 }
 
 interface AttendeeRow {
@@ -114,8 +124,10 @@ const END_BEFORE_START = 'The end date must not be before the start date';
  * picture), POST (attending) and DELETE /<kind>/:id/rsvp, idempotent both
  * ways, and GET /<kind>/:id/attendees, the approved members signed up.
  */
-export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
+export function calendarRoutes<Row, S extends Shape, P = undefined>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S, P>) {
   const { db, config } = app.club;
+  const bodyLimit = entries.bodyLimit ?? IMAGE_BODY_LIMIT;
+  const prepare = async (body: object) => (entries.prepare === undefined ? (undefined as P) : entries.prepare(body as Record<string, unknown>));
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
   const changeShape = partialShape(shape);
@@ -129,23 +141,29 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return db.all<Row>(kind.list, { now: new Date().toISOString(), me }).map((row) => kind.record(row, at));
   });
 
-  app.post(path, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request, reply) => {
+  app.post(path, { ...allow('member'), bodyLimit }, async (request, reply) => {
     requireRight(request, kind);
     const me = callerOf(request).member.id;
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
     if (end !== null && end < start) throw badRequest(END_BEFORE_START);
-    const id = db.tx(() => entries.insert(body, body.image ? storeMedia(db, body.image) : null, me));
+    const prepared = await prepare(body);
+    const id = db.tx(() => {
+      const created = entries.insert(body, body.image ? storeMedia(db, body.image) : null, me);
+      entries.stored?.(created, prepared);
+      return created;
+    });
     const row = db.get<Row>(kind.byId, { id, me })!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
-  app.put(`${path}/:id`, { ...allow('member'), bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+  app.put(`${path}/:id`, { ...allow('member'), bodyLimit }, async (request) => {
     requireRight(request, kind);
     const me = callerOf(request).member.id;
     const id = entryId(request);
     if (!exists(id)) throw notFound(kind.missing);
     const body = readBody(request.body, changeShape) as Record<string, unknown>;
+    const prepared = await prepare(body);
     db.tx(() => {
       const current = db.get<{ start_date: string; end_date: string | null }>(
         `SELECT start_date, end_date FROM ${kind.table} WHERE id = ?`,
@@ -167,12 +185,14 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
       const image = body.image as Picture | null | undefined;
       if (image !== undefined) changes.image_media_id = image === null ? null : storeMedia(db, image);
       const columns = Object.keys(changes);
-      if (columns.length === 0) return;
-      db.run(
-        `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
-         WHERE id = :id`,
-        { ...changes, updated_at: new Date().toISOString(), id },
-      );
+      if (columns.length > 0) {
+        db.run(
+          `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
+           WHERE id = :id`,
+          { ...changes, updated_at: new Date().toISOString(), id },
+        );
+      }
+      entries.stored?.(id, prepared);
     });
     return kind.record(db.get<Row>(kind.byId, { id, me })!, originOf(request, config));
   });
