@@ -2,3 +2,4 @@
 // most visits open no map: fetched with the first map a member opens, it stays out of what
 // every visitor loads before the login screen. (Its share is in bench/'s web figure.)
 export const loadRouteMapPage = () => import('./routeMapPage').then((page) => page.routeMapPage);
+export const loadPointPickerPage = () => import('./pointPickerPage').then((page) => page.pointPickerPage);
