@@ -57,12 +57,11 @@ export function routeBody(draft: RouteDraft): Pick<TripBody, 'route_gpx' | 'star
 
 /**
  * What an edit sends of the route: a new file; or the removal of the trip's own; and ends
- * placed anew or cleared (while a route is kept, its ends stand). Nothing when nothing changed.
+ * placed anew or cleared. Nothing when nothing changed.
  */
 export function routeChanges(draft: RouteDraft, trip: Trip): Changes<TripBody> {
   if (draft.route_gpx !== '') return { route_gpx: draft.route_gpx };
   const removal: Changes<TripBody> = trip.route_url !== null && draft.route_kept === '' ? { route_gpx: '' } : {};
-  if (draft.route_kept !== '') return removal;
   const ends = placedEnds(draft);
   const next = ends === null ? [null, null, null, null] : [...ends.start, ...ends.end];
   const current = [trip.start_lat, trip.start_lng, trip.end_lat, trip.end_lng];
