@@ -70,6 +70,10 @@ async function tellPicker(data: string) {
 describe('attaching a GPX file', () => {
   it('sends the file with the new trip, and no ends of its own: the route gives them', async () => {
     const { server } = await openNewTrip();
+    // Ends placed before the file came give way to it.
+    await press('Set on Map');
+    await tellPicker(tapped([55.1, 12.1], [55.2, 12.2]));
+    await press('Use These Points');
     pick.mockResolvedValue({ kind: 'picked', name: 'alps-day-1.gpx', text: GPX });
     await press('Attach Route (GPX)');
     expect(pick).toHaveBeenCalledWith(8 * 1024 * 1024);
