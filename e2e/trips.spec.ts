@@ -199,16 +199,23 @@ test.describe('trips', () => {
     expect(near(drawn.first, drawn.start) && near(drawn.last, drawn.end)).toBe(true);
     await saveScreen(page, 'trip-route-map');
 
+    // The app hears its map's frame only: a message from anywhere else downloads nothing.
+    const downloads: string[] = [];
+    page.on('request', (request) => void (/\/route\.gpx$/.test(request.url()) && downloads.push(request.url())));
+    await page.evaluate(() => window.postMessage(JSON.stringify({ type: 'download-gpx' }), '*'));
+
     // The track's own name comes with it, shown as text.
     const box = (await frame.boundingBox())!;
     await page.mouse.click(box.x + drawn.middle.x, box.y + drawn.middle.y);
     await expect(map.locator('.leaflet-popup-content b')).toHaveText(TRACK_NAME);
     await expect(map.locator('.leaflet-popup-content')).toContainText('lunch by the castle');
+    expect(downloads).toEqual([]);
 
     const download = page.waitForEvent('download');
     await map.getByRole('button', { name: 'Download GPX' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`${title}.gpx`);
+    expect(downloads).toHaveLength(1);
     const gpx = fs.readFileSync((await file.path())!, 'utf8');
     // Read by the browser's own XML parser, not the club server's.
     const read = await page.evaluate((text) => {
