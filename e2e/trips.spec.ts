@@ -22,13 +22,16 @@ async function expectRouteDrawn(map: FrameLocator): Promise<void> {
 
 /** The map's ground: tiles drawn in the frame, every one of them from the club server's cache. */
 async function expectGroundFromClub(map: FrameLocator): Promise<void> {
-  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
-  const tiles = await map.locator('img.leaflet-tile').evaluateAll((images) =>
-    (images as HTMLImageElement[]).map((image) => ({ src: image.src, width: image.complete ? image.naturalWidth : 0 })),
-  );
-  expect(tiles.length).toBeGreaterThan(0);
-  for (const tile of tiles) expect(tile.src).toMatch(new RegExp(`^${BASE_URL.replace(/[.]/g, '\\.')}/tiles/\\d+/\\d+/\\d+\\.png$`));
-  expect(tiles.filter((tile) => tile.width === 256).length).toBeGreaterThan(0);
+  const fromClub = new RegExp(`^${BASE_URL.replace(/[.]/g, '\\.')}/tiles/\\d+/\\d+/\\d+\\.png$`);
+  // Polled: while the view settles on its fitted zoom the library drops tiles it asked for.
+  await expect
+    .poll(async () => {
+      const drawn = await map.locator('img.leaflet-tile-loaded').evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => ({ src: image.src, width: image.naturalWidth })),
+      );
+      return drawn.length > 0 && drawn.every((tile) => fromClub.test(tile.src) && tile.width === 256);
+    })
+    .toBe(true);
 }
 
 /** The page inside the frame, for what only its own script can tell: where the line's ends are drawn. */
@@ -204,9 +207,10 @@ test.describe('trips', () => {
     page.on('request', (request) => void (/\/route\.gpx$/.test(request.url()) && downloads.push(request.url())));
     await page.evaluate(() => window.postMessage(JSON.stringify({ type: 'download-gpx' }), '*'));
 
-    // The track's own name comes with it, shown as text.
-    const box = (await frame.boundingBox())!;
-    await page.mouse.click(box.x + drawn.middle.x, box.y + drawn.middle.y);
+    // The track's own name comes with it, shown as text. (The map fills its frame from the top
+    // left, so a point of the frame's page is one on the map; the click waits for the modal to
+    // have finished sliding in.)
+    await map.locator('#map').click({ position: drawn.middle });
     await expect(map.locator('.leaflet-popup-content b')).toHaveText(TRACK_NAME);
     await expect(map.locator('.leaflet-popup-content')).toContainText('lunch by the castle');
     expect(downloads).toEqual([]);
@@ -251,12 +255,12 @@ test.describe('trips', () => {
     const picker = page.getByRole('dialog').filter({ has: page.getByText('Set on Map') }).last();
     await expect(text(picker, 'Tap the map where the ride starts.')).toBeVisible();
     const frame = picker.locator('iframe[title="Route map"]');
-    await expect(frame.contentFrame().locator('.leaflet-container')).toBeVisible();
-    const box = (await frame.boundingBox())!;
+    const area = frame.contentFrame().locator('#map.leaflet-container');
+    const { width, height } = (await area.boundingBox())!;
     // North-west of the map's centre, then south-east of it.
-    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await area.click({ position: { x: width * 0.3, y: height * 0.3 } });
     await expect(text(picker, 'Now tap where it ends.')).toBeVisible();
-    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.6);
+    await area.click({ position: { x: width * 0.7, y: height * 0.6 } });
     await expect(text(picker, 'Start and end are set. Tap again to start over.')).toBeVisible();
     await expect(frame.contentFrame().locator('.route-dot.start, .route-dot.end')).toHaveCount(2);
     await button(picker, 'Use These Points').click();

@@ -154,7 +154,7 @@ describe('records', () => {
     ['the empty text', '', null],
     ['a number', 3, null],
   ])('a trip with %s as its route', (_, value, read) => {
-    expect(trip({ route_url: value }).route_url).toBe(read);
+    expect(trip({ route_url: value })?.route_url).toBe(read);
   });
 
   it('a route keeps its places in order and leaves out what is none', () => {

@@ -1,4 +1,4 @@
-import { mapDocument, mapSetup, plainDecimal, SHIPPED_ASSETS, TELL_APP, type RouteMapAssets } from './routeMapPage';
+import { mapDocument, mapScriptOf, mapSetup, plainDecimal, SHIPPED_ASSETS, TELL_APP, type RouteMapAssets } from './routeMapPage';
 import type { MapPoint } from './mapMessages';
 
 const latLng = (point: MapPoint | null) => (point === null ? 'null' : `[${plainDecimal(point[0])}, ${plainDecimal(point[1])}]`);
@@ -11,9 +11,7 @@ const latLng = (point: MapPoint | null) => (point === null ? 'null' : `[${plainD
  */
 export function pointPickerPage(start: MapPoint | null, end: MapPoint | null, options: RouteMapAssets = SHIPPED_ASSETS): string {
   const script = `${TELL_APP}
-(function () {
-  if (typeof L === 'undefined') return;
-  ${mapSetup(options.tileUrl)}
+${mapScriptOf(`${mapSetup(options.tileUrl)}
   var start = ${latLng(start)};
   var end = ${latLng(end)};
   var drawn = [];
@@ -40,7 +38,6 @@ export function pointPickerPage(start: MapPoint | null, end: MapPoint | null, op
     tellApp({ type: 'points', start: start, end: end });
   });
   draw();
-  if (start !== null && end !== null) map.fitBounds(L.latLngBounds(start, end).pad(0.2));
-})();`;
+  if (start !== null && end !== null) map.fitBounds(L.latLngBounds(start, end).pad(0.2));`)}`;
   return mapDocument('Set start and end', '<div id="map"></div>', [script], options);
 }

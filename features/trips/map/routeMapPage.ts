@@ -122,6 +122,31 @@ export function mapSetup(tileUrl: string): string {
 }
 
 /**
+ * A page's map script around `build`, which makes the map. Without the library (it failed to
+ * run) the map stays empty and the rest of the page still shows. The map is built once its
+ * element has a size: a frame can start at none (the web app's modal places its content only
+ * after its first drawing), and a map built then centres its starting view, and fits its
+ * route, to a box of nothing, at the top left corner.
+ */
+export function mapScriptOf(build: string): string {
+  return `(function () {
+  if (typeof L === 'undefined') return;
+  var element = document.getElementById('map');
+  var sized = function () { return element.clientWidth > 0 && element.clientHeight > 0; };
+  function build() {
+  ${build}
+  }
+  if (sized() || typeof ResizeObserver === 'undefined') return build();
+  var observer = new ResizeObserver(function () {
+    if (!sized()) return;
+    observer.disconnect();
+    build();
+  });
+  observer.observe(element);
+})();`;
+}
+
+/**
  * How a page speaks to the app that shows it: the Android web view's bridge, or the parent
  * of the web app's frame. A message is JSON of the page's own making and carries no secret.
  */
@@ -182,17 +207,13 @@ export function routeMapPage(trip: MappedTrip, options: RouteMapAssets = SHIPPED
   const end = route === null ? point(trip.end_lat, trip.end_lng, DEFAULT_END) : latLng(route.points[route.points.length - 1]);
   const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(trip.start_location)}`);
   const endPopup = scriptString(`<b>End:</b> ${escapeHtml(trip.end_location)}`);
-  // Without the library (it failed to run) the map stays empty and the panel still shows.
-  const mapScript = `(function () {
-  if (typeof L === 'undefined') return;
-  var start = ${start};
+  const mapScript = mapScriptOf(`var start = ${start};
   var end = ${end};
   ${mapSetup(options.tileUrl)}
   routeMarker(start, 'start', ${startPopup});
   routeMarker(end, 'end', ${endPopup});
   ${route === null ? "L.polyline([start, end], { color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' }).addTo(map);" : routeLineScript(route)}
-  map.fitBounds(${route === null ? 'L.latLngBounds(start, end)' : 'L.latLngBounds(route)'}.pad(0.2));
-})();`;
+  map.fitBounds(${route === null ? 'L.latLngBounds(start, end)' : 'L.latLngBounds(route)'}.pad(0.2));`);
   // The button works without the map library: the download is the app's.
   const downloadScript = `${TELL_APP}
 document.getElementById('download-gpx').addEventListener('click', function () { tellApp({ type: 'download-gpx' }); });`;

@@ -83,7 +83,7 @@ describe('RouteMapModal: a trip with a route', () => {
   });
 
   /** What the page sends through the web view's bridge. */
-  const tell = (props: { onMessage: (event: unknown) => void }, data: string) => props.onMessage({ nativeEvent: { data } });
+  const tell = (props: Record<string, any>, data: string) => props.onMessage({ nativeEvent: { data } });
 
   async function openMap(routes: Record<string, Reply>, fields?: Sent<Trip>) {
     const server = installFakeServer(routes);

@@ -13,8 +13,11 @@ const ASSETS = { leafletJs: '/* leaflet */', leafletCss: '/* leaflet css */', ti
 
 const trip = readSentTrip;
 
+/** The map's element as the page finds it: laid out, unless a test says otherwise. */
+const laidOut = () => ({ clientWidth: 390, clientHeight: 700 });
+
 // The page's own script, run against a stand-in for Leaflet that records what the page asks of it.
-function runMapScript(html: string) {
+function runMapScript(html: string, page: Record<string, unknown> = { document: { getElementById: laidOut } }) {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
   const steps: string[] = [];
   const markers: { at: number[]; icon: Record<string, unknown>; popup?: string }[] = [];
@@ -49,7 +52,7 @@ function runMapScript(html: string) {
     },
     latLngBounds: (a: number[] | number[][], b?: number[]) => ({ pad: (ratio: number) => ({ corners: b === undefined ? a : [a, b], ratio }) }),
   };
-  vm.runInNewContext(scripts[scripts.length - 1], { L });
+  vm.runInNewContext(scripts[scripts.length - 1], { L, ...page });
   return seen;
 }
 
@@ -101,6 +104,26 @@ describe('route map page: points', () => {
       url: ASSETS.tileUrl,
       options: expect.objectContaining({ attribution: '© OpenStreetMap contributors', referrerPolicy: 'origin' }),
     });
+  });
+
+  it('waits to build the map until its frame has a size, so that the view is not fitted to nothing', () => {
+    const element = { clientWidth: 390, clientHeight: 0 };
+    let observed: { callback: () => void; disconnected: boolean } | null = null;
+    class ResizeObserver {
+      constructor(callback: () => void) {
+        observed = { callback, disconnected: false };
+      }
+      observe = (target: unknown) => expect(target).toBe(element);
+      disconnect = () => (observed!.disconnected = true);
+    }
+    const seen = runMapScript(routeMapPage(trip(), ASSETS), { document: { getElementById: () => element }, ResizeObserver });
+    expect(seen.steps).toEqual([]);
+    observed!.callback();
+    expect(seen.steps).toEqual([]);
+    element.clientHeight = 640;
+    observed!.callback();
+    expect(seen.steps).toEqual(['view', 'tiles', 'marker', 'marker', 'line', 'fit']);
+    expect(observed!.disconnected).toBe(true);
   });
 
   it('without the library the script stops quietly and the panel is still there', () => {
