@@ -43,6 +43,9 @@ test('the main screens of the demo club', async ({ page }) => {
   const map = page.getByRole('dialog').frameLocator('iframe[title="Route map"]');
   await expect(map.locator('.route-dot.end')).toBeVisible();
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  // The view glides to the fitted route; the picture is of where it comes to rest.
+  await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  await expect(map.locator('path.leaflet-interactive')).toBeVisible();
   await shoot(page, 'trip-map');
   await button(page.getByRole('dialog'), 'Close').click();
   // The map slides away before the next picture.

@@ -65,7 +65,7 @@ const ROUTES: { name: string; description: string; via: Place[]; stops: [string,
     name: 'Strandvejen to Kronborg',
     description: 'The coast road all the way: Hellerup, Klampenborg, Vedbæk, Rungsted, Humlebæk.',
     via: [PLACES.copenhagen, [55.7, 12.58], [55.731, 12.575], [55.751, 12.585], [55.777, 12.594], [55.823, 12.573], [55.853, 12.57], [55.884, 12.544], [55.933, 12.507], [55.962, 12.535], [55.995, 12.55], [56.008, 12.595], PLACES.helsingor],
-    stops: [['Coffee in Humlebæk', [55.962, 12.535]], ['Lunch by Kronborg', PLACES.helsingor]],
+    stops: [['Coffee in Humlebæk', [55.962, 12.535]], ['Lunch by Kronborg', [56.039, 12.6213]]],
   },
   {
     name: 'Øresund Bridge and the Falsterbo coast',

@@ -116,7 +116,8 @@ export function mapSetup(tileUrl: string): string {
       iconAnchor: [13, 13],
       popupAnchor: [0, -13]
     });
-    var marker = L.marker(at, { icon: icon }).addTo(map);
+    // Above any stop of the route that shares its place.
+    var marker = L.marker(at, { icon: icon, zIndexOffset: 1000 }).addTo(map);
     return popup === null ? marker : marker.bindPopup(popup);
   }`;
 }

@@ -20,7 +20,7 @@ const laidOut = () => ({ clientWidth: 390, clientHeight: 700 });
 function runMapScript(html: string, page: Record<string, unknown> = { document: { getElementById: laidOut } }) {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
   const steps: string[] = [];
-  const markers: { at: number[]; icon: Record<string, unknown>; popup?: string }[] = [];
+  const markers: { at: number[]; icon: Record<string, unknown>; above: number; popup?: string }[] = [];
   const lines: { points: number[][]; options: Record<string, unknown>; popup?: string }[] = [];
   const seen: Record<string, any> = { steps, markers, lines };
   const map = {
@@ -32,8 +32,8 @@ function runMapScript(html: string, page: Record<string, unknown> = { document: 
     map: (id: string) => ((seen.mapElement = id), map),
     tileLayer: (url: string, options: unknown) => ({ addTo: () => (steps.push('tiles'), (seen.tiles = { url, options })) }),
     divIcon: (options: Record<string, unknown>) => options,
-    marker: (at: number[], options: { icon: Record<string, unknown> }) => {
-      const marker: (typeof markers)[number] = { at, icon: options.icon };
+    marker: (at: number[], options: { icon: Record<string, unknown>; zIndexOffset?: number }) => {
+      const marker: (typeof markers)[number] = { at, icon: options.icon, above: options.zIndexOffset ?? 0 };
       const handle = {
         addTo: () => (steps.push('marker'), markers.push(marker), handle),
         bindPopup: (popup: string) => ((marker.popup = popup), handle),
@@ -227,6 +227,8 @@ describe('route map page: a trip with a route', () => {
       [[55.8, 12.57], undefined],
     ]);
     expect(stops[0].icon).toMatchObject({ html: '<div class="route-stop"></div>', iconAnchor: [7, 7] });
+    // A stop at the very end of the ride stays under the end marker.
+    expect(seen.markers.map((m: { above: number }) => m.above)).toEqual([1000, 1000, 0, 0]);
   });
 
   it('shows every text the route brings literally, and none of them can end a script', () => {
