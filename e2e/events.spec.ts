@@ -36,7 +36,7 @@ test.describe('events', () => {
 
     // Without the right to manage events there is nothing to create or delete.
     await expect(button(page, 'Create Event')).toHaveCount(0);
-    await expect(button(page, 'Delete event')).toHaveCount(0);
+    await expect(button(page, /^Delete event /)).toHaveCount(0);
   });
 
   test('a member with the right creates an event and deletes it; "Cancel" in the confirmation sends nothing', async ({ page }) => {
@@ -64,13 +64,13 @@ test.describe('events', () => {
     await expect(text(event, '12:00')).toBeVisible();
 
     const sent = watchRequests(page);
-    await button(event, 'Delete event').click();
+    await button(event, `Delete event ${title}`).click();
     await expectAlert(page, 'Delete Event', `Delete "${title}"?`);
     await answerAlert(page, 'Cancel');
     await expect(event).toBeVisible();
     expect(sent.filter((r) => r.method === 'DELETE')).toEqual([]);
 
-    await button(event, 'Delete event').click();
+    await button(event, `Delete event ${title}`).click();
     await expectAlert(page, 'Delete Event', `Delete "${title}"?`);
     await answerAlert(page, 'Delete');
     await expect(text(page, title)).toHaveCount(0);

@@ -1,27 +1,7 @@
-import type { Page } from '@playwright/test';
-
 import { api, member } from './support/api';
 import { alertBox, answerAlert, button, expectAlert, openTab, saveScreen, signIn, text, watchRequests } from './support/app';
 import { expect, test } from './support/fixtures';
-
-/** A JPEG as a camera would make it (wider than tall), drawn by the browser itself. */
-async function rideJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    const sky = g.createLinearGradient(0, 0, 0, 480);
-    sky.addColorStop(0, '#f0a040');
-    sky.addColorStop(1, '#301008');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#111';
-    g.fillRect(0, 380, 640, 100);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
+import { rideJpeg } from './support/pictures';
 
 test.describe('gallery', () => {
   test('a member uploads a JPEG from the file chooser, opens it and deletes it', async ({ page }) => {
@@ -37,6 +17,9 @@ test.describe('gallery', () => {
     const chooser = page.waitForEvent('filechooser');
     await button(alertBox(page), 'Choose from Library').click();
     await (await chooser).setFiles({ name: 'ride.jpg', mimeType: 'image/jpeg', buffer: await rideJpeg(page) });
+    // The square that will be sent, shown first.
+    await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+    await button(page, 'Use Photo').click();
     await expectAlert(page, 'Success', 'Photo uploaded successfully!');
     await answerAlert(page, 'OK');
     await expect(thumbnails).toHaveCount(before + 1);

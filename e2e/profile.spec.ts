@@ -1,4 +1,4 @@
-import { member, newPassword } from './support/api';
+import { api, approve, asAdmin, member, newPassword, requestMembership } from './support/api';
 import {
   answerAlert,
   button,
@@ -16,7 +16,7 @@ import {
   watchRequests,
 } from './support/app';
 import { ADMIN } from './support/env';
-import { expect, test } from './support/fixtures';
+import { ALONE, expect, test } from './support/fixtures';
 
 test.describe('own profile', () => {
   test('a member edits the profile and Home greets the new nickname', async ({ page }) => {
@@ -71,6 +71,30 @@ test.describe('own profile', () => {
 });
 
 test.describe('administration', () => {
+  // Alone, so that no other journey's membership request changes the count under it.
+  test('the Admin Panel row shows the waiting requests, fetched with the profile and again when the panel closes', { tag: ALONE }, async ({ page }) => {
+    const first = await requestMembership('Waiting');
+    const second = await requestMembership('Hopeful');
+    const waiting = async () => (await api<unknown[]>('GET', '/users/pending', { token: await asAdmin() })).length;
+    const count = await waiting();
+    const row = (n: number) => button(page, n > 0 ? `Admin Panel, ${n} pending` : 'Admin Panel');
+
+    await signIn(page, ADMIN);
+    await openTab(page, 'Profile');
+    await expect(row(count)).toBeVisible();
+    await expect(row(count).getByText(String(count), { exact: true })).toBeVisible();
+
+    // Decisions taken elsewhere (another administrator's phone) show when the panel closes.
+    await approve(first.id);
+    await button(page, /^Admin Panel/).click();
+    await expect(text(page, `Pending Requests (${count - 1})`)).toBeVisible();
+    await expect(text(page, second.name)).toBeVisible();
+    await approve(second.id);
+    await button(page, 'Back').click();
+    await expect(row(count - 2)).toBeVisible();
+    expect(await waiting()).toBe(count - 2);
+  });
+
   test('an administrator grants a right, resets a password and removes a member', async ({ page, openBrowser }) => {
     const rider = await member('Managed');
     await signIn(page, rider);

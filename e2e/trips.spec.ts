@@ -105,7 +105,7 @@ test.describe('trips', () => {
     await expect(button(trip, 'Join')).toBeVisible();
     await expect(text(trip, '0 riders')).toBeVisible();
 
-    await button(trip, 'Show route map').click();
+    await button(trip, `Show route map for ${title}`).click();
     const modal = page.getByRole('dialog');
     await expect(text(modal, title)).toBeVisible();
     const map = routeMap(page);
@@ -149,7 +149,7 @@ test.describe('trips', () => {
     await expect(text(trip, start)).toBeVisible();
     await expect(text(trip, '</b>Roskilde & <i>back</i>')).toBeVisible();
 
-    await button(trip, 'Show route map').click();
+    await button(trip, `Show route map for ${title}`).click();
     const modal = page.getByRole('dialog');
     await expect(text(modal, title)).toBeVisible();
     const map = routeMap(page);
@@ -192,7 +192,7 @@ test.describe('trips', () => {
     // Nobody typed a distance: the route's length stands in.
     const trip = card(page, title);
     await expect(text(trip, /^4\d km$/)).toBeVisible();
-    await button(trip, 'Show route map').click();
+    await button(trip, `Show route map for ${title}`).click();
     const frame = page.getByRole('dialog').locator('iframe[title="Route map"]');
     const map = routeMap(page);
     await expectRouteDrawn(map);

@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { confirmPicture } from '../theme/picturePreview';
 import { pickFromLibrary, takePicture } from './imagePicker.web';
 
 // The browser pieces the web picker draws with, just enough to see what it asks of them.
@@ -10,6 +11,10 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
+
+// The member's answer to the preview of the square.
+jest.mock('../theme/picturePreview', () => ({ confirmPicture: jest.fn() }));
+const preview = jest.mocked(confirmPicture);
 
 const native = jest.mocked(ImagePicker);
 const pictureSizes = new Map<string, [number, number]>();
@@ -39,6 +44,7 @@ beforeEach(() => {
   pictureSizes.clear();
   Object.assign(globalThis, { Image: FakeImage, document: { createElement: jest.fn(() => canvas) } });
   canvas.toDataURL.mockReturnValue('data:image/jpeg;base64,U1FVQVJF');
+  preview.mockReset().mockResolvedValue(true);
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
   revokeSpy = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
 });
@@ -83,6 +89,23 @@ describe('pictures chosen in the browser', () => {
     native.launchImageLibraryAsync.mockResolvedValue(result);
     expect(await pickFromLibrary()).toBeNull();
     expect(canvas.toDataURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"Use Photo"', true, 'U1FVQVJF'],
+    ['"Cancel"', false, null],
+  ])('shows the member the square it would send and, on %s, gives %s', async (_, use, given) => {
+    pictureSizes.set('blob:http://localhost/1', [640, 480]);
+    preview.mockResolvedValue(use);
+    native.launchImageLibraryAsync.mockResolvedValue(chosen({ base64: 'UE5H', mimeType: 'image/png' }));
+    expect(await pickFromLibrary()).toBe(given);
+    expect(preview).toHaveBeenCalledWith('U1FVQVJF');
+  });
+
+  it('asks nothing when there is no picture to show', async () => {
+    native.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as ImagePicker.ImagePickerResult);
+    expect(await pickFromLibrary()).toBeNull();
+    expect(preview).not.toHaveBeenCalled();
   });
 
   it('gives nothing when the browser cannot encode JPEG, rather than sending a PNG as one', async () => {

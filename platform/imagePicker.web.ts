@@ -1,5 +1,6 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
+import { confirmPicture } from '../theme/picturePreview';
 import { pickersReading, requestCameraPermission, requestLibraryPermission } from './imagePicker.shared';
 import { squareCrop } from './imagePickerCrop';
 import { PICKED_IMAGE, type ImagePickerService } from './imagePicker.types';
@@ -53,9 +54,16 @@ async function toSquareJpeg(asset: ImagePickerAsset): Promise<string | null> {
   }
 }
 
+/** The square as it will be sent, once the member has seen it and chosen "Use Photo". */
+async function confirmedSquare(asset: ImagePickerAsset): Promise<string | null> {
+  const square = await toSquareJpeg(asset);
+  if (square === null) return null;
+  return (await confirmPicture(square)) ? square : null;
+}
+
 // takePicture opens the file chooser with the capture hint: phones offer their camera,
 // desktops a file.
-export const { takePicture, pickFromLibrary } = pickersReading(toSquareJpeg);
+export const { takePicture, pickFromLibrary } = pickersReading(confirmedSquare);
 
 // Type-checked only: both platform files must keep the shape the screens import.
 void ({

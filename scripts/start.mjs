@@ -11,6 +11,10 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { requireNode } from './node-version.mjs';
+
+requireNode();
+
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 const webDir = path.join(root, 'dist-web');
@@ -18,10 +22,6 @@ const webDir = path.join(root, 'dist-web');
 function fail(message) {
   process.stderr.write(`${message}\n`);
   process.exit(1);
-}
-
-if (Number(process.versions.node.split('.')[0]) < 24) {
-  fail(`Node ${process.versions.node} is too old: the reference server needs Node 24 or later.`);
 }
 
 function settings(env) {
@@ -72,7 +72,6 @@ const built = await run(process.execPath, [require.resolve('expo/bin/cli'), 'exp
 if (stopping) process.exit(130);
 if (built !== 0) fail('The web build failed; run `npx expo export --platform web` to see why.');
 
-const adminEmail = process.env.CLUB_ADMIN_EMAIL?.trim() || 'admin@corvanti.club';
 const server = spawn(process.execPath, [path.join('server', 'src', 'main.ts'), '--seed-if-empty'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -84,16 +83,9 @@ server.stdout.on('data', (data) => {
   process.stdout.write(data);
   if (announced || !/listening on /.test(data.toString())) return;
   announced = true;
-  process.stdout.write(
-    [
-      '',
-      `Corvanti MC is running: open ${origin}`,
-      `  Administrator: ${adminEmail}, with CLUB_ADMIN_PASSWORD, or the password printed above when the server made one.`,
-      '  Demo members: the accounts listed above, with CLUB_DEMO_PASSWORD or the passwords printed above.',
-      '  Generated passwords are printed once, on the start that created them. Ctrl-C stops the server.',
-      '',
-    ].join('\n'),
-  );
+  // What the accounts are and how to get into one again, the server has said above: only it
+  // knows whether this start made any password.
+  process.stdout.write(`\nCorvanti MC is running: open ${origin}\n  Ctrl-C stops the server.\n\n`);
 });
 server.once('error', (error) => fail(`could not start the club server: ${error.message}`));
 server.once('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

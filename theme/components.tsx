@@ -14,6 +14,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import type { FirstFetch } from './firstFetch';
+import { HeaderRefreshSlot } from './listRefresh';
 import { palette } from './palette';
 
 export type GlyphName = ComponentProps<typeof Ionicons>['name'];
@@ -54,6 +56,21 @@ export function InlineEmpty({ glyph, text }: { glyph: GlyphName; text: string })
     <View style={[styles.card, styles.inlineEmpty]}>
       <Ionicons name={glyph} size={32} color={palette.divider} />
       <Text style={styles.inlineEmptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * What a screen shows in place of its content until its first fetch has succeeded: the loading
+ * view while it runs, and after a failure the failure's message in the empty state's look,
+ * with "Try Again" to fetch once more.
+ */
+export function FirstFetchView({ outcome, onRetry }: { outcome: FirstFetch; onRetry: () => void }) {
+  if (outcome.state !== 'failed') return <LoadingView />;
+  return (
+    <View style={styles.failed}>
+      <EmptyState glyph="cloud-offline-outline" title="Couldn't Load" text={outcome.message} />
+      <SecondaryButton label="Try Again" onPress={onRetry} style={styles.retry} />
     </View>
   );
 }
@@ -121,8 +138,17 @@ export function Card({ children, style }: { children: ReactNode; style?: StylePr
   return <View style={[styles.card, style]}>{children}</View>;
 }
 
+interface SubViewHeaderProps {
+  title: string;
+  onBack: () => void;
+  glyph?: 'arrow-back' | 'close';
+  /** The view's list refresh, where the platform offers a control for it in place of the spacer. */
+  onRefresh?: () => void;
+  refreshing?: boolean;
+}
+
 /** Back (or close) on the left, title centred, a spacer on the right as wide as the glyph. */
-export function SubViewHeader({ title, onBack, glyph = 'arrow-back' }: { title: string; onBack: () => void; glyph?: 'arrow-back' | 'close' }) {
+export function SubViewHeader({ title, onBack, glyph = 'arrow-back', onRefresh, refreshing }: SubViewHeaderProps) {
   return (
     <View style={styles.subHeader}>
       <Pressable
@@ -136,7 +162,7 @@ export function SubViewHeader({ title, onBack, glyph = 'arrow-back' }: { title: 
       <Text style={styles.subHeaderTitle} numberOfLines={1}>
         {title}
       </Text>
-      <View style={styles.subHeaderSpacer} />
+      <HeaderRefreshSlot onRefresh={onRefresh} refreshing={refreshing} />
     </View>
   );
 }
@@ -162,6 +188,8 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 32 },
   emptyTitle: { color: palette.primary, fontSize: 20, fontWeight: '700', marginTop: 16 },
   emptyText: { color: palette.muted, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  failed: { flex: 1, backgroundColor: palette.background },
+  retry: { alignSelf: 'center', marginTop: 24, paddingHorizontal: 32 },
   inlineEmpty: { alignItems: 'center', paddingVertical: 20, gap: 8 },
   inlineEmptyText: { color: palette.muted, fontSize: 14 },
   primaryButton: {
@@ -214,7 +242,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
   },
   subHeaderTitle: { color: palette.primary, fontSize: 18, fontWeight: '700', flex: 1, textAlign: 'center' },
-  subHeaderSpacer: { width: 24 },
   avatarImage: { backgroundColor: palette.raised },
   avatarEmpty: { backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
-import { ApiError, HttpClient } from '../ApiClient';
+import { installFakeServer } from '../../test-support/fakeServer';
+import { ApiClient, ApiError, HttpClient } from '../ApiClient';
 
 // jest-expo replaces the global fetch with a native stub that never touches the network,
 // so these tests take Node's own fetch from the worker's main realm.
@@ -154,5 +155,24 @@ describe('headers and bodies', () => {
     routes.set('PUT /api/users/5/approve', reply(200, '{}'));
     await client().put('/users/5/approve');
     expect(seen[0].body).toBe('');
+  });
+});
+
+describe("the app's client", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('waits 30000 ms for a server that never answers: still waiting at 29999, the network message at 30000', async () => {
+    const server = installFakeServer({ 'GET /feed': 'never' });
+    let outcome: string | undefined;
+    void ApiClient.get('/feed').then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error instanceof ApiError ? error.message : String(error)),
+    );
+    await jest.advanceTimersByTimeAsync(29999);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('Network error. Please check your connection.');
+    expect(server.seen('GET /feed')).toHaveLength(1);
   });
 });

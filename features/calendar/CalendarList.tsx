@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { contentColumn } from '../../theme/column';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import type { CalendarRecord } from './calendarKind';
 import { DraftFormModal } from './FormModal';
@@ -21,11 +23,14 @@ const keyOfRecord = (record: CalendarRecord) => String(record.id);
 /**
  * The events and trips screens are one layout: the create button, for members who may create,
  * fixed above a pull-to-refresh list of cards, its empty state, and the create form as an
- * overlay. The loading view stands in for all of it until the first fetch has ended.
+ * overlay. Until a fetch has succeeded, the loading view or the failed first fetch stands in
+ * for all of it.
  */
 export function CalendarList<T extends CalendarRecord, D extends Draft>({ calendar, renderItem, children }: CalendarListProps<T, D>) {
   const { kind } = calendar;
-  if (calendar.firstFetch.state === 'loading') return <LoadingView />;
+  const loaded = calendar.firstFetch.state === 'loaded';
+  useTabHeaderRefresh(loaded ? () => void calendar.refresh() : null, calendar.refreshing);
+  if (!loaded) return <FirstFetchView outcome={calendar.firstFetch} onRetry={calendar.retry} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -57,6 +62,6 @@ export function CalendarList<T extends CalendarRecord, D extends Draft>({ calend
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 16 },
-  content: { padding: 16, flexGrow: 1 },
+  actions: { paddingHorizontal: 16, paddingTop: 16, ...contentColumn },
+  content: { padding: 16, flexGrow: 1, ...contentColumn },
 });

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formColumn } from '../../theme/column';
 import { LabeledInput, PrimaryButton, SecondaryButton, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import type { Draft, DraftForm } from './useDraftForm';
@@ -106,7 +107,7 @@ function PictureInput({ label, uri, onPick, onRemove }: PictureInputProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  content: { padding: 16, paddingBottom: 40 },
+  content: { padding: 16, paddingBottom: 40, ...formColumn },
   submit: { marginTop: 8 },
   picture: { marginBottom: 16 },
   preview: { width: '100%', aspectRatio: 1, maxHeight: 240, borderRadius: 10, backgroundColor: palette.raised },

@@ -48,6 +48,8 @@ export interface CalendarKind<T extends CalendarRecord, D extends Draft, B = obj
     deleteTitle: string;
     /** The edit button's name before the record's title ("Edit event"). */
     edit: string;
+    /** The delete button's name before the record's title ("Delete event"). */
+    remove: string;
     empty: { glyph: GlyphName; title: string; text: string };
     attendees: AttendeeTexts;
   };

@@ -21,8 +21,9 @@ export interface CalendarCardProps {
   /** Who signed up, while the card is open. */
   attendees: AttendeeList | null;
   attendeeTexts: AttendeeTexts;
-  /** The edit button's name, with the record's title. */
+  /** The edit and delete buttons' names, each with the record's title: a screen reader lists them out of their cards. */
   editLabel: string;
+  deleteLabel: string;
   busy: boolean;
   onToggle: () => void;
   onRSVP: () => void;
@@ -53,12 +54,20 @@ function CardBanner({ uri }: { uri: string | null }) {
   return <Image source={{ uri }} style={styles.banner} contentFit="cover" accessibilityIgnoresInvertColors />;
 }
 
-/** A glyph in Muted text followed by one line of text. */
-export function GlyphLine({ glyph, text, color = palette.muted }: { glyph: GlyphName; text: string; color?: string }) {
+interface GlyphLineProps {
+  glyph: GlyphName;
+  text: string;
+  color?: string;
+  /** The whole text, on as many lines as it takes; otherwise one line, cut with "…". */
+  wrap?: boolean;
+}
+
+/** A glyph in Muted text followed by its text: one line of it, or all of it on an open card. */
+export function GlyphLine({ glyph, text, color = palette.muted, wrap = false }: GlyphLineProps) {
   return (
     <View style={styles.glyphLine}>
-      <Ionicons name={glyph} size={14} color={palette.muted} />
-      <Text style={[styles.glyphText, { color }]} numberOfLines={1}>
+      <Ionicons name={glyph} size={14} color={palette.muted} style={styles.glyph} />
+      <Text style={[styles.glyphText, { color }]} numberOfLines={wrap ? undefined : 1}>
         {text}
       </Text>
     </View>
@@ -206,7 +215,7 @@ export function CardDetails({ expanded, heading, description, dates, attendees, 
       <Text style={styles.description}>{description}</Text>
       {dates.map((line) =>
         line.date !== null ? (
-          <GlyphLine key={line.label} glyph={line.glyph} text={`${line.label} ${formatDate(line.date, line.pattern)}`} color={palette.soft} />
+          <GlyphLine key={line.label} glyph={line.glyph} text={`${line.label} ${formatDate(line.date, line.pattern)}`} color={palette.soft} wrap />
         ) : null,
       )}
       {attendees !== null ? <WhoIsGoing attendees={attendees} texts={attendeeTexts} /> : null}
@@ -255,8 +264,10 @@ const styles = StyleSheet.create({
   },
   past: { opacity: PAST_OPACITY },
   banner: { width: '100%', height: 160, backgroundColor: palette.raised },
-  glyphLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
-  glyphText: { fontSize: 13, flexShrink: 1 },
+  // Aligned to the first line, so a wrapped text keeps its glyph beside where it starts.
+  glyphLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, marginTop: 4 },
+  glyph: { marginTop: 2 },
+  glyphText: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
   rsvpRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   count: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -6,6 +6,15 @@ export function countText(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/**
+ * The name of a card's control, with the record's title ("Delete event Summer Run"), so that a
+ * screen reader listing the page's buttons tells one card's from another's; a record without
+ * a title leaves the bare action.
+ */
+export function controlName(action: string, title: string): string {
+  return title === '' ? action : `${action} ${title}`;
+}
+
 /** Administrators manage everything; anyone else needs the one right. */
 export function mayManage(member: Member | null, right: ManageRight): boolean {
   if (!member) return false;

@@ -6,30 +6,26 @@ import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
 import { isPast } from '../../theme/dates';
+import { useFirstFetch } from '../../theme/firstFetch';
 import type { CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
-import { mayManage, withRsvp } from './rsvp';
+import { controlName, mayManage, withRsvp } from './rsvp';
 import { useDraftForm, type Draft } from './useDraftForm';
-
-/**
- * How the first fetch came out: the list shows once one has ended. "failed" holds until a
- * fetch succeeds; a failed fetch after that keeps the list, and the outcome, as they were.
- */
-export type FirstFetch = { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; message: string };
 
 /** Who signed up for the open card, as far as it is known. */
 export type AttendeeList = { state: 'loading' } | { state: 'loaded'; list: Attendee[] } | { state: 'failed' };
 
 /**
- * One list of the club calendar, events or trips, as its screen holds it: the records as last
- * fetched and changed by RSVPs, the refresh flag, the one open card and who signed up for it,
- * the RSVP in flight and the form that creates and edits. Fetched once, when the screen is
- * first shown; later only by pull-to-refresh, a create, an edit and a delete.
+ * One list of the club calendar, events or trips, as its screen holds it: how its first fetch
+ * came out, the records as last fetched and changed by RSVPs, the refresh flag, the one open
+ * card and who signed up for it, the RSVP in flight and the form that creates and edits.
+ * Fetched once, when the screen is first shown; later only by pull-to-refresh, "Try Again", a
+ * create, an edit and a delete.
  */
 export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind: CalendarKind<T, D>) {
   const { user } = useAuth();
   const [items, setItems] = useState<T[]>([]);
-  const [firstFetch, setFirstFetch] = useState<FirstFetch>({ state: 'loading' });
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [expandedId, setExpandedId] = useState<Id | null>(null);
   const [attendees, setAttendees] = useState<AttendeeList>({ state: 'loading' });
@@ -42,13 +38,7 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
 
   /** Takes the list as it came; a failure is logged and leaves the list as it was. */
   async function fetchList() {
-    try {
-      setItems(await kind.operations.list());
-      setFirstFetch({ state: 'loaded' });
-    } catch (error) {
-      console.error(kind.texts.fetchFailure, error);
-      setFirstFetch((outcome) => (outcome.state === 'loaded' ? outcome : { state: 'failed', message: errorMessage(error, '') }));
-    }
+    await firstFetch.run(async () => setItems(await kind.operations.list()), kind.texts.fetchFailure);
   }
 
   async function refresh() {
@@ -145,7 +135,8 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
       expanded,
       attendees: expanded ? attendees : null,
       attendeeTexts: kind.texts.attendees,
-      editLabel: `${kind.texts.edit} ${record.title}`,
+      editLabel: controlName(kind.texts.edit, record.title),
+      deleteLabel: controlName(kind.texts.remove, record.title),
       busy: busyId === record.id,
       onToggle: () => toggle(record.id),
       onRSVP: () => void handleRSVP(record.id, record.user_rsvp),
@@ -163,7 +154,8 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
   return {
     kind,
     items,
-    firstFetch,
+    firstFetch: firstFetch.outcome,
+    retry: () => firstFetch.retry(fetchList),
     refreshing,
     expandedId,
     attendees,

@@ -4,18 +4,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../../api/ApiClient';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
+import { formColumn } from '../../theme/column';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
-import { useRouteByMember } from './useRouteByMember';
 
 export function LoginScreen() {
   const { login } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-
-  useRouteByMember();
 
   async function handleLogin() {
     // The disabled button is not the only way in: the password field's submit key is another.
@@ -74,7 +72,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, ...formColumn },
   header: { alignItems: 'center', marginBottom: 32 },
   title: { color: palette.primary, fontSize: 28, fontWeight: '800', marginTop: 16 },
   subtitle: { color: palette.muted, fontSize: 16, marginTop: 6 },

@@ -1,21 +1,28 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../session/AuthProvider';
+import { formColumn } from '../../theme/column';
 import { Card, ClubPatch, SecondaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
+import { AreaGuard } from '../shell/AreaGuard';
 
+/** The pending notice; a member it no longer fits, after "Check Status" or a sign-out, is sent on. */
 export function PendingScreen() {
-  const { user, refreshUser, logout } = useAuth();
-  const router = useRouter();
-  const checked = useRef(false);
+  return (
+    <AreaGuard area="pending">
+      <PendingNotice />
+    </AreaGuard>
+  );
+}
 
-  async function handleCheckStatus() {
-    checked.current = true;
-    await refreshUser();
+function PendingNotice() {
+  const { user, refreshUser, logout } = useAuth();
+
+  function handleCheckStatus() {
+    // A member found no longer pending is moved on by the area itself.
+    void refreshUser();
   }
 
   function handleSignOut() {
@@ -23,11 +30,6 @@ export function PendingScreen() {
     // says so by failing, and there is nothing to show for it here.
     void logout().catch(() => undefined);
   }
-
-  // The refreshed member arrives through the session; only a checked status moves on.
-  useEffect(() => {
-    if (checked.current && user && user.status !== 'pending') router.replace('/(tabs)/home');
-  }, [user, router]);
 
   return (
     <SafeAreaView style={styles.safe}>
@@ -56,7 +58,7 @@ export function PendingScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, ...formColumn },
   glyph: { marginTop: 16 },
   title: { color: palette.primary, fontSize: 26, fontWeight: '800', marginTop: 12 },
   welcome: { color: palette.soft, fontSize: 16, textAlign: 'center', marginTop: 12 },

@@ -4,11 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../../api/ApiClient';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
+import { formColumn } from '../../theme/column';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { withYear } from '../../theme/numbers';
 import { palette } from '../../theme/palette';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
-import { useRouteByMember } from './useRouteByMember';
 
 export interface RegisterForm {
   name: string;
@@ -46,8 +46,6 @@ export function RegisterScreen() {
   const { register } = useAuth();
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
-
-  useRouteByMember();
 
   function updateField(field: keyof RegisterForm, value: string) {
     setForm((current) => ({ ...current, [field]: value }));
@@ -147,7 +145,7 @@ export function RegisterScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 24, paddingBottom: 40 },
+  content: { padding: 24, paddingBottom: 40, ...formColumn },
   header: { alignItems: 'center', marginBottom: 24 },
   title: { color: palette.primary, fontSize: 26, fontWeight: '800', marginTop: 12 },
   subtitle: { color: palette.muted, fontSize: 15, marginTop: 6, textAlign: 'center' },

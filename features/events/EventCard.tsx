@@ -25,13 +25,13 @@ export function EventCard(props: EventCardProps) {
           </View>
           <View style={styles.info}>
             <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{event.title}</Text>
-            <GlyphLine glyph="location-outline" text={event.location} />
+            <GlyphLine glyph="location-outline" text={event.location} wrap={expanded} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
             <RsvpSection record={event} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap} />
             <ManageButtons
               shown={canManage}
               editLabel={props.editLabel}
-              deleteLabel="Delete event"
+              deleteLabel={props.deleteLabel}
               onEdit={props.onEdit}
               onDelete={props.onDelete}
               style={styles.manageCorner}

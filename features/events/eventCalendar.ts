@@ -23,6 +23,7 @@ export const EVENT_CALENDAR: CalendarKind<Event, EventDraft, EventBody> = {
     create: 'Create Event',
     deleteTitle: 'Delete Event',
     edit: 'Edit event',
+    remove: 'Delete event',
     empty: { glyph: 'calendar-outline', title: 'No Events', text: 'There are no events scheduled at the moment.' },
     attendees: { heading: "Who's going", none: 'No one has signed up yet.', failure: "Couldn't load who's going." },
   },

@@ -8,12 +8,15 @@ import type { Id, Photo } from '../../api/types';
 import { pickFromLibrary, requestCameraPermission, requestLibraryPermission, takePicture } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl } from '../../theme/components';
+import { contentColumn } from '../../theme/column';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
 import { confirmAlert } from '../../theme/confirm';
+import { useFirstFetch } from '../../theme/firstFetch';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
-import { THUMBNAIL_SIDE } from './geometry';
 import { PhotoViewer } from './PhotoViewer';
 import { mayDeletePhoto } from './photoRecords';
+import { useGalleryGrid } from './windowFit';
 
 export { thumbnailSide } from './geometry';
 
@@ -22,24 +25,21 @@ const keyExtractor = (photo: Photo) => String(photo.id);
 export function GalleryScreen() {
   const { user } = useAuth();
   const [photos, setPhotos] = useState<Photo[]>([]);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [selectedPhoto, setSelectedPhoto] = useState<Photo | null>(null);
+  const grid = useGalleryGrid();
+  const cellSize = { width: grid.side, height: grid.side };
 
   useEffect(() => {
     void fetchPhotos();
     // Only on first display: the tab then lives on and refreshes by pull or after a change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function fetchPhotos() {
-    try {
-      setPhotos(await photosApi.list());
-    } catch (error) {
-      console.error('Error fetching photos:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setPhotos(await photosApi.list()), 'Error fetching photos:');
   }
 
   async function handleRefresh() {
@@ -113,14 +113,14 @@ export function GalleryScreen() {
         accessibilityRole="button"
         accessibilityLabel={`Open photo ${item.title ?? index + 1}`}
         onPress={() => setSelectedPhoto(item)}
-        style={styles.cell}
+        style={[styles.cell, cellSize]}
       >
         {/* The same full picture serves as thumbnail: expo-image decodes it down to the cell's
             size, so a photo of several megabytes costs a cell's worth of memory. */}
         {item.image !== null ? (
           <Image
             source={{ uri: item.image }}
-            style={styles.thumbnail}
+            style={cellSize}
             contentFit="cover"
             recyclingKey={keyExtractor(item)}
             allowDownscaling
@@ -131,7 +131,12 @@ export function GalleryScreen() {
     );
   }
 
-  if (loading) return <LoadingView />;
+  const loaded = firstFetch.outcome.state === 'loaded';
+  useTabHeaderRefresh(loaded ? () => void handleRefresh() : null, refreshing);
+
+  if (!loaded) {
+    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchPhotos)} />;
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -143,8 +148,10 @@ export function GalleryScreen() {
         keyExtractor={keyExtractor}
         renderItem={renderPhoto}
         testID="photo-grid"
-        numColumns={3}
-        contentContainerStyle={styles.grid}
+        // A list cannot change its number of columns in place: another count is another list.
+        key={grid.columns}
+        numColumns={grid.columns}
+        contentContainerStyle={[styles.grid, grid.width !== undefined && { width: grid.width, alignSelf: 'center' }]}
         refreshControl={refreshControl(refreshing, handleRefresh)}
         ListEmptyComponent={<EmptyState glyph="images-outline" title="No Photos" text="Be the first to share a ride photo!" />}
         // A grid of large pictures: keep few rows mounted so far-off cells let go of theirs.
@@ -164,15 +171,12 @@ export function GalleryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  actions: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, ...contentColumn },
   grid: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 32 },
   cell: {
-    width: THUMBNAIL_SIDE,
-    height: THUMBNAIL_SIDE,
     margin: 4,
     borderRadius: 6,
     overflow: 'hidden',
     backgroundColor: palette.surface,
   },
-  thumbnail: { width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE },
 });

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
+import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Photo } from '../../api/types';
 import { palette } from '../../theme/palette';
-import { WINDOW_WIDTH } from './geometry';
 import { metaLine } from './photoRecords';
+import { useViewerSide, viewerColumn } from './windowFit';
 
 interface PhotoViewerProps {
   /** The photo as it was when it was selected; null closes the viewer. */
@@ -26,7 +27,8 @@ export function PhotoViewer({ photo, canDelete, onClose, onDelete }: PhotoViewer
             <Ionicons name="close" size={28} color={palette.primary} />
           </Pressable>
         </View>
-        {photo ? <PhotoDetails photo={photo} canDelete={canDelete} onDelete={onDelete} /> : null}
+        {/* Keyed by photo: the sizes it measured belong to the photo it measured them for. */}
+        {photo ? <PhotoDetails key={String(photo.id)} photo={photo} canDelete={canDelete} onDelete={onDelete} /> : null}
       </View>
     </Modal>
   );
@@ -34,17 +36,21 @@ export function PhotoViewer({ photo, canDelete, onClose, onDelete }: PhotoViewer
 
 function PhotoDetails({ photo, canDelete, onDelete }: { photo: Photo; canDelete: boolean; onDelete: (photo: Photo) => void }) {
   const { image, title, description } = photo;
+  const [textHeight, setTextHeight] = useState(0);
+  const [pictureSize, setPictureSize] = useState<{ width: number; height: number } | null>(null);
+  const side = useViewerSide(textHeight, pictureSize);
   // A scroll view so that a long description, or a window wider than it is tall, still
   // leaves everything reachable; on a phone held upright the content simply sits centred.
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <Image
         source={image === null ? null : { uri: image }}
-        style={styles.picture}
+        style={[styles.picture, { width: side, height: side }]}
         contentFit="contain"
         accessibilityLabel={title ?? 'Photo'}
+        onLoad={(event) => setPictureSize({ width: event.source.width, height: event.source.height })}
       />
-      <View style={styles.details}>
+      <View style={styles.details} onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}>
         {title !== null ? <Text style={styles.title}>{title}</Text> : null}
         <Text style={styles.meta}>{metaLine(photo)}</Text>
         {description !== null ? <Text style={styles.description}>{description}</Text> : null}
@@ -67,8 +73,8 @@ function PhotoDetails({ photo, canDelete, onDelete }: { photo: Photo; canDelete:
 const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: palette.overlay },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
-  content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 24 },
-  picture: { width: WINDOW_WIDTH, height: WINDOW_WIDTH },
+  content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 24, ...viewerColumn },
+  picture: { alignSelf: 'center' },
   details: { paddingHorizontal: 20, paddingTop: 16, gap: 8 },
   title: { color: palette.primary, fontSize: 20, fontWeight: '700' },
   meta: { color: palette.muted, fontSize: 14 },

@@ -6,27 +6,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { feed as feedApi } from '../../api/club';
 import { displayName, type Feed } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
-import { ClubPatch, InlineEmpty, LoadingView, refreshControl } from '../../theme/components';
+import { contentColumn } from '../../theme/column';
+import { ClubPatch, FirstFetchView, InlineEmpty, refreshControl } from '../../theme/components';
+import { useFirstFetch } from '../../theme/firstFetch';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
-
-const EMPTY_FEED: Feed = { member_count: 0, upcoming_events: [], upcoming_trips: [], recent_photos: [] };
 
 export function HomeScreen() {
   const { user } = useAuth();
   const router = useRouter();
   const [feed, setFeed] = useState<Feed | null>(null);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
 
   async function fetchFeed() {
-    try {
-      setFeed(await feedApi.get());
-    } catch (error) {
-      console.error('Error fetching feed:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setFeed(await feedApi.get()), 'Error fetching feed:');
   }
 
   async function handleRefresh() {
@@ -39,19 +34,19 @@ export function HomeScreen() {
   }
 
   useEffect(() => {
-    // The dashboard fetches once; after that only a pull-to-refresh fetches again. State
-    // changes only when the reply lands, never synchronously in this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // The dashboard fetches once; after that only a pull-to-refresh (or "Try Again") does.
     void fetchFeed();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (loading) return <LoadingView />;
+  useTabHeaderRefresh(feed !== null ? () => void handleRefresh() : null, refreshing);
 
-  // Until a fetch has succeeded, the dashboard of a club with nothing in it.
-  const shown = feed ?? EMPTY_FEED;
-  const events = shown.upcoming_events;
-  const trips = shown.upcoming_trips;
-  const photos = shown.recent_photos;
+  // Only a feed makes a dashboard: without one it would show a club with nothing in it.
+  if (feed === null) return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchFeed)} />;
+
+  const events = feed.upcoming_events;
+  const trips = feed.upcoming_trips;
+  const photos = feed.recent_photos;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -60,7 +55,7 @@ export function HomeScreen() {
           <ClubPatch size={60} />
           <View style={styles.welcomeText}>
             <Text style={styles.greeting}>{`Welcome, ${user ? displayName(user) : ''}!`}</Text>
-            <Text style={styles.members}>{`${shown.member_count} Brothers Strong`}</Text>
+            <Text style={styles.members}>{`${feed.member_count} Brothers Strong`}</Text>
           </View>
         </View>
 
@@ -97,7 +92,7 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   welcome: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,7 +13,9 @@ import {
 } from 'react-native';
 
 import { displayName, type ChatMessage, type ChatPartner } from '../../api/types';
+import { contentColumn } from '../../theme/column';
 import { palette } from '../../theme/palette';
+import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
 import type { Chat } from './useChat';
 
@@ -22,11 +24,12 @@ const INPUT_MAX_HEIGHT = 100;
 
 const keyOfMessage = (message: ChatMessage) => String(message.id);
 
-/** The open chat of the messages screen; everything it shows and does is the screen's `chat`. */
-export function ChatView({ chat, partner }: { chat: Chat; partner: ChatPartner }) {
+/** The open chat of the messages screen; everything it shows and does is the screen's `chat`, but leaving it. */
+export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatPartner; onBack: () => void }) {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const trimmed = chat.draft.trim();
   const canSend = trimmed !== '' && !chat.sending;
+  const enterToSend = useEnterToSend(chat.sendMessage);
 
   // One function for as long as the member is the same: with strictMode the list then hands
   // its cells the same props, and a poll that brings one message redraws that one cell only,
@@ -40,7 +43,7 @@ export function ChatView({ chat, partner }: { chat: Chat; partner: ChatPartner }
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={chat.close} hitSlop={12}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12}>
           <Ionicons name="arrow-back" size={24} color={palette.primary} />
         </Pressable>
         <Text style={styles.headerName} numberOfLines={1}>
@@ -84,6 +87,7 @@ export function ChatView({ chat, partner }: { chat: Chat; partner: ChatPartner }
             placeholder="Type a message..."
             placeholderTextColor={palette.muted}
             multiline
+            {...enterToSend}
           />
           <Pressable
             accessibilityRole="button"
@@ -106,7 +110,7 @@ export function ChatView({ chat, partner }: { chat: Chat; partner: ChatPartner }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...contentColumn },
   flex: { flex: 1 },
   header: {
     flexDirection: 'row',

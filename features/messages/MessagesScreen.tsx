@@ -7,8 +7,12 @@ import { useLiveChannel, useLiveListener } from '../../api/live/useLiveChannel';
 import type { Conversation, Member } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
-import { EmptyState, LoadingView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
+import { contentColumn } from '../../theme/column';
+import { EmptyState, FirstFetchView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
+import { useFirstFetch } from '../../theme/firstFetch';
+import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
+import { useRefetchUnread } from '../unread/refetchUnread';
 import { ChatView } from './ChatView';
 import { ConversationRow, MemberRow } from './rows';
 import { useChat } from './useChat';
@@ -20,20 +24,15 @@ export function MessagesScreen() {
   const { user } = useAuth();
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [members, setMembers] = useState<Member[]>([]);
-  const [loading, setLoading] = useState(true);
+  const firstFetch = useFirstFetch();
   const [refreshing, setRefreshing] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const live = useLiveChannel(() => tokenStore.read());
   const chat = useChat(live, user?.id);
+  const refetchUnread = useRefetchUnread();
 
   async function fetchConversations() {
-    try {
-      setConversations(await messagesApi.conversations());
-    } catch (error) {
-      console.error('Error fetching conversations:', error);
-    } finally {
-      setLoading(false);
-    }
+    await firstFetch.run(async () => setConversations(await messagesApi.conversations()), 'Error fetching conversations:');
   }
 
   async function fetchMembers() {
@@ -54,6 +53,14 @@ export function MessagesScreen() {
       nickname: conversation.user_nickname,
       profile_image: conversation.user_image,
     });
+  }
+
+  function closeChat() {
+    chat.close();
+    // Reading the chat marked its messages read on the server: the list's badges and the
+    // tab's count are out of date from here on.
+    void fetchConversations();
+    refetchUnread();
   }
 
   function startNewChat(member: Member) {
@@ -79,19 +86,23 @@ export function MessagesScreen() {
   useLiveListener(live, { onMessage: () => void fetchConversations() });
 
   useEffect(() => {
-    // Its state changes come after the reply, not within this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchConversations();
     // Fetched once for the life of the screen: the picker offers whoever was a member then.
+    // Its state changes come after the reply, not within this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchMembers();
     // First display only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Only the conversation list refreshes: the chat polls, the picker is the members of the moment.
+  const listShown = !chat.partner && !pickerOpen && firstFetch.outcome.state === 'loaded';
+  useTabHeaderRefresh(listShown ? () => void handleRefresh() : null, refreshing);
+
   if (chat.partner) {
     return (
       <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-        <ChatView chat={chat} partner={chat.partner} />
+        <ChatView chat={chat} partner={chat.partner} onBack={closeChat} />
       </SafeAreaView>
     );
   }
@@ -111,7 +122,9 @@ export function MessagesScreen() {
     );
   }
 
-  if (loading) return <LoadingView />;
+  if (firstFetch.outcome.state !== 'loaded') {
+    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchConversations)} />;
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -134,7 +147,7 @@ export function MessagesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  actions: { paddingHorizontal: 16, paddingTop: 16 },
-  content: { padding: 16, flexGrow: 1 },
+  actions: { paddingHorizontal: 16, paddingTop: 16, ...contentColumn },
+  content: { padding: 16, flexGrow: 1, ...contentColumn },
   noMembers: { color: palette.muted, fontSize: 15, textAlign: 'center', marginTop: 40 },
 });

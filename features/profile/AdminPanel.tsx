@@ -2,7 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, SectionList, StyleSheet, Text, View, type SectionListData } from 'react-native';
 
 import type { Id, Member } from '../../api/types';
+import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
+import { useRefreshWhenShown } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { memberKey, rideLine } from './memberText';
@@ -35,9 +37,11 @@ export function AdminPanel({ ownId, panel, refreshing, onRefresh, onOpenMember }
     return <ManagedMemberCard member={item} onOpen={onOpenMember} />;
   }
 
+  useRefreshWhenShown(onRefresh);
+
   return (
     <View style={styles.flex}>
-      <SubViewHeader title="Admin Panel" onBack={panel.close} />
+      <SubViewHeader title="Admin Panel" onBack={panel.close} onRefresh={onRefresh} refreshing={refreshing} />
       <SectionList
         sections={sections}
         keyExtractor={memberKey}
@@ -115,7 +119,7 @@ function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  list: { padding: 16, paddingBottom: 32 },
+  list: { padding: 16, paddingBottom: 32, ...contentColumn },
   heading: { color: palette.primary, fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },
   noneBlock: { alignItems: 'center', paddingVertical: 24, gap: 8, marginBottom: 16 },
   noneText: { color: palette.muted, fontSize: 14 },

@@ -1,5 +1,6 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { contentColumn } from '../../theme/column';
 import { Card, PrimaryButton, SecondaryButton, SubViewHeader } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import type { CalendarFeed } from './useCalendarFeed';
@@ -42,7 +43,7 @@ export function CalendarFeedView({ feed }: { feed: CalendarFeed }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { padding: 16, gap: 16 },
+  content: { padding: 16, gap: 16, ...contentColumn },
   intro: { color: palette.soft, fontSize: 15, lineHeight: 21 },
   linkCard: { minHeight: 64, justifyContent: 'center' },
   url: { color: palette.primary, fontSize: 14, lineHeight: 20 },

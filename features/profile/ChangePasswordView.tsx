@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { formColumn } from '../../theme/column';
 import { LabeledInput, PrimaryButton, SubViewHeader } from '../../theme/components';
 import type { PasswordDraft } from './drafts';
 import type { PasswordChange } from './usePasswordChange';
@@ -41,6 +42,6 @@ export function ChangePasswordView({ password }: { password: PasswordChange }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { padding: 16 },
+  content: { padding: 16, ...formColumn },
   submit: { marginTop: 8 },
 });

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Member } from '../../api/types';
+import { contentColumn } from '../../theme/column';
 import { Avatar, Card, PrimaryButton, SubViewHeader, TextField } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
@@ -82,7 +83,7 @@ export function MemberDetail({ member, detail }: { member: Member; detail: Membe
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   top: { alignItems: 'center', marginBottom: 20 },
   lines: { alignItems: 'center', marginTop: 12 },
   name: { fontSize: 22, fontWeight: '800' },

@@ -1,8 +1,10 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { Member } from '../../api/types';
+import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
+import { useRefreshWhenShown } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { bikeLine, memberKey } from './memberText';
@@ -15,9 +17,10 @@ interface MembersDirectoryProps {
 }
 
 export function MembersDirectory({ members, refreshing, onRefresh, onBack }: MembersDirectoryProps) {
+  useRefreshWhenShown(onRefresh);
   return (
     <View style={styles.flex}>
-      <SubViewHeader title="Members" onBack={onBack} />
+      <SubViewHeader title="Members" onBack={onBack} onRefresh={onRefresh} refreshing={refreshing} />
       <FlatList
         data={members}
         keyExtractor={memberKey}
@@ -50,7 +53,7 @@ function DirectoryCard({ member }: { member: Member }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  list: { padding: 16, gap: 10 },
+  list: { padding: 16, gap: 10, ...contentColumn },
   card: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   text: { flex: 1 },
   bike: { color: palette.soft, fontSize: 14, marginTop: 4 },

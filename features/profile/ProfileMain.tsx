@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Member } from '../../api/types';
+import { contentColumn } from '../../theme/column';
 import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
@@ -118,7 +119,7 @@ function MenuRow({ glyph, label, onPress, badge = 0 }: { glyph: GlyphName; label
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { alignItems: 'center', marginBottom: 24 },
   avatar: {
     width: AVATAR_SIZE,

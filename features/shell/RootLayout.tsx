@@ -1,30 +1,31 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useRef } from 'react';
+import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../../session/AuthProvider';
 import { setupNotifications } from '../../session/push';
 import { AlertHost } from '../../theme/alert';
 import { LoadingView } from '../../theme/components';
+import { navigationTheme } from '../../theme/navigationTheme';
+import { installPageStyle } from '../../theme/pageStyle';
 import { palette } from '../../theme/palette';
+import { PicturePreviewHost } from '../../theme/picturePreview';
 
 // The web build's StatusBar takes no props; the light style matters only on the phone.
 const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNode;
 
 // The presentation policy must be in place before any notification can arrive.
 setupNotifications();
+installPageStyle();
 
+/**
+ * The loading view until the start-up check has ended, then the root stack. Which area shows
+ * is each area's own decision (AreaGuard), so a sign-out anywhere replaces the area it left
+ * with a fresh login screen.
+ */
 export function RootLayoutNav() {
-  const { user, loading } = useAuth();
-  const router = useRouter();
-  const hadUser = useRef(false);
-
-  useEffect(() => {
-    // Sign-out, from wherever it happened, replaces the whole area with a fresh login screen.
-    if (hadUser.current && !user) router.replace('/(auth)/login');
-    hadUser.current = user !== null;
-  }, [user, router]);
+  const { loading } = useAuth();
 
   if (loading) return <LoadingView />;
 
@@ -44,9 +45,12 @@ export function RootLayoutNav() {
 export function RootLayout() {
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.background }}>
-      <AuthProvider>
-        <RootLayoutNav />
-      </AuthProvider>
+      <ThemeProvider value={navigationTheme}>
+        <AuthProvider>
+          <RootLayoutNav />
+        </AuthProvider>
+      </ThemeProvider>
+      <PicturePreviewHost />
       <AlertHost />
     </SafeAreaProvider>
   );

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../../session/AuthProvider';
 import { palette } from '../../theme/palette';
+import { AreaGuard } from '../shell/AreaGuard';
+import { RefetchUnreadContext } from '../unread/refetchUnread';
 import { TabBarBadge } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
 
@@ -15,9 +16,17 @@ function tabIcon(name: TabGlyph) {
   };
 }
 
+/** The member area: only an approved member sees its tabs, and only then does it poll. */
 export function TabLayout() {
-  const { user } = useAuth();
-  const { unreadCount, fetchSoon } = useUnreadCount(user !== null);
+  return (
+    <AreaGuard area="member">
+      <MemberTabs />
+    </AreaGuard>
+  );
+}
+
+function MemberTabs() {
+  const { unreadCount, fetchSoon, fetchNow } = useUnreadCount();
 
   function MessagesIcon({ color, size }: { color: unknown; size: number }) {
     return (
@@ -29,33 +38,35 @@ export function TabLayout() {
   }
 
   return (
-    <Tabs
-      screenOptions={{
-        // The shadow would draw a second, blurred line under our own 1-unit border.
-        headerShadowVisible: false,
-        headerStyle: styles.header,
-        headerTitleStyle: styles.headerTitle,
-        tabBarStyle: styles.tabBar,
-        tabBarLabelStyle: styles.tabLabel,
-        // Left to itself the tab bar sets labels beside the glyphs on tablets and wide browser windows.
-        tabBarLabelPosition: 'below-icon',
-        tabBarActiveTintColor: palette.primary,
-        tabBarInactiveTintColor: palette.muted,
-        sceneStyle: styles.scene,
-      }}
-    >
-      <Tabs.Screen name="home" options={{ title: 'Home', tabBarAccessibilityLabel: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
-      <Tabs.Screen name="events" options={{ title: 'Events', tabBarAccessibilityLabel: 'Events', tabBarIcon: tabIcon('calendar') }} />
-      <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarAccessibilityLabel: 'Trips', tabBarIcon: tabIcon('navigate') }} />
-      <Tabs.Screen
-        name="messages"
-        options={{ title: 'Messages', tabBarAccessibilityLabel: unreadCount > 0 ? `Messages, ${unreadCount} unread` : 'Messages', tabBarIcon: MessagesIcon }}
-        // Also when the tab is already selected: coming back from a chat should refresh the badge.
-        listeners={{ tabPress: () => fetchSoon() }}
-      />
-      <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
-      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: tabIcon('person') }} />
-    </Tabs>
+    <RefetchUnreadContext.Provider value={fetchNow}>
+      <Tabs
+        screenOptions={{
+          // The shadow would draw a second, blurred line under our own 1-unit border.
+          headerShadowVisible: false,
+          headerStyle: styles.header,
+          headerTitleStyle: styles.headerTitle,
+          tabBarStyle: styles.tabBar,
+          tabBarLabelStyle: styles.tabLabel,
+          // Left to itself the tab bar sets labels beside the glyphs on tablets and wide browser windows.
+          tabBarLabelPosition: 'below-icon',
+          tabBarActiveTintColor: palette.primary,
+          tabBarInactiveTintColor: palette.muted,
+          sceneStyle: styles.scene,
+        }}
+      >
+        <Tabs.Screen name="home" options={{ title: 'Home', tabBarAccessibilityLabel: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
+        <Tabs.Screen name="events" options={{ title: 'Events', tabBarAccessibilityLabel: 'Events', tabBarIcon: tabIcon('calendar') }} />
+        <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarAccessibilityLabel: 'Trips', tabBarIcon: tabIcon('navigate') }} />
+        <Tabs.Screen
+          name="messages"
+          options={{ title: 'Messages', tabBarAccessibilityLabel: unreadCount > 0 ? `Messages, ${unreadCount} unread` : 'Messages', tabBarIcon: MessagesIcon }}
+          // Also when the tab is already selected: coming back from a chat should refresh the badge.
+          listeners={{ tabPress: () => fetchSoon() }}
+        />
+        <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
+        <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: tabIcon('person') }} />
+      </Tabs>
+    </RefetchUnreadContext.Provider>
   );
 }
 

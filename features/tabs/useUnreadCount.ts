@@ -5,17 +5,20 @@ import { messages } from '../../api/club';
 export const UNREAD_POLL_MS = 30000;
 export const UNREAD_AFTER_PRESS_MS = 1000;
 
+const idle = () => undefined;
+
 /**
- * The unread-message count of the tab bar: fetched at once, then every 30 s while a member
- * is signed in, plus once a second after each `fetchSoon()`. Everything stops with the
- * sign-out, and a reply that lands after that is dropped.
+ * The unread-message count of the tab bar: fetched at once, then every 30 s for as long as the
+ * member area lives, once a second after each `fetchSoon()`, and at once on `fetchNow()`.
+ * Everything stops with the area, and a reply that lands after that is dropped.
  */
-export function useUnreadCount(signedIn: boolean) {
+export function useUnreadCount() {
   const [unreadCount, setUnreadCount] = useState(0);
-  const scheduleFetch = useRef<() => void>(() => undefined);
+  const fetches = useRef({ now: idle, soon: idle });
+  // Handed down to the screens: one function for the area's whole life.
+  const [fetchNow] = useState(() => () => fetches.current.now());
 
   useEffect(() => {
-    if (!signedIn) return;
     let active = true;
     const delayed = new Set<ReturnType<typeof setTimeout>>();
 
@@ -30,13 +33,16 @@ export function useUnreadCount(signedIn: boolean) {
 
     void fetchUnreadCount();
     const poll = setInterval(() => void fetchUnreadCount(), UNREAD_POLL_MS);
-    // Each press gets its own timer: a member who taps three times gets three fetches.
-    scheduleFetch.current = () => {
-      const timer = setTimeout(() => {
-        delayed.delete(timer);
-        void fetchUnreadCount();
-      }, UNREAD_AFTER_PRESS_MS);
-      delayed.add(timer);
+    fetches.current = {
+      now: () => void fetchUnreadCount(),
+      // Each press gets its own timer: a member who taps three times gets three fetches.
+      soon: () => {
+        const timer = setTimeout(() => {
+          delayed.delete(timer);
+          void fetchUnreadCount();
+        }, UNREAD_AFTER_PRESS_MS);
+        delayed.add(timer);
+      },
     };
 
     return () => {
@@ -44,9 +50,9 @@ export function useUnreadCount(signedIn: boolean) {
       clearInterval(poll);
       delayed.forEach(clearTimeout);
       delayed.clear();
-      scheduleFetch.current = () => undefined;
+      fetches.current = { now: idle, soon: idle };
     };
-  }, [signedIn]);
+  }, []);
 
-  return { unreadCount, fetchSoon: () => scheduleFetch.current() };
+  return { unreadCount, fetchSoon: () => fetches.current.soon(), fetchNow };
 }

@@ -14,11 +14,14 @@ interface TripCardProps extends CalendarCardProps {
 
 const RSVP_TEXTS: RsvpTexts = { glyph: 'bicycle', one: 'rider', many: 'riders', labels: ['Join', 'Riding'], pastBadge: 'Completed' };
 
-function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
+/** A glyph and its text; a closed card keeps a long text to one line, cut with "…", an open one shows all of it. */
+function Fact({ glyph, text, wrap }: { glyph: GlyphName; text: string; wrap: boolean }) {
   return (
     <View style={styles.fact}>
-      <Ionicons name={glyph} size={14} color={palette.muted} />
-      <Text style={styles.factText}>{text}</Text>
+      <Ionicons name={glyph} size={14} color={palette.muted} style={styles.factGlyph} />
+      <Text style={styles.factText} numberOfLines={wrap ? undefined : 1}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -38,10 +41,10 @@ export function TripCard(props: TripCardProps) {
           <View style={[styles.dot, styles.endDot]} />
         </View>
         <View style={styles.places}>
-          <Text style={styles.place} numberOfLines={2}>
+          <Text style={styles.place} numberOfLines={expanded ? undefined : 2}>
             {trip.start_location}
           </Text>
-          <Text style={[styles.place, styles.placeEnd]} numberOfLines={2}>
+          <Text style={[styles.place, styles.placeEnd]} numberOfLines={expanded ? undefined : 2}>
             {trip.end_location}
           </Text>
         </View>
@@ -49,19 +52,19 @@ export function TripCard(props: TripCardProps) {
       <View style={styles.info}>
         <Text style={styles.title}>{trip.title}</Text>
         <View style={styles.facts}>
-          <Fact glyph="calendar" text={formatDate(trip.start_date, 'MMM dd, yyyy')} />
-          {trip.distance !== null ? <Fact glyph="speedometer" text={trip.distance} /> : null}
-          {trip.estimated_duration !== null ? <Fact glyph="time" text={trip.estimated_duration} /> : null}
+          <Fact glyph="calendar" text={formatDate(trip.start_date, 'MMM dd, yyyy')} wrap={expanded} />
+          {trip.distance !== null ? <Fact glyph="speedometer" text={trip.distance} wrap={expanded} /> : null}
+          {trip.estimated_duration !== null ? <Fact glyph="time" text={trip.estimated_duration} wrap={expanded} /> : null}
         </View>
         <RsvpSection record={trip} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Show route map" onPress={onOpenMap} hitSlop={6} style={styles.mapButton}>
+          <Pressable accessibilityRole="button" accessibilityLabel={trip.title === '' ? 'Show route map' : `Show route map for ${trip.title}`} onPress={onOpenMap} hitSlop={6} style={styles.mapButton}>
             <Ionicons name="map" size={18} color={palette.primary} />
           </Pressable>
         </RsvpSection>
         <ManageButtons
           shown={canManage}
           editLabel={props.editLabel}
-          deleteLabel="Delete trip"
+          deleteLabel={props.deleteLabel}
           onEdit={props.onEdit}
           onDelete={props.onDelete}
           style={styles.manageRow}
@@ -101,8 +104,10 @@ const styles = StyleSheet.create({
   info: { borderTopWidth: 1, borderTopColor: palette.divider, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   title: { color: palette.primary, fontSize: 17, fontWeight: '700' },
   facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4, marginTop: 6 },
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  factText: { color: palette.muted, fontSize: 13 },
+  // A fact wider than the row shrinks to it (and is cut or wrapped) instead of running past the card's edge.
+  fact: { flexDirection: 'row', alignItems: 'flex-start', gap: 4, flexShrink: 1 },
+  factGlyph: { marginTop: 2 },
+  factText: { color: palette.muted, fontSize: 13, lineHeight: 18, flexShrink: 1 },
   rsvpGap: { marginTop: 12 },
   mapButton: {
     width: 34,

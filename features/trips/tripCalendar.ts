@@ -34,6 +34,7 @@ export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
     create: 'Create Trip',
     deleteTitle: 'Delete Trip',
     edit: 'Edit trip',
+    remove: 'Delete trip',
     empty: { glyph: 'navigate-outline', title: 'No Trips', text: 'There are no trips planned at the moment.' },
     attendees: { heading: "Who's riding", none: 'No one has joined yet.', failure: "Couldn't load who's riding." },
   },

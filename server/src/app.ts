@@ -9,12 +9,13 @@ import { openClub } from './club.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { answerErrors } from './errors.ts';
 import { DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
-import { logRequests } from './log.ts';
+import { loggerOptions, logRequests } from './log.ts';
 import auth from './routes/auth.ts';
 import calendarFeed from './routes/calendarFeed.ts';
 import calendarLink from './routes/calendarLink.ts';
 import events from './routes/events.ts';
 import feed from './routes/feed.ts';
+import health from './routes/health.ts';
 import live from './routes/live.ts';
 import media from './routes/media.ts';
 import members from './routes/members.ts';
@@ -30,7 +31,10 @@ import { serveWebExport } from './web.ts';
 // instance (`app.club`): a new one is a file in routes/ and a line here (and,
 // when it keeps data of its own, a step appended in schema.ts).
 const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
-const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles];
+const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
+
+// The nearest `hops` peers (the proxy itself, and any before it) speak for the client.
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export async function buildServer(options: Partial<ServerConfig> & { db: string }): Promise<FastifyInstance> {
   const config = resolveConfig(options);
@@ -41,13 +45,16 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
 
   let app: FastifyInstance;
   try {
-    await ensureAdministrator(club);
+    club.administrator = await ensureAdministrator(club);
     club.db.run('DELETE FROM sessions WHERE expires_at <= ?', [Date.now()]);
     // Ready before the first sign-in with an unknown e-mail, so that one
     // takes no longer than any other.
     void club.decoyHash();
     app = Fastify({
-      logger: false,
+      ...loggerOptions(config),
+      // Behind a reverse proxy, the protocol, host and client address of a request are
+      // those the proxy was given (X-Forwarded-*), from the peers this names only.
+      trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
       bodyLimit: DEFAULT_BODY_LIMIT,
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
@@ -90,7 +97,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   });
 
   guardRoutes(app);
-  if (config.logRequests) logRequests(app, config.print);
+  if (config.logRequests) logRequests(app);
   answerErrors(app);
   await serveWebExport(app, config.webDir);
 

@@ -4,11 +4,11 @@ import { email as emailField } from './validate.ts';
 
 /**
  * Creates the first administrator when the club has none. A generated
- * password is printed once, here, and never again.
+ * password is printed once, here, and never again. Says what it did.
  */
-export async function ensureAdministrator(club: Club): Promise<void> {
+export async function ensureAdministrator(club: Club): Promise<Club['administrator']> {
   const { db, config } = club;
-  if (db.get("SELECT 1 AS one FROM members WHERE role = 'admin'") !== undefined) return;
+  if (db.get("SELECT 1 AS one FROM members WHERE role = 'admin'") !== undefined) return 'existing';
   let email: string;
   try {
     email = emailField(config.adminEmail);
@@ -26,7 +26,7 @@ export async function ensureAdministrator(club: Club): Promise<void> {
      VALUES (?, ?, ?, 'admin', 'approved', ?, ?)`,
     [email, hash, 'Club Administrator', now, now],
   );
-  if (config.adminPassword === undefined) {
-    config.print(`Created the administrator ${email} with the generated password: ${password}`);
-  }
+  if (config.adminPassword !== undefined) return 'created';
+  config.print(`Created the administrator ${email} with the generated password: ${password}`);
+  return 'generated';
 }

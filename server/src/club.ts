@@ -4,6 +4,7 @@ import { resolveCalendarKey } from './calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
+import { createHealth, type Health } from './health.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { createTileCache, type TileCache } from './tiles.ts';
@@ -20,6 +21,10 @@ export interface Club {
   db: Db;
   config: ServerConfig;
   live: LiveHub;
+  /** The figures GET /healthz reports. */
+  health: Health;
+  /** What this start did about the club's first administrator, for the start-up notes. */
+  administrator: 'existing' | 'created' | 'generated';
   throttle: ReturnType<typeof createLoginThrottle>;
   /** Seals the members' calendar addresses in the store. */
   calendarKey: Buffer;
@@ -48,12 +53,19 @@ export function openClub(config: ServerConfig): Club {
     db.close();
     throw error;
   }
-  const live = createLiveHub(config.wsPingIntervalMs);
+  // Sessions also end outside this process (the operator's set-password): the channels
+  // opened with them close at the next ping round.
+  const live = createLiveHub(config.wsPingIntervalMs, (ids) => {
+    const rows = db.all<{ id: number }>('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    return new Set(rows.map((row) => row.id));
+  });
   let decoy: Promise<string> | undefined;
   return {
     db,
     config,
     live,
+    health: createHealth(db, config.db),
+    administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginWindowMs),
     calendarKey,
     tiles,

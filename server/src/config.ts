@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -18,8 +19,20 @@ export interface ServerConfig {
   wsPingIntervalMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
-  /** One line per request (method, redacted path, status, time) on stdout. */
+  /** One log line per request at level info (method, route pattern, status, time). */
   logRequests: boolean;
+  /** The least severe level the log keeps. */
+  logLevel: LogLevel;
+  /**
+   * Where the log goes: stderr by default, as JSON lines, or as plain lines on a terminal.
+   * Given a stream of its own (a test's), the log writes JSON lines to it.
+   */
+  logStream: { write(line: string): unknown } | undefined;
+  /**
+   * Which peers may speak for the client through X-Forwarded-* headers: none (false), any
+   * (true), the nearest N hops (a number), or these addresses, networks and names.
+   */
+  trustProxy: boolean | number | string[];
   /**
    * The 32-byte key that seals members' calendar addresses in the database. When unset,
    * a key file beside the database is used (made on first start), or, for a database in
@@ -46,9 +59,12 @@ export interface ServerConfig {
   tileFetchesPerMinute: number;
   /** After the upstream failed, how long tiles that are not cached are refused at once instead of asked for again. */
   tileRetryMs: number;
-  /** Where one-time notices (a generated password) and request lines go; stdout by default. */
+  /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
   print: (line: string) => void;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_SCRYPT_COST = 2 ** 17;
@@ -70,6 +86,9 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   logRequests: false,
+  logLevel: 'info',
+  logStream: undefined,
+  trustProxy: false,
   calendarKey: undefined,
   tileUpstream: DEFAULT_TILE_UPSTREAM,
   tileContact: undefined,
@@ -87,6 +106,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
+  if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
   if (config.tileUpstream !== null) checkTileUpstream(config.tileUpstream);
   config.tileContact = checkTileContact(config.tileContact ?? config.adminEmail);
   if (!(config.tileCacheBytes > 0)) throw new Error('CLUB_TILE_CACHE_MB must be a positive number of megabytes');
@@ -109,6 +129,50 @@ function parsePositive(name: string, text: string | undefined): number | undefin
   const value = Number(text);
   if (!(value > 0) || !Number.isFinite(value)) throw new Error(`${name} must be a positive number`);
   return value;
+}
+
+function parseLogLevel(text: string | undefined): LogLevel | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const level = text.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`CLUB_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  }
+  return level as LogLevel;
+}
+
+// The names proxy-addr knows for whole address ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrNetwork(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * CLUB_TRUST_PROXY: off by default, since a server reached directly must not let a client
+ * name its own address or protocol. "true" trusts every peer, a whole number the nearest
+ * hops, anything else is a comma-separated list of addresses, networks (CIDR) and the names
+ * loopback, linklocal and uniquelocal.
+ */
+export function parseTrustProxy(text: string | undefined): boolean | number | string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim().toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrNetwork(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new Error(
+      `CLUB_TRUST_PROXY must be true, a number of hops, or addresses and networks such as loopback or 10.0.0.0/8, not "${text}"`,
+    );
+  }
+  return entries;
 }
 
 /** A 32-byte key written as 64 hexadecimal digits or in base64 (either alphabet). */
@@ -183,6 +247,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
+    logLevel: parseLogLevel(env.CLUB_LOG_LEVEL),
+    trustProxy: parseTrustProxy(env.CLUB_TRUST_PROXY),
     calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),
     tileUpstream: parseTileUpstream(env.CLUB_TILE_UPSTREAM),
     tileContact: nonEmpty(env.CLUB_TILE_CONTACT),

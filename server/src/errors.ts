@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { redactPath } from './log.ts';
 
 // Every refusal the API sends is an HttpError: a status and one plain English
 // sentence that the app can show to the member as it is.
@@ -49,7 +48,8 @@ function describeFrameworkError(error: FastifyError): { status: number; detail: 
 /**
  * Every failure leaves as `{"detail": "<sentence>"}`: an HttpError with its
  * own status, a refusal of Fastify's as a sentence of ours, anything else as
- * a 500 whose cause goes to stderr only.
+ * a 500 whose cause goes to the log only. Refusals are not logged with their
+ * error: a body the parser refused can reappear in the parser's message.
  */
 export function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -58,7 +58,7 @@ export function answerErrors(app: FastifyInstance) {
     }
     const known = describeFrameworkError(error);
     if (known !== null) return reply.code(known.status).send({ detail: known.detail });
-    process.stderr.write(`Unexpected error on ${request.method} ${redactPath(request.url)}: ${error.stack ?? error}\n`);
+    request.log.error({ req: request, err: error }, 'unexpected error');
     return reply.code(500).send({ detail: 'Something went wrong on the server. Please try again.' });
   });
 }

@@ -37,7 +37,7 @@ const TEXT = { binary: false } as const;
  * stored before it is announced, and the app polls, so a lost frame costs
  * only latency.
  */
-export function createLiveHub(pingIntervalMs: number) {
+export function createLiveHub(pingIntervalMs: number, sessionsThatExist: (ids: number[]) => Set<number>) {
   const byMember = new Map<number, Set<Channel>>();
 
   const each = function* () {
@@ -59,11 +59,23 @@ export function createLiveHub(pingIntervalMs: number) {
   }
 
   // Ping every interval; a channel that has not answered the previous ping is
-  // dead (a phone that lost its network never sends a close frame).
+  // dead (a phone that lost its network never sends a close frame). A session
+  // ended by another process (the operator's command) closes its channels here.
   const timer = setInterval(() => {
     const now = Date.now();
-    for (const channel of [...each()]) {
-      if (now >= channel.expiresAt) {
+    const channels = [...each()];
+    if (channels.length === 0) return;
+    let current: Set<number> | null;
+    try {
+      current = sessionsThatExist([...new Set(channels.map((channel) => channel.sessionId))]);
+    } catch {
+      // A database that cannot answer now ends no one's channel; /healthz reports it.
+      current = null;
+    }
+    for (const channel of channels) {
+      if (current !== null && !current.has(channel.sessionId)) {
+        close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
+      } else if (now >= channel.expiresAt) {
         close(channel, CLOSE_UNAUTHORISED, 'Your session has expired');
       } else if (!channel.alive) {
         remove(channel);

@@ -3,17 +3,45 @@ import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { isClubEmpty, seedDemoClub } from './seed.ts';
 
+const RECOVER = 'npm run club -- set-password <email>';
+
+/**
+ * What the operator is told at start, all of it true of this start: where the club is kept,
+ * and how to get into an account again, pointing only to passwords printed just now.
+ */
+export function startNotes(config: ServerConfig, { generated, adminExisted }: { generated: boolean; adminExisted: boolean }): string[] {
+  if (config.db === ':memory:') {
+    return ['Club database: kept in memory only (CLUB_DB=:memory:); everything goes when the server stops.'];
+  }
+  const notes = [`Club database: ${config.db}`];
+  if (generated) {
+    notes.push(`The generated passwords above are shown only this once; to set one again: ${RECOVER}`);
+  } else {
+    notes.push(`Lost a password? ${RECOVER} sets a new one (npm run club -- list-admins names the administrators).`);
+  }
+  if (adminExisted && config.adminPassword !== undefined) {
+    notes.push(`CLUB_ADMIN_PASSWORD changed nothing: it is used only when the club's first administrator is created; ${RECOVER} changes a password.`);
+  }
+  return notes;
+}
+
 /**
  * Runs the server as a command: builds it from the settings `settings()`
- * gives, seeds an empty club when asked, listens, prints one line once it
- * does, and closes cleanly on SIGINT or SIGTERM. A server that cannot start
- * (a bad setting included) says why on stderr and exits with 1.
+ * gives, seeds an empty club when asked, says what is true of this start,
+ * listens, prints one line once it does, and closes cleanly on SIGINT or
+ * SIGTERM. A server that cannot start (a bad setting included) says why on
+ * stderr and exits with 1.
  */
 export async function serve(settings: () => Partial<ServerConfig> & { db: string }, { seedIfEmpty = false } = {}): Promise<void> {
   try {
     const app = await buildServer(settings());
     const config = app.club.config;
-    if (seedIfEmpty && isClubEmpty(app.club.db)) await seedDemoClub(app.club);
+    let generated = app.club.administrator === 'generated';
+    if (seedIfEmpty && isClubEmpty(app.club.db)) {
+      await seedDemoClub(app.club);
+      generated ||= config.demoPassword === undefined;
+    }
+    for (const note of startNotes(config, { generated, adminExisted: app.club.administrator === 'existing' })) config.print(note);
 
     let closing = false;
     const shutdown = () => {

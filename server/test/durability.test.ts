@@ -64,7 +64,8 @@ describe('durability', () => {
 
   it('keeps every acknowledged write across a SIGKILL', async () => {
     const first = await start();
-    assert.equal(first.stdout(), `Corvanti MC server listening on ${first.url}\n`);
+    // Notes for the operator, then the one line saying where it listens; the log goes to stderr.
+    assert.ok(first.stdout().endsWith(`\nCorvanti MC server listening on ${first.url}\n`));
     const { url } = first;
     const admin = (await call(url, 'POST', '/auth/login', undefined, ADMIN)).access_token;
     const rider = await call(url, 'POST', '/auth/register', undefined, { email: 'rider@test.club', password: 'rider-secret', name: 'Rider' });
@@ -89,8 +90,8 @@ describe('durability', () => {
       const photos = await call(second.url, 'GET', '/photos', rider.access_token);
       assert.deepEqual(photos.map((p: { id: number; title: string }) => [p.id, p.title]), [[photo.id, 'Kept photo']]);
       assert.equal((await fetch(photos[0].image)).status, 200);
-      // The administrator already exists: nothing is created or printed again.
-      assert.equal(second.stdout(), `Corvanti MC server listening on ${second.url}\n`);
+      // The administrator already exists: nothing is created, and no password printed, again.
+      assert.doesNotMatch(second.stdout(), /Created the administrator|generated password/);
     } finally {
       second.child.kill('SIGTERM');
       assert.equal(await exited(second.child), 0, 'SIGTERM should close cleanly');

@@ -29,7 +29,10 @@ export interface TestClub {
   app: FastifyInstance;
   url: string;
   db: Db;
+  /** What the server printed for the operator (generated passwords, notes). */
   lines: string[];
+  /** The log, one JSON text per line. */
+  logs: string[];
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   close(): Promise<void>;
 }
@@ -37,6 +40,7 @@ export interface TestClub {
 /** A club server on 127.0.0.1 with an in-memory database and a cheap scrypt cost. */
 export async function startClub(options: Partial<ServerConfig> = {}): Promise<TestClub> {
   const lines: string[] = [];
+  const logs: string[] = [];
   const app = await buildServer({
     db: ':memory:',
     scryptCost: 2 ** 10,
@@ -44,6 +48,7 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     adminPassword: ADMIN_PASSWORD,
     wsPingIntervalMs: 60_000,
     print: (line) => lines.push(line),
+    logStream: { write: (line: string) => logs.push(line) },
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -54,6 +59,7 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
     url,
     db: app.club.db,
     lines,
+    logs,
     async request(method, path, { token, body, rawBody, headers = {} } = {}) {
       const init: RequestInit = { method, headers: { ...headers } };
       const h = init.headers as Record<string, string>;

@@ -174,8 +174,8 @@ describe('map tile proxy', () => {
     await tile(at, 4, 1, 1); // used again: now the newest
     await tile(at, 4, 4, 1);
     assert.equal(upstream.asked.length, 4);
-    const { tiles, bytes } = at.app.club.tiles!.stats();
-    assert.equal(tiles, 3);
+    const { tiles, bytes } = ((await (await fetch(`${at.url}/healthz`)).json()) as { tiles: { tiles: number; bytes: number } }).tiles;
+    assert.equal(tiles, 3, 'as the health report counts them');
     assert.ok(bytes <= 3 * (TILE.length + 120));
 
     upstream.asked.length = 0;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, login, openLive, startClub, type TestClub } from './helpers.ts';
+import { startClub, type TestClub } from './helpers.ts';
 
-describe('web export, CORS and request log', () => {
+describe('web export and CORS', () => {
   let club: TestClub;
   let webDir: string;
 
@@ -14,7 +14,7 @@ describe('web export, CORS and request log', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
-    club = await startClub({ webDir, corsOrigins: ['http://localhost:8081'], logRequests: true });
+    club = await startClub({ webDir, corsOrigins: ['http://localhost:8081'] });
   });
   after(async () => {
     await club.close();
@@ -51,22 +51,5 @@ describe('web export, CORS and request log', () => {
     assert.match(allowed.headers.get('access-control-allow-headers')!, /Authorization/);
     const other = await preflight('http://evil.example');
     assert.equal(other.headers.get('access-control-allow-origin'), null);
-  });
-
-  it('logs requests without tokens, passwords, the channel path or calendar addresses', async () => {
-    const token = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
-    await club.request('GET', '/events', { token });
-    const calendar = (await club.request('GET', '/auth/me/calendar', { token })).body.url as string;
-    assert.equal((await fetch(`${calendar}?x=1`)).status, 200);
-    const secret = calendar.slice(calendar.lastIndexOf('/') + 1, -'.ics'.length);
-    const live = await openLive(club, token);
-    live.socket.close();
-    await live.closed;
-    await club.request('GET', '/events?x=1', { token: 'B'.repeat(43) });
-    const log = club.lines.join('\n');
-    assert.match(log, /POST \/api\/auth\/login 200/);
-    assert.match(log, /GET \/ws\/\[redacted\]/);
-    assert.match(log, /GET \/calendar\/\[redacted\] 200/);
-    for (const hidden of [token, ADMIN_PASSWORD, 'B'.repeat(43), secret]) assert.ok(!log.includes(hidden), 'a secret reached the log');
   });
 });

@@ -125,13 +125,14 @@ describe('setup', () => {
     expect(server.seen('POST /push/register')).toHaveLength(failing === 'policy' ? 2 : 0);
   });
 
-  it('the web build warns about nothing and never registers', async () => {
+  it('the web build warns at load that it has no notifications, and never registers', async () => {
     const web = jest.requireActual<typeof import('../push.web')>('../push.web');
     web.setupNotifications();
+    expect(logs).toEqual([expect.stringMatching(/^warn: Notifications not available: Error: /)]);
     const remove = web.addNotificationListeners();
     await web.registerForPushNotifications();
     remove();
-    expect(logs).toEqual(['log: Notifications or Device module not available']);
+    expect(logs.slice(1)).toEqual(['log: Notifications or Device module not available']);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 
 import type { Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
+import type { Reply } from '../../../test-support/fakeServer';
 import { secureStoreMock, storedToken } from '../../../test-support/secureStore';
 import { registerFormProblem, type RegisterForm } from '../RegisterScreen';
 
@@ -84,6 +85,15 @@ describe('login screen', () => {
     expect(storedToken()).toBe('tok-1');
   });
 
+  it('sends a field of blanks, which counts as filled', async () => {
+    const { server } = await renderApp({ initialUrl: '/(auth)/login', routes: { 'POST /auth/login': { status: 401, body: { detail: 'Invalid email or password' } } } });
+    await typeInto('Email', '   ');
+    await typeInto('Password', ' ');
+    await fireEvent.press(screen.getByText('Sign In'));
+    expect(server.seen('POST /auth/login').map((request) => request.body)).toEqual([{ email: '   ', password: ' ' }]);
+    expect(lastAlert()).toEqual(['Login Failed', 'Invalid email or password']);
+  });
+
   it.each([
     ['a pending member', pendingMember, '/pending'],
     ['an approved member', approvedMember, '/home'],
@@ -154,6 +164,44 @@ describe('membership request screen', () => {
     else expect(body.bike_year).toBe(expected);
   });
 
+  it.each([
+    ['no name', { 'Name *': '' }, 'Please fill in all required fields'],
+    ['passwords that differ', { 'Confirm Password *': 'abcdeg' }, 'Passwords do not match'],
+    ['a password of five', { 'Password *': 'abcde', 'Confirm Password *': 'abcde' }, 'Password must be at least 6 characters'],
+  ])('with %s shows its "Error" and sends nothing', async (_, changes, message) => {
+    const { server } = await renderApp({ initialUrl: '/(auth)/register' });
+    await fillRequired();
+    for (const [label, text] of Object.entries(changes)) await typeInto(label, text);
+    await fireEvent.press(screen.getByText('Submit Request'));
+    expect(lastAlert()).toEqual(['Error', message]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('is busy while the request runs: a spinner for a label, and a second press sends nothing', async () => {
+    let release: (reply: Reply) => void = () => {};
+    const { server } = await renderApp({
+      initialUrl: '/(auth)/register',
+      routes: { 'POST /auth/register': () => new Promise<Reply>((resolve) => (release = resolve)) },
+    });
+    await fillRequired();
+    // A press resolves only when the request does, so the first one is started by hand.
+    const first = screen.getByRole('button', { name: 'Submit Request' });
+    let firstPress: unknown;
+    await act(async () => {
+      firstPress = first.props.onClick?.() ?? first.props.onPress?.();
+    });
+    const submit = screen.getByRole('button', { name: 'Submit Request' });
+    expect(submit).toBeDisabled();
+    expect(within(submit).queryByText('Submit Request')).toBeNull();
+    await fireEvent.press(submit);
+    expect(server.seen('POST /auth/register')).toHaveLength(1);
+
+    await act(async () => release({ status: 409, body: { detail: 'An account with this email already exists' } }));
+    await firstPress;
+    expect(lastAlert()).toEqual(['Registration Failed', 'An account with this email already exists']);
+    expect(screen.getByRole('button', { name: 'Submit Request' })).toBeEnabled();
+  });
+
   it('lands on the pending screen greeting the returned member', async () => {
     await renderApp({
       initialUrl: '/(auth)/register',
@@ -173,6 +221,25 @@ describe('membership request screen', () => {
     await fireEvent.press(screen.getByText('Submit Request'));
     expect(lastAlert()).toEqual(['Registration Failed', 'An account with this email already exists']);
     expect(screen.getByLabelText('Name *').props.value).toBe('Nina Holm');
+  });
+});
+
+describe('a failure without a message', () => {
+  // The keystore is the one step of a sign-in that can fail without a text of its own.
+  it.each([
+    ['signing in', '/(auth)/login', 'POST /auth/login', 'Sign In', 'Login Failed', 'Please check your credentials'],
+    ['requesting membership', '/(auth)/register', 'POST /auth/register', 'Submit Request', 'Registration Failed', 'Please try again'],
+  ])('while %s shows the screen\'s own words', async (_, initialUrl, route, action, title, fallback) => {
+    const { server } = await renderApp({ initialUrl, routes: { [route]: { body: { access_token: 'tok-5', user: approvedMember } } } });
+    secureStoreMock.setItemAsync.mockRejectedValueOnce(new Error(''));
+    for (const label of ['Email', 'Password', 'Email *', 'Password *', 'Confirm Password *', 'Name *']) {
+      const input = screen.queryByLabelText(label);
+      if (input) await fireEvent.changeText(input, label.startsWith('Email') ? 'nina@example.com' : 'abcdef');
+    }
+    await fireEvent.press(screen.getByText(action));
+    expect(server.seen(route)).toHaveLength(1);
+    expect(lastAlert()).toEqual([title, fallback]);
+    expect(storedToken()).toBeNull();
   });
 });
 

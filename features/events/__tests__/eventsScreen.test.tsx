@@ -79,17 +79,19 @@ describe('event list', () => {
   });
 
   it.each([
-    ['a non-list reply', { body: { events: [] } }],
-    ['a server error', { status: 500, body: { detail: 'boom' } }],
-  ])('treats %s as a failed fetch: logged, empty state, filled by a later refresh', async (_, first) => {
+    ['a non-list reply', { body: { events: [] } }, 'An error occurred'],
+    ['a server error', { status: 500, body: { detail: 'boom' } }, 'boom'],
+  ])('treats %s as a failed fetch: logged, its reason in place of the list, filled by "Try Again"', async (_, first, message) => {
     let reply: Reply = first;
     const { server } = await renderEvents({ 'GET /events': () => reply });
-    expect(screen.getByText('No Events')).toBeTruthy();
-    expect(screen.getByText('There are no events scheduled at the moment.')).toBeTruthy();
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Events')).toBeNull();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching events:', expect.anything());
 
     reply = { body: [event(1)] };
-    await userEvent.setup().pullToRefresh(scrollViewAround(screen.getByText('No Events')));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await act(async () => {});
     expect(server.seen('GET /events')).toHaveLength(2);
     expect(screen.getByText('Ride night 1')).toBeTruthy();
   });
@@ -140,7 +142,7 @@ describe('past events', () => {
     );
     expect(screen.getAllByRole('button', { name: 'RSVP' })).toHaveLength(1);
     expect(screen.getAllByText('Past Event')).toHaveLength(1);
-    expect(screen.getAllByRole('button', { name: 'Delete event' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /^Delete event (Ride night 1|Old run)$/ })).toHaveLength(2);
 
     await fireEvent.press(screen.getByText('Old run'));
     expect(screen.getByText('Details of 2')).toBeTruthy();
@@ -226,7 +228,7 @@ describe('the right to manage events', () => {
   ])('%s: create and delete shown = %p', async (_, allowed, member) => {
     await renderEvents({ 'GET /events': { body: [event(1), event(2, { start_date: inMinutes(-5) })] } }, member);
     expect(screen.queryAllByRole('button', { name: 'Create Event' })).toHaveLength(allowed ? 1 : 0);
-    expect(screen.queryAllByRole('button', { name: 'Delete event' })).toHaveLength(allowed ? 2 : 0);
+    expect(screen.queryAllByRole('button', { name: /^Delete event Ride night [12]$/ })).toHaveLength(allowed ? 2 : 0);
     expect(screen.queryAllByRole('button', { name: /^Edit event Ride night [12]$/ })).toHaveLength(allowed ? 2 : 0);
   });
 });
@@ -237,7 +239,7 @@ describe('delete', () => {
       { 'GET /events': { body: [event(1)] }, 'DELETE /events/1': { body: { ok: true } } },
       admin,
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Delete event' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete event Ride night 1' }));
     const { title, message, buttons } = lastAlert();
     expect([title, message]).toEqual(['Delete Event', 'Delete "Ride night 1"?']);
     expect(buttons?.map((b) => [b.text, (b as { style?: string }).style])).toEqual([
@@ -258,7 +260,7 @@ describe('delete', () => {
       { 'GET /events': { body: [event(1)] }, 'DELETE /events/1': { status: 403, body: { detail: 'Not allowed' } } },
       admin,
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Delete event' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete event Ride night 1' }));
     await act(async () => lastAlert().buttons?.[1].onPress?.());
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Not allowed' }));
     expect(server.seen('GET /events')).toHaveLength(1);

@@ -10,6 +10,7 @@ import * as picker from '../../../platform/imagePicker';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { thumbnailSide } from '../GalleryScreen';
+import { gridForWidth, viewerSide } from '../geometry';
 
 jest.mock('../../../platform/imagePicker');
 
@@ -88,6 +89,36 @@ describe('grid geometry', () => {
   });
 });
 
+describe('the grid and the viewer of a browser window', () => {
+  it.each([
+    // Phone-sized windows keep the phone's three columns and cells.
+    [320, 3, 90.67, 320],
+    [390, 3, 114, 390],
+    // Wider ones add a column for each cell of about the phone's size that fits...
+    [536, 4, 120, 536],
+    [800, 6, 121.33, 800],
+    // ...until the grid stops widening and sits centred.
+    [1280, 8, 120, 1048],
+    [2560, 8, 120, 1048],
+  ])('a window %i wide has %i columns of cells %d wide, in a grid %i wide', (width, columns, side, gridWidth) => {
+    const grid = gridForWidth(width);
+    expect(grid.columns).toBe(columns);
+    expect(grid.side).toBeCloseTo(side, 1);
+    expect(grid.width).toBe(gridWidth);
+  });
+
+  it.each([
+    ['a phone held upright: the full width', { width: 390, height: 600, picture: null }, 390],
+    ['a low, wide window: what the height leaves', { width: 560, height: 420, picture: null }, 420],
+    ['a photo smaller than the room: its own size', { width: 560, height: 420, picture: { width: 300, height: 200 } }, 300],
+    ['a tall photo: its height counts', { width: 560, height: 600, picture: { width: 200, height: 480 } }, 480],
+    ['texts that leave almost nothing: a smallest square, and the viewer scrolls', { width: 560, height: 40, picture: null }, 120],
+    ['a picture without size: the room', { width: 390, height: 700, picture: { width: 0, height: 0 } }, 390],
+  ])('%s', (_, room, side) => {
+    expect(viewerSide(room)).toBe(side);
+  });
+});
+
 describe('the photo list', () => {
   it('shows one thumbnail per photo, named by title or by position', async () => {
     await openGallery({ body: [sunset, untitled] });
@@ -96,17 +127,25 @@ describe('the photo list', () => {
     expect(screen.queryByText('No Photos')).toBeNull();
   });
 
-  it.each([
-    ['an empty list', { body: [] }, false],
-    ['a refused fetch', { status: 500, body: { detail: 'Database down' } }, true],
-    ['no network', 'network-error' as const, true],
-    ['a reply that is no list', { body: { photos: [] } }, true],
-  ])('%s leaves the loading view for the empty state', async (_, reply, logged) => {
-    await openGallery(reply as Reply);
+  it('an empty list leaves the loading view for the empty state', async () => {
+    await openGallery({ body: [] });
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByText('No Photos')).toBeTruthy();
     expect(screen.getByText('Be the first to share a ride photo!')).toBeTruthy();
-    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(logged);
+    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(false);
+  });
+
+  it.each([
+    ['a refused fetch', { status: 500, body: { detail: 'Database down' } }, 'Database down'],
+    ['no network', 'network-error' as const, 'Network error. Please check your connection.'],
+    ['a reply that is no list', { body: { photos: [] } }, 'An error occurred'],
+  ])('%s leaves the loading view for the reason, not the empty state', async (_, reply, message) => {
+    await openGallery(reply as Reply);
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Photos')).toBeNull();
+    expect(errorSpy.mock.calls.some((c) => c[0] === 'Error fetching photos:')).toBe(true);
   });
 
   it('draws records with missing or odd fields without crashing', async () => {

@@ -87,13 +87,14 @@ describe('home dashboard', () => {
     expect(screen.getAllByText('250 km')).toHaveLength(2);
   });
 
-  it('after a failed first fetch shows the all-zero dashboard, logs, and raises no alert', async () => {
-    await renderHome({ status: 500, body: { detail: 'Server down' } });
+  it('after a failed first fetch says why instead of drawing an empty club, logs, and raises no alert', async () => {
+    await renderApp({ member: approvedMember, routes: { 'GET /feed': { status: 500, body: { detail: 'Server down' } } } });
+    await screen.findByText("Couldn't Load");
 
-    expect(screen.getByText('0 Brothers Strong')).toBeTruthy();
-    expect(screen.getAllByText('0')).toHaveLength(3);
-    for (const text of ['No upcoming events', 'No trips planned', 'No photos yet']) {
-      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Server down')).toBeTruthy();
+    expect(screen.queryByText(/Brothers Strong/)).toBeNull();
+    for (const text of ['0', 'No upcoming events', 'No trips planned', 'No photos yet']) {
+      expect(screen.queryByText(text)).toBeNull();
     }
     expect(alertSpy).not.toHaveBeenCalled();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching feed:', expect.objectContaining({ message: 'Server down' }));
@@ -120,6 +121,13 @@ describe('home dashboard', () => {
     expect(screen.queryByText(/km/)).toBeNull();
     expect(screen.getByText('No upcoming events')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
+  });
+
+  it.each([0, false])('a trip whose distance is %p shows no distance line, as the club records say', async (distance) => {
+    await renderHome({ body: { upcoming_trips: [trip(1, distance as never)], upcoming_events: [event(1)], recent_photos: [photo(1)] } });
+    expect(screen.getByText('Coast run 1')).toBeTruthy();
+    expect(screen.getByText('Jul 01, 2030')).toBeTruthy();
+    expect(screen.queryByText(String(distance))).toBeNull();
   });
 
   it('keeps the last feed on screen when a refresh fails', async () => {

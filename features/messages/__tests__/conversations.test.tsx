@@ -86,13 +86,25 @@ describe('first display', () => {
   });
 
   it.each([
-    ['a refusal', { status: 500, body: { detail: 'Database down' } }],
-    ['a reply that is no list', { body: { conversations: [] } }],
-  ])('%s ends the loading view with the empty state, logged only', async (_, reply) => {
+    ['a refusal', { status: 500, body: { detail: 'Database down' } }, 'Database down'],
+    ['a reply that is no list', { body: { conversations: [] } }, 'An error occurred'],
+  ])('%s ends the loading view with its reason, not the empty state, and is logged', async (_, reply, message) => {
     await openMessages({ 'GET /messages/conversations': reply });
-    expect(await screen.findByText('No Messages')).toBeTruthy();
-    expect(screen.getByText('Start a conversation with your brothers')).toBeTruthy();
+    expect(await screen.findByText("Couldn't Load")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('No Messages')).toBeNull();
     expect(errorLines()).toContain('Error fetching conversations:');
+  });
+
+  it('a live message after a failed first fetch fills the list', async () => {
+    const { server } = await openMessages({ 'GET /messages/conversations': 'network-error' });
+    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    server.route('GET /messages/conversations', { body: [conversation()] });
+    const socket = FakeWebSocket.latest()!;
+    await act(async () => socket.serverOpen());
+    await act(async () => socket.serverSend({ type: 'new_message', message: { id: 1, sender_id: 3, content: 'Hi' } }));
+    await act(async () => {});
+    expect(screen.getByLabelText('Open chat with Wrench')).toBeTruthy();
   });
 });
 
@@ -142,15 +154,27 @@ describe('conversation rows', () => {
     expect(server.seen('GET /messages/conversations')).toHaveLength(3);
   });
 
-  it('shows the conversations as last fetched after leaving a chat', async () => {
+  it('leaving a chat fetches the conversations and the unread count once, so what was read shows as read', async () => {
     const { server } = await openMessages({
       'GET /messages/conversations': { body: [conversation({ unread_count: 12 })] },
       'GET /messages/3': { body: [] },
+      'GET /messages/unread/count': { body: { unread_count: 12 } },
     });
-    await fireEvent.press(screen.getByLabelText('Open chat with Wrench'));
-    await fireEvent.press(screen.getByLabelText('Back'));
     expect(within(screen.getByTestId('unread-badge')).getByText('12')).toBeTruthy();
-    expect(server.seen('GET /messages/conversations')).toHaveLength(1);
+    expect(screen.getByRole('tab', { name: 'Messages, 12 unread' })).toBeTruthy();
+    const unreadFetches = server.seen('GET /messages/unread/count').length;
+
+    await fireEvent.press(screen.getByLabelText('Open chat with Wrench'));
+    // Fetching the exchange marked it read on the server.
+    server.route('GET /messages/conversations', { body: [conversation({ unread_count: 0 })] });
+    server.route('GET /messages/unread/count', { body: { unread_count: 0 } });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Messages' })).toBeTruthy();
+    expect(server.seen('GET /messages/conversations')).toHaveLength(2);
+    expect(server.seen('GET /messages/unread/count')).toHaveLength(unreadFetches + 1);
   });
 });
 

@@ -60,7 +60,8 @@ beforeEach(() => {
 describe('admin panel', () => {
   it('counts and lists the other members only, with an empty pending block', async () => {
     const { server } = await openPanel();
-    expect(server.seen('GET /users/pending')).toHaveLength(1);
+    // Once with the profile (for the menu row's badge), once as the panel opens.
+    expect(server.seen('GET /users/pending')).toHaveLength(2);
     expect(server.seen('GET /members')).toHaveLength(1);
     expect(screen.getByText('Pending Requests (0)')).toBeTruthy();
     expect(screen.getByText('No pending requests')).toBeTruthy();
@@ -75,19 +76,22 @@ describe('admin panel', () => {
     await openPanel({ 'GET /users/pending': 'network-error', 'GET /members': { status: 500, body: {} } });
     expect(screen.getByText('Pending Requests (0)')).toBeTruthy();
     expect(screen.getByText('Members (0)')).toBeTruthy();
-    expect(logged.mock.calls.map((call) => call[0]).sort()).toEqual(['Error fetching all members:', 'Error fetching pending users:']);
+    expect(logged.mock.calls.map((call) => call[0]).sort()).toEqual([
+      'Error fetching all members:',
+      'Error fetching pending users:',
+      'Error fetching pending users:',
+    ]);
     expect(Alert.alert).not.toHaveBeenCalled();
   });
 
-  it('shows pending requests with their bike line, and their count on the menu row after leaving', async () => {
+  it('shows pending requests with their bike line, and their count on the menu row before and after', async () => {
     const others = [newcomer, { ...newcomer, id: 5, name: 'Per Lund', nickname: null }, { ...newcomer, id: 6, name: 'Kai Moe' }];
     await renderApp({
       member: chief,
       initialUrl: '/(tabs)/profile',
       routes: { 'GET /users/pending': { body: others }, 'GET /members': { body: [chief] } },
     });
-    await screen.findByText('Admin Panel');
-    expect(screen.queryByText('3')).toBeNull();
+    expect(await screen.findByText('3')).toBeTruthy();
     await fireEvent.press(screen.getByText('Admin Panel'));
     await act(async () => {});
     expect(screen.getByText('Pending Requests (3)')).toBeTruthy();
@@ -135,7 +139,7 @@ describe('admin panel', () => {
     await chooseInAlert('Reject');
     expect(server.seen('PUT /users/4/reject')).toHaveLength(1);
     expect(screen.getByText('No pending requests')).toBeTruthy();
-    expect(server.seen('GET /users/pending')).toHaveLength(2);
+    expect(server.seen('GET /users/pending')).toHaveLength(3);
     expect(server.seen('GET /members')).toHaveLength(1);
     expect((Alert.alert as jest.Mock).mock.calls).toHaveLength(alertsBefore);
   });
@@ -146,8 +150,42 @@ describe('admin panel', () => {
     // On Android the refresh control wraps the list, so the pull reaches it from any row.
     await fireEvent(screen.getByText('Members (2)'), 'refresh');
     await act(async () => {});
-    expect(server.seen('GET /users/pending')).toHaveLength(2);
+    expect(server.seen('GET /users/pending')).toHaveLength(3);
     expect(screen.getByText('Members (0)')).toBeTruthy();
+  });
+});
+
+describe('waiting requests on the "Admin Panel" row', () => {
+  const per: Sent<Member> = { ...newcomer, id: 5, name: 'Per Lund' };
+
+  it.each<[string, Sent<Member>, Reply, string | null]>([
+    ['an administrator with two waiting', chief, { body: [newcomer, per] }, 'Admin Panel, 2 pending'],
+    ['an administrator with none waiting', chief, { body: [] }, 'Admin Panel'],
+    ['an administrator whose fetch fails', chief, 'network-error', 'Admin Panel'],
+    ['an ordinary member', mia, { body: [newcomer] }, null],
+  ])('come with the profile, before the panel opens: %s', async (_, member, pending, row) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { server } = await renderApp({ member, initialUrl: '/(tabs)/profile', routes: { 'GET /users/pending': pending } });
+    await screen.findByText('View Members');
+    await act(async () => {});
+    expect(server.seen('GET /users/pending')).toHaveLength(row === null ? 0 : 1);
+    if (row === null) expect(screen.queryByText('Admin Panel')).toBeNull();
+    else expect(screen.getByRole('button', { name: row })).toBeTruthy();
+    expect(screen.queryByText('2') !== null).toBe(row === 'Admin Panel, 2 pending');
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(pending === 'network-error' ? ['Error fetching pending users:'] : []);
+    expect(server.seen('GET /members')).toHaveLength(0);
+  });
+
+  it('are fetched again when the panel closes', async () => {
+    const { server } = await openPanel({ 'GET /users/pending': { body: [newcomer, per] } });
+    expect(screen.getByText('Pending Requests (2)')).toBeTruthy();
+    // Another administrator decides on one while this panel is open.
+    server.route('GET /users/pending', { body: [per] });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    expect(server.seen('GET /users/pending')).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Admin Panel, 1 pending' })).toBeTruthy();
+    expect(server.seen('GET /members')).toHaveLength(1);
   });
 });
 
@@ -282,7 +320,7 @@ describe('member detail', () => {
     expect(lastAlert()).toEqual(['Done', 'Member removed.']);
     expect(screen.getByText('Members (1)')).toBeTruthy();
     expect(screen.queryByLabelText('Manage Mia Berg')).toBeNull();
-    expect(server.seen('GET /users/pending')).toHaveLength(1);
+    expect(server.seen('GET /users/pending')).toHaveLength(2);
   });
 
   it('a refused delete shows the server\'s message and stays on the member', async () => {

@@ -1,10 +1,11 @@
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { ApiClient } from '../../../api/ApiClient';
 import { useAuth } from '../../../session/AuthProvider';
 import { approvedMember } from '../../../test-support/app';
 import { installFakeServer, type Reply } from '../../../test-support/fakeServer';
+import { glyph } from '../../../test-support/glyphs';
 import { setStoredToken } from '../../../test-support/secureStore';
 import { tabRoutes } from '../../../test-support/tabRoutes';
 
@@ -59,6 +60,30 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+});
+
+describe('the tab bar', () => {
+  const TABS = [
+    ['Home', 'home', 'Corvanti MC'],
+    ['Events', 'calendar', 'Events'],
+    ['Trips', 'navigate', 'Trips'],
+    ['Messages', 'chatbubbles', 'Messages'],
+    ['Gallery', 'images', 'Gallery'],
+    ['Profile', 'person', 'Profile'],
+  ] as const;
+
+  it('lays out the six tabs in order, each with its title and glyph, and its screen under its header', async () => {
+    await renderTabs({ body: { unread_count: 0 } });
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs).toHaveLength(TABS.length);
+    for (const [index, [title, glyphName, header]] of TABS.entries()) {
+      expect(within(tabs[index]).getByText(title)).toBeTruthy();
+      expect(within(tabs[index]).queryAllByText(glyph(glyphName)).length).toBeGreaterThan(0);
+      await fireEvent.press(screen.getByRole('tab', { name: title }));
+      await settle();
+      expect(screen.getAllByRole('heading').map((heading) => heading.props.children)).toEqual([header]);
+    }
+  });
 });
 
 describe('unread badge on the Messages tab', () => {

@@ -63,19 +63,21 @@ describe('trip cards', () => {
           trip(2, { rsvp_count: 1, distance: '' }),
           trip(3, { rsvp_count: 2, estimated_duration: null }),
           trip(4, { rsvp_count: 12 }),
-          // The number 0 counts as missing, as the club records say.
+          // The number 0 and false count as missing, as the club records say.
           trip(5, { rsvp_count: 2, distance: 0 as never, estimated_duration: 0 as never }),
+          trip(6, { rsvp_count: 2, distance: false as never, estimated_duration: false as never }),
         ],
       },
     });
     for (const text of ['0 riders', '1 rider', '12 riders']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText('2 riders')).toHaveLength(2);
-    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(5);
+    expect(screen.getAllByText('2 riders')).toHaveLength(3);
+    expect(screen.getAllByText('Jul 01, 2030')).toHaveLength(6);
     expect(screen.getAllByText('250 km')).toHaveLength(1);
     expect(screen.getAllByText('4 hours')).toHaveLength(1);
     expect(screen.queryByText('0')).toBeNull();
+    expect(screen.queryByText('false')).toBeNull();
   });
 
   it('opens one card at a time, its foot chevron following, with "About this trip" and the return', async () => {
@@ -103,18 +105,18 @@ describe('trip cards', () => {
     });
     expect(screen.getAllByRole('button', { name: 'Join' })).toHaveLength(1);
     expect(screen.getAllByText('Completed')).toHaveLength(1);
-    expect(screen.getAllByRole('button', { name: 'Show route map' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /^Show route map for (Coast run 1|Old run)$/ })).toHaveLength(2);
 
     await fireEvent.press(screen.getByText('Old run'));
     expect(screen.getByText('About run 2')).toBeTruthy();
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Show route map' })[1]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show route map for Old run' }));
     expect(screen.getAllByText('Old run').length).toBeGreaterThan(1);
   });
 
   it('opens the route map of the chosen trip without a request, and closes it', async () => {
     const { server } = await renderTrips({ 'GET /trips': { body: [trip(1), trip(2, { title: '' })] } });
     const before = server.requests.length;
-    const [first, second] = screen.getAllByRole('button', { name: 'Show route map' });
+    const [first, second] = [screen.getByRole('button', { name: 'Show route map for Coast run 1' }), screen.getByRole('button', { name: 'Show route map' })];
 
     await fireEvent.press(first);
     expect(screen.getAllByText('Coast run 1')).toHaveLength(2);
@@ -168,7 +170,7 @@ describe('the right to manage trips', () => {
   ])('%s: create and delete shown = %p', async (_, allowed, member) => {
     await renderTrips({ 'GET /trips': { body: [trip(1), trip(2, { start_date: inMinutes(-5) })] } }, member);
     expect(screen.queryAllByRole('button', { name: 'Create Trip' })).toHaveLength(allowed ? 1 : 0);
-    expect(screen.queryAllByRole('button', { name: 'Delete trip' })).toHaveLength(allowed ? 2 : 0);
+    expect(screen.queryAllByRole('button', { name: /^Delete trip Coast run [12]$/ })).toHaveLength(allowed ? 2 : 0);
     expect(screen.queryAllByRole('button', { name: /^Edit trip Coast run [12]$/ })).toHaveLength(allowed ? 2 : 0);
   });
 
@@ -177,7 +179,7 @@ describe('the right to manage trips', () => {
       { 'GET /trips': { body: [trip(1)] }, 'DELETE /trips/1': { body: {} } },
       tripManager,
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Delete trip' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete trip Coast run 1' }));
     expect(lastAlert()).toMatchObject({ title: 'Delete Trip', message: 'Delete "Coast run 1"?' });
     await act(async () => lastAlert().buttons?.[1].onPress?.());
     await waitFor(() => expect(server.seen('GET /trips')).toHaveLength(2));

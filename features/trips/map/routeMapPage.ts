@@ -15,6 +15,8 @@ export const SHIPPED_ASSETS: RouteMapAssets = { leafletJs: LEAFLET_JS, leafletCs
 export const DEFAULT_START = { lat: 55.6761, lng: 12.5683 };
 export const DEFAULT_END = { lat: 56.1761, lng: 13.0683 };
 const START_ZOOM = 7;
+// A marker's half (13 pixels) and a little air: how far the route keeps from the map's edges and the panel.
+const PANEL_MARGIN = 16;
 
 const MARKUP_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -70,6 +72,10 @@ function panelLines(trip: Trip, route: TripRoute | null): string {
   return lines.join('\n');
 }
 
+// The system's sans-serif, named as react-native-web names it for the app's own texts, so that
+// in a browser the panel reads in the font of the screen around it (Roboto on Android either way).
+const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 const PAGE_STYLE = `
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 #map { position: absolute; top: 0; right: 0; bottom: 0; left: 0; }
@@ -81,7 +87,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 #route-info {
   position: absolute; left: 10px; right: 10px; bottom: 20px; z-index: 1001;
   padding: 12px 14px; border-radius: 10px; background: rgba(0, 0, 0, 0.85); color: white;
-  font-family: -apple-system, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif; font-size: 14px;
+  font-family: ${SYSTEM_FONT}; font-size: 14px;
   overflow-wrap: anywhere;
 }
 #route-info .title { font-weight: bold; font-size: 16px; margin-bottom: 6px; }
@@ -94,6 +100,21 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
   border: 1px solid ${palette.soft}; border-radius: 8px; padding: 6px 12px;
 }
 `;
+
+/**
+ * The info panel covers the foot of the map, and on a small screen a good part of it: the
+ * route is fitted into the part of the map above the panel, as the panel is measured once the
+ * page is laid out, with room for a marker's half on every side. A panel that would leave the
+ * route less than 40% of the map gets 60% of it.
+ */
+const FIT_CLEAR_OF_PANEL = `function fitClearOfPanel(map, bounds) {
+    var margin = ${PANEL_MARGIN};
+    var height = map.getSize().y;
+    var panel = document.getElementById('route-info');
+    var covered = panel ? Math.max(0, height - panel.getBoundingClientRect().top) : 0;
+    var below = Math.min(covered, height * 0.6) + margin;
+    map.fitBounds(bounds, { paddingTopLeft: [margin, margin], paddingBottomRight: [margin, below] });
+  }`;
 
 /**
  * What every map page's script starts with: the map at its starting view, the tiles with
@@ -208,13 +229,14 @@ export function routeMapPage(trip: MappedTrip, options: RouteMapAssets = SHIPPED
   const end = route === null ? point(trip.end_lat, trip.end_lng, DEFAULT_END) : latLng(route.points[route.points.length - 1]);
   const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(trip.start_location)}`);
   const endPopup = scriptString(`<b>End:</b> ${escapeHtml(trip.end_location)}`);
-  const mapScript = mapScriptOf(`var start = ${start};
+  const mapScript = mapScriptOf(`${FIT_CLEAR_OF_PANEL}
+  var start = ${start};
   var end = ${end};
   ${mapSetup(options.tileUrl)}
   routeMarker(start, 'start', ${startPopup});
   routeMarker(end, 'end', ${endPopup});
   ${route === null ? "L.polyline([start, end], { color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' }).addTo(map);" : routeLineScript(route)}
-  map.fitBounds(${route === null ? 'L.latLngBounds(start, end)' : 'L.latLngBounds(route)'}.pad(0.2));`);
+  fitClearOfPanel(map, ${route === null ? 'L.latLngBounds(start, end)' : 'L.latLngBounds(route)'}.pad(0.2));`);
   // The button works without the map library: the download is the app's.
   const downloadScript = `${TELL_APP}
 document.getElementById('download-gpx').addEventListener('click', function () { tellApp({ type: 'download-gpx' }); });`;

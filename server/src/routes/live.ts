@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { lookupSession } from '../auth.ts';
 import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from '../live.ts';
@@ -21,9 +21,10 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
  */
 export default async function live(app: FastifyInstance) {
   const { db, live: hub, config } = app.club;
-  // Upgraded requests never reach the onResponse hook, so they log here.
-  const logLine = (outcome: string) => {
-    if (config.logRequests) config.print(`GET /ws/[redacted] ${outcome}`);
+  // Upgraded requests never reach the onResponse hook, so they log here, named
+  // by the route's pattern like every other request.
+  const logLine = (request: FastifyRequest, closeCode?: number) => {
+    if (config.logRequests) request.log.info({ req: request, res: { statusCode: 101 }, closeCode }, 'live channel');
   };
 
   app.route({
@@ -35,14 +36,14 @@ export default async function live(app: FastifyInstance) {
       const { token } = request.params as { token: string };
       const caller = lookupSession(db, token);
       if (caller === null) {
-        logLine(`101 closed ${CLOSE_UNAUTHORISED}`);
+        logLine(request, CLOSE_UNAUTHORISED);
         return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
       }
       if (caller.member.status !== 'approved') {
-        logLine(`101 closed ${CLOSE_FORBIDDEN}`);
+        logLine(request, CLOSE_FORBIDDEN);
         return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
       }
-      logLine('101');
+      logLine(request);
 
       const channel: Channel = {
         socket,

@@ -25,6 +25,8 @@ export default async function tiles(app: FastifyInstance) {
   // Within this plugin only: no other route is rated by it.
   await app.register(rateLimit, { global: false });
   const upstreamShare = app.createRateLimit({ max: config.tileFetchesPerMinute, timeWindow: 60_000 });
+  // How full the cache is, beside the rest of the server's health.
+  if (cache !== null) app.club.health.add('tiles', () => cache.stats());
 
   app.get('/tiles/:z/:x/:y.png', async (request, reply) => {
     if (cache === null) throw notFound('This club server serves no map tiles');

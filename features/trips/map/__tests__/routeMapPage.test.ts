@@ -13,11 +13,15 @@ const ASSETS = { leafletJs: '/* leaflet */', leafletCss: '/* leaflet css */', ti
 
 const trip = readSentTrip;
 
-/** The map's element as the page finds it: laid out, unless a test says otherwise. */
-const laidOut = () => ({ clientWidth: 390, clientHeight: 700 });
+/** Where the page lays out, as the stand-in reports it: the map's height and the top of the info panel. */
+interface Layout {
+  mapHeight: number;
+  panelTop: number | null;
+}
 
-// The page's own script, run against a stand-in for Leaflet that records what the page asks of it.
-function runMapScript(html: string, page: Record<string, unknown> = { document: { getElementById: laidOut } }) {
+// The page's own script, run against a stand-in for Leaflet that records what the page asks of it;
+// `page` stands in for more of the page's globals than the laid-out document.
+function runMapScript(html: string, layout: Layout = { mapHeight: 600, panelTop: 450 }, page: Record<string, unknown> = {}) {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
   const steps: string[] = [];
   const markers: { at: number[]; icon: Record<string, unknown>; above: number; popup?: string }[] = [];
@@ -25,7 +29,8 @@ function runMapScript(html: string, page: Record<string, unknown> = { document: 
   const seen: Record<string, any> = { steps, markers, lines };
   const map = {
     setView: (centre: number[], zoom: number) => (steps.push('view'), (seen.view = { centre, zoom }), map),
-    fitBounds: (bounds: unknown) => (steps.push('fit'), (seen.fitted = bounds), map),
+    fitBounds: (bounds: unknown, options: unknown) => (steps.push('fit'), (seen.fitted = bounds), (seen.fitOptions = options), map),
+    getSize: () => ({ x: 400, y: layout.mapHeight }),
     attributionControl: { setPrefix: (prefix: unknown) => (seen.prefix = prefix) },
   };
   const L = {
@@ -52,7 +57,10 @@ function runMapScript(html: string, page: Record<string, unknown> = { document: 
     },
     latLngBounds: (a: number[] | number[][], b?: number[]) => ({ pad: (ratio: number) => ({ corners: b === undefined ? a : [a, b], ratio }) }),
   };
-  vm.runInNewContext(scripts[scripts.length - 1], { L, ...page });
+  const panelBox = layout.panelTop === null ? null : { getBoundingClientRect: () => ({ top: layout.panelTop }) };
+  const mapBox = { clientWidth: 400, clientHeight: layout.mapHeight };
+  const document = { getElementById: (id: string) => (id === 'route-info' ? panelBox : id === 'map' ? mapBox : null) };
+  vm.runInNewContext(scripts[scripts.length - 1], { L, document, ...page });
   return seen;
 }
 
@@ -87,6 +95,16 @@ describe('route map page: points', () => {
     expect(html).not.toMatch(/\d[eE][+-]?\d/);
   });
 
+  it.each<[string, Layout, number]>([
+    ['a panel over the lowest 150 of 600 pixels', { mapHeight: 600, panelTop: 450 }, 150],
+    ['a panel taller than the map can spare', { mapHeight: 600, panelTop: 100 }, 360],
+    ['a panel pushed off the foot of the map', { mapHeight: 600, panelTop: 640 }, 0],
+    ['no panel at all', { mapHeight: 600, panelTop: null }, 0],
+  ])('fits the route into the map above the info panel: %s', (_, layout, covered) => {
+    const seen = runMapScript(routeMapPage(trip(), ASSETS), layout);
+    expect(seen.fitOptions).toEqual({ paddingTopLeft: [16, 16], paddingBottomRight: [16, covered + 16] });
+  });
+
   it('starts at the default start point, zoom 7, whatever the trip, then builds in order', () => {
     const seen = runMapScript(routeMapPage(trip({ start_lat: 40, start_lng: -3, end_lat: 41, end_lng: -2 }), ASSETS));
     expect(seen.view).toEqual({ centre: [55.6761, 12.5683], zoom: 7 });
@@ -116,7 +134,10 @@ describe('route map page: points', () => {
       observe = (target: unknown) => expect(target).toBe(element);
       disconnect = () => (observed!.disconnected = true);
     }
-    const seen = runMapScript(routeMapPage(trip(), ASSETS), { document: { getElementById: () => element }, ResizeObserver });
+    const seen = runMapScript(routeMapPage(trip(), ASSETS), undefined, {
+      document: { getElementById: (id: string) => (id === 'map' ? element : null) },
+      ResizeObserver,
+    });
     expect(seen.steps).toEqual([]);
     observed!.callback();
     expect(seen.steps).toEqual([]);

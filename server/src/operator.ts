@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { backupClub, CommandError, contentsOf, restoreClub, type ClubContents } from './backup.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { openDatabase, type Db, type Params } from './db.ts';
+import { HttpError } from './errors.ts';
+import { generatePassword, hashPassword } from './passwords.ts';
+import { MIGRATIONS } from './schema.ts';
+import { newPassword, normaliseEmail } from './validate.ts';
+
+/** What a command reads and writes, so that tests can run one in the same process. */
+export interface CommandIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Standard input as text, or null when it is a terminal (nothing was piped in). */
+  readInput(): Promise<string | null>;
+  /** The folder file names given on the command line are relative to. */
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A command used the wrong way: exit code 2, with the usage line. */
+class UsageError extends Error {}
+
+interface Command {
+  args: string;
+  about: string;
+  run(args: string[], context: Context): Promise<void>;
+}
+
+interface Context {
+  io: CommandIo;
+  config: ServerConfig;
+}
+
+const COMMAND = 'npm run club --';
+
+function memberByEmail(db: Db, given: string) {
+  const email = normaliseEmail(given);
+  const member = db.get<{ id: number; email: string; name: string; role: string; status: string }>(
+    'SELECT id, email, name, role, status FROM members WHERE email = ?',
+    [email],
+  );
+  if (member === undefined) throw new CommandError(`No member has the e-mail ${email}. (${COMMAND} list-admins names the administrators.)`);
+  return member;
+}
+
+/** The club's database, which must exist: a mistyped CLUB_DB must not make an empty club. */
+async function withDatabase<T>(config: ServerConfig, use: (db: Db) => T | Promise<T>): Promise<T> {
+  const db = openDatabase(existingDatabase(config));
+  try {
+    return await use(db);
+  } finally {
+    db.close();
+  }
+}
+
+function existingDatabase(config: ServerConfig): string {
+  if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": a club kept in memory has no database to work on.');
+  if (!fs.existsSync(config.db)) {
+    throw new CommandError(`There is no club database at ${config.db}. Set CLUB_DB to the file the server uses (by default .data/club.db).`);
+  }
+  return config.db;
+}
+
+function oneArgument(args: string[], what: string): string {
+  if (args.length !== 1 || args[0].trim() === '') throw new UsageError(`Give ${what}.`);
+  return args[0];
+}
+
+function noArguments(args: string[]) {
+  if (args.length > 0) throw new UsageError(`This command takes nothing after its name, not "${args.join(' ')}".`);
+}
+
+/** The one line piped in, without its line end; null when nothing was. */
+function passwordFrom(input: string | null): string | null {
+  if (input === null) return null;
+  const lines = input.replace(/\r?\n$/, '').split(/\r?\n/);
+  if (lines.length > 1) throw new CommandError('Standard input holds more than one line: give the new password alone, on one line.');
+  return lines[0] === '' ? null : lines[0];
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+const size = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
+
+const summary = (c: ClubContents) =>
+  `${plural(c.members, 'member')}, ${plural(c.messages, 'message')}, ${plural(c.pictures, 'picture')} (${size(c.pictureBytes)})`;
+
+const COMMANDS: Record<string, Command> = {
+  help: {
+    args: '',
+    about: 'lists these commands',
+    async run(args, { io }) {
+      noArguments(args);
+      printHelp(io.out);
+    },
+  },
+
+  'set-password': {
+    args: '<email>',
+    about: "sets a member's password, read from standard input or generated and shown once; ends the member's sessions",
+    async run(args, { io, config }) {
+      const given = oneArgument(args, "the member's e-mail address");
+      await withDatabase(config, async (db) => {
+        const member = memberByEmail(db, given);
+        const input = passwordFrom(await io.readInput());
+        if (input !== null) {
+          try {
+            newPassword('The new password')(input);
+          } catch (error) {
+            throw error instanceof HttpError ? new CommandError(`${error.message}.`) : error;
+          }
+        }
+        const password = input ?? generatePassword();
+        const hash = await hashPassword(password, config.scryptCost);
+        const ended = db.tx(() => {
+          db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+          return db.run('DELETE FROM sessions WHERE member_id = ?', [member.id]).changes;
+        });
+        if (input === null) {
+          io.out(`New password for ${member.email}: ${password}`);
+          io.out('It is shown only this once.');
+        } else {
+          io.out(`Set the password of ${member.email}.`);
+        }
+        io.out(`Ended ${plural(ended, 'session')} of ${member.email}: every device signs in again.`);
+        if (member.status === 'rejected') io.out(`${member.email} was not approved, so still cannot sign in.`);
+      });
+    },
+  },
+
+  'make-admin': {
+    args: '<email>',
+    about: 'makes a member an administrator (and approves the member if need be)',
+    async run(args, { io, config }) {
+      const given = oneArgument(args, "the member's e-mail address");
+      await withDatabase(config, (db) => {
+        const member = memberByEmail(db, given);
+        if (member.role === 'admin' && member.status === 'approved') {
+          io.out(`${member.email} is already an administrator.`);
+          return;
+        }
+        db.run(
+          "UPDATE members SET role = 'admin', status = 'approved', member_since = COALESCE(member_since, ?) WHERE id = ?",
+          [new Date().toISOString(), member.id],
+        );
+        const approved = member.status === 'approved' ? '' : ` (the ${member.status} account is approved)`;
+        io.out(`${member.email} is now an administrator${approved}.`);
+      });
+    },
+  },
+
+  'list-admins': {
+    args: '',
+    about: "lists the club's administrators",
+    async run(args, { io, config }) {
+      noArguments(args);
+      const admins = await withDatabase(config, (db) =>
+        db.all<{ email: string; name: string; status: string }>("SELECT email, name, status FROM members WHERE role = 'admin' ORDER BY email"),
+      );
+      if (admins.length === 0) {
+        io.out(`The club has no administrator. The server creates one at its next start (CLUB_ADMIN_EMAIL), or ${COMMAND} make-admin <email> makes one of a member.`);
+        return;
+      }
+      for (const admin of admins) io.out(`${admin.email}  ${admin.name}${admin.status === 'approved' ? '' : `  (${admin.status})`}`);
+    },
+  },
+
+  backup: {
+    args: '<file>',
+    about: 'copies the club, also while its server runs, with its pictures, into a new file',
+    async run(args, { io, config }) {
+      const target = path.resolve(io.cwd, oneArgument(args, 'the file to write the backup to'));
+      const contents = await backupClub(existingDatabase(config), target);
+      io.out(`Backed up the club to ${target}: ${summary(contents)}.`);
+      io.out(`To bring it back: stop the server, then ${COMMAND} restore ${target}`);
+    },
+  },
+
+  restore: {
+    args: '<file>',
+    about: "replaces the club with a backup (the server must be stopped); the replaced database is kept",
+    async run(args, { io, config }) {
+      const source = path.resolve(io.cwd, oneArgument(args, 'the backup file to restore'));
+      if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": there is no database file to restore into.');
+      const restored = await restoreClub(source, config.db);
+      io.out(`Restored the club from ${source} into ${config.db}: ${summary(restored)}.`);
+      if (restored.keptAs !== null) {
+        io.out(`The database it replaced${restored.unreadable ? ', which SQLite could not read,' : ''} is kept as ${restored.keptAs}.`);
+      }
+      io.out('Start the server: it brings the database up to date with any schema steps the backup lacks.');
+    },
+  },
+
+  stats: {
+    args: '',
+    about: "counts the club's members, content and sessions",
+    async run(args, { io, config }) {
+      noArguments(args);
+      const file = existingDatabase(config);
+      await withDatabase(config, (db) => {
+        const n = (sql: string, params: Params = []) => db.get<{ n: number }>(sql, params)!.n;
+        const now = new Date().toISOString();
+        const status = (value: string) => n('SELECT COUNT(*) AS n FROM members WHERE status = ?', [value]);
+        const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
+        const contents = contentsOf(db.raw);
+        const upcoming = (table: string) => n(`SELECT COUNT(*) AS n FROM ${table} WHERE start_date >= ?`, [now]);
+        io.out(`Database: ${file} (${size(fileBytes)}, schema ${n('SELECT user_version AS n FROM pragma_user_version')} of ${MIGRATIONS.length})`);
+        io.out(
+          `Members: ${status('approved')} approved (${plural(n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
+            `${status('pending')} waiting for approval, ${status('rejected')} rejected`,
+        );
+        io.out(`Events: ${n('SELECT COUNT(*) AS n FROM events')} (${upcoming('events')} upcoming)`);
+        io.out(`Trips: ${n('SELECT COUNT(*) AS n FROM trips')} (${upcoming('trips')} upcoming)`);
+        io.out(`Photos: ${n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${contents.pictures} (${size(contents.pictureBytes)})`);
+        io.out(`Messages: ${contents.messages} (${n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
+        io.out(`Sessions: ${n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
+      });
+    },
+  },
+};
+
+function printHelp(print: (line: string) => void) {
+  print(`The club's operator commands: ${COMMAND} <command>`);
+  print('');
+  const width = Math.max(...Object.entries(COMMANDS).map(([name, c]) => `${name} ${c.args}`.length));
+  for (const [name, command] of Object.entries(COMMANDS)) print(`  ${`${name} ${command.args}`.padEnd(width)}  ${command.about}`);
+  print('');
+  print('They work on the database the server uses: CLUB_DB, by default .data/club.db.');
+}
+
+/**
+ * Runs one operator command and gives its exit code: 0 done, 1 refused (with a sentence on
+ * stderr saying why), 2 used the wrong way (with the usage).
+ */
+export async function runClubCommand(argv: string[], io: CommandIo, settings: Partial<ServerConfig> = {}): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === '--help' || name === '-h') {
+    printHelp(name === undefined ? io.err : io.out);
+    return name === undefined ? 2 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (command === undefined) {
+    io.err(`There is no command "${name}". ${COMMAND} help lists them.`);
+    return 2;
+  }
+  try {
+    const config = { ...loadConfig(io.env), ...settings };
+    await command.run(args, { io, config });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message} Usage: ${COMMAND} ${name} ${command.args}`.trimEnd());
+      return 2;
+    }
+    io.err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+async function readStandardInput(): Promise<string | null> {
+  if (process.stdin.isTTY) return null;
+  let text = '';
+  for await (const chunk of process.stdin) text += chunk;
+  return text;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const io: CommandIo = {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    readInput: readStandardInput,
+    // npm runs scripts from the package's folder; file names are the operator's, from theirs.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    env: process.env,
+  };
+  process.exitCode = await runClubCommand(process.argv.slice(2), io);
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * GET /healthz for a process supervisor or a load balancer: 200 while the server and its
+ * database answer, 503 otherwise, with the figures other parts report. Polled every second,
+ * so its answers are kept out of the request log unless something goes wrong.
+ */
+export default async function health(app: FastifyInstance) {
+  const { health: figures } = app.club;
+  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => {
+    const { report, problem } = figures.check();
+    reply.header('Cache-Control', 'no-store');
+    if (problem === null) return report;
+    return reply.code(503).send({ detail: problem, ...report });
+  });
+}

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { startClub, type TestClub } from './helpers.ts';
+
+const health = async (club: TestClub) => {
+  const response = await fetch(`${club.url}/healthz`);
+  return { status: response.status, body: (await response.json()) as Record<string, unknown>, headers: response.headers };
+};
+
+describe('GET /healthz', () => {
+  let dir: string;
+  let club: TestClub;
+
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-health-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  beforeEach(async () => {
+    club = await startClub({ db: path.join(dir, `club-${Date.now()}.db`), logRequests: true });
+  });
+  afterEach(async () => {
+    await club.close();
+  });
+
+  it('answers 200 within 5 ms when idle (median of 20 polls), without a line in the request log', async () => {
+    for (let i = 0; i < 5; i++) await health(club);
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const started = performance.now();
+      const { status } = await health(club);
+      times.push(performance.now() - started);
+      assert.equal(status, 200);
+    }
+    times.sort((a, b) => a - b);
+    assert.ok(times[10] < 5, `median ${times[10].toFixed(2)} ms`);
+    const { body, headers } = await health(club);
+    assert.equal(body.status, 'ok');
+    assert.equal(body.database, 'ok');
+    assert.equal(typeof body.uptime_seconds, 'number');
+    assert.equal(headers.get('cache-control'), 'no-store');
+    assert.ok(!club.logs.some((line) => line.includes('/healthz')), 'a poll every second would flood the log');
+  });
+
+  it('reports the figures other parts add, and 503 when one of them fails', async () => {
+    let waiting = 3;
+    club.app.club.health.add('outbox', () => ({ waiting }));
+    assert.throws(() => club.app.club.health.add('outbox', () => 0), /already reported/);
+    assert.deepEqual((await health(club)).body.outbox, { waiting: 3 });
+    waiting = 7;
+    assert.deepEqual((await health(club)).body.outbox, { waiting: 7 }, 'read on every poll');
+    club.app.club.health.add('tile_cache', () => {
+      throw new Error('gone');
+    });
+    const failed = await health(club);
+    assert.equal(failed.status, 503);
+    assert.equal(failed.body.detail, 'Part of the club server does not answer: tile_cache');
+    assert.equal(failed.body.tile_cache, 'unavailable');
+  });
+
+  const unreadable: [string, (club: TestClub) => void][] = [
+    ['its file removed', (club) => fs.rmSync(club.app.club.config.db)],
+    ['its file overwritten', (club) => fs.writeFileSync(club.app.club.config.db, Buffer.alloc(4096))],
+    ['its connection lost', (club) => club.db.raw.close()],
+  ];
+  for (const [what, breakIt] of unreadable) {
+    it(`answers 503 with the database unreadable: ${what}`, async () => {
+      assert.equal((await health(club)).status, 200);
+      breakIt(club);
+      const { status, body } = await health(club);
+      assert.equal(status, 503);
+      assert.equal(body.detail, 'The club server cannot read its database');
+      assert.equal(body.status, 'unavailable');
+      assert.equal(body.database, 'unreadable');
+    });
+  }
+});

@@ -1,0 +1,349 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { DatabaseSync } from 'node:sqlite';
+import { runClubCommand } from '../src/operator.ts';
+import { MIGRATIONS } from '../src/schema.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, login, openLive, pngDataUri, snapshot, startClub, type Cast, type TestClub } from './helpers.ts';
+
+const OPERATOR = path.resolve(import.meta.dirname, '..', 'src', 'operator.ts');
+
+interface Outcome {
+  code: number;
+  out: string;
+  err: string;
+}
+
+let dir: string;
+let dbFile: string;
+
+/** The command in this process (with a cheap password hash), against the test's database. */
+async function club(argv: string[], { input = null as string | null, db = dbFile } = {}): Promise<Outcome> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runClubCommand(
+    argv,
+    { out: (line) => out.push(line), err: (line) => err.push(line), readInput: async () => input, cwd: dir, env: { CLUB_DB: db } },
+    { scryptCost: 2 ** 10 },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The command as an operator runs it: a process of its own beside the server's. */
+function clubProcess(argv: string[], input = ''): Promise<Outcome> {
+  const child = spawn(process.execPath, [OPERATOR, ...argv], {
+    cwd: dir,
+    env: { ...process.env, CLUB_DB: dbFile, INIT_CWD: dir },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code: code ?? -1, out, err })));
+}
+
+const fileRows = (file: string, sql: string) => {
+  const db = new DatabaseSync(file, { readOnly: true });
+  try {
+    return db.prepare(sql).all().map((row) => ({ ...row }));
+  } finally {
+    db.close();
+  }
+};
+
+describe('the operator command', () => {
+  let server: TestClub;
+  let cast: Cast;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-operator-'));
+    dbFile = path.join(dir, 'club.db');
+    server = await startClub({ db: dbFile, wsPingIntervalMs: 100 });
+    cast = await addCast(server);
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('refuses bad input with a clear message and a non-zero exit', () => {
+    it('for the command line itself', async () => {
+      const cases: [string[], number, RegExp][] = [
+        [[], 2, /npm run club -- <command>/],
+        [['launch'], 2, /There is no command "launch"\. npm run club -- help lists them/],
+        [['set-password'], 2, /Give the member's e-mail address\. Usage: npm run club -- set-password <email>/],
+        [['make-admin', 'a@b.c', 'd@e.f'], 2, /Usage: npm run club -- make-admin <email>/],
+        [['list-admins', 'all'], 2, /takes nothing after its name/],
+        [['stats', '--verbose'], 2, /takes nothing after its name/],
+        [['backup'], 2, /Give the file to write the backup to/],
+        [['restore'], 2, /Give the backup file to restore/],
+      ];
+      for (const [argv, code, message] of cases) {
+        const outcome = await club(argv);
+        assert.equal(outcome.code, code, argv.join(' '));
+        assert.match(outcome.err, message, argv.join(' '));
+      }
+    });
+
+    it('for members, passwords and files that are not there or not right', async () => {
+      const before = snapshot(server.db);
+      fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a database');
+      const other = new DatabaseSync(path.join(dir, 'other.db'));
+      other.exec('CREATE TABLE things (id INTEGER)');
+      other.close();
+      const newer = new DatabaseSync(path.join(dir, 'newer.db'));
+      newer.exec(`CREATE TABLE members (id INTEGER); PRAGMA user_version = ${MIGRATIONS.length + 1}`);
+      newer.close();
+      const cases: [string[], string | null, RegExp][] = [
+        [['set-password', 'nobody@test.club'], 'long enough', /No member has the e-mail nobody@test\.club/],
+        [['set-password', cast.member.email], 'short', /The new password must be at least 6 characters/],
+        [['set-password', cast.member.email], 'first line\nsecond line\n', /more than one line/],
+        [['make-admin', 'NOBODY@test.club'], null, /No member has the e-mail nobody@test\.club/],
+        [['backup', 'club.db'], null, /already exists/],
+        [['backup', 'missing/folder/copy.db'], null, /The folder .*missing\/folder does not exist/],
+        [['restore', 'nothing.db'], null, /There is no backup at .*nothing\.db/],
+        [['restore', 'notes.txt'], null, /notes\.txt is not an SQLite database/],
+        [['restore', 'other.db'], null, /other\.db is an SQLite database, but not a club backup/],
+        [['restore', 'newer.db'], null, /comes from a newer server .*update the server first/],
+      ];
+      for (const [argv, input, message] of cases) {
+        const outcome = await club(argv, { input });
+        assert.equal(outcome.code, 1, argv.join(' '));
+        assert.match(outcome.err, message, argv.join(' '));
+      }
+      assert.equal(snapshot(server.db), before, 'a refused command changed the club');
+      assert.equal((await login(server, cast.member.email)).length, 43, 'the password is unchanged');
+    });
+
+    it('for a database that is not there, without making one', async () => {
+      const missing = path.join(dir, 'typo', 'club.db');
+      for (const command of ['stats', 'list-admins']) {
+        const outcome = await club([command], { db: missing });
+        assert.equal(outcome.code, 1);
+        assert.match(outcome.err, /There is no club database at .*typo\/club\.db/);
+      }
+      assert.equal(fs.existsSync(path.dirname(missing)), false);
+      const memory = await club(['stats'], { db: ':memory:' });
+      assert.equal(memory.code, 1);
+      assert.match(memory.err, /kept in memory/);
+    });
+  });
+
+  it('help lists every command', async () => {
+    const { code, out } = await club(['help']);
+    assert.equal(code, 0);
+    for (const command of ['help', 'set-password <email>', 'make-admin <email>', 'list-admins', 'backup <file>', 'restore <file>', 'stats']) {
+      assert.match(out, new RegExp(`^  ${command} `, 'm'));
+    }
+  });
+
+  it("set-password takes the password piped in and ends the member's sessions and live channels, while the server runs", async () => {
+    const live = await openLive(server, cast.member.token);
+    const { code, out } = await club(['set-password', ` ${cast.member.email.toUpperCase()} `], { input: 'a brand new secret\n' });
+    assert.equal(code, 0);
+    assert.match(out, new RegExp(`Set the password of ${cast.member.email}\\.\\nEnded 1 session of`));
+    assert.ok(!out.includes('a brand new secret'), 'a password given was printed back');
+    assert.equal((await server.request('GET', '/auth/me', { token: cast.member.token })).status, 401);
+    const closed = await Promise.race([live.closed, new Promise((resolve) => setTimeout(resolve, 3000, { code: 'still open' }))]);
+    assert.deepEqual(closed, { code: 4401, reason: 'Your session has ended' });
+    await assert.rejects(login(server, cast.member.email, PASSWORD));
+    assert.equal((await login(server, cast.member.email, 'a brand new secret')).length, 43);
+    // Another member's session is untouched.
+    assert.equal((await server.request('GET', '/auth/me', { token: cast.other.token })).status, 200);
+  });
+
+  it('set-password with nothing piped in generates a password and shows it once', async () => {
+    const { code, out } = await club(['set-password', ADMIN_EMAIL]);
+    assert.equal(code, 0);
+    const password = new RegExp(`^New password for ${ADMIN_EMAIL}: (\\S+)$`, 'm').exec(out)![1];
+    assert.match(out, /It is shown only this once\./);
+    assert.equal(out.split(password).length, 2, 'the password is shown exactly once');
+    assert.ok(password.length >= 20);
+    assert.equal((await login(server, ADMIN_EMAIL, password)).length, 43);
+  });
+
+  it('make-admin approves and promotes a waiting member; list-admins names the administrators', async () => {
+    const made = await club(['make-admin', cast.pending.email]);
+    assert.equal(made.code, 0);
+    assert.equal(made.out, `${cast.pending.email} is now an administrator (the pending account is approved).`);
+    const pendingList = await server.request('GET', '/users/pending', { token: cast.pending.token });
+    assert.equal(pendingList.status, 200, 'the new administrator may use the admin routes at once');
+    assert.equal((await club(['make-admin', cast.pending.email])).out, `${cast.pending.email} is already an administrator.`);
+
+    const listed = await club(['list-admins']);
+    assert.equal(listed.code, 0);
+    assert.deepEqual(
+      listed.out.split('\n').map((line) => line.split('  ')[0]),
+      [ADMIN_EMAIL, cast.pending.email].sort(),
+    );
+  });
+
+  it('stats counts what the club holds', async () => {
+    await server.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'Ride on Sunday?' } });
+    const { code, out } = await club(['stats']);
+    assert.equal(code, 0);
+    assert.match(out, new RegExp(`^Database: ${dbFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\([\\d.]+ [KM]B, schema ${MIGRATIONS.length} of ${MIGRATIONS.length}\\)$`, 'm'));
+    assert.match(out, /^Members: 4 approved \(1 administrator\), 1 waiting for approval, 0 rejected$/m);
+    assert.match(out, /^Messages: 1 \(1 unread\)$/m);
+    assert.match(out, /^Sessions: 5 signed in$/m);
+  });
+
+  it('backup copies the running club while messages are written: the copy holds every message acknowledged before it began', async () => {
+    const acknowledged: number[] = [];
+    let writing = true;
+    const writer = async (from: typeof cast.member, to: typeof cast.other) => {
+      for (let n = 0; writing; n++) {
+        const reply = await server.request('POST', '/messages', { token: from.token, body: { recipient_id: to.id, content: `Message ${n}` } });
+        if (reply.status === 201 || reply.status === 200) acknowledged.push(reply.body.id);
+      }
+    };
+    const writers = [writer(cast.member, cast.other), writer(cast.other, cast.member), writer(cast.manager, cast.admin)];
+    while (acknowledged.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    const before = [...acknowledged];
+    const target = path.join(dir, 'backups', 'club-backup.db');
+    fs.mkdirSync(path.dirname(target));
+    const outcome = await clubProcess(['backup', 'backups/club-backup.db']);
+    const duringOrAfter = acknowledged.length - before.length;
+    writing = false;
+    await Promise.all(writers);
+
+    assert.equal(outcome.code, 0, outcome.err);
+    assert.match(outcome.out, new RegExp(`Backed up the club to ${target}: 5 members, \\d+ messages, 0 pictures`));
+    assert.ok(duringOrAfter > 0, 'messages went on being written while the backup ran');
+    assert.deepEqual(fs.readdirSync(path.dirname(target)), ['club-backup.db'], 'the backup is one file, and no partial copy is left');
+    assert.deepEqual(fileRows(target, 'PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
+    const copied = new Set(fileRows(target, 'SELECT id FROM messages').map((row) => (row as { id: number }).id));
+    for (const id of before) assert.ok(copied.has(id), `message ${id}, acknowledged before the backup began, is missing`);
+  });
+
+  it('restore is refused while a server runs on the database, and then brings the backup back', async () => {
+    const photo = await server.request('POST', '/photos', { token: cast.member.token, body: { image: pngDataUri(), title: 'Kept' } });
+    assert.equal(photo.status, 201);
+    const backedUp = await club(['backup', 'monday.db']);
+    assert.equal(backedUp.code, 0, backedUp.err);
+    assert.match(backedUp.out, /1 picture/);
+    await server.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'After the backup' } });
+    await club(['set-password', ADMIN_EMAIL], { input: 'changed after the backup' });
+
+    const whileRunning = snapshot(server.db);
+    const refused = await clubProcess(['restore', 'monday.db']);
+    assert.equal(refused.code, 1);
+    assert.equal(refused.err, `A club server is running on ${dbFile}: stop it first, then restore.\n`);
+    assert.equal(snapshot(server.db), whileRunning);
+    await server.close();
+
+    const restored = await clubProcess(['restore', 'monday.db']);
+    assert.equal(restored.code, 0, restored.err);
+    const keptAs = /kept as (\S+)\.\n/.exec(restored.out)![1];
+    assert.deepEqual(
+      fileRows(keptAs, 'SELECT content FROM messages'),
+      [{ content: 'After the backup' }],
+      'the replaced database is kept whole',
+    );
+
+    server = await startClub({ db: dbFile });
+    assert.equal((await login(server, ADMIN_EMAIL, ADMIN_PASSWORD)).length, 43, 'the password is the one of the backup');
+    const token = await login(server, cast.member.email);
+    assert.deepEqual((await server.request('GET', '/messages/conversations', { token })).body, []);
+    const photos = (await server.request('GET', '/photos', { token })).body;
+    assert.deepEqual(photos.map((p: { title: string }) => p.title), ['Kept']);
+    assert.equal((await fetch(photos[0].image)).status, 200, 'its picture came back with it');
+  });
+
+  it('restore replaces a database SQLite can no longer read, and keeps the damaged file', async () => {
+    assert.equal((await club(['backup', 'good.db'])).code, 0);
+    await server.close();
+    const damage = Buffer.alloc(4096, 0x5a);
+    fs.writeFileSync(dbFile, damage);
+    const restored = await club(['restore', 'good.db']);
+    assert.equal(restored.code, 0, restored.err);
+    assert.match(restored.out, /The database it replaced, which SQLite could not read, is kept as /);
+    const keptAs = /kept as (\S+)\.\n/.exec(`${restored.out}\n`)![1];
+    assert.ok(fs.readFileSync(keptAs).equals(damage));
+    server = await startClub({ db: dbFile });
+    assert.equal((await login(server, cast.member.email)).length, 43);
+  });
+
+  it("restore takes a plain copy of a stopped server's database, and leaves the copy as it was", async () => {
+    await server.close();
+    fs.copyFileSync(dbFile, path.join(dir, 'plain.db'));
+    const copy = fs.readFileSync(path.join(dir, 'plain.db'));
+    const restored = await club(['restore', 'plain.db']);
+    assert.equal(restored.code, 0, restored.err);
+    assert.match(restored.out, /: 5 members, 0 messages, 0 pictures/);
+    assert.deepEqual(fs.readdirSync(dir).filter((name) => name.startsWith('plain.db')), ['plain.db']);
+    assert.ok(fs.readFileSync(path.join(dir, 'plain.db')).equals(copy));
+    server = await startClub({ db: dbFile });
+  });
+});
+
+describe('starting again after a lost password', () => {
+  const ROOT = path.resolve(import.meta.dirname, '..', '..');
+  const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
+  let home: string;
+  before(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'club-restart-'));
+  });
+  after(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  /** `npm run server` on the test's database; resolves once it listens, with what it printed. */
+  function start(env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, CLUB_DB: path.join(home, 'club.db'), PORT: '0', CLUB_ADMIN_EMAIL: '', CLUB_ADMIN_PASSWORD: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    return new Promise<{ url: string; out: string; stop: () => Promise<void> }>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        const match = /listening on (http:\/\/\S+)\n/.exec(out);
+        if (match) {
+          resolve({ url: match[1], out, stop: () => new Promise((done) => (child.kill('SIGTERM'), child.on('close', () => done()))) });
+        }
+      });
+      child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+  }
+
+  const signIn = (url: string, email: string, password: string) =>
+    fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+
+  it('says where the club is and how to recover, never points to passwords it did not print, and set-password gets the administrator in', async () => {
+    const first = await start();
+    await first.stop();
+    assert.match(first.out, /^Created the administrator admin@corvanti\.club with the generated password: \S+$/m);
+    assert.match(first.out, /The generated passwords above are shown only this once; to set one again: npm run club -- set-password <email>/);
+
+    // The printed password is lost. A later start points to no password at all.
+    const again = await start({ CLUB_ADMIN_PASSWORD: 'ignored-now' });
+    try {
+      assert.match(again.out, new RegExp(`^Club database: ${path.join(home, 'club.db').replace(/[.\\/]/g, '\\$&')}$`, 'm'));
+      assert.match(again.out, /^Lost a password\? npm run club -- set-password <email> sets a new one/m);
+      assert.match(again.out, /CLUB_ADMIN_PASSWORD changed nothing/);
+      assert.doesNotMatch(again.out, /above|generated|shown only this once|password:/i);
+      assert.equal((await signIn(again.url, 'admin@corvanti.club', 'ignored-now')).status, 401);
+
+      // As the README says to, from the repository, while the server runs.
+      const set = spawn('npm', ['run', '--silent', 'club', '--', 'set-password', 'admin@corvanti.club'], {
+        cwd: ROOT,
+        env: { ...process.env, CLUB_DB: path.join(home, 'club.db') },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      set.stdout.on('data', (d) => (out += d));
+      set.stdin.end('back in the saddle\n');
+      assert.equal(await new Promise((resolve) => set.on('close', resolve)), 0);
+      assert.match(out, /Set the password of admin@corvanti\.club\./);
+      const reply = await signIn(again.url, 'admin@corvanti.club', 'back in the saddle');
+      assert.equal(reply.status, 200);
+      assert.equal(((await reply.json()) as { user: { role: string } }).user.role, 'admin');
+    } finally {
+      await again.stop();
+    }
+  });
+});
