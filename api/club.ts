@@ -76,10 +76,25 @@ export const members = {
   list: async () => readList(await ApiClient.get('/members'), readMember),
 };
 
+/**
+ * One page of an exchange: the latest `limit` messages, or those just before or just after a
+ * message. A server that does not page answers the whole exchange, and the chat copes.
+ */
+export type MessagePage = { limit: number; before?: Id; after?: Id };
+
+function pageQuery({ limit, before, after }: MessagePage): string {
+  const query = [`limit=${limit}`];
+  if (before !== undefined) query.push(`before=${encodeURIComponent(String(before))}`);
+  if (after !== undefined) query.push(`after=${encodeURIComponent(String(after))}`);
+  return `?${query.join('&')}`;
+}
+
 export const messages = {
   unreadCount: async () => readUnreadCount(await ApiClient.get('/messages/unread/count')),
   conversations: async () => readList(await ApiClient.get('/messages/conversations'), readConversation),
-  withMember: async (id: Id) => readList(await ApiClient.get(`/messages/${seg(id)}`), readChatMessage),
+  /** The whole exchange with a member, oldest first, or one page of it. */
+  withMember: async (id: Id, page?: MessagePage) =>
+    readList(await ApiClient.get(`/messages/${seg(id)}${page === undefined ? '' : pageQuery(page)}`), readChatMessage),
   send: async (recipient_id: Id, content: string) =>
     readOne(await ApiClient.post('/messages', { recipient_id, content }), readChatMessage),
 };

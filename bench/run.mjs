@@ -4,7 +4,7 @@
 // table and keeps it, with every raw number, under bench/out/.
 //
 //   npm run bench                          all figures (about ten minutes)
-//   npm run bench -- --only server,live    some of them: android, web, render, server, live
+//   npm run bench -- --only server,live    some of them: android, web, lists, render, server, scale, live
 //   npm run bench -- --rounds 9            more rounds (never fewer than 7)
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
@@ -14,8 +14,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runAndroid } from './figures/android.mjs';
+import { runLists } from './figures/lists.mjs';
 import { runLive } from './figures/live.mjs';
 import { runRender } from './figures/render.mjs';
+import { runScale } from './figures/scale.mjs';
 import { runServer } from './figures/server.mjs';
 import { runWeb } from './figures/web.mjs';
 import { OUT } from './lib/expo.mjs';
@@ -23,7 +25,7 @@ import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
-const FIGURES = { android: runAndroid, web: runWeb, render: runRender, server: runServer, live: runLive };
+const FIGURES = { android: runAndroid, web: runWeb, lists: runLists, render: runRender, server: runServer, scale: runScale, live: runLive };
 
 const say = (line) => process.stdout.write(`[bench] ${line}\n`);
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { clubServer, member, sendMessage, type Account } from './support/api';
+import { api, clubServer, member, sendMessage, type Account } from './support/api';
 import { button, messagesBadge, openTab, saveScreen, signIn, text } from './support/app';
 import { ALONE, expect, test } from './support/fixtures';
 
@@ -40,7 +40,86 @@ async function expectChannelBetween(typist: Page, typistName: string, watcher: P
   await draftInput(typist).fill('');
 }
 
+/** Fills an exchange with `count` messages, taking turns, in batches that share the server's commits. */
+async function fillExchange(a: Account, b: Account, count: number): Promise<string[]> {
+  for (let first = 1; first <= count; first += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - first + 1) }, (_, i) => {
+        const n = first + i;
+        const [from, to] = n % 2 === 0 ? [a, b] : [b, a];
+        return sendMessage(from.token, to.id, `Ride log ${n}`);
+      }),
+    );
+  }
+  // The exchange in the server's order, which the chat must keep.
+  const stored = await api<{ content: string }[]>('GET', `/messages/${b.id}`, { token: a.token });
+  return stored.map((message) => message.content);
+}
+
+/** The texts of the messages drawn in the chat's viewport, top to bottom as the member sees them. */
+function messagesInView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="message-bubble-"]')];
+    const seen = rows
+      .map((row) => ({ box: row.getBoundingClientRect(), text: row.firstElementChild?.textContent ?? '' }))
+      .filter(({ box }) => box.height > 0 && box.bottom > 0 && box.top < window.innerHeight);
+    return seen.sort((x, y) => x.box.top - y.box.top).map(({ text }) => text);
+  });
+}
+
 test.describe('messages', () => {
+  test('a chat of 2,000 messages opens at its newest, pages back in order, and shows a message that came live and by poll once', async ({ page }) => {
+    test.setTimeout(150_000);
+    const reader = await member('Reader');
+    const writer = await member('Writer');
+    const exchange = await fillExchange(reader, writer, 2000);
+    expect(exchange).toHaveLength(2000);
+    await signIn(page, reader);
+
+    await openTab(page, 'Messages');
+    await button(page, `Open chat with ${writer.nickname}`).click();
+    await expect(text(page, exchange.at(-1)!)).toBeInViewport();
+    const opened = await messagesInView(page);
+    expect(opened.at(-1)).toBe(exchange.at(-1));
+    expect(opened).toEqual(exchange.slice(exchange.length - opened.length));
+
+    // The mouse wheel goes up, to older messages, page after page, each in the server's order.
+    const list = text(page, exchange.at(-1)!);
+    await list.hover();
+    const target = exchange[exchange.length - 160];
+    await expect(async () => {
+      await page.mouse.wheel(0, -400);
+      await expect(text(page, target)).toBeInViewport({ timeout: 500 });
+    }).toPass({ timeout: 60_000 });
+    const older = await messagesInView(page);
+    const from = exchange.indexOf(older[0]);
+    expect(from).toBeGreaterThan(0);
+    expect(older).toEqual(exchange.slice(from, from + older.length));
+
+    // Keys follow the list as it looks: End is the newest message, Page Up goes back.
+    await page.keyboard.press('End');
+    await expect(text(page, exchange.at(-1)!)).toBeInViewport();
+    await page.keyboard.press('PageUp');
+    await expect(text(page, exchange.at(-1)!)).not.toBeInViewport();
+    await page.keyboard.press('End');
+    await expect(text(page, exchange.at(-1)!)).toBeInViewport();
+
+    // An unchanged poll asks only for what came after the newest message: a few bytes.
+    const isPoll = (response: { url(): string }) => response.url().includes(`/api/messages/${writer.id}?`) && response.url().includes('after=');
+    const quiet = await page.waitForResponse(isPoll, { timeout: 20_000 });
+    expect(await quiet.text()).toBe('[]');
+
+    // The writer's next message comes live at once, then again by the next poll: shown once.
+    const both = 'Back at the clubhouse by six';
+    await sendMessage(writer.token, reader.id, both);
+    await expect(text(page, both)).toBeInViewport({ timeout: 5_000 });
+    const listing = await page.waitForResponse(isPoll, { timeout: 20_000 });
+    expect(await listing.text()).toContain(both);
+    await expect(text(page, both)).toHaveCount(1);
+    expect((await messagesInView(page)).at(-1)).toBe(both);
+  });
+
+
   // The server restart would pull the ground from under any other journey.
   test('two members chat live, see each other typing, and the channel comes back after the server restarts', { tag: ALONE }, async ({ page, openBrowser }) => {
     test.setTimeout(150_000);

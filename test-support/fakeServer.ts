@@ -4,7 +4,10 @@ import { API_BASE_URL } from '../api/config';
 /** One recorded request, as the club server would have seen it. */
 export interface SeenRequest {
   method: string;
+  /** The path with its query, as sent. */
   path: string;
+  /** The query's parameters (each given once). */
+  query: Record<string, string>;
   body: unknown;
   headers: Record<string, string>;
 }
@@ -23,11 +26,17 @@ export type Reply =
 
 export interface FakeServer {
   requests: SeenRequest[];
-  /** Replace or add routes, keyed "METHOD /path". */
+  /**
+   * Replace or add routes, keyed "METHOD /path": a route without a query answers the path
+   * whatever its query (as a server that knows no parameters does); "METHOD /path?query"
+   * answers that query only, and comes first.
+   */
   route(key: string, reply: Reply): void;
-  /** The requests whose "METHOD /path" equals key. */
+  /** The requests whose "METHOD /path" equals key; a key with a query asks for that query too. */
   seen(key: string): SeenRequest[];
 }
+
+const withoutQuery = (path: string) => path.split('?')[0];
 
 /**
  * A small club server at the fetch boundary, so that every screen test runs the real
@@ -55,9 +64,11 @@ export function installFakeServer(routes: Record<string, Reply> = {}): FakeServe
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = { ...(init.headers as Record<string, string> | undefined) };
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
-    const request: SeenRequest = { method, path, body, headers };
+    const query = Object.fromEntries(new URLSearchParams(path.includes('?') ? path.slice(path.indexOf('?') + 1) : ''));
+    const request: SeenRequest = { method, path, query, body, headers };
     requests.push(request);
-    const reply = table.get(`${method} ${path}`) ?? { status: 404, body: { detail: 'Not found' } };
+    const reply = table.get(`${method} ${path}`) ??
+      table.get(`${method} ${withoutQuery(path)}`) ?? { status: 404, body: { detail: 'Not found' } };
     return resolve(reply, request, init.signal);
   };
 
@@ -70,6 +81,6 @@ export function installFakeServer(routes: Record<string, Reply> = {}): FakeServe
   return {
     requests,
     route: (key, reply) => void table.set(key, reply),
-    seen: (key) => requests.filter((r) => `${r.method} ${r.path}` === key),
+    seen: (key) => requests.filter((r) => `${r.method} ${key.includes('?') ? r.path : withoutQuery(r.path)}` === key),
   };
 }

@@ -44,6 +44,10 @@ export function clubServer({ name = 'club server', logFile, settings, seedDemo =
     get url() {
       return url;
     },
+    /** The server process, while it runs (for what it holds in memory). */
+    get pid() {
+      return handle?.running() ? handle.pid : undefined;
+    },
     running: () => Boolean(handle?.running()),
   };
 }

@@ -75,7 +75,7 @@ function chatRows(chat) {
     ['same', 0],
     ['oneNew', 1],
   ]) {
-    const label = poll === 'same' ? 'poll returns the same list' : 'poll returns one new message';
+    const label = poll === 'same' ? 'poll brings nothing new' : 'poll brings one new message';
     const redrawn = sizes.map((size) => runs[size].map((r) => r[poll].bubblesRendered));
     rows.push({
       figure: `Chat at ${sizes.map((s) => s.toLocaleString('en')).join(' / ')} messages: bubbles redrawn when the ${label}`,

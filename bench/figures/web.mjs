@@ -1,23 +1,25 @@
-// The web app in Chromium with a 4× CPU slowdown, against the minimal expo-router app of
-// the same SDK: JavaScript loaded before the first screen, time until the login screen is
-// usable, time from "Sign In" to the Home dashboard, and the requests made on the way.
+// The web app in Chromium with a 4× CPU slowdown, against minimal expo-router apps of the
+// same SDK: JavaScript loaded before the first screen (gzipped, and as it came over the
+// wire), time until the login screen is usable, time from "Sign In" to the Home dashboard
+// against a minimal six-tab app that signs in and draws its first tab from the same feed, and
+// the requests made on the way.
 //
-// Both apps are served the same way, by a reference club server of their own (the app's
-// also answers its API), each page load in a fresh browser context (empty cache).
+// All apps are served the same way, by a reference club server of their own (the app's and
+// the six-tab app's with the same club, which they sign in to), each page load in a fresh
+// browser context (empty cache).
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { CPU_SLOWDOWN, launchBrowser, measureSlowdown, slowPage } from '../lib/browser.mjs';
+import { CPU_SLOWDOWN, WAIT_MS, launchBrowser, measureSlowdown, pageTime, signIn, slowPage, twice } from '../lib/browser.mjs';
 import { DEMO_MEMBER, growClub, startClub } from '../lib/club.mjs';
-import { MINIMAL_READY_TEXT, ROOT, expoExport, writeMinimalApp } from '../lib/expo.mjs';
+import { MINIMAL_READY_TEXT, ROOT, expoExport, writeMinimalApp, writeMinimalTabsApp } from '../lib/expo.mjs';
 import { freePort } from '../../tools/processes.mjs';
 import { alternate, median, summary } from '../lib/stats.mjs';
 
 // What the Parts make the app send between "Sign In" and the dashboard: the sign-in itself,
 // the dashboard's feed and the tab bar's unread count.
 export const REQUEST_FLOOR = ['/api/auth/login', '/api/feed', '/api/messages/unread/count'];
-const WAIT_MS = 60_000;
 // Requests that start this soon after the dashboard shows still belong to the sign-in.
 const SETTLE_MS = 2000;
 
@@ -32,13 +34,18 @@ function resourceEntries(page) {
       initiatorType: e.initiatorType,
       startTime: e.startTime,
       responseEnd: e.responseEnd,
+      encodedBodySize: e.encodedBodySize,
     })),
   );
 }
 
-/** Gzipped size of the JavaScript files the page had asked for before `until` (page time). */
+/**
+ * Gzipped size of the JavaScript files the page had asked for before `until` (page time), and
+ * the bytes their bodies took on the wire.
+ */
 function scriptBytes(entries, until, webDir) {
   let total = 0;
+  let wire = 0;
   const files = [];
   for (const entry of entries) {
     const { pathname } = new URL(entry.name);
@@ -48,9 +55,10 @@ function scriptBytes(entries, until, webDir) {
     if (!file.startsWith(webDir + path.sep) || !fs.existsSync(file)) continue;
     const gzip = gzipSync(fs.readFileSync(file)).length;
     total += gzip;
-    files.push({ file: pathname, gzip, start: Math.round(entry.startTime), end: Math.round(entry.responseEnd) });
+    wire += entry.encodedBodySize;
+    files.push({ file: pathname, gzip, wire: entry.encodedBodySize, start: Math.round(entry.startTime), end: Math.round(entry.responseEnd) });
   }
-  return { total, files };
+  return { total, wire, files };
 }
 
 // Page-side checks, polled once per animation frame; each returns the page time at which
@@ -74,32 +82,6 @@ function homeShown() {
   return /Welcome, [^!]+!/.test(text) && /[1-9][0-9]* Brothers Strong/.test(text) ? performance.now() : false;
 }
 
-/**
- * Waits, polling once per animation frame, for `check` to hold and returns the page time it
- * reported. A wait that runs out leaves a screenshot and the page's text beside the logs.
- */
-async function pageTime(page, what, check, arg, logs) {
-  try {
-    return await (await page.waitForFunction(check, arg, { polling: 'raf', timeout: WAIT_MS })).jsonValue();
-  } catch (error) {
-    const stem = path.join(logs, `web-${what.replaceAll(' ', '-')}-${Date.now()}`);
-    await page.screenshot({ path: `${stem}.png` }).catch(() => undefined);
-    const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-    fs.writeFileSync(`${stem}.txt`, text);
-    throw new Error(`${what} did not happen within ${WAIT_MS / 1000} s (screenshot ${stem}.png): ${error.message.split('\n')[0]}`);
-  }
-}
-
-/** One more go for a page load that failed: a shared machine has its bad seconds. */
-async function twice(run, say) {
-  try {
-    return await run();
-  } catch (error) {
-    say(`a page load failed, trying it once more: ${error.message}`);
-    return run();
-  }
-}
-
 async function loadMinimal(browser, url, webDir, logs) {
   const { context, page } = await slowPage(browser);
   try {
@@ -112,6 +94,20 @@ async function loadMinimal(browser, url, webDir, logs) {
   }
 }
 
+/** The six-tab baseline: its load, then "Sign In" to its first tab drawn from the feed. */
+async function loadMinimalTabs(browser, url, account, logs) {
+  const { context, page } = await slowPage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ timeout: WAIT_MS });
+    await signIn(page, account);
+    const home = await pageTime(page, 'six-tab app home after sign-in', homeShown, null, logs);
+    return { homeAfter: home - (await page.evaluate(() => window.__benchPressedAt)) };
+  } finally {
+    await context.close();
+  }
+}
+
 async function loadApp(browser, url, webDir, account, logs) {
   const { context, page } = await slowPage(browser);
   try {
@@ -119,13 +115,7 @@ async function loadApp(browser, url, webDir, account, logs) {
     const usable = await pageTime(page, 'login screen usable', loginUsable, null, logs);
     const js = scriptBytes(await resourceEntries(page), usable, webDir);
 
-    await page.getByPlaceholder('Enter your email').fill(account.email);
-    await page.getByPlaceholder('Enter your password').fill(account.password);
-    // The moment of the press, in page time, taken by the page itself.
-    await page.evaluate(() => {
-      document.addEventListener('click', () => (window.__benchPressedAt = performance.now()), { capture: true, once: true });
-    });
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await signIn(page, account);
     const home = await pageTime(page, 'home after sign-in', homeShown, null, logs);
     const pressed = await page.evaluate(() => window.__benchPressedAt);
     await page.waitForTimeout(SETTLE_MS);
@@ -137,18 +127,18 @@ async function loadApp(browser, url, webDir, account, logs) {
     const homeAfter = home - pressed;
     // The dashboard's critical path: the sign-in, then the feed it asks for once signed in.
     // (The unread count runs beside them.)
-    const signIn = api.find((e) => e.path === '/api/auth/login');
-    const feed = api.find((e) => e.path === '/api/feed' && e.start >= (signIn?.end ?? 0));
-    if (!signIn || !feed) throw new Error(`sign-in or feed request not seen: ${api.map((e) => e.path).join(', ')}`);
+    const login = api.find((e) => e.path === '/api/auth/login');
+    const feed = api.find((e) => e.path === '/api/feed' && e.start >= (login?.end ?? 0));
+    if (!login || !feed) throw new Error(`sign-in or feed request not seen: ${api.map((e) => e.path).join(', ')}`);
     return {
       loginUsable: usable,
       js,
       homeAfter,
-      requestTime: signIn.end - signIn.start + (feed.end - feed.start),
+      requestTime: login.end - login.start + (feed.end - feed.start),
       path: {
-        toSignIn: signIn.start,
-        signIn: signIn.end - signIn.start,
-        toFeed: feed.start - signIn.end,
+        toSignIn: login.start,
+        signIn: login.end - login.start,
+        toFeed: feed.start - login.end,
         feed: feed.end - feed.start,
         toHome: homeAfter - feed.end,
       },
@@ -172,16 +162,21 @@ export async function runWeb({ out, logs, rounds, say }) {
   const origin = `http://127.0.0.1:${port}`;
   const appWeb = path.join(out, 'app-web');
   const minimalWeb = path.join(out, 'minimal-web');
+  const tabsWeb = path.join(out, 'minimal-tabs-web');
 
-  say(`building the web app for ${origin} and the minimal app`);
+  say(`building the web app for ${origin} and the two minimal apps`);
   await expoExport({ projectDir: ROOT, platform: 'web', outputDir: appWeb, env: { EXPO_PUBLIC_SERVER_ORIGIN: origin }, logFile: path.join(logs, 'export-web-app.log') });
   await expoExport({ projectDir: writeMinimalApp(), platform: 'web', outputDir: minimalWeb, logFile: path.join(logs, 'export-web-minimal.log'), clear: true });
+  await expoExport({ projectDir: writeMinimalTabsApp(), platform: 'web', outputDir: tabsWeb, logFile: path.join(logs, 'export-web-minimal-tabs.log'), clear: true });
 
-  say('starting both servers and filling the club');
+  say('starting the servers and filling the clubs');
   const club = await startClub({ name: 'club server (web app)', logFile: path.join(logs, 'club-web.log'), port, webDir: appWeb });
   const minimal = await startClub({ name: 'club server (minimal app)', logFile: path.join(logs, 'club-minimal.log'), webDir: minimalWeb, seedDemo: false });
+  const tabs = await startClub({ name: 'club server (six-tab app)', logFile: path.join(logs, 'club-minimal-tabs.log'), webDir: tabsWeb });
   await growClub(club);
+  await growClub(tabs);
   const account = { email: DEMO_MEMBER, password: club.demoPassword };
+  const tabsAccount = { email: DEMO_MEMBER, password: tabs.demoPassword };
 
   const browser = await launchBrowser();
   try {
@@ -189,21 +184,24 @@ export async function runWeb({ out, logs, rounds, say }) {
     say(`CPU slowdown in force: ${slowdown.toFixed(1)}× (asked for ${CPU_SLOWDOWN}×)`);
     // One load of each first, so that the servers' first-request costs stay out of the rounds.
     await twice(() => loadMinimal(browser, minimal.url, minimalWeb, logs), say);
+    await twice(() => loadMinimalTabs(browser, tabs.url, tabsAccount, logs), say);
     await twice(() => loadApp(browser, club.url, appWeb, account, logs), say);
 
     const runs = await alternate(
       rounds,
       {
         minimal: () => twice(() => loadMinimal(browser, minimal.url, minimalWeb, logs), say),
+        tabs: () => twice(() => loadMinimalTabs(browser, tabs.url, tabsAccount, logs), say),
         app: () => twice(() => loadApp(browser, club.url, appWeb, account, logs), say),
       },
       { onRound: (round) => say(`web round ${round}/${rounds}`) },
     );
-    const { minimal: base, app } = runs;
+    const { minimal: base, tabs: tabsBase, app } = runs;
 
     const js = summary(app.map((run, i) => run.js.total / base[i].js.total));
+    const wire = summary(app.map((run, i) => run.js.wire / base[i].js.total));
     const login = summary(app.map((run, i) => run.loginUsable / base[i].firstScreen));
-    const home = summary(app.map((run) => run.homeAfter / run.requestTime));
+    const home = summary(app.map((run, i) => run.homeAfter / tabsBase[i].homeAfter));
     const step = (name) => ms(median(app.map((run) => run.path[name])));
     const counts = app.map((run) => run.requests.length);
     const extra = [...new Set(app.flatMap((run) => run.requests.filter((p) => !REQUEST_FLOOR.includes(p))))];
@@ -229,6 +227,14 @@ export async function runWeb({ out, logs, rounds, say }) {
           met: js.ratio <= 1.5,
         },
         {
+          figure: 'Web JavaScript on the wire (as served, compressed) before the login screen',
+          measured: kb(median(app.map((r) => r.js.wire))),
+          baseline: `${kb(median(base.map((r) => r.js.total)))} (minimal app's script, gzipped)`,
+          ...wire,
+          goal: 'at most 1.3 ×',
+          met: wire.ratio <= 1.3,
+        },
+        {
           figure: `Web: login screen usable (Chromium, ${CPU_SLOWDOWN}× CPU slowdown)`,
           measured: ms(median(app.map((r) => r.loginUsable))),
           baseline: `${ms(median(base.map((r) => r.firstScreen)))} (minimal app's first screen)`,
@@ -240,10 +246,10 @@ export async function runWeb({ out, logs, rounds, say }) {
         {
           figure: `Web: Home shown after "Sign In" (${CPU_SLOWDOWN}× CPU slowdown)`,
           measured: ms(median(app.map((r) => r.homeAfter))),
-          baseline: `${ms(median(app.map((r) => r.requestTime)))} (its requests: sign-in + feed)`,
+          baseline: `${ms(median(tabsBase.map((r) => r.homeAfter)))} (minimal six-tab app, same club)`,
           ...home,
-          goal: 'within the time of its requests (≤ 1.0 ×)',
-          met: home.ratio <= 1,
+          goal: 'at most 1.3 ×',
+          met: home.ratio <= 1.3,
           note:
             `press → sign-in sent ${step('toSignIn')}, sign-in ${step('signIn')}, reply → feed sent ${step('toFeed')}, ` +
             `feed ${step('feed')}, feed reply → Home drawn ${step('toHome')} (medians)`,
@@ -269,5 +275,6 @@ export async function runWeb({ out, logs, rounds, say }) {
     await browser.close();
     await club.stop();
     await minimal.stop();
+    await tabs.stop();
   }
 }

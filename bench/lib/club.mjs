@@ -9,7 +9,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 export const DEMO_MEMBER = 'marcus@corvanti.club';
 
-export async function startClub({ name, logFile, db = ':memory:', port = 0, webDir, scryptCost, seedDemo = true }) {
+export async function startClub({ name, logFile, db = ':memory:', port = 0, webDir, scryptCost, seedDemo = true, keptBytes }) {
   const adminEmail = `admin.${randomBytes(4).toString('hex')}@bench.corvanti.test`;
   const adminPassword = randomBytes(18).toString('base64url');
   const demoPassword = randomBytes(12).toString('base64url');
@@ -20,7 +20,7 @@ export async function startClub({ name, logFile, db = ':memory:', port = 0, webD
     // The scrypt cost is only lowered for clubs whose measured paths never hash a password
     // (the load and live-channel figures), so that making hundreds of members does not wait
     // on hundreds of full-cost hashes.
-    settings: { db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword },
+    settings: { db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword, keptBytes },
   });
   const url = await server.start();
 
@@ -46,6 +46,9 @@ export async function startClub({ name, logFile, db = ':memory:', port = 0, webD
     request,
     login,
     stop: () => server.stop(),
+    get pid() {
+      return server.pid;
+    },
   };
 }
 
@@ -124,4 +127,50 @@ export async function addMembers(club, count, { concurrency = 8 } = {}) {
   }
   await Promise.all(Array.from({ length: concurrency }, worker));
   return members;
+}
+
+/** Runs `task(i)` for i from 0 to count - 1, `concurrency` at a time. */
+export async function inTurns(count, concurrency, task) {
+  let next = 0;
+  async function worker() {
+    while (next < count) await task(next++);
+  }
+  await Promise.all(Array.from({ length: Math.min(count, concurrency) }, worker));
+}
+
+/**
+ * Adds `count` upcoming events through the API, the first of them titled "Calendar entry 1"
+ * and starting an hour from now, before anything else in the calendar, the rest following
+ * hour by hour.
+ */
+export async function addEvents(club, count, { concurrency = 16 } = {}) {
+  const admin = await club.login(club.adminEmail, club.adminPassword);
+  const start = Date.now() + 60 * 60 * 1000;
+  await inTurns(count, concurrency, (i) =>
+    club.request('POST', '/events', {
+      token: admin,
+      body: {
+        title: `Calendar entry ${i + 1}`,
+        description: 'Coffee, bikes and the plans for the next ride. Everyone welcome, bring a friend who rides.',
+        location: 'Clubhouse, Refshaleøen',
+        start_date: new Date(start + i * 60 * 60 * 1000).toISOString(),
+      },
+    }),
+  );
+}
+
+/** `count` messages between `a` and `b` (each { id, token }), taking turns, stored in that order. */
+export async function fillExchange(club, a, b, count, { batch = 100 } = {}) {
+  for (let first = 0; first < count; first += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, count - first) }, (_, i) => {
+        const n = first + i + 1;
+        const [from, to] = n % 2 === 0 ? [a, b] : [b, a];
+        return club.request('POST', '/messages', { token: from.token, body: { recipient_id: to.id, content: `Ride log ${n}: the coast road, coffee at the harbour` } });
+      }),
+    );
+  }
+  // The newest as the server ordered it (a batch is stored in the order its commits came).
+  const stored = await club.request('GET', `/messages/${b.id}?limit=1`, { token: a.token });
+  return stored[0].content;
 }

@@ -1,12 +1,14 @@
-// The open chat with 100 and 5,000 messages, scrolled to its newest message as the app
-// leaves it: how many message bubbles draw again when the 15 s poll brings back the same
-// list, and when it brings one new message, and what React's commit of that poll costs.
-// The two sizes take turns, round after round.
+// The open chat with 100 and 5,000 messages, at its newest message as it opens: how many
+// message bubbles draw again when the 15 s poll brings nothing new, and when it brings one
+// new message, and what React's commit of that poll costs. The fake server pages as the club
+// server does. The two sizes take turns, round after round.
 import { cleanup, fireEvent, screen } from 'expo-router/testing-library';
 
 import { FakeWebSocket } from '../../api/live/testing/FakeWebSocket';
+import { CHAT_PAGE_SIZE } from '../../features/messages/useChat';
 import type { ChatMessage, Conversation, Member } from '../../api/types';
 import { approvedMember } from '../../test-support/app';
+import { pagedExchange } from '../../test-support/exchange';
 import { counter, onScreen, resetCounter } from './counting';
 import { layOutList, scrollViewAround } from './device';
 import { ROUNDS, collectGarbage, commits, fakeTime, renderScreen, report } from './harness';
@@ -54,15 +56,17 @@ async function measure(size: number) {
     'GET /messages/conversations': { body: [conversation] },
     'GET /members': { body: [approvedMember, partner] },
     // Every reply is text parsed afresh, as from the network: equal records, new objects.
-    'GET /messages/3': () => ({ raw: JSON.stringify(list) }),
+    'GET /messages/3': pagedExchange(() => list),
   });
   await screen.findByLabelText('Open chat with Wrench');
   await fireEvent.press(screen.getByLabelText('Open chat with Wrench'));
-  await screen.findByText(/^Message 1:/);
-  const bubbles = scrollViewAround(screen.getByText(/^Message 1:/));
-  // The app scrolls to the newest message 100 ms after each fetch; the phone follows.
+  const newest = new RegExp(`^Message ${size}:`);
+  await screen.findByText(newest);
+  const bubbles = scrollViewAround(screen.getByText(newest));
+  // The list is inverted: the newest message is its start, where it opens.
+  const held = () => Math.min(list.length, CHAT_PAGE_SIZE + 1);
   await fakeTime(150);
-  await layOutList(bubbles, { rowHeight: ROW_HEIGHT, itemCount: list.length, at: 'end', advance: fakeTime });
+  await layOutList(bubbles, { rowHeight: ROW_HEIGHT, itemCount: held(), at: 'start', advance: fakeTime });
   const bubblesMounted = onScreen(counter('MessageBubble'));
 
   async function poll() {
@@ -73,7 +77,7 @@ async function measure(size: number) {
     await fakeTime(POLL_MS);
     await fakeTime(150);
     if (server.seen('GET /messages/3').length !== fetches + 1) throw new Error('the chat did not poll');
-    await layOutList(bubbles, { rowHeight: ROW_HEIGHT, itemCount: list.length, at: 'end', advance: fakeTime });
+    await layOutList(bubbles, { rowHeight: ROW_HEIGHT, itemCount: held(), at: 'start', advance: fakeTime });
     return { bubblesRendered: rows.renders, commits: commits.length - from, commitMs: commitWork(from) };
   }
 

@@ -17,12 +17,15 @@ import { contentColumn } from '../../theme/column';
 import { palette } from '../../theme/palette';
 import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
-import type { Chat } from './useChat';
+import { NEWEST_SLACK, type Chat } from './useChat';
 
 const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 100;
 
 const keyOfMessage = (message: ChatMessage) => String(message.id);
+// Holds the messages in view when newer ones arrive below them, unless the member is at the
+// newest, where the list follows them.
+const KEEP_PLACE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLACK };
 
 /** The open chat of the messages screen; everything it shows and does is the screen's `chat`, but leaving it. */
 export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatPartner; onBack: () => void }) {
@@ -55,15 +58,26 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         keyboardVerticalOffset={90}
       >
+        {/* Inverted: the newest message is the first item, drawn first at the bottom, so the chat
+            opens there whatever its length; scrolling up reaches the list's end, where the next
+            older page is fetched. Where a new message comes while the member reads older ones,
+            their place is held. */}
         <FlatList
           ref={attachList}
           style={styles.flex}
+          inverted
           data={chat.messages}
           keyExtractor={keyOfMessage}
           renderItem={renderMessage}
           strictMode
           extraData={ownId}
           contentContainerStyle={styles.listContent}
+          onEndReached={chat.hasOlder ? () => void chat.fetchOlderMessages() : undefined}
+          onEndReachedThreshold={1}
+          onScroll={chat.handleScroll}
+          scrollEventThrottle={100}
+          maintainVisibleContentPosition={KEEP_PLACE}
+          ListFooterComponent={chat.loadingOlder ? <ActivityIndicator style={styles.older} color={palette.muted} /> : undefined}
           ListEmptyComponent={
             <View style={styles.empty}>
               <Ionicons name="chatbubbles-outline" size={48} color={palette.divider} />
@@ -125,6 +139,7 @@ const styles = StyleSheet.create({
   listContent: { flexGrow: 1, paddingVertical: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { color: palette.muted, fontSize: 15 },
+  older: { paddingVertical: 12 },
   typingStrip: { backgroundColor: palette.surface, paddingHorizontal: 16, paddingVertical: 6 },
   typingText: { color: palette.muted, fontStyle: 'italic', fontSize: 13 },
   inputRow: {

@@ -10,8 +10,8 @@ interface Props {
   own: boolean;
 }
 
-// Memoised: a poll brings back the whole exchange every 15 s, and the records that did not
-// change keep their identity (keepUnchanged), so their bubbles need not draw again.
+// Memoised: polls, pages and live messages merge into the chat with the records that did not
+// change kept as the same objects (chatWindow), so their bubbles need not draw again.
 export const MessageBubble = memo(function MessageBubble({ message, own }: Props) {
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`message-row-${String(message.id)}`}>

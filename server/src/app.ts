@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
@@ -8,7 +9,7 @@ import { ensureAdministrator } from './bootstrap.ts';
 import { openClub } from './club.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { answerErrors } from './errors.ts';
-import { DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
+import { COMPRESS_THRESHOLD, DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { loggerOptions, logRequests } from './log.ts';
 import auth from './routes/auth.ts';
 import calendarFeed from './routes/calendarFeed.ts';
@@ -83,6 +84,18 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
       maxAge: 600,
     });
   }
+
+  // Replies the client takes compressed go out compressed once they are worth
+  // it: a club's calendar after some years is megabytes of repetitive JSON.
+  // Pictures are compressed already (their routes opt out, as does the live
+  // channel, whose frames are small and its own), request bodies are read as
+  // sent, and the web export brings its own compressed copies.
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+  });
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },

@@ -43,12 +43,17 @@ export interface CalendarKind<Row> {
   key: 'event_id' | 'trip_id';
   right: 'can_manage_events' | 'can_manage_trips';
   missing: string;
-  /** Every entry, in the calendar's order (binds :now and :me). */
-  list: string;
+  /** The entries to come and the past ones, each in the calendar's order (both bind :now and :me). */
+  list: { upcoming: string; past: string };
   /** One entry (binds :id and :me). */
   byId: string;
   record(row: Row, origin: string): object;
 }
+
+const listOf = (select: string, alias: string) => {
+  const order = CALENDAR_ORDER(alias);
+  return { upcoming: `${select} ${order.upcoming}`, past: `${select} ${order.past}` };
+};
 
 export const EVENTS: CalendarKind<EventRow> = {
   table: 'events',
@@ -56,7 +61,7 @@ export const EVENTS: CalendarKind<EventRow> = {
   key: 'event_id',
   right: 'can_manage_events',
   missing: 'Event not found',
-  list: `${EVENT_SELECT} ${CALENDAR_ORDER('e')}`,
+  list: listOf(EVENT_SELECT, 'e'),
   byId: EVENT_BY_ID,
   record: eventRecord,
 };
@@ -67,7 +72,7 @@ export const TRIPS: CalendarKind<TripRow> = {
   key: 'trip_id',
   right: 'can_manage_trips',
   missing: 'Trip not found',
-  list: `${TRIP_SELECT} ${CALENDAR_ORDER('t')}`,
+  list: listOf(TRIP_SELECT, 't'),
   byId: TRIP_BY_ID,
   record: tripRecord,
 };
@@ -138,7 +143,9 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
   app.get(path, allow('member'), async (request) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
-    return db.all<Row>(kind.list, { now: new Date().toISOString(), me }).map((row) => kind.record(row, at));
+    const params = { now: new Date().toISOString(), me };
+    const rows = [...db.all<Row>(kind.list.upcoming, params), ...db.all<Row>(kind.list.past, params)];
+    return rows.map((row) => kind.record(row, at));
   });
 
   app.post(path, { ...allow('member'), bodyLimit }, async (request, reply) => {

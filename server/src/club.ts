@@ -37,7 +37,7 @@ export interface Club {
 }
 
 export function openClub(config: ServerConfig): Club {
-  const db = openDatabase(config.db);
+  const db = openDatabase(config.db, { keptBytes: config.keptBytes });
   let calendarKey: Buffer;
   try {
     // After the database, which makes its folder.

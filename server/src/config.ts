@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_KEPT_BYTES } from './db.ts';
 
 export interface ServerConfig {
   /** SQLite file path, or ':memory:'. */
@@ -21,6 +22,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** One log line per request at level info (method, route pattern, status, time). */
   logRequests: boolean;
+  /** The bytes every kept read together may hold (CLUB_KEPT_MB). */
+  keptBytes: number;
   /** The least severe level the log keeps. */
   logLevel: LogLevel;
   /**
@@ -86,6 +89,7 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   logRequests: false,
+  keptBytes: DEFAULT_KEPT_BYTES,
   logLevel: 'info',
   logStream: undefined,
   trustProxy: false,
@@ -106,6 +110,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
+  if (!Number.isSafeInteger(config.keptBytes) || config.keptBytes < 0) throw new Error('keptBytes must be a whole number of bytes');
   if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
   if (config.tileUpstream !== null) checkTileUpstream(config.tileUpstream);
   config.tileContact = checkTileContact(config.tileContact ?? config.adminEmail);
@@ -129,6 +134,16 @@ function parsePositive(name: string, text: string | undefined): number | undefin
   const value = Number(text);
   if (!(value > 0) || !Number.isFinite(value)) throw new Error(`${name} must be a positive number`);
   return value;
+}
+
+/** A size in megabytes (fractions allowed; 0 keeps nothing), as bytes. */
+function parseMegabytes(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!(value >= 0) || !Number.isFinite(value) || value > 1024 * 1024) {
+    throw new Error(`${name} must be a number of megabytes from 0 to 1048576, not "${text}"`);
+  }
+  return Math.round(value * 1024 * 1024);
 }
 
 function parseLogLevel(text: string | undefined): LogLevel | undefined {
@@ -247,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: parsePositive('CLUB_TOKEN_TTL_DAYS', env.CLUB_TOKEN_TTL_DAYS),
     demoPassword: nonEmpty(env.CLUB_DEMO_PASSWORD),
     logRequests: env.CLUB_LOG_REQUESTS === '1' || env.CLUB_LOG_REQUESTS === 'true',
+    keptBytes: parseMegabytes('CLUB_KEPT_MB', env.CLUB_KEPT_MB),
     logLevel: parseLogLevel(env.CLUB_LOG_LEVEL),
     trustProxy: parseTrustProxy(env.CLUB_TRUST_PROXY),
     calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),

@@ -27,9 +27,13 @@ export interface Db {
    * from SQLite's own plan of each (joined tables and subqueries included), so
    * no list of them is kept by hand. A read that finds nothing (undefined), or
    * that writes, is not kept. The value is shared between callers: never
-   * change it.
+   * change it. Kept reads share one byte budget (`openDatabase`); `bytes`
+   * says what a value holds (a small record when not given), and the reads
+   * used longest ago make room for new ones.
    */
-  cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean }): T;
+  cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; bytes?: (value: T) => number }): T;
+  /** How many reads are kept and the bytes they are charged. */
+  keptSize(): { entries: number; bytes: number };
   close(): void;
   /** The connection itself. Rows written through it bypass `cached`'s bookkeeping: write with run(). */
   readonly raw: DatabaseSync;
@@ -44,7 +48,13 @@ const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
 // name, no WITH before it); any other statement may write anywhere.
 const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+([A-Z_][A-Z0-9_]*)(?=[\s(]|$)/i;
 
-export function openDatabase(file: string): Db {
+/** What a kept value is charged when its keeper does not say: a record of a few dozen fields. */
+export const KEPT_RECORD_BYTES = 1024;
+
+/** The byte budget of kept reads when none is given (CLUB_KEPT_MB). */
+export const DEFAULT_KEPT_BYTES = 64 * 1024 * 1024;
+
+export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: { keptBytes?: number } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true });
   raw.exec('PRAGMA journal_mode = WAL');
@@ -56,8 +66,7 @@ export function openDatabase(file: string): Db {
   // connection changes goes through run(), or a get/all of a statement that is
   // not a plain read, and that drops what the write may have changed there and
   // then, instead of asking SQLite on every use whether anything did.
-  const MAX_KEPT = 1000;
-  const kept = createKeptReads(MAX_KEPT);
+  const kept = createKeptReads(keptBytes);
   // The database version of other connections' commits that the kept reads have seen.
   let keptOthers = -1;
 
@@ -248,7 +257,7 @@ export function openDatabase(file: string): Db {
         pending ??= setImmediate(flush);
       });
     },
-    cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean }): T {
+    cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; bytes?: (value: T) => number }): T {
       // Inside a transaction a read may see writes that are then rolled back.
       if (raw.isTransaction) return read();
       const version = othersNow();
@@ -276,9 +285,13 @@ export function openDatabase(file: string): Db {
           outer.wrote ||= mine.wrote;
         }
       }
-      if (value !== undefined && !mine.wrote) kept.keep(key, value, mine.unknown ? null : mine.tables);
+      if (value !== undefined && !mine.wrote) {
+        const bytes = key.length * 2 + (options?.bytes === undefined ? KEPT_RECORD_BYTES : options.bytes(value));
+        kept.keep(key, value, mine.unknown ? null : mine.tables, bytes);
+      }
       return value;
     },
+    keptSize: () => kept.size(),
     close() {
       // Writes already queued are committed first: their callers are waiting.
       if (pending !== null) {

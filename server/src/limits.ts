@@ -37,6 +37,12 @@ export const MAX_LENGTH = {
   instant: 40,
 } as const;
 
+/** The most messages one page of an exchange holds. */
+export const MESSAGE_PAGE_MAX = 200;
+
+/** The smallest reply that is sent compressed (to a client that takes it): below it the headers outweigh the gain. */
+export const COMPRESS_THRESHOLD = 1024;
+
 /** The deepest zoom the map asks for (its own maxZoom); tiles run from 0 to 2^z - 1 across and down. */
 export const MAX_TILE_ZOOM = 19;
 

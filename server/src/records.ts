@@ -168,9 +168,13 @@ export function tripRecord(row: TripRow, origin: string) {
 }
 
 // Upcoming first (soonest first), then past ones (most recent first): the
-// order a member reads a club calendar in.
-export const CALENDAR_ORDER = (alias: string) =>
-  `ORDER BY ${alias}.start_date < :now, CASE WHEN ${alias}.start_date >= :now THEN ${alias}.start_date END, ${alias}.start_date DESC, ${alias}.id`;
+// order a member reads a club calendar in. Each half is one range of an index
+// read in its order (the start index forwards, the past index of schema step
+// 2 likewise), so the whole list costs what it returns and is never sorted.
+export const CALENDAR_ORDER = (alias: string) => ({
+  upcoming: `WHERE ${alias}.start_date >= :now ORDER BY ${alias}.start_date, ${alias}.id`,
+  past: `WHERE ${alias}.start_date < :now ORDER BY ${alias}.start_date DESC, ${alias}.id`,
+});
 
 export interface PhotoRow {
   id: number;

@@ -166,6 +166,39 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Every list a member pages or scrolls is read from an index in the order it
+  // is shown, so that reading it costs what it returns and no sort of the
+  // whole table:
+  // - an exchange, by the pair of its two members whichever of them sent;
+  // - the conversation list, by each member's latest message with each partner,
+  //   kept in its own table as messages are stored (an ORDER BY over a GROUP BY
+  //   of all of a member's messages sorts them all);
+  // - past events and trips, most recent first (upcoming ones read the start index);
+  // - a member's own sign-ups, for the dashboard, and their unread messages by sender.
+  `
+  CREATE INDEX messages_between ON messages(min(sender_id, recipient_id), max(sender_id, recipient_id), id);
+  DROP INDEX messages_pair;
+  CREATE INDEX messages_unread_from ON messages(recipient_id, sender_id) WHERE read_at IS NULL;
+
+  CREATE TABLE conversations (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    partner_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    last_message_id INTEGER NOT NULL,
+    PRIMARY KEY (member_id, partner_id)
+  );
+  CREATE INDEX conversations_latest ON conversations(member_id, last_message_id);
+  INSERT INTO conversations (member_id, partner_id, last_message_id)
+    SELECT member_id, partner_id, MAX(id) FROM (
+      SELECT sender_id AS member_id, recipient_id AS partner_id, id FROM messages
+      UNION ALL
+      SELECT recipient_id, sender_id, id FROM messages
+    ) GROUP BY member_id, partner_id;
+
+  CREATE INDEX events_past ON events(start_date DESC, id);
+  CREATE INDEX trips_past ON trips(start_date DESC, id);
+  CREATE INDEX event_rsvps_member ON event_rsvps(member_id, event_id);
+  CREATE INDEX trip_rsvps_member ON trip_rsvps(member_id, trip_id);
+  `,
   // A trip's route, read from the GPX file attached to it: the simplified line and what the
   // file said of it. It goes with its trip.
   `

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { buildServer } from './app.ts';
+import { storeMessage } from './chats.ts';
 import type { Club } from './club.ts';
 import { loadConfig } from './config.ts';
 import type { Db } from './db.ts';
@@ -228,13 +229,7 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
     messages.sort((a, b) => b[3] - a[3]);
     for (const [from, to, content, minutesAgo, read] of messages) {
       const sent = at(-minutesAgo * 60_000);
-      db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)', [
-        ids[from],
-        ids[to],
-        content,
-        sent,
-        read ? sent : null,
-      ]);
+      storeMessage(db, { sender_id: ids[from], recipient_id: ids[to], content, created_at: sent, read_at: read ? sent : null });
     }
   });
 

@@ -1,22 +1,96 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const RESERVED = ['/api', '/ws', '/media', '/calendar', '/tiles'];
 const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 
+// Files of an export worth compressing: text and fonts. Pictures are compressed already.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|xml|webmanifest|ttf|otf|ico|wasm)$/i;
+// The bundler names what it may change with a content hash ("entry-<32 hex>.js",
+// "Ionicons.<32 hex>.ttf", "icon.<32 hex>@2x.png"): such a name never holds other bytes.
+const HASHED = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+const COMPRESSED_SUFFIX = /\.(?:br|gz)$/;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Compressed once per build with the slowest, smallest settings, since every
+// visitor downloads the result.
+const ENCODERS: [suffix: string, encode: (bytes: Buffer) => Promise<Buffer>][] = [
+  [
+    '.br',
+    (bytes) =>
+      brotli(bytes, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+  ],
+  ['.gz', (bytes) => gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION })],
+];
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every compressible file of the web
+ * export that has none newer than itself, so that the static files go out
+ * compressed at no cost per request. A copy is written under a temporary name
+ * and renamed, so a reader never finds half of one; one that would not be
+ * smaller is not written. Returns how many copies were written.
+ */
+export async function precompressWebExport(webDir: string): Promise<number> {
+  const files = (await filesUnder(webDir)).filter((file) => COMPRESSIBLE.test(file));
+  let written = 0;
+  await Promise.all(
+    files.flatMap((file) =>
+      ENCODERS.map(async ([suffix, encode]) => {
+        const target = file + suffix;
+        const [source, existing] = await Promise.all([fs.stat(file), fs.stat(target).catch(() => null)]);
+        if (existing !== null && existing.mtimeMs >= source.mtimeMs) return;
+        const bytes = await fs.readFile(file);
+        const packed = await encode(bytes);
+        if (packed.length >= bytes.length) {
+          await fs.rm(target, { force: true });
+          return;
+        }
+        const temporary = `${target}.${process.pid}.tmp`;
+        await fs.writeFile(temporary, packed);
+        await fs.rename(temporary, target);
+        written++;
+      }),
+    ),
+  );
+  return written;
+}
+
 /**
  * The app's web export at `/` when there is one, its index.html for every
  * other GET outside the API, the channel, media, calendar feeds and map tiles (the app's own routes);
- * everything else unknown gets the API's JSON 404.
+ * everything else unknown gets the API's JSON 404. Files go out precompressed
+ * where the browser takes brotli or gzip; the hashed ones are cached for good,
+ * the rest (index.html above all, which names the hashed ones) revalidated.
  */
 export async function serveWebExport(app: FastifyInstance, webDir: string | undefined) {
   if (webDir !== undefined) {
+    try {
+      await precompressWebExport(webDir);
+    } catch (error) {
+      // A read-only export still works: its files are then compressed as they go out.
+      app.log.warn({ err: error }, 'could not write compressed copies of the web export; compressing each reply instead');
+    }
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        const served = filePath.replace(COMPRESSED_SUFFIX, '');
+        reply.header('Cache-Control', HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

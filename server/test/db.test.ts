@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import { openDatabase } from '../src/db.ts';
+import { loadConfig } from '../src/config.ts';
+import { DEFAULT_KEPT_BYTES, openDatabase } from '../src/db.ts';
+import { createKeptReads } from '../src/kept.ts';
 import { addCast, startClub } from './helpers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-db-'));
@@ -212,4 +214,56 @@ describe('reads kept by the tables they read', () => {
       }
     });
   }
+});
+
+describe('the byte budget of kept reads', () => {
+  type Step = [op: 'keep', key: string, bytes: number] | [op: 'use' | 'write', key: string];
+  // Each case: the steps on a budget of 100 bytes, then what is still kept and the bytes charged.
+  const cases: [string, Step[], string[], number][] = [
+    ['drops the read used longest ago to make room', [['keep', 'a', 40], ['keep', 'b', 40], ['keep', 'c', 40]], ['b', 'c'], 80],
+    ['counts a use as the latest', [['keep', 'a', 40], ['keep', 'b', 40], ['use', 'a'], ['keep', 'c', 40]], ['a', 'c'], 80],
+    ['drops as many as it takes', [['keep', 'a', 30], ['keep', 'b', 30], ['keep', 'c', 30], ['keep', 'd', 90]], ['d'], 90],
+    ['keeps nothing larger than the whole budget', [['keep', 'a', 40], ['keep', 'big', 101]], ['a'], 40],
+    ['drops the old value of a key kept again', [['keep', 'a', 40], ['keep', 'a', 70]], ['a'], 70],
+    ['forgets a key kept again too large, old value and all', [['keep', 'a', 40], ['keep', 'a', 101]], [], 0],
+    ['gives back what a write drops', [['keep', 'a', 40], ['keep', 'b', 40], ['write', 'b']], ['a'], 40],
+  ];
+  for (const [what, steps, left, bytes] of cases) {
+    it(what, () => {
+      const kept = createKeptReads(100);
+      const tables = (key: string) => new Set([key]);
+      for (const [op, key, size] of steps) {
+        if (op === 'keep') kept.keep(key, key.toUpperCase(), tables(key), size!);
+        else if (op === 'use') kept.get(key);
+        else kept.wrote(key);
+      }
+      assert.deepEqual(['a', 'b', 'c', 'd', 'big'].filter((key) => kept.get(key) !== undefined), left);
+      assert.deepEqual(kept.size(), { entries: left.length, bytes });
+    });
+  }
+
+  it('holds what a database keeps to the budget it was opened with, the newest reads kept', () => {
+    const db = openDatabase(':memory:', { keptBytes: 20_000 });
+    try {
+      const reads: number[] = [];
+      const read = (i: number) => db.cached(`read ${i}`, () => (reads.push(i), i), { bytes: () => 900 });
+      for (let i = 0; i < 100; i++) read(i);
+      const { entries, bytes } = db.keptSize();
+      assert.ok(bytes <= 20_000 && entries >= 10 && entries < 100, `${entries} entries, ${bytes} bytes`);
+      reads.length = 0;
+      read(99);
+      read(0);
+      assert.deepEqual(reads, [0]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('takes its budget from CLUB_KEPT_MB, in megabytes, and refuses what is no size', () => {
+    const budget = (value?: string) => loadConfig({ CLUB_KEPT_MB: value }).keptBytes;
+    assert.deepEqual([budget(), budget(''), budget('0'), budget('0.5'), budget('256')], [DEFAULT_KEPT_BYTES, DEFAULT_KEPT_BYTES, 0, 524_288, 268_435_456]);
+    for (const bad of ['-1', 'lots', '64MB', 'Infinity', '2000000']) {
+      assert.throws(() => budget(bad), { message: `CLUB_KEPT_MB must be a number of megabytes from 0 to 1048576, not "${bad}"` });
+    }
+  });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import { addCast, inDays, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 interface Feed {
   member_count: number;
@@ -101,4 +101,62 @@ describe('the feed between changes', () => {
       mock.timers.reset();
     }
   });
+});
+
+// What every member reads alike is kept once; what is kept, for all members
+// together, stays within the store's byte budget.
+describe('the feed kept for a whole club', () => {
+  const MEMBERS = 24;
+  async function clubOf(keptBytes: number) {
+    const club = await startClub({ keptBytes });
+    const admin = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const events: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const body = { title: `Ride ${i}`, description: 'Coffee stop halfway. '.repeat(5), location: 'Clubhouse', start_date: inDays(1 + i) };
+      events.push((await club.request('POST', '/events', { token: admin, body })).body.id);
+    }
+    const members = [];
+    for (let i = 0; i < MEMBERS; i++) members.push(await addMember(club, admin));
+    // Member i signs up for events i and i + 5 only.
+    for (const [i, member] of members.entries()) {
+      for (const event of [events[i], events[i + 5]]) await club.request('POST', `/events/${event}/rsvp`, { token: member.token });
+    }
+    return { club, events, members };
+  }
+
+  const signedUp = (feed: Feed) => feed.upcoming_events.filter((e) => e.user_rsvp).map((e) => e.id);
+
+  it('keeps the shared part once, however many members read it, each reply with its reader’s sign-ups', async () => {
+    const { club, events, members } = await clubOf(1024 * 1024);
+    try {
+      const first = await club.request('GET', '/feed', { token: members[0].token });
+      const oneReader = club.db.keptSize().bytes;
+      for (const [i, member] of members.entries()) {
+        const feed: Feed = (await club.request('GET', '/feed', { token: member.token })).body;
+        assert.deepEqual(signedUp(feed), [events[i], events[i + 5]]);
+        assert.equal(feed.upcoming_events[i].rsvp_count, i < 5 ? 1 : 2);
+      }
+      const perReader = (club.db.keptSize().bytes - oneReader) / (MEMBERS - 1);
+      const feedBytes = JSON.stringify(first.body).length;
+      assert.ok(perReader < feedBytes / 4, `${Math.round(perReader)} bytes kept per reader of a ${feedBytes}-byte feed`);
+    } finally {
+      await club.close();
+    }
+  });
+
+  for (const [what, budget] of [['a budget that holds a few members’ reads', 12 * 1024], ['a budget that holds nothing', 0]] as const) {
+    it(`answers every member rightly within ${what}`, async () => {
+      const { club, events, members } = await clubOf(budget);
+      try {
+        for (let round = 0; round < 2; round++) {
+          for (const [i, member] of members.entries()) {
+            assert.deepEqual(signedUp((await club.request('GET', '/feed', { token: member.token })).body), [events[i], events[i + 5]]);
+            assert.ok(club.db.keptSize().bytes <= budget, `${club.db.keptSize().bytes} bytes kept`);
+          }
+        }
+      } finally {
+        await club.close();
+      }
+    });
+  }
 });

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startClub, type TestClub } from './helpers.ts';
+import zlib from 'node:zlib';
+import { precompressWebExport } from '../src/web.ts';
+import { addCast, inDays, openLive, pngDataUri, startClub, type TestClub } from './helpers.ts';
 
 describe('web export and CORS', () => {
   let club: TestClub;
@@ -51,5 +54,114 @@ describe('web export and CORS', () => {
     assert.match(allowed.headers.get('access-control-allow-headers')!, /Authorization/);
     const other = await preflight('http://evil.example');
     assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+/** A GET as a browser sends it, with the reply's bytes as they travelled. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+describe('compressed transfers and caching', () => {
+  let club: TestClub;
+  let webDir: string;
+  const script = `${'export const rides = ["coast", "forest", "lakes"];\n'.repeat(400)}`;
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>Corvanti MC</title>${'<meta name="x" content="y">'.repeat(60)}`,
+    '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js': script,
+    'assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf': 'glyphs '.repeat(500),
+    'metadata.json': '{"version":0}',
+  };
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-web-'));
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(webDir, name), content);
+    }
+    club = await startClub({ webDir });
+  });
+  after(async () => {
+    await club.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('sends the export\'s files in the encoding the browser takes best, and each as it is to one that takes none', async () => {
+    const cases: [accept: string | undefined, encoding: string | undefined][] = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      [undefined, undefined],
+      ['identity', undefined],
+    ];
+    for (const file of ['_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js', 'index.html']) {
+      for (const [accept, encoding] of cases) {
+        const reply = await rawGet(`${club.url}/${file}`, accept === undefined ? {} : { 'accept-encoding': accept });
+        assert.equal(reply.status, 200);
+        assert.equal(reply.headers['content-encoding'], encoding, `${file} for ${accept}`);
+        assert.match(String(reply.headers.vary), /accept-encoding/i);
+        assert.equal(decode(encoding, reply.body).toString(), files[file]);
+        if (encoding !== undefined) assert.ok(reply.body.length < files[file].length / 4, `${file} in ${encoding}: ${reply.body.length} bytes`);
+      }
+    }
+  });
+
+  it('has the hashed files cached for good and the others revalidated, index.html for app routes too', async () => {
+    const cacheOf = async (p: string) => (await rawGet(`${club.url}${p}`, { 'accept-encoding': 'br' })).headers['cache-control'];
+    const immutable = 'public, max-age=31536000, immutable';
+    assert.equal(await cacheOf('/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js'), immutable);
+    assert.equal(await cacheOf('/assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf'), immutable);
+    for (const p of ['/', '/index.html', '/events', '/metadata.json']) assert.equal(await cacheOf(p), 'no-cache', p);
+  });
+
+  it('compresses each file once: a start after the build finds its copies and writes none', async () => {
+    assert.ok(fs.existsSync(path.join(webDir, 'index.html.br')) && fs.existsSync(path.join(webDir, 'index.html.gz')));
+    // Too small to gain anything: left as it is.
+    assert.ok(!fs.existsSync(path.join(webDir, 'metadata.json.br')));
+    assert.equal(await precompressWebExport(webDir), 0);
+    // A new build of a file is compressed again.
+    const later = new Date(Date.now() + 5000);
+    fs.writeFileSync(path.join(webDir, 'index.html'), `${files['index.html']}<p>new</p>`);
+    fs.utimesSync(path.join(webDir, 'index.html'), later, later);
+    assert.equal(await precompressWebExport(webDir), 2);
+    const reply = await rawGet(`${club.url}/index.html`, { 'accept-encoding': 'br' });
+    assert.match(decode('br', reply.body).toString(), /<p>new<\/p>$/);
+  });
+
+  it('compresses JSON replies above a small size, never pictures, and leaves the live channel uncompressed', async () => {
+    const cast = await addCast(club);
+    const auth = { authorization: `Bearer ${cast.admin.token}`, 'accept-encoding': 'gzip, deflate, br' };
+    for (let i = 0; i < 20; i++) {
+      await club.request('POST', '/events', { token: cast.admin.token, body: { title: `Ride ${i}`, location: 'Clubhouse', start_date: inDays(i + 1) } });
+    }
+    const events = await rawGet(`${club.url}/api/events`, auth);
+    assert.equal(events.headers['content-encoding'], 'br');
+    assert.equal(JSON.parse(decode('br', events.body).toString()).length, 20);
+    const plain = await rawGet(`${club.url}/api/events`, { authorization: auth.authorization });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(JSON.parse(plain.body.toString()).length, 20);
+    const small = await rawGet(`${club.url}/api/messages/unread/count`, auth);
+    assert.deepEqual([small.headers['content-encoding'], JSON.parse(small.body.toString())], [undefined, { unread_count: 0 }]);
+
+    const photo = (await club.request('POST', '/photos', { token: cast.admin.token, body: { image: pngDataUri(400, 300) } })).body;
+    const picture = await rawGet(photo.image, { 'accept-encoding': 'gzip, deflate, br' });
+    assert.deepEqual([picture.status, picture.headers['content-encoding'], picture.headers['content-type']], [200, undefined, 'image/png']);
+
+    // The client offers per-message compression; the channel declines it.
+    const live = await openLive(club, cast.member.token);
+    assert.equal(live.socket.extensions, '');
+    live.socket.close();
+    await live.closed;
   });
 });

@@ -6,7 +6,9 @@ import { Alert, FlatList } from 'react-native';
 import { FakeWebSocket } from '../../../api/live/testing/FakeWebSocket';
 import type { ChatMessage, Conversation, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
+import { pagedExchange } from '../../../test-support/exchange';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
+import { layOutList, scrollList, scrollViewAround } from '../../../test-support/scrolling';
 import { setStoredToken } from '../../../test-support/secureStore';
 import { palette } from '../../../theme/palette';
 
@@ -142,22 +144,6 @@ describe('the chat view', () => {
     expect(screen.getByLabelText('Open chat with Wrench')).toBeTruthy();
   });
 
-  it("a poll replaces the whole list with the server's, dropping what was appended meanwhile", async () => {
-    const { server } = await openMessages();
-    await openChat('Wrench');
-    await screen.findByText('Sunday at ten?');
-    await openSocket();
-    await receive({ type: 'new_message', message: fromWrench });
-    expect(screen.getByText('Bring the map')).toBeTruthy();
-
-    server.route('GET /messages/3', { body: [{ ...withWrench[0], content: 'Sunday at eleven?' }] });
-    await advance(15000);
-    expect(screen.getByText('Sunday at eleven?')).toBeTruthy();
-    expect(screen.queryByText('Sunday at ten?')).toBeNull();
-    expect(screen.queryByText('Bring the map')).toBeNull();
-    expect(screen.queryByText('Count me in')).toBeNull();
-  });
-
   it.each([
     ['a refusal', { status: 500, body: { detail: 'Database down' } }],
     ['a reply that is no list', { body: { messages: withWrench } }],
@@ -172,8 +158,128 @@ describe('the chat view', () => {
     expect(screen.getByText('Count me in')).toBeTruthy();
   });
 
-  it('scrolls to the newest message 100 ms after each fetch and live message, and not once the chat is left', async () => {
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+});
+
+/** An exchange of `count` messages with Wrench, ids 1 to count, every third one Wrench's. */
+function exchange(count: number, from = 1): Sent<ChatMessage>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    sender_id: (from + i) % 3 === 0 ? 3 : 7,
+    content: `Message ${from + i}`,
+    created_at: '2026-06-15T18:00:00',
+  }));
+}
+
+/** Scrolls the open chat, holding `held` messages, up to its oldest (the end of the inverted list). */
+async function scrollToOldest(held: number) {
+  const list = scrollViewAround(screen.getAllByText(/^Message \d+$/)[0]);
+  await layOutList(list, { rowHeight: 64, itemCount: held, at: 'end', advance });
+}
+
+const pagesAsked = (server: { seen(key: string): { query: Record<string, string> }[] }) =>
+  server.seen('GET /messages/3').map((request) => request.query);
+
+describe('pages of the exchange', () => {
+  it('opens at the latest page, polls only for what came after its newest message, and scrolls up a page at a time', async () => {
+    let messages = exchange(120);
+    const { server } = await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    await openChat('Wrench');
+    expect(await screen.findByText('Message 120')).toBeTruthy();
+    expect(screen.queryByText('Message 70')).toBeNull();
+    expect(pagesAsked(server)).toEqual([{ limit: '50' }]);
+
+    await advance(15000);
+    expect(pagesAsked(server)[1]).toEqual({ after: '120', limit: '50' });
+    messages = [...messages, ...exchange(2, 121)];
+    await advance(15000);
+    expect(screen.getByText('Message 122')).toBeTruthy();
+    await advance(15000);
+    expect(pagesAsked(server)[3]).toEqual({ after: '122', limit: '50' });
+
+    await scrollToOldest(52);
+    expect(pagesAsked(server)[4]).toEqual({ before: '71', limit: '50' });
+    await scrollToOldest(102);
+    expect(pagesAsked(server)[5]).toEqual({ before: '21', limit: '50' });
+    expect(screen.getByText('Message 1')).toBeTruthy();
+    // A short page was the start of the exchange: nothing more is asked for.
+    await scrollToOldest(122);
+    expect(pagesAsked(server)).toHaveLength(6);
+    // Newest first in the list, as the inverted list draws them: the oldest at its end, the top.
+    const ids = screen.getAllByTestId(/^message-row-/).map((row) => Number(row.props.testID.slice('message-row-'.length)));
+    expect(ids.slice(0, 3)).toEqual([122, 121, 120]);
+  });
+
+  it.each([
+    ['the live message first, then the poll', true],
+    ['the poll first, then the live message', false],
+  ])('shows a message once when it comes both live and by a poll: %s', async (_, liveFirst) => {
+    let messages = exchange(5);
+    await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    await openSocket();
+    await openChat('Wrench');
+    await screen.findByText('Message 5');
+    const newMessage = { id: 6, sender_id: 3, content: 'Bring the map', created_at: '2026-06-15T18:10:00' };
+    messages = [...messages, newMessage];
+    if (liveFirst) await receive({ type: 'new_message', message: newMessage });
+    await advance(15000);
+    if (!liveFirst) await receive({ type: 'new_message', message: newMessage });
+    expect(screen.getAllByText('Bring the map')).toHaveLength(1);
+    await advance(15000);
+    expect(screen.getAllByText('Bring the map')).toHaveLength(1);
+  });
+
+  it('keeps a message that came live in place when a poll that left before it was stored does not list it', async () => {
+    let messages = exchange(5);
+    await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    await openSocket();
+    await openChat('Wrench');
+    await screen.findByText('Message 5');
+    // Stored after the poll's snapshot: the server lists 6 but not yet 7, which came live.
+    const live = { id: 7, sender_id: 3, content: 'Message 7', created_at: '2026-06-15T18:10:00' };
+    messages = [...messages, ...exchange(1, 6)];
+    await receive({ type: 'new_message', message: live });
+    await advance(15000);
+    const order = screen.getAllByText(/^Message [5-7]$/).map((node) => node.props.children);
+    expect(order).toEqual(['Message 7', 'Message 6', 'Message 5']);
+    // The next poll asks after the newest message the server listed, so 7 is listed then.
+    messages = [...messages, live];
+    await advance(15000);
+    expect(screen.getAllByText('Message 7')).toHaveLength(1);
+  });
+
+  it('starts again from the latest page when more came since the last poll than a page holds', async () => {
+    let messages = exchange(10);
+    const { server } = await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    await openChat('Wrench');
+    await screen.findByText('Message 10');
+    messages = [...messages, ...exchange(80, 11)];
+    await advance(15000);
+    expect(pagesAsked(server).slice(1)).toEqual([{ after: '10', limit: '50' }, { limit: '50' }]);
+    expect(screen.getByText('Message 90')).toBeTruthy();
+    expect(screen.queryByText('Message 10')).toBeNull();
+  });
+
+  it('works with a server that answers the whole exchange whatever it is asked, each message once', async () => {
+    let messages = exchange(60);
+    await openMessages({ 'GET /messages/3': () => ({ body: messages }) });
+    await openSocket();
+    await openChat('Wrench');
+    await screen.findByText('Message 60');
+    await scrollToOldest(60);
+    const live = { id: 61, sender_id: 3, content: 'Message 61', created_at: '2026-06-15T18:10:00' };
+    await receive({ type: 'new_message', message: live });
+    messages = [...exchange(60), live];
+    await advance(15000);
+    await scrollToOldest(61);
+    const drawn = screen.getAllByTestId(/^message-row-/).map((row) => row.props.testID);
+    expect(new Set(drawn).size).toBe(drawn.length);
+    for (const id of [1, 30, 60, 61]) expect(screen.getAllByText(`Message ${id}`)).toHaveLength(1);
+  });
+});
+
+describe('where the chat keeps the member', () => {
+  it('keeps the member at the newest message 100 ms after each fetch and live message, and not once the chat is left', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await openMessages();
     await openSocket();
     await openChat('Wrench');
@@ -181,17 +287,38 @@ describe('the chat view', () => {
     await advance(99);
     expect(scroll).not.toHaveBeenCalled();
     await advance(1);
-    expect(scroll).toHaveBeenLastCalledWith({ animated: false });
+    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
 
     await receive({ type: 'new_message', message: fromWrench });
     await advance(100);
-    expect(scroll).toHaveBeenLastCalledWith({ animated: true });
+    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: true });
     expect(scroll).toHaveBeenCalledTimes(2);
 
     await receive({ type: 'new_message', message: { ...fromWrench, id: 4 } });
     await fireEvent.press(screen.getByLabelText('Back'));
     await advance(100);
     expect(scroll).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a member who reads older messages where they are, until they send', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    await openMessages({
+      'GET /messages/3': { body: exchange(60) },
+      'POST /messages': { body: { id: 99, sender_id: 7, content: 'On my way', created_at: '2026-06-15T18:20:00' } },
+    });
+    await openSocket();
+    await openChat('Wrench');
+    await screen.findByText('Message 60');
+    await advance(100);
+    scroll.mockClear();
+    await scrollList(scrollViewAround(screen.getByText('Message 60')), { offset: 900, contentHeight: 4000 });
+    await receive({ type: 'new_message', message: { ...fromWrench, id: 70 } });
+    await advance(15100);
+    expect(scroll).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(input(), 'On my way');
+    await fireEvent.press(sendButton());
+    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: true });
   });
 });
 
@@ -206,6 +333,39 @@ describe('regression: late replies', () => {
     await held.release({ body: withWrench });
     expect(screen.queryByText('Sunday at ten?')).toBeNull();
     expect(screen.getByText('Start the conversation')).toBeTruthy();
+  });
+
+  it('a fetch reply for an earlier opening of the same chat is dropped', async () => {
+    const held = heldReply();
+    const { server } = await openMessages({ 'GET /messages/3': held.reply });
+    await openChat('Wrench');
+    await fireEvent.press(screen.getByLabelText('Back'));
+    server.route('GET /messages/3', { body: withWrench });
+    await openChat('Wrench');
+    await screen.findByText('Sunday at ten?');
+    await held.release({ body: [{ id: 1, sender_id: 3, content: 'Stale copy', created_at: '2026-06-15T18:00:00' }] });
+    expect(screen.queryByText('Stale copy')).toBeNull();
+    expect(screen.getByText('Count me in')).toBeTruthy();
+  });
+
+  it('an older page that comes after the chat started again from its latest page is dropped, not listed behind a gap', async () => {
+    let messages = exchange(200);
+    const held = heldReply();
+    const { server } = await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    server.route('GET /messages/3?limit=50&before=151', held.reply);
+    await openChat('Wrench');
+    await screen.findByText('Message 200');
+    await scrollToOldest(50);
+    expect(pagesAsked(server).at(-1)).toEqual({ before: '151', limit: '50' });
+    messages = exchange(280);
+    await advance(15000);
+    expect(screen.getByText('Message 280')).toBeTruthy();
+    await held.release({ body: exchange(50, 101) });
+    expect(screen.queryByText('Message 150')).toBeNull();
+    // Down to the newest and up again: older pages follow on from the new start.
+    await scrollList(scrollViewAround(screen.getByText('Message 280')), { offset: 0, contentHeight: 50 * 64 });
+    await scrollToOldest(50);
+    expect(pagesAsked(server).at(-1)).toEqual({ before: '231', limit: '50' });
   });
 
   it('a send reply for a partner left meanwhile is not listed under the next one', async () => {

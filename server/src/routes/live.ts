@@ -30,6 +30,8 @@ export default async function live(app: FastifyInstance) {
   app.route({
     method: 'GET',
     url: '/ws/:token',
+    // The upgrade is no reply to compress; the channel's frames go as they are.
+    compress: false,
     // A plain GET (no upgrade) gets the API's JSON refusal.
     handler: async (_request, reply) => reply.code(404).send({ detail: 'Not found' }),
     wsHandler: (socket: WebSocket, request) => {

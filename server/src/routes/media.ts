@@ -5,7 +5,8 @@ import { MEDIA_KEY, extensionFor } from '../media.ts';
 export default async function media(app: FastifyInstance) {
   const { db } = app.club;
 
-  app.get('/media/:file', async (request, reply) => {
+  // Pictures are JPEG or PNG, compressed already: another pass only costs time.
+  app.get('/media/:file', { compress: false }, async (request, reply) => {
     const { file } = request.params as { file: string };
     const dot = file.lastIndexOf('.');
     const key = file.slice(0, dot);

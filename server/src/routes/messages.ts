@@ -1,46 +1,42 @@
 import type { FastifyInstance } from 'fastify';
 import { allow } from '../auth.ts';
+import { CONVERSATIONS, markRead, readThread, storeMessage, type ConversationRow, type ThreadPage } from '../chats.ts';
 import { isoNow } from '../clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { MAX_LENGTH } from '../limits.ts';
+import { MAX_LENGTH, MESSAGE_PAGE_MAX } from '../limits.ts';
 import { Frame } from '../live.ts';
 import { mediaUrl } from '../media.ts';
-import { messageRecord, type MessageRow } from '../records.ts';
+import { messageRecord } from '../records.ts';
 import { memberId, pathId, readBody, requiredText } from '../validate.ts';
 
-interface ConversationRow {
-  user_id: number;
-  user_name: string;
-  user_nickname: string | null;
-  image_key: string | null;
-  image_type: string | null;
-  unread_count: number;
-  last_message: string;
-  last_message_time: string;
+/**
+ * What of an exchange a GET asks for. Without before, after or limit it is
+ * the whole exchange, as it always was; with them one page: the latest
+ * `limit` messages, those just before a message id or those just after it
+ * (oldest first in every case). The id is a position, so one the exchange
+ * does not hold (a message of another exchange, one that is gone) pages from
+ * where it would stand. A limit above the ceiling is read as the ceiling.
+ */
+export function threadPage(query: unknown): ThreadPage {
+  const given = (query ?? {}) as Record<string, unknown>;
+  const { before, after, limit } = given;
+  if (before === undefined && after === undefined && limit === undefined) return { kind: 'all' };
+  if (before !== undefined && after !== undefined) throw badRequest('Ask for messages before or after one message, not both');
+  let size = MESSAGE_PAGE_MAX;
+  if (limit !== undefined) {
+    const asked = typeof limit === 'string' ? pathId(limit) : null;
+    if (asked === null || asked < 1) throw badRequest(`limit must be a whole number from 1 to ${MESSAGE_PAGE_MAX}`);
+    size = Math.min(asked, MESSAGE_PAGE_MAX);
+  }
+  for (const [kind, value] of [['before', before], ['after', after]] as const) {
+    if (value === undefined) continue;
+    const id = typeof value === 'string' ? pathId(value) : null;
+    if (id === null) throw badRequest(`${kind} must be a message id`);
+    return { kind, id, limit: size };
+  }
+  return { kind: 'latest', limit: size };
 }
-
-// One row per partner: the latest message between the two and how many of
-// the partner's messages the caller has not read yet. Latest exchange first.
-// The caller's id is typed (CAST) for the reason given at MEMBER_BY_ID.
-const CONVERSATIONS = `
-  WITH mine AS (
-    SELECT id, recipient_id, read_at,
-           CASE WHEN sender_id = CAST(:me AS INTEGER) THEN recipient_id ELSE sender_id END AS partner_id
-    FROM messages WHERE sender_id = CAST(:me AS INTEGER) OR recipient_id = CAST(:me AS INTEGER)
-  ), latest AS (
-    SELECT partner_id, MAX(id) AS last_id,
-           SUM(CASE WHEN recipient_id = CAST(:me AS INTEGER) AND read_at IS NULL THEN 1 ELSE 0 END) AS unread_count
-    FROM mine GROUP BY partner_id
-  )
-  SELECT u.id AS user_id, u.name AS user_name, u.nickname AS user_nickname,
-         media.key AS image_key, media.content_type AS image_type,
-         latest.unread_count, m.content AS last_message, m.created_at AS last_message_time
-  FROM latest
-  JOIN messages m ON m.id = latest.last_id
-  JOIN members u ON u.id = latest.partner_id
-  LEFT JOIN media ON media.id = u.profile_media_id
-  ORDER BY m.created_at DESC, latest.last_id DESC`;
 
 /** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
 export default async function messages(app: FastifyInstance) {
@@ -72,21 +68,10 @@ export default async function messages(app: FastifyInstance) {
     if (partner === null || db.get('SELECT 1 AS one FROM members WHERE id = ?', [partner]) === undefined) {
       throw notFound('Member not found');
     }
+    const page = threadPage(request.query);
     return db.tx(() => {
-      // Reading the exchange is what marks the partner's messages as read.
-      db.run('UPDATE messages SET read_at = ? WHERE sender_id = ? AND recipient_id = ? AND read_at IS NULL', [
-        new Date().toISOString(),
-        partner,
-        me,
-      ]);
-      return db
-        .all<MessageRow>(
-          `SELECT id, sender_id, recipient_id, content, created_at FROM messages
-           WHERE (sender_id = :me AND recipient_id = :partner) OR (sender_id = :partner AND recipient_id = :me)
-           ORDER BY id`,
-          { me, partner },
-        )
-        .map(messageRecord);
+      markRead(db, me, partner);
+      return readThread(db, me, partner, page);
     });
   });
 
@@ -113,13 +98,7 @@ export default async function messages(app: FastifyInstance) {
         content: body.content.toWellFormed(),
         created_at: isoNow(),
       };
-      const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)', [
-        row.sender_id,
-        row.recipient_id,
-        row.content,
-        row.created_at,
-      ]).lastInsertRowid;
-      return messageRecord({ id, ...row });
+      return messageRecord({ id: storeMessage(db, row), ...row });
     });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).

@@ -1,0 +1,96 @@
+import type { Db } from './db.ts';
+import { messageRecord, type MessageRow } from './records.ts';
+
+// Direct messages as the store keeps them: every message is written through
+// storeMessage, which also moves the conversation list of both members, and
+// every read walks an index in the order it returns (the indexes are in schema.ts).
+
+/** Which part of an exchange to read: all of it, or one page next to a message. */
+export type ThreadPage =
+  | { kind: 'all' }
+  | { kind: 'latest'; limit: number }
+  | { kind: 'before'; id: number; limit: number }
+  | { kind: 'after'; id: number; limit: number };
+
+const COLUMNS = 'SELECT id, sender_id, recipient_id, content, created_at FROM messages';
+// The two members of an exchange, whichever sent: the expressions of the
+// messages_between index, so that the exchange is one range of it.
+const BETWEEN = 'min(sender_id, recipient_id) = :lo AND max(sender_id, recipient_id) = :hi';
+
+const THREAD: Record<ThreadPage['kind'], string> = {
+  all: `${COLUMNS} WHERE ${BETWEEN} ORDER BY id`,
+  // Newest first from the index, turned oldest first once read.
+  latest: `${COLUMNS} WHERE ${BETWEEN} ORDER BY id DESC LIMIT :limit`,
+  before: `${COLUMNS} WHERE ${BETWEEN} AND id < :id ORDER BY id DESC LIMIT :limit`,
+  after: `${COLUMNS} WHERE ${BETWEEN} AND id > :id ORDER BY id LIMIT :limit`,
+};
+
+/** The statements behind readThread, for the test of their query plans. */
+export const THREAD_STATEMENTS: readonly string[] = Object.values(THREAD);
+
+/** Messages between `me` and `partner`, oldest first. */
+export function readThread(db: Db, me: number, partner: number, page: ThreadPage) {
+  const params: Record<string, number> = { lo: Math.min(me, partner), hi: Math.max(me, partner) };
+  if (page.kind !== 'all') params.limit = page.limit;
+  if (page.kind === 'before' || page.kind === 'after') params.id = page.id;
+  const rows = db.all<MessageRow>(THREAD[page.kind], params);
+  if (page.kind === 'latest' || page.kind === 'before') rows.reverse();
+  return rows.map(messageRecord);
+}
+
+/** Reading an exchange is what marks the partner's messages to `me` as read. */
+export function markRead(db: Db, me: number, partner: number) {
+  db.run('UPDATE messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL', [
+    new Date().toISOString(),
+    me,
+    partner,
+  ]);
+}
+
+/**
+ * Stores one message and makes it the latest of its conversation for both
+ * members; call it inside the write's transaction. Returns the new id.
+ */
+export function storeMessage(db: Db, row: Omit<MessageRow, 'id'> & { read_at?: string | null }): number {
+  const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)', [
+    row.sender_id,
+    row.recipient_id,
+    row.content,
+    row.created_at,
+    row.read_at ?? null,
+  ]).lastInsertRowid;
+  db.run(
+    `INSERT INTO conversations (member_id, partner_id, last_message_id) VALUES (?, ?, ?), (?, ?, ?)
+     ON CONFLICT (member_id, partner_id) DO UPDATE SET last_message_id = max(last_message_id, excluded.last_message_id)`,
+    [row.sender_id, row.recipient_id, id, row.recipient_id, row.sender_id, id],
+  );
+  return id;
+}
+
+export interface ConversationRow {
+  user_id: number;
+  user_name: string;
+  user_nickname: string | null;
+  image_key: string | null;
+  image_type: string | null;
+  unread_count: number;
+  last_message: string;
+  last_message_time: string;
+}
+
+// One row per partner, latest exchange first: the latest message between the
+// two and how many of the partner's messages the caller has not read yet
+// (counted in the index of unread messages, so a long exchange costs nothing).
+// The caller's id is typed (CAST) for the reason given at MEMBER_BY_ID.
+export const CONVERSATIONS = `
+  SELECT u.id AS user_id, u.name AS user_name, u.nickname AS user_nickname,
+         media.key AS image_key, media.content_type AS image_type,
+         (SELECT COUNT(*) FROM messages unread
+          WHERE unread.recipient_id = c.member_id AND unread.sender_id = c.partner_id AND unread.read_at IS NULL) AS unread_count,
+         m.content AS last_message, m.created_at AS last_message_time
+  FROM conversations c
+  JOIN messages m ON m.id = c.last_message_id
+  JOIN members u ON u.id = c.partner_id
+  LEFT JOIN media ON media.id = u.profile_media_id
+  WHERE c.member_id = CAST(:me AS INTEGER)
+  ORDER BY c.last_message_id DESC`;
