@@ -73,6 +73,11 @@ export class HttpClient {
     return this.request<T>('GET', path);
   }
 
+  /** A GET whose reply is a file's text (a route as GPX) rather than JSON; failures as for any other. */
+  getText(path: string): Promise<string> {
+    return this.request<string>('GET', path, undefined, 'text');
+  }
+
   post<T = unknown>(path: string, body?: unknown): Promise<T> {
     return this.request<T>('POST', path, body);
   }
@@ -85,7 +90,7 @@ export class HttpClient {
     return this.request<T>('DELETE', path);
   }
 
-  private async request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  private async request<T>(method: Method, path: string, body?: unknown, reply: 'json' | 'text' = 'json'): Promise<T> {
     let init: RequestInit;
     const controller = new AbortController();
     try {
@@ -110,14 +115,15 @@ export class HttpClient {
         }
         throw new ApiError(MESSAGE_NETWORK);
       }
+      const ok = response.status >= 200 && response.status <= 299;
       let parsed: unknown;
       try {
-        parsed = await readJson(response);
+        parsed = ok && reply === 'text' ? await response.text() : await readJson(response);
       } catch {
         // The body broke off or the time-out fired while it was arriving.
         throw new ApiError(MESSAGE_NETWORK);
       }
-      if (response.status >= 200 && response.status <= 299) return parsed as T;
+      if (ok) return parsed as T;
       throw new ApiError(detailOf(parsed));
     } finally {
       clearTimeout(timer);

@@ -12,6 +12,7 @@ import {
   readOne,
   readPermissions,
   readPhoto,
+  readRoute,
   readTrip,
   readUnreadCount,
 } from './records';
@@ -61,6 +62,10 @@ export const trips = {
   attendees: async (id: Id) => readList(await ApiClient.get(`/trips/${seg(id)}/attendees`), readAttendee),
   rsvp: (id: Id) => ApiClient.post(`/trips/${seg(id)}/rsvp`),
   unrsvp: (id: Id) => ApiClient.delete(`/trips/${seg(id)}/rsvp`),
+  // Asked of the club server by the trip's id, as every other operation is: a record only says
+  // that there is a route (route_url), and the sign-in never goes to an address a record names.
+  route: async (id: Id) => readOne(await ApiClient.get(`/trips/${seg(id)}/route`), readRoute),
+  routeGpx: (id: Id) => ApiClient.getText(`/trips/${seg(id)}/route.gpx`),
 };
 
 export const photos = {

@@ -3,7 +3,6 @@
 
 const DEFAULT_SERVER_ORIGIN = 'http://localhost:8000';
 const DEFAULT_PUSH_PROJECT_ID = '6f1c2a4e-8d3b-4f7a-9c52-1e0b7d9a3c45';
-const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function trimTrailingSlash(origin: string): string {
   return origin.replace(/\/+$/, '');
@@ -12,5 +11,7 @@ function trimTrailingSlash(origin: string): string {
 export const SERVER_ORIGIN = trimTrailingSlash(process.env.EXPO_PUBLIC_SERVER_ORIGIN || DEFAULT_SERVER_ORIGIN);
 export const API_BASE_URL = `${SERVER_ORIGIN}/api`;
 export const PUSH_PROJECT_ID = process.env.EXPO_PUBLIC_PUSH_PROJECT_ID || DEFAULT_PUSH_PROJECT_ID;
-export const TILE_URL = process.env.EXPO_PUBLIC_TILE_URL || DEFAULT_TILE_URL;
+// The club server's own tile cache: the only source the web app's sandboxed map (no Referer)
+// gets tiles from, and the one that keeps the tile server's usage policy for every member.
+export const TILE_URL = process.env.EXPO_PUBLIC_TILE_URL || `${SERVER_ORIGIN}/tiles/{z}/{x}/{y}.png`;
 export const REQUEST_TIMEOUT_MS = 30000;

@@ -14,6 +14,8 @@ import {
   type MemberPermissions,
   type Photo,
   type Trip,
+  type TripRoute,
+  type Waypoint,
 } from './types';
 
 // Replies become records here, and only here: the REST operations and the live channel read
@@ -57,6 +59,11 @@ function optionalText(value: unknown): string | null {
 
 function instant(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** A web address, or null for anything else (another scheme, no text). */
+function webAddress(value: unknown): string | null {
+  return typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : null;
 }
 
 /** An optional instant or image URI. */
@@ -136,7 +143,34 @@ export const readTrip = recordReader('id', (value, id): Trip => ({
   start_lng: optionalNumber(value.start_lng),
   end_lat: optionalNumber(value.end_lat),
   end_lng: optionalNumber(value.end_lng),
+  route_url: webAddress(value.route_url),
 }));
+
+/** A place on the globe as [latitude, longitude], or null for anything else. */
+function place(lat: unknown, lng: unknown): [number, number] | null {
+  return isFiniteNumber(lat) && isFiniteNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
+}
+
+/**
+ * A trip's route. Points that are no place are left out, as are waypoints without one; a
+ * route of fewer than two points is none.
+ */
+export function readRoute(value: unknown): TripRoute | null {
+  if (!isObject(value) || !Array.isArray(value.points)) return null;
+  const points: [number, number][] = [];
+  for (const entry of value.points) {
+    const at = Array.isArray(entry) ? place(entry[0], entry[1]) : null;
+    if (at !== null) points.push(at);
+  }
+  if (points.length < 2) return null;
+  const waypoints: Waypoint[] = [];
+  for (const entry of Array.isArray(value.waypoints) ? value.waypoints : []) {
+    if (!isObject(entry)) continue;
+    const at = place(entry.lat, entry.lng);
+    if (at !== null) waypoints.push({ lat: at[0], lng: at[1], name: optionalText(entry.name), description: optionalText(entry.description) });
+  }
+  return { name: optionalText(value.name), description: optionalText(value.description), points, waypoints };
+}
 
 export const readPhoto = recordReader('id', (value, id): Photo => ({
   id,
@@ -159,8 +193,8 @@ export const readAttendee = recordReader('id', (value, id): Attendee => ({
 
 /** A subscription address, which is of no use unless it is a web address. */
 export function readCalendarLink(value: unknown): CalendarLink | null {
-  if (!isObject(value) || typeof value.url !== 'string' || !/^https?:\/\/\S+$/.test(value.url)) return null;
-  return { url: value.url };
+  const url = isObject(value) ? webAddress(value.url) : null;
+  return url === null ? null : { url };
 }
 
 /** The dashboard: a missing or unreadable list is an empty one, a missing count 0. */

@@ -65,6 +65,25 @@ export interface Trip {
   start_lng: number | null;
   end_lat: number | null;
   end_lng: number | null;
+  /** Where the trip's route is read (its points are not in the list); null when it has none. */
+  route_url: string | null;
+}
+
+/** A place marked along a route, as its GPX file names it. */
+export interface Waypoint {
+  lat: number;
+  lng: number;
+  name: string | null;
+  description: string | null;
+}
+
+/** A trip's route: its line from start to end and what its GPX file said of it. */
+export interface TripRoute {
+  name: string | null;
+  description: string | null;
+  /** [latitude, longitude] in degrees, at least two. */
+  points: [number, number][];
+  waypoints: Waypoint[];
 }
 
 export interface Photo {
@@ -163,13 +182,19 @@ export type TripBody = {
   end_date?: string;
   image?: string;
   estimated_duration?: string;
+  /** The text of a GPX file: its ends become the trip's, its length the distance when none is given. */
+  route_gpx?: string;
+  start_lat?: number;
+  start_lng?: number;
+  end_lat?: number;
+  end_lng?: number;
 };
 
 /**
  * `PUT /events/{id}` and `PUT /trips/{id}`: any of the create fields. One left out is kept as
- * it is; an optional one sent as the empty text is cleared.
+ * it is; an optional one sent as the empty text (a number: null) is cleared.
  */
-export type Changes<B> = { [K in keyof B]?: string };
+export type Changes<B> = { [K in keyof B]?: Exclude<B[K], undefined> extends number ? number | null : string };
 
 /** One member signed up for an event or a trip. */
 export interface Attendee {

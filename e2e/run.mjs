@@ -86,6 +86,9 @@ async function main() {
   const controlSecret = randomBytes(24).toString('base64url');
   const webDir = path.join(workDir, 'web');
 
+  // The control service listens first: the server's settings name its stand-in tiles. It
+  // stops and starts the server made next.
+  control = await startControl({ secret: controlSecret, server: { stop: () => server.stop(), start: () => server.start() } });
   server = clubServer({
     logFile: path.join(artifacts, 'server.log'),
     seedDemo: screenshots,
@@ -98,9 +101,13 @@ async function main() {
       webDir,
       logRequests: true,
       ...ONE_MACHINE,
+      // The app's map asks the club server for its tiles, and the server's cache asks the
+      // stand-in tile server beside it (started first), as it would ask OpenStreetMap.
+      tileUpstream: `${control.url}/tiles/{z}/{x}/{y}.png`,
+      tileContact: 'e2e@corvanti.test',
+      tileCacheDir: path.join(workDir, 'tiles'),
     },
   });
-  control = await startControl({ secret: controlSecret, server });
 
   say(`building the web app for ${origin}`);
   const exportLog = path.join(artifacts, 'export.log');
@@ -116,7 +123,6 @@ async function main() {
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_SERVER_ORIGIN: origin,
-      EXPO_PUBLIC_TILE_URL: `${control.url}/tiles/{z}/{x}/{y}.png`,
     },
   });
   if (exportCode !== 0) {

@@ -11,6 +11,7 @@ export const palette = {
   alertBadge: '#FF3B30',
   routeStart: '#4CAF50',
   routeEnd: '#F44336',
+  routeLine: '#2979FF',
   mapAction: '#2196F3',
   overlay: 'rgba(0, 0, 0, 0.95)',
 } as const;

@@ -1,5 +1,5 @@
 import { ApiError } from '../ApiClient';
-import { readAttendee, readAuthReply, readCalendarLink, readChatMessage, readConversation, readEvent, readFeed, readList, readMember, readOne, readPermissions, readPhoto, readTrip, readUnreadCount } from '../records';
+import { readAttendee, readAuthReply, readCalendarLink, readChatMessage, readConversation, readEvent, readFeed, readList, readMember, readOne, readPermissions, readPhoto, readRoute, readTrip, readUnreadCount } from '../records';
 
 const trip = (fields: Record<string, unknown>) => readTrip({ id: 1, ...fields });
 
@@ -160,6 +160,42 @@ describe('records', () => {
     ['no address', { link: 'https://club.example/calendar/abc.ics' }, false],
   ])('a calendar link reply with %s', (_, reply, read) => {
     expect(readCalendarLink(reply) !== null).toBe(read);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['its route address', 'http://localhost:8000/api/trips/3/route', 'http://localhost:8000/api/trips/3/route'],
+    ['an address of another scheme', 'javascript:alert(1)', null],
+    ['the empty text', '', null],
+    ['a number', 3, null],
+  ])('a trip with %s as its route', (_, value, read) => {
+    expect(trip({ route_url: value })?.route_url).toBe(read);
+  });
+
+  it('a route keeps its places in order and leaves out what is none', () => {
+    const route = readRoute({
+      name: 'Coast',
+      description: '',
+      points: [[55.6, 12.5], [91, 12], ['55', '12'], [55.7], null, [55.8, -180], [-90, 180.5]],
+      waypoints: [{ lat: 55.7, lng: 12.6, name: 'Fuel', description: 7 }, { lat: 'x', lng: 12 }, 'stop', { lat: 56, lng: 12.7 }],
+    });
+    expect(route).toEqual({
+      name: 'Coast',
+      description: null,
+      points: [[55.6, 12.5], [55.8, -180]],
+      waypoints: [
+        { lat: 55.7, lng: 12.6, name: 'Fuel', description: '7' },
+        { lat: 56, lng: 12.7, name: null, description: null },
+      ],
+    });
+  });
+
+  it.each([
+    ['one place', { points: [[55.6, 12.5], [200, 0]] }],
+    ['no points', { name: 'Coast' }],
+    ['points that are no list', { points: '55.6,12.5' }],
+    ['no object', [[55.6, 12.5], [55.7, 12.6]]],
+  ])('a route of %s is none', (_, reply) => {
+    expect(readRoute(reply)).toBeNull();
   });
 
   it.each([

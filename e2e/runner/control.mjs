@@ -5,7 +5,7 @@ import { createLocks } from './locks.mjs';
 import { TILE_PATH, TILE_PNG } from './tiles.mjs';
 
 /**
- * A small loopback service beside the club server: map tiles for the app; stop and start of
+ * A small loopback service beside the club server: the tile server its tile cache asks; stop and start of
  * the club server for the journey that needs it to go away; and the holds that keep the
  * other journeys from running meanwhile. All but the tiles need the bearer secret that the
  * runner hands the journeys.

@@ -1,6 +1,6 @@
-// A stand-in for the map tile server: the machines that run the journeys cannot reach
-// OpenStreetMap, and a map whose tiles all fail fills the console with errors that hide the
-// ones that matter. Every tile is the same pale square with a faint grid.
+// A stand-in for the map tile server behind the club server's tile cache: the machines that
+// run the journeys cannot reach OpenStreetMap, and a map whose tiles all fail fills the console
+// with errors that hide the ones that matter. Every tile is the same pale square with a faint grid.
 import { encodePng } from '../../scripts/png.mjs';
 
 function drawTile(size = 256) {

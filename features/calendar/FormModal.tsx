@@ -57,7 +57,9 @@ export function DraftFormModal<D extends Draft, R>({ form, title, submitLabel, o
       onSubmit={onSubmit}
     >
       {form.fields.map((field) =>
-        field.picture ? (
+        'names' in field ? (
+          <field.Control key={field.names.join()} draft={form.draft} setDraft={form.setDraft} />
+        ) : field.picture ? (
           <PictureInput
             key={field.name}
             label={field.label}

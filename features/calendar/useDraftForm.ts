@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 
 import { errorMessage } from '../../api/ApiClient';
 import { pickFromLibrary, requestLibraryPermission } from '../../platform/imagePicker';
@@ -30,8 +30,25 @@ export interface PictureDraftField<D extends Draft> {
   optional: true;
 }
 
+/** What a control of a kind's own is given: the draft as it stands, and a way to change entries of it. */
+export interface DraftControlProps<D extends Draft> {
+  draft: D;
+  /** Several entries at once, applied to the draft the form holds when they land. */
+  setDraft: (changes: Partial<D>) => void;
+}
+
+/** A control a kind draws itself (a file to attach, points on a map), bound to the draft entries it names. */
+export interface ControlDraftField<D extends Draft> {
+  /** Its entries, each '' until set; none of them must be filled. */
+  names: readonly (keyof D & string)[];
+  Control: ComponentType<DraftControlProps<D>>;
+  picture?: undefined;
+}
+
 /** One input of a draft form, in the order the form shows them. */
-export type DraftField<D extends Draft> = TextDraftField<D> | PictureDraftField<D>;
+export type DraftField<D extends Draft> = TextDraftField<D> | PictureDraftField<D> | ControlDraftField<D>;
+
+const namesOf = <D extends Draft>(field: DraftField<D>) => ('names' in field ? field.names : [field.name]);
 
 interface Submission<D extends Draft, R> {
   missingText: string;
@@ -46,7 +63,7 @@ interface Submission<D extends Draft, R> {
 }
 
 function emptyDraft<D extends Draft>(fields: readonly DraftField<D>[]): D {
-  return Object.fromEntries(fields.map((field) => [field.name, ''])) as D;
+  return Object.fromEntries(fields.flatMap(namesOf).map((name) => [name, ''])) as D;
 }
 
 interface Drafts<D extends Draft, R> {
@@ -69,13 +86,14 @@ export function useDraftForm<D extends Draft, R = never>(fields: readonly DraftF
   const draft = drafts.edit ? drafts.edit.draft : drafts.create;
 
   // Applied to whichever draft the form holds when the change lands (a picture arrives late).
-  function setField(name: keyof D, value: string) {
+  function setDraft(changes: Partial<D>) {
     setDrafts((current) =>
       current.edit
-        ? { ...current, edit: { ...current.edit, draft: { ...current.edit.draft, [name]: value } } }
-        : { ...current, create: { ...current.create, [name]: value } },
+        ? { ...current, edit: { ...current.edit, draft: { ...current.edit.draft, ...changes } } }
+        : { ...current, create: { ...current.create, ...changes } },
     );
   }
+  const setField = (name: keyof D, value: string) => setDraft({ [name]: value } as Partial<D>);
 
   return {
     fields,
@@ -94,6 +112,7 @@ export function useDraftForm<D extends Draft, R = never>(fields: readonly DraftF
     },
     close: () => setOpen(false),
     field: (name: keyof D) => (text: string) => setField(name, text),
+    setDraft,
 
     /** The gallery's picker: a square JPEG from the photo library, or nothing when the member cancels. */
     async pickPicture(name: keyof D) {
@@ -108,7 +127,7 @@ export function useDraftForm<D extends Draft, R = never>(fields: readonly DraftF
     async submit({ missingText, send, successText, failureText, onDone }: Submission<D, R>) {
       if (inFlight.current) return;
       // Blanks count as filled: only a field left untouched is missing.
-      if (fields.some((field) => !field.optional && draft[field.name] === '')) {
+      if (fields.some((field) => !('names' in field) && !field.optional && draft[field.name] === '')) {
         showAlert('Error', missingText);
         return;
       }

@@ -1,6 +1,7 @@
 import { trips } from '../../api/club';
 import type { Trip, TripBody } from '../../api/types';
 import type { CalendarKind } from '../calendar/calendarKind';
+import type { ControlDraftField } from '../calendar/useDraftForm';
 import {
   createExtras,
   pictureChange,
@@ -11,9 +12,11 @@ import {
   START_DAY_FIELD,
   type EntryDraft,
 } from '../calendar/entryDraft';
+import { RouteFields } from './RouteFields';
+import { ROUTE_DRAFT_NAMES, routeBody, routeChanges, routeDraftOf, type RouteDraft } from './routeDraft';
 
-/** The trip form's texts as typed. */
-export type TripDraft = EntryDraft & {
+/** The trip form's texts as typed, and its route. */
+export type TripDraft = EntryDraft & RouteDraft & {
   title: string;
   description: string;
   start_location: string;
@@ -48,6 +51,8 @@ export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
       ...SCHEDULE_FIELDS,
       { name: 'estimated_duration', label: 'Duration (optional)', placeholder: 'e.g. 4h', optional: true },
       PICTURE_FIELD,
+      // Beside the picture: a GPX file, or without one the two ends placed on the map.
+      { names: ROUTE_DRAFT_NAMES, Control: RouteFields } satisfies ControlDraftField<TripDraft>,
     ],
     missingText: 'Please fill in Title, Start, End, and Date (YYYY-MM-DD)',
     successText: 'Trip created!',
@@ -65,6 +70,7 @@ export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
         distance: draft.distance,
         ...createExtras(end, draft.image),
         ...(draft.estimated_duration !== '' ? { estimated_duration: draft.estimated_duration } : null),
+        ...routeBody(draft),
       };
     },
     draftOf: (trip) => ({
@@ -76,6 +82,7 @@ export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
       estimated_duration: trip.estimated_duration ?? '',
       ...scheduleDraft(trip),
       image: trip.image ?? '',
+      ...routeDraftOf(trip),
     }),
     changes(draft, trip) {
       const { start, end } = readSchedule(draft);
@@ -89,6 +96,7 @@ export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
         distance: draft.distance,
         estimated_duration: draft.estimated_duration,
         ...pictureChange(draft.image, trip.image),
+        ...routeChanges(draft, trip),
       };
     },
   },

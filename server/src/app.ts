@@ -25,6 +25,7 @@ import members from './routes/members.ts';
 import messages from './routes/messages.ts';
 import photos from './routes/photos.ts';
 import push from './routes/push.ts';
+import tiles from './routes/tiles.ts';
 import trips from './routes/trips.ts';
 import users from './routes/users.ts';
 import { registerRates } from './rates.ts';
@@ -34,7 +35,7 @@ import { serveWebExport } from './web.ts';
 // instance (`app.club`): a new one is a file in routes/ and a line here (and,
 // when it keeps data of its own, a step appended in schema.ts).
 const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
-const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, health];
+const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;

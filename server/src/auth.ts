@@ -28,6 +28,8 @@ declare module 'fastify' {
     right?: Right;
     /** The route takes a picture in its body (and so, from those who may store one, a large body). */
     pictures?: boolean;
+    /** The large body's limit on such a route, when it carries more than a picture. */
+    largeBodyLimit?: number;
   }
   interface FastifyRequest {
     /** Who called, once the route's access level has admitted them (null on public routes). */

@@ -16,7 +16,7 @@ export const TOO_SLOW = 'The request took too long to arrive. Please try again.'
  */
 export function bodyLimitFor(request: FastifyRequest): number {
   if (request.routeOptions.config.pictures !== true) return DEFAULT_BODY_LIMIT;
-  return request.caller?.member.status === 'approved' ? IMAGE_BODY_LIMIT : DEFAULT_BODY_LIMIT;
+  return request.caller?.member.status === 'approved' ? (request.routeOptions.config.largeBodyLimit ?? IMAGE_BODY_LIMIT) : DEFAULT_BODY_LIMIT;
 }
 
 /**

@@ -94,13 +94,23 @@ const IMAGE_FIELD = { image: optionalImage() };
 
 type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_FIELD>;
 
-interface Entries<S extends Shape> {
+interface Entries<S extends Shape, P> {
   /** The kind's own fields, between the title and the picture; the dates among them. */
   fields: S & typeof DATE_FIELDS;
   /** Checks the body as a whole, once each field has been read (a pair given by halves, say). */
   check?(body: EntryBody<S>): void;
   /** Stores a new entry (inside the transaction that stored its picture); returns its id. */
   insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
+  /** The largest body a create or an edit may send; by default one with a picture. */
+  bodyLimit?: number;
+  /**
+   * What a create's or an edit's body needs before it is stored and that must not hold up
+   * the store meanwhile (reading a route file). It may set fields of the body; what it
+   * returns is handed to `stored`.
+   */
+  prepare?(body: Record<string, unknown>): Promise<P>;
+  /** Inside the transaction that created or changed entry `id`, after its own row: the kind's own tables. */
+  stored?(id: number, prepared: P): void;
 }
 
 interface AttendeeRow {
@@ -123,14 +133,17 @@ const END_BEFORE_START = 'The end date must not be before the start date';
  * picture), POST (attending) and DELETE /<kind>/:id/rsvp, idempotent both
  * ways, and GET /<kind>/:id/attendees, the approved members signed up.
  */
-export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S>) {
+export function calendarRoutes<Row, S extends Shape, P = undefined>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S, P>) {
   const club = app.club;
   const { db, config, notify } = club;
+  const prepare = async (body: object) => (entries.prepare === undefined ? (undefined as P) : entries.prepare(body as Record<string, unknown>));
   const path = `/${kind.table}`;
   const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
   // Who may manage the kind is known from the headers: the body of anyone
   // else is never read.
   const manage = { right: kind.right };
+  // Entries take a picture, and perhaps more (a route): a large body, from those who may store one.
+  const large = { pictures: true, largeBodyLimit: entries.bodyLimit };
   const changeShape = partialShape(shape);
   const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
   const exists = (id: number | null): id is number =>
@@ -144,16 +157,18 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return rows.map((row) => kind.record(row, at));
   });
 
-  app.post(path, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request, reply) => {
+  app.post(path, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request, reply) => {
     const body = readBody(request.body, shape) as EntryBody<S>;
     const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
     if (end !== null && end < start) throw badRequest(END_BEFORE_START);
+    const prepared = await prepare(body);
     entries.check?.(body);
     const { id, me } = await withStoredPicture(db, club.media, body.image, (storePicture) => {
       // The right is checked again where the entry is written: one taken
       // away while the body arrived (or its picture was decoded) counts.
       const creator = confirmCaller(db, request).member.id;
       const created = entries.insert(body, body.image ? storePicture(creator) : null, creator);
+      entries.stored?.(created, prepared);
       notify.entryCreated(kind, created, creator);
       return { id: created, me: creator };
     });
@@ -161,10 +176,11 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
-  app.put(`${path}/:id`, { ...allow('member', { ...manage, pictures: true }), onRequest: app.rates.pictures }, async (request) => {
+  app.put(`${path}/:id`, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request) => {
     const id = entryId(request);
     if (!exists(id)) throw notFound(kind.missing);
     const body = readBody(request.body, changeShape) as Record<string, unknown>;
+    const prepared = await prepare(body);
     const image = body.image as Picture | null | undefined;
     const me = await withStoredPicture(db, club.media, image, (storePicture) => {
       const editor = confirmCaller(db, request).member.id;
@@ -195,6 +211,7 @@ export function calendarRoutes<Row, S extends Shape>(app: FastifyInstance, kind:
         // Those signed up hear of a new time or place.
         notify.entryChanged(kind, current, db.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id])!);
       }
+      entries.stored?.(id, prepared);
       return editor;
     });
     return kind.record(db.get<Row>(kind.byId, { id, me })!, originOf(request, config));

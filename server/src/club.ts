@@ -9,6 +9,7 @@ import { createLiveHub, type LiveHub } from './live.ts';
 import { openMediaStore, type MediaStore } from './media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
+import { createTileCache, type TileCache } from './tiles.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,7 +18,7 @@ declare module 'fastify' {
   }
 }
 
-/** What every route shares: the store, the settings, the live channels and the push notifications. */
+/** What every route shares: the store, the settings, the live channels, the push notifications and the map tile cache. */
 export interface Club {
   db: Db;
   config: ServerConfig;
@@ -34,6 +35,8 @@ export interface Club {
   throttle: ReturnType<typeof createLoginThrottle>;
   /** Seals the members' calendar addresses in the store. */
   calendarKey: Buffer;
+  /** The map tiles' cache in front of the tile server; null when the server serves no tiles. */
+  tiles: TileCache | null;
   /** A hash for a new password, outside any request (the first administrator, the demo club). */
   hash(password: string): Promise<string>;
   /**
@@ -53,13 +56,16 @@ export interface Club {
 export function openClub(config: ServerConfig): Club {
   const db = openDatabase(config.db, { keptBytes: config.keptBytes });
   let calendarKey: Buffer;
-  let media: MediaStore;
+  let media: MediaStore | undefined;
+  let tiles: TileCache | null;
   try {
     // After the database, which makes its folder.
     calendarKey = resolveCalendarKey(config);
     media = openMediaStore(db, config);
     media.recover();
+    tiles = createTileCache(config);
   } catch (error) {
+    media?.close();
     db.close();
     throw error;
   }
@@ -93,6 +99,7 @@ export function openClub(config: ServerConfig): Club {
     administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),
     calendarKey,
+    tiles,
     hash: (password) => hashPassword(password, config.scryptCost),
     passwords: {
       hash: (from, password) => inTurn(from, () => hashPassword(password, config.scryptCost)),
@@ -101,6 +108,7 @@ export function openClub(config: ServerConfig): Club {
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
     close() {
       live.stop();
+      tiles?.close();
       db.close();
       media.close();
     },

@@ -64,6 +64,26 @@ export interface ServerConfig extends PushSettings {
    * memory, a key that lives as long as the process.
    */
   calendarKey: Buffer | undefined;
+  /**
+   * Where the map tiles come from: a URL template with {z}, {x}, {y} and optionally {s} (one
+   * of a, b, c). null serves no tiles.
+   */
+  tileUpstream: string | null;
+  /**
+   * How the tile server's operators reach whoever runs this club server (an e-mail or web
+   * address), sent in the User-Agent of every tile request. Defaults to adminEmail.
+   */
+  tileContact: string | undefined;
+  /** The tile cache's folder; by default tiles/ beside the database (a folder of the process's own for a database in memory). */
+  tileCacheDir: string | undefined;
+  /** The most the tile cache keeps on disk; the tiles used longest ago make room. */
+  tileCacheBytes: number;
+  /** How long a tile may take to come from the upstream, its bytes included. */
+  tileTimeoutMs: number;
+  /** Tiles one client address may have fetched from the upstream in a minute (cached ones are not counted). */
+  tileFetchesPerMinute: number;
+  /** After the upstream failed, how long tiles that are not cached are refused at once instead of asked for again. */
+  tileRetryMs: number;
   /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
   print: (line: string) => void;
 }
@@ -90,6 +110,9 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_SCRYPT_COST = 2 ** 17;
+/** The OpenStreetMap standard tiles, which now ask to be fetched without the old a/b/c hosts. */
+export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const MB = 1024 * 1024;
 
 export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   port: 8000,
@@ -125,6 +148,13 @@ export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   logStream: undefined,
   trustProxy: false,
   calendarKey: undefined,
+  tileUpstream: DEFAULT_TILE_UPSTREAM,
+  tileContact: undefined,
+  tileCacheDir: undefined,
+  tileCacheBytes: 256 * MB,
+  tileTimeoutMs: 5000,
+  tileFetchesPerMinute: 300,
+  tileRetryMs: 10_000,
   print: (line) => process.stdout.write(`${line}\n`),
   ...PUSH_DEFAULTS,
 };
@@ -144,6 +174,9 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
   }
   if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
   checkPushSettings(config);
+  if (config.tileUpstream !== null) checkTileUpstream(config.tileUpstream);
+  config.tileContact = checkTileContact(config.tileContact ?? config.adminEmail);
+  if (!(config.tileCacheBytes > 0)) throw new Error('CLUB_TILE_CACHE_MB must be a positive number of megabytes');
   return config;
 }
 
@@ -241,6 +274,41 @@ export function parseCalendarKey(text: string | undefined): Buffer | undefined {
   return key;
 }
 
+const TILE_PLACEHOLDER = /\{([^}]*)\}/g;
+
+/** A tile URL template the proxy can fill: http(s), with {z}, {x} and {y}, and no placeholder but those and {s}. */
+function checkTileUpstream(template: string) {
+  const fault = 'CLUB_TILE_UPSTREAM must be an http or https URL template with {z}, {x} and {y} (and optionally {s}), or "off"';
+  let url: URL;
+  try {
+    url = new URL(template.replace(TILE_PLACEHOLDER, '0'));
+  } catch {
+    throw new Error(`${fault}, not "${template}"`);
+  }
+  const names = [...template.matchAll(TILE_PLACEHOLDER)].map((match) => match[1]);
+  const known = names.every((name) => ['s', 'z', 'x', 'y'].includes(name));
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !known || !['z', 'x', 'y'].every((name) => names.includes(name))) {
+    throw new Error(`${fault}, not "${template}"`);
+  }
+}
+
+const CONTACT = /^(?:[^\s@]+@[^\s@]+\.[^\s@]+|https?:\/\/\S+)$/;
+
+/** An e-mail or web address that can stand in a header: printable ASCII, nothing that ends or splits the line. */
+function checkTileContact(contact: string): string {
+  const value = contact.trim();
+  if (!/^[\x21-\x7e]{3,200}$/.test(value) || !CONTACT.test(value) || /[()]/.test(value)) {
+    throw new Error(`CLUB_TILE_CONTACT must be an e-mail or web address (printable ASCII, at most 200 characters), not "${contact}"`);
+  }
+  return value;
+}
+
+/** The tile upstream from the environment: unset keeps the default, "off" serves no tiles. */
+function parseTileUpstream(text: string | undefined): string | null | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  return text.trim().toLowerCase() === 'off' ? null : text.trim();
+}
+
 const nonEmpty = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
 
 /** Settings from the environment, for the command-line entry points. */
@@ -250,6 +318,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const webDir = nonEmpty(env.CLUB_WEB_DIR);
   const mediaDir = nonEmpty(env.CLUB_MEDIA_DIR);
   const bodyTimeout = parsePositive('CLUB_BODY_TIMEOUT_SECONDS', env.CLUB_BODY_TIMEOUT_SECONDS);
+  const cacheMb = parsePositive('CLUB_TILE_CACHE_MB', env.CLUB_TILE_CACHE_MB);
   return resolveConfig({
     db,
     port: parsePort(env.PORT),
@@ -273,5 +342,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.CLUB_TRUST_PROXY),
     calendarKey: parseCalendarKey(env.CLUB_CALENDAR_KEY),
     ...pushSettingsFrom(env),
+    tileUpstream: parseTileUpstream(env.CLUB_TILE_UPSTREAM),
+    tileContact: nonEmpty(env.CLUB_TILE_CONTACT),
+    tileCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
   });
 }

@@ -62,3 +62,24 @@ export const MESSAGE_PAGE_MAX = 200;
 
 /** The smallest reply that is sent compressed (to a client that takes it): below it the headers outweigh the gain. */
 export const COMPRESS_THRESHOLD = 1024;
+
+/** The deepest zoom the map asks for (its own maxZoom); tiles run from 0 to 2^z - 1 across and down. */
+export const MAX_TILE_ZOOM = 19;
+
+/** One map tile from the upstream; real ones are tens of kilobytes. */
+export const MAX_TILE_BYTES = 1024 * 1024;
+
+/** A GPX file as attached to a trip, in bytes of UTF-8: a day's ride recorded every second is under 4 MB. */
+export const MAX_GPX_BYTES = 8 * 1024 * 1024;
+
+/** Track and route points a GPX file may hold before it is simplified. */
+export const MAX_GPX_POINTS = 100_000;
+
+/** Points a trip's route keeps once simplified: enough to follow every turn of a day's ride. */
+export const MAX_ROUTE_POINTS = 2000;
+
+/** Waypoints (fuel, lunch, a view) a trip's route keeps; further ones are left out. */
+export const MAX_ROUTE_WAYPOINTS = 50;
+
+/** A trip's body: its picture's limit, and a GPX file as JSON text (quotes and line ends escaped). */
+export const TRIP_BODY_LIMIT = IMAGE_BODY_LIMIT + Math.ceil(MAX_GPX_BYTES * 1.25);

@@ -134,12 +134,14 @@ export interface TripRow extends Rsvps {
   end_lng: number | null;
   image_key: string | null;
   image_type: string | null;
+  has_route: number;
 }
 
 export const TRIP_SELECT = `
   SELECT t.id, t.title, t.description, t.start_location, t.end_location, t.start_date, t.end_date,
          t.distance, t.estimated_duration, t.start_lat, t.start_lng, t.end_lat, t.end_lng,
-         media.key AS image_key, media.content_type AS image_type, ${RSVP_COLUMNS('trip_rsvps', 'trip_id', 't')}
+         media.key AS image_key, media.content_type AS image_type, ${RSVP_COLUMNS('trip_rsvps', 'trip_id', 't')},
+         EXISTS (SELECT 1 FROM trip_routes route WHERE route.trip_id = t.id) AS has_route
   FROM trips t LEFT JOIN media ON media.id = t.image_media_id`;
 
 export const TRIP_BY_ID = `${TRIP_SELECT} WHERE t.id = CAST(:id AS INTEGER)`;
@@ -162,6 +164,9 @@ export function tripRecord(row: TripRow, origin: string) {
     start_lng: row.start_lng,
     end_lat: row.end_lat,
     end_lng: row.end_lng,
+    // The points themselves stay out of the list and the feed (a route is up to tens of
+    // kilobytes): a map fetches them when it opens.
+    route_url: row.has_route === 1 ? `${origin}/api/trips/${row.id}/route` : null,
   };
 }
 

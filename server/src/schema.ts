@@ -285,6 +285,20 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (kind, entry_id, before_ms)
   );
   `,
+  // A trip's route, read from the GPX file attached to it: the simplified line and what the
+  // file said of it. It goes with its trip.
+  `
+  CREATE TABLE trip_routes (
+    trip_id INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE,
+    name TEXT,
+    description TEXT,
+    -- [[latitude, longitude], …] and [{lat, lng, name, description}, …] as JSON.
+    points TEXT NOT NULL,
+    waypoints TEXT NOT NULL,
+    length_km REAL NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Runs the steps this database has not had yet, each in a transaction of its own with its version. */

@@ -4,6 +4,7 @@ import { storeMessage } from './chats.ts';
 import type { Club } from './club.ts';
 import { loadConfig } from './config.ts';
 import type { Db } from './db.ts';
+import { parseGpx, type Route } from './gpx.ts';
 import { makePng, type Rgb } from './images.ts';
 import type { PreparedPicture } from './media.ts';
 import { generatePassword } from './passwords.ts';
@@ -54,6 +55,58 @@ const PLACES = {
   roskilde: [55.6419, 12.0878],
   monsKlint: [54.9646, 12.5446],
 } as const;
+
+type Place = readonly [number, number];
+
+/**
+ * The roads of each demo ride, town by town, with the stops a club would mark: read through
+ * the same GPX reader as an attached file, so the demo's routes are what a member's would be.
+ */
+const ROUTES: { name: string; description: string; via: Place[]; stops: [string, Place][] }[] = [
+  {
+    name: 'Strandvejen to Kronborg',
+    description: 'The coast road all the way: Hellerup, Klampenborg, Vedbæk, Rungsted, Humlebæk.',
+    via: [PLACES.copenhagen, [55.7, 12.58], [55.731, 12.575], [55.751, 12.585], [55.777, 12.594], [55.823, 12.573], [55.853, 12.57], [55.884, 12.544], [55.933, 12.507], [55.962, 12.535], [55.995, 12.55], [56.008, 12.595], PLACES.helsingor],
+    stops: [['Coffee in Humlebæk', [55.962, 12.535]], ['Lunch by Kronborg', [56.039, 12.6213]]],
+  },
+  {
+    name: 'Øresund Bridge and the Falsterbo coast',
+    description: 'Kastrup, the tunnel and the bridge, Malmö, then south to the lighthouse.',
+    via: [PLACES.copenhagen, [55.64, 12.6], [55.62, 12.65], [55.6, 12.745], [55.565, 12.905], PLACES.malmo, [55.55, 13.01], [55.473, 13.017], [55.413, 12.952], [55.417, 12.845], PLACES.falsterbo],
+    stops: [['Toll station', [55.565, 12.905]]],
+  },
+  {
+    name: 'Kullaberg coast road',
+    description: 'North from the ferry along the sound to Mölle.',
+    via: [PLACES.helsingborg, [56.118, 12.616], [56.144, 12.579], [56.2, 12.556], [56.24, 12.54], [56.271, 12.577], PLACES.molle],
+    stops: [],
+  },
+  {
+    name: 'Out to the Viking ships',
+    description: 'Valby, Glostrup, Taastrup and Hedehusene to the fjord.',
+    via: [PLACES.copenhagen, [55.662, 12.516], [55.666, 12.4], [55.652, 12.295], [55.653, 12.195], PLACES.roskilde],
+    stops: [],
+  },
+  {
+    name: 'South to the white cliffs',
+    description: 'Køge, Rønnede and Kalvehave, then across Møn by Stege.',
+    via: [PLACES.copenhagen, [55.615, 12.352], [55.458, 12.182], [55.257, 12.023], [55.0, 12.165], [54.987, 12.285], [54.98, 12.45], PLACES.monsKlint],
+    stops: [['Stege', [54.987, 12.285]]],
+  },
+];
+
+function demoRoute({ name, description, via, stops }: (typeof ROUTES)[number]): Route {
+  const point = (tag: string, [lat, lng]: Place, inner = '') => `<${tag} lat="${lat}" lon="${lng}">${inner}</${tag}>`;
+  return parseGpx(
+    `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="Corvanti MC demo" xmlns="http://www.topografix.com/GPX/1/1">
+${stops.map(([stop, at]) => point('wpt', at, `<name>${stop}</name>`)).join('\n')}
+<rte><name>${name}</name><desc>${description}</desc>
+${via.map((at) => point('rtept', at)).join('\n')}
+</rte>
+</gpx>`,
+  );
+}
 
 /**
  * Fills an empty club with demo content: members with bikes, events and
@@ -154,7 +207,7 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
         ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), onTheHour(-21, 20), '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
         ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture(art.cliffs, 'marcus'), ['marcus', 'anders']],
       ];
-      for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, , imageId, riding] of trips) {
+      for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, routeIndex, imageId, riding] of trips) {
         const id = db.run(
           `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance, estimated_duration,
                               start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
@@ -162,6 +215,16 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
           [title, description, from, to, start, end, distance, duration, fromAt[0], fromAt[1], toAt[0], toAt[1], imageId, ids.marcus, at(-100 * DAY)],
         ).lastInsertRowid;
         for (const who of riding) db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+        const route = demoRoute(ROUTES[routeIndex]);
+        db.run('INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          id,
+          route.name,
+          route.description,
+          JSON.stringify(route.points),
+          JSON.stringify(route.waypoints),
+          route.lengthKm,
+          at(-100 * DAY),
+        ]);
       }
 
       photos.forEach(([title, description, by, daysAgo], index) => {

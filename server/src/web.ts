@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { appPolicy } from './headers.ts';
 
-const RESERVED = ['/api', '/ws', '/media', '/calendar'];
+const RESERVED = ['/api', '/ws', '/media', '/calendar', '/tiles'];
 const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 
 // Files of an export worth compressing: text and fonts. Pictures are compressed already.
@@ -72,7 +72,7 @@ export async function precompressWebExport(webDir: string): Promise<number> {
 
 /**
  * The app's web export at `/` when there is one, its index.html for every
- * other GET outside the API, the channel, media and calendar feeds (the app's own routes);
+ * other GET outside the API, the channel, media, calendar feeds and map tiles (the app's own routes);
  * everything else unknown gets the API's JSON 404. Files go out precompressed
  * where the browser takes brotli or gzip; the hashed ones are cached for good,
  * the rest revalidated.

@@ -45,9 +45,18 @@ describe('access rules', () => {
       body: { title: 'T', start_location: 'A', end_location: 'B', start_date: inDays(5) },
     })).body.id;
 
+  // One trip with a route is enough to read from; it is never changed.
+  let routedTrip: number;
+  const ROUTE_GPX =
+    '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="55.6" lon="12.5"/><trkpt lat="56" lon="12.6"/></trkseg></trk></gpx>';
+
   before(async () => {
     club = await startClub();
     cast = await addCast(club);
+    routedTrip = (await club.request('POST', '/trips', {
+      token: admin(),
+      body: { title: 'Routed', start_location: 'A', end_location: 'B', start_date: inDays(5), route_gpx: ROUTE_GPX },
+    })).body.id;
   });
   after(() => club.close());
 
@@ -73,6 +82,9 @@ describe('access rules', () => {
     ['POST /trips', MANAGERS_201, () => ['POST', '/trips', { title: 'T', description: '', start_location: 'A', end_location: 'B', start_date: inDays(3), distance: '' }]],
     ['PUT /trips/{id}', MANAGERS, async () => ['PUT', `/trips/${await newTrip()}`, { distance: '90 km' }]],
     ['DELETE /trips/{id}', MANAGERS, async () => ['DELETE', `/trips/${await newTrip()}`]],
+    ['GET /trips/{id}/route', MEMBERS, () => ['GET', `/trips/${routedTrip}/route`]],
+    ['GET /trips/{id}/route.gpx', MEMBERS, () => ['GET', `/trips/${routedTrip}/route.gpx`]],
+    ['PUT /trips/{id} with a route', MANAGERS, async () => ['PUT', `/trips/${await newTrip()}`, { route_gpx: ROUTE_GPX }]],
     ['GET /trips/{id}/attendees', MEMBERS, async () => ['GET', `/trips/${await newTrip()}/attendees`]],
     ['POST /trips/{id}/rsvp', MEMBERS, async () => ['POST', `/trips/${await newTrip()}/rsvp`]],
     ['DELETE /trips/{id}/rsvp', MEMBERS, async () => ['DELETE', `/trips/${await newTrip()}/rsvp`]],

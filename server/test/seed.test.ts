@@ -30,6 +30,13 @@ describe('demo club', () => {
       }
       assert.ok((await get('/trips')).every((t: { start_lat: number; end_lng: number; distance: string; estimated_duration: string }) =>
         t.start_lat > 54 && t.start_lat < 57 && t.end_lng > 11 && t.end_lng < 14 && t.distance && t.estimated_duration));
+      // Every ride has its roads, ending where the trip says it starts and ends.
+      for (const trip of await get('/trips')) {
+        assert.ok(trip.route_url, trip.title);
+        const route = await get(`/trips/${trip.id}/route`);
+        assert.ok(route.points.length >= 5 && route.name, trip.title);
+        assert.deepEqual([route.points[0], route.points.at(-1)], [[trip.start_lat, trip.start_lng], [trip.end_lat, trip.end_lng]], trip.title);
+      }
 
       const photos = await get('/photos');
       assert.ok(photos.length >= 3);

@@ -4,11 +4,12 @@ import { addCast, inDays, jpegDataUri, openLive, pngDataUri, startClub, type Cas
 
 // A tiny shape language: every record must carry exactly these keys, each of
 // this kind. Extra keys fail too, so a leaked column (a password hash) shows.
-type Kind = 'int' | 'int?' | 'string' | 'string?' | 'bool' | 'number?' | 'iso' | 'iso?' | 'url' | 'url?';
+type Kind = 'int' | 'int?' | 'string' | 'string?' | 'bool' | 'number?' | 'iso' | 'iso?' | 'url' | 'url?' | 'route?';
 type Shape = { [key: string]: Kind | Shape };
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 const MEDIA_URL = /^http:\/\/127\.0\.0\.1:\d+\/media\/[A-Za-z0-9_-]{24}(\.small)?\.(jpg|png)$/;
+const ROUTE_URL = /^http:\/\/127\.0\.0\.1:\d+\/api\/trips\/\d+\/route$/;
 
 function check(value: unknown, kind: Kind, where: string) {
   const nullable = kind.endsWith('?');
@@ -20,6 +21,7 @@ function check(value: unknown, kind: Kind, where: string) {
     : base === 'bool' ? typeof value === 'boolean'
     : base === 'number' ? typeof value === 'number'
     : base === 'iso' ? typeof value === 'string' && ISO.test(value)
+    : base === 'route' ? typeof value === 'string' && ROUTE_URL.test(value)
     : typeof value === 'string' && MEDIA_URL.test(value);
   assert.ok(ok, `${where} should be ${kind}, got ${JSON.stringify(value)}`);
 }
@@ -55,6 +57,7 @@ const TRIP: Shape = {
   id: 'int', title: 'string', description: 'string', start_location: 'string', end_location: 'string',
   start_date: 'iso', end_date: 'iso?', distance: 'string?', estimated_duration: 'string?', image: 'url?',
   rsvp_count: 'int', user_rsvp: 'bool', start_lat: 'number?', start_lng: 'number?', end_lat: 'number?', end_lng: 'number?',
+  route_url: 'route?',
 };
 const PHOTO: Shape = {
   id: 'int', image: 'url', thumbnail: 'url?', title: 'string?', description: 'string?', uploader_name: 'string?', uploaded_by: 'int?', created_at: 'iso',
@@ -87,6 +90,7 @@ describe('reply shapes', () => {
       body: {
         title: 'Coast', description: '', start_location: 'Copenhagen', end_location: 'Helsingør', start_date: inDays(4),
         distance: '46 km', estimated_duration: '1 h', start_lat: 55.67, start_lng: 12.56, end_lat: 56.03, end_lng: 12.61,
+        route_gpx: '<gpx version="1.1"><rte><rtept lat="55.67" lon="12.56"/><rtept lat="56.03" lon="12.61"/></rte></gpx>',
       },
     })).body.id;
     photoId = (await club.request('POST', '/photos', { token: cast.member.token, body: { image: jpegDataUri(), title: 'Ride Photo' } })).body.id;

@@ -1,12 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Trip } from '../../../api/types';
+import { errorMessage } from '../../../api/ApiClient';
+import { trips } from '../../../api/club';
+import type { Trip, TripRoute } from '../../../api/types';
+import { shareTextFile } from '../../../platform/fileShare';
+import { showAlert } from '../../../theme/alert';
 import { EmptyState, LoadingView } from '../../../theme/components';
 import { palette } from '../../../theme/palette';
 import { loadRouteMapPage } from './loadRouteMapPage';
+import { readMapMessage } from './mapMessages';
 import { RouteMapView } from './RouteMapView';
 
 export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; visible: boolean; onClose: () => void }) {
@@ -30,17 +35,36 @@ export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; v
   );
 }
 
+/** The route of a trip that has one; a failure is logged, and the map shows the trip's two ends instead. */
+async function fetchRoute(trip: Trip): Promise<TripRoute | null> {
+  if (trip.route_url === null) return null;
+  try {
+    return await trips.route(trip.id);
+  } catch (error) {
+    console.error('Error fetching route:', error);
+    return null;
+  }
+}
+
+/** The trip's title as a file name any phone or browser keeps: no folders, no characters they refuse. */
+export function gpxFileName(title: string): string {
+  const name = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
+  return `${name || 'route'}.gpx`;
+}
+
 // Mounted per opening and the page written once by it: each opening starts afresh, while a
 // redraw of the open modal (the screen behind it refetching, say) must not hand the web view
 // a new document and reset the map.
 function RouteMap({ trip }: { trip: Trip }) {
-  const [html, setHtml] = useState<string | null>(null);
+  const [page, setPage] = useState<{ html: string; route: TripRoute | null } | null>(null);
   const [failed, setFailed] = useState(false);
+  // One download at a time, however often the page's button is pressed.
+  const downloading = useRef(false);
 
   useEffect(() => {
     let open = true;
-    loadRouteMapPage().then(
-      (routeMapPage) => open && setHtml(routeMapPage(trip)),
+    Promise.all([loadRouteMapPage(), fetchRoute(trip)]).then(
+      ([routeMapPage, route]) => open && setPage({ html: routeMapPage({ ...trip, route }), route }),
       () => open && setFailed(true),
     );
     return () => {
@@ -50,8 +74,28 @@ function RouteMap({ trip }: { trip: Trip }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** "Download GPX": the route as a file, to the share sheet on the phone and as a download in the browser. */
+  async function handleDownloadGpx() {
+    if (downloading.current) return;
+    downloading.current = true;
+    try {
+      const text = await trips.routeGpx(trip.id);
+      await shareTextFile({ name: gpxFileName(trip.title), mimeType: 'application/gpx+xml', text }, 'Share route');
+    } catch (error) {
+      showAlert('Error', errorMessage(error, 'Failed to download the route.'));
+    } finally {
+      downloading.current = false;
+    }
+  }
+
+  function handleMessage(text: string) {
+    if (readMapMessage(text)?.type === 'download-gpx') void handleDownloadGpx();
+  }
+
   if (failed) return <EmptyState glyph="map-outline" title="The map could not be loaded" text="Close it and try again." />;
-  return html === null ? <LoadingView /> : <RouteMapView html={html} />;
+  if (page === null) return <LoadingView />;
+  // Only a page with a route has anything to say.
+  return <RouteMapView html={page.html} onMessage={page.route !== null ? handleMessage : undefined} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import { SERVER_ORIGIN } from '../../../api/config';
 import { palette } from '../../../theme/palette';
@@ -11,10 +11,12 @@ const PAGE_BASE_URL = `${SERVER_ORIGIN}/`;
 // Only the page itself loads here; a link the page might hold opens outside the app.
 const PAGE_ORIGINS = [SERVER_ORIGIN];
 
-export function RouteMapView({ html }: RouteMapViewProps) {
+export function RouteMapView({ html, onMessage }: RouteMapViewProps) {
   return (
     <WebView
       source={{ html, baseUrl: PAGE_BASE_URL }}
+      // The page gets its bridge to the app only when the app listens.
+      onMessage={onMessage && ((event: WebViewMessageEvent) => onMessage(event.nativeEvent.data))}
       originWhitelist={PAGE_ORIGINS}
       javaScriptEnabled
       domStorageEnabled

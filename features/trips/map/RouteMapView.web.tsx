@@ -1,15 +1,28 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../../theme/palette';
 import type { RouteMapViewProps } from './RouteMapView.types';
 
 // No allow-same-origin: the page runs in an opaque origin, so even a script smuggled in
-// through a trip text could not reach the app's storage or its signed-in requests. The price
-// is that its tile requests carry no Referer (see the README on the tile source).
-export function RouteMapView({ html }: RouteMapViewProps) {
+// through a trip text could not reach the app's storage or its signed-in requests. Its tiles
+// come from the club server's own cache, which needs no Referer (see the README).
+export function RouteMapView({ html, onMessage }: RouteMapViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  useEffect(() => {
+    if (onMessage === undefined) return;
+    // Only this frame's page is heard: its origin is opaque ("null"), so its window tells it.
+    const listen = (event: MessageEvent) => {
+      if (event.source === frame.current?.contentWindow && typeof event.data === 'string') onMessage(event.data);
+    };
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, [onMessage]);
+
   return (
     <View style={styles.view}>
-      <iframe title="Route map" srcDoc={html} sandbox="allow-scripts" style={frameStyle} />
+      <iframe ref={frame} title="Route map" srcDoc={html} sandbox="allow-scripts" style={frameStyle} />
     </View>
   );
 }

@@ -1,7 +1,8 @@
-import type { Trip } from '../../../api/types';
+import type { MapPoint } from './mapMessages';
+import type { MappedTrip } from './routeMapPage';
 
 // The nonce the server gave the app's own scripts (the browser hides the attribute, not the
-// property): the map page runs in a srcdoc frame under the app's Content Security Policy.
+// property): the map pages run in a srcdoc frame under the app's Content Security Policy.
 function documentNonce(): string | undefined {
   const nonce = document.querySelector<HTMLScriptElement>('script[nonce]')?.nonce;
   return nonce === undefined || nonce === '' ? undefined : nonce;
@@ -13,6 +14,12 @@ function documentNonce(): string | undefined {
 export const loadRouteMapPage = () =>
   import('./routeMapPage').then(
     ({ routeMapPage, SHIPPED_ASSETS }) =>
-      (trip: Trip) =>
+      (trip: MappedTrip) =>
         routeMapPage(trip, { ...SHIPPED_ASSETS, scriptNonce: documentNonce() }),
+  );
+export const loadPointPickerPage = () =>
+  Promise.all([import('./pointPickerPage'), import('./routeMapPage')]).then(
+    ([{ pointPickerPage }, { SHIPPED_ASSETS }]) =>
+      (start: MapPoint | null, end: MapPoint | null) =>
+        pointPickerPage(start, end, { ...SHIPPED_ASSETS, scriptNonce: documentNonce() }),
   );

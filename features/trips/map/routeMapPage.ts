@@ -1,5 +1,5 @@
 import { TILE_URL } from '../../../api/config';
-import type { Trip } from '../../../api/types';
+import type { Trip, TripRoute } from '../../../api/types';
 import { palette } from '../../../theme/palette';
 import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets.generated';
 
@@ -61,7 +61,15 @@ function point(lat: number | null, lng: number | null, fallback: { lat: number; 
   return `[${plainDecimal(lat ?? fallback.lat)}, ${plainDecimal(lng ?? fallback.lng)}]`;
 }
 
-function panelLines(trip: Trip): string {
+const latLng = ([lat, lng]: readonly [number, number]) => `[${plainDecimal(lat)}, ${plainDecimal(lng)}]`;
+
+/** A popup's markup from texts that came from members or their files: a bold first line, then the rest. */
+function popupOf(heading: string | null, text: string | null): string | null {
+  const parts = [heading === null ? null : `<b>${escapeHtml(heading)}</b>`, text === null ? null : escapeHtml(text)].filter((part) => part !== null);
+  return parts.length === 0 ? null : parts.join('<br>');
+}
+
+function panelLines(trip: Trip, route: TripRoute | null): string {
   const lines = [
     `<div class="title">${escapeHtml(trip.title)}</div>`,
     `<div class="place"><span class="dot start"></span><span>${escapeHtml(trip.start_location)}</span></div>`,
@@ -69,6 +77,7 @@ function panelLines(trip: Trip): string {
   ];
   if (trip.distance !== null) lines.push(`<div class="fact">Distance: ${escapeHtml(trip.distance)}</div>`);
   if (trip.estimated_duration !== null) lines.push(`<div class="fact">Duration: ${escapeHtml(trip.estimated_duration)}</div>`);
+  if (route !== null) lines.push('<div class="actions"><button type="button" id="download-gpx">Download GPX</button></div>');
   return lines.join('\n');
 }
 
@@ -83,6 +92,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 .route-dot { width: 20px; height: 20px; border: 3px solid white; border-radius: 50%; box-shadow: 0 2px 5px rgba(0, 0, 0, 0.3); }
 .route-dot.start, .dot.start { background: ${palette.routeStart}; }
 .route-dot.end, .dot.end { background: ${palette.routeEnd}; }
+.route-stop { width: 10px; height: 10px; border: 2px solid ${palette.routeLine}; border-radius: 50%; background: white; }
 #route-info {
   position: absolute; left: 10px; right: 10px; bottom: 20px; z-index: 1001;
   padding: 12px 14px; border-radius: 10px; background: rgba(0, 0, 0, 0.85); color: white;
@@ -93,6 +103,11 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 #route-info .place { display: flex; align-items: center; margin-top: 4px; }
 #route-info .dot { flex: none; width: 10px; height: 10px; border-radius: 50%; margin-right: 8px; }
 #route-info .fact { margin-top: 4px; font-size: 12px; color: ${palette.soft}; }
+#route-info .actions { margin-top: 10px; }
+#download-gpx {
+  font: inherit; font-weight: bold; color: white; background: none; cursor: pointer;
+  border: 1px solid ${palette.soft}; border-radius: 8px; padding: 6px 12px;
+}
 `;
 
 /**
@@ -111,25 +126,14 @@ const FIT_CLEAR_OF_PANEL = `function fitClearOfPanel(map, bounds) {
   }`;
 
 /**
- * The whole route map document of one trip. Everything it needs is inside it (the map library
- * included), so it can be handed to a web view or a sandboxed frame as text.
+ * What every map page's script starts with: the map at its starting view, the tiles with
+ * their attribution, and `routeMarker(at, kind, popup)` for the centred disc markers.
  */
-export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSETS): string {
-  const start = point(trip.start_lat, trip.start_lng, DEFAULT_START);
-  const end = point(trip.end_lat, trip.end_lng, DEFAULT_END);
-  const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(trip.start_location)}`);
-  const endPopup = scriptString(`<b>End:</b> ${escapeHtml(trip.end_location)}`);
-
-  // Without the library (it failed to run) the map stays empty and the panel still shows.
-  const mapScript = `(function () {
-  if (typeof L === 'undefined') return;
-  ${FIT_CLEAR_OF_PANEL}
-  var start = ${start};
-  var end = ${end};
-  var map = L.map('map').setView([${DEFAULT_START.lat}, ${DEFAULT_START.lng}], ${START_ZOOM});
+export function mapSetup(tileUrl: string): string {
+  return `var map = L.map('map').setView([${DEFAULT_START.lat}, ${DEFAULT_START.lng}], ${START_ZOOM});
   // The library's prefix is a link; followed inside the frame it would replace the map.
   map.attributionControl.setPrefix(false);
-  L.tileLayer(${scriptString(options.tileUrl)}, {
+  L.tileLayer(${scriptString(tileUrl)}, {
     attribution: ${scriptString('© OpenStreetMap contributors')},
     referrerPolicy: 'origin',
     maxZoom: 19
@@ -142,34 +146,113 @@ export function routeMapPage(trip: Trip, options: RouteMapAssets = SHIPPED_ASSET
       iconAnchor: [13, 13],
       popupAnchor: [0, -13]
     });
-    return L.marker(at, { icon: icon }).addTo(map).bindPopup(popup);
+    // Above any stop of the route that shares its place.
+    var marker = L.marker(at, { icon: icon, zIndexOffset: 1000 }).addTo(map);
+    return popup === null ? marker : marker.bindPopup(popup);
+  }`;
+}
+
+/**
+ * A page's map script around `build`, which makes the map. Without the library (it failed to
+ * run) the map stays empty and the rest of the page still shows. The map is built once its
+ * element has a size: a frame can start at none (the web app's modal places its content only
+ * after its first drawing), and a map built then centres its starting view, and fits its
+ * route, to a box of nothing, at the top left corner.
+ */
+export function mapScriptOf(build: string): string {
+  return `(function () {
+  if (typeof L === 'undefined') return;
+  var element = document.getElementById('map');
+  var sized = function () { return element.clientWidth > 0 && element.clientHeight > 0; };
+  function build() {
+  ${build}
   }
-  routeMarker(start, 'start', ${startPopup});
-  routeMarker(end, 'end', ${endPopup});
-  L.polyline([start, end], { color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' }).addTo(map);
-  fitClearOfPanel(map, L.latLngBounds(start, end).pad(0.2));
+  if (sized() || typeof ResizeObserver === 'undefined') return build();
+  var observer = new ResizeObserver(function () {
+    if (!sized()) return;
+    observer.disconnect();
+    build();
+  });
+  observer.observe(element);
 })();`;
+}
 
-  const script = options.scriptNonce !== undefined && NONCE.test(options.scriptNonce) ? `<script nonce="${options.scriptNonce}">` : '<script>';
+/**
+ * How a page speaks to the app that shows it: the Android web view's bridge, or the parent
+ * of the web app's frame. A message is JSON of the page's own making and carries no secret.
+ */
+export const TELL_APP = `function tellApp(message) {
+  var text = JSON.stringify(message);
+  if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
+  else if (window.parent !== window) window.parent.postMessage(text, '*');
+}`;
 
+/** The route along its roads: a dark casing under a solid line (the one that takes taps), and its marked stops. */
+function routeLineScript(route: TripRoute): string {
+  const stops = route.waypoints.map((stop) => `[${latLng([stop.lat, stop.lng])}, ${scriptString(popupOf(stop.name, stop.description) ?? '')}]`);
+  const linePopup = popupOf(route.name, route.description);
+  return `var route = [${route.points.map(latLng).join(', ')}];
+  L.polyline(route, { color: 'black', weight: 8, opacity: 0.35, interactive: false }).addTo(map);
+  var line = L.polyline(route, { color: '${palette.routeLine}', weight: 5, opacity: 0.95 }).addTo(map);
+  ${linePopup === null ? '' : `line.bindPopup(${scriptString(linePopup)});`}
+  var stopIcon = L.divIcon({ className: 'route-marker', html: '<div class="route-stop"></div>', iconSize: [14, 14], iconAnchor: [7, 7] });
+  [${stops.join(', ')}].forEach(function (stop) {
+    var marker = L.marker(stop[0], { icon: stopIcon }).addTo(map);
+    if (stop[1] !== '') marker.bindPopup(stop[1]);
+  });`;
+}
+
+/** A whole page around a map: the library and its stylesheet inlined, the page's own body and scripts after them. */
+export function mapDocument(title: string, body: string, scripts: string[], assets: RouteMapAssets): string {
+  const open = assets.scriptNonce !== undefined && NONCE.test(assets.scriptNonce) ? `<script nonce="${assets.scriptNonce}">` : '<script>';
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="origin">
-<title>Route map</title>
-<style>${options.leafletCss}</style>
+<title>${escapeHtml(title)}</title>
+<style>${assets.leafletCss}</style>
 <style>${PAGE_STYLE}</style>
 </head>
 <body>
-<div id="map"></div>
-<div id="route-info">
-${panelLines(trip)}
-</div>
-${script}${options.leafletJs}</script>
-${script}${mapScript}</script>
+${body}
+${open}${assets.leafletJs}</script>
+${scripts.map((script) => `${open}${script}</script>`).join('\n')}
 </body>
 </html>
 `;
+}
+
+/** A trip as its map draws it: the record and, when it has one, its route. */
+export type MappedTrip = Trip & { route?: TripRoute | null };
+
+/**
+ * The whole route map document of one trip. Everything it needs is inside it (the map library
+ * included), so it can be handed to a web view or a sandboxed frame as text. With a route the
+ * ride is drawn along its roads and its ends are the route's; without one, a dashed line joins
+ * the trip's two points.
+ */
+export function routeMapPage(trip: MappedTrip, options: RouteMapAssets = SHIPPED_ASSETS): string {
+  const route = trip.route ?? null;
+  const start = route === null ? point(trip.start_lat, trip.start_lng, DEFAULT_START) : latLng(route.points[0]);
+  const end = route === null ? point(trip.end_lat, trip.end_lng, DEFAULT_END) : latLng(route.points[route.points.length - 1]);
+  const startPopup = scriptString(`<b>Start:</b> ${escapeHtml(trip.start_location)}`);
+  const endPopup = scriptString(`<b>End:</b> ${escapeHtml(trip.end_location)}`);
+  const mapScript = mapScriptOf(`${FIT_CLEAR_OF_PANEL}
+  var start = ${start};
+  var end = ${end};
+  ${mapSetup(options.tileUrl)}
+  routeMarker(start, 'start', ${startPopup});
+  routeMarker(end, 'end', ${endPopup});
+  ${route === null ? "L.polyline([start, end], { color: 'white', weight: 4, opacity: 0.8, dashArray: '10, 10' }).addTo(map);" : routeLineScript(route)}
+  fitClearOfPanel(map, ${route === null ? 'L.latLngBounds(start, end)' : 'L.latLngBounds(route)'}.pad(0.2));`);
+  // The button works without the map library: the download is the app's.
+  const downloadScript = `${TELL_APP}
+document.getElementById('download-gpx').addEventListener('click', function () { tellApp({ type: 'download-gpx' }); });`;
+  const body = `<div id="map"></div>
+<div id="route-info">
+${panelLines(trip, route)}
+</div>`;
+  return mapDocument('Route map', body, route === null ? [mapScript] : [downloadScript, mapScript], options);
 }

@@ -84,7 +84,8 @@ export function createPushService(baseUrl: string, accessToken: string | undefin
     let response: Response;
     let text: string;
     try {
-      response = await fetch(`${baseUrl}/--/api/v2/push/${path}`, { method: 'POST', headers, body, signal: timeOrShutdown() });
+      // Copied into a plain array: the fetch types (the DOM library's, which the XML reader brings in) take no Buffer.
+      response = await fetch(`${baseUrl}/--/api/v2/push/${path}`, { method: 'POST', headers, body: new Uint8Array(body), signal: timeOrShutdown() });
       text = await response.text();
     } catch (error) {
       // No answer, or half of one: the service may or may not have the

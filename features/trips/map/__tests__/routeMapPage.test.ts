@@ -1,11 +1,12 @@
 import vm from 'node:vm';
 
-import { readOne, readTrip } from '../../../../api/records';
-import type { Trip } from '../../../../api/types';
+import { SERVER_ORIGIN } from '../../../../api/config';
+import { readOne, readRoute, readTrip } from '../../../../api/records';
+import type { Trip, TripRoute } from '../../../../api/types';
 import type { Sent } from '../../../../test-support/fakeServer';
 import { readSentTrip } from '../../../../test-support/records';
 import { LEAFLET_CSS, LEAFLET_JS } from '../leafletAssets.generated';
-import { escapeHtml, plainDecimal, routeMapPage, scriptString } from '../routeMapPage';
+import { escapeHtml, plainDecimal, routeMapPage, scriptString, type MappedTrip } from '../routeMapPage';
 
 const HOSTILE = `<img src=x onerror=alert(1)> & "quotes" 'it's' </script><SCRIPT>alert(2)</SCRIPT > <!-- \\ \n\u2028\u2029`;
 const ASSETS = { leafletJs: '/* leaflet */', leafletCss: '/* leaflet css */', tileUrl: 'https://tiles.test/{s}/{z}/{x}/{y}.png' };
@@ -18,12 +19,14 @@ interface Layout {
   panelTop: number | null;
 }
 
-// The page's own script, run against a stand-in for Leaflet that records what the page asks of it.
-function runMapScript(html: string, layout: Layout = { mapHeight: 600, panelTop: 450 }) {
+// The page's own script, run against a stand-in for Leaflet that records what the page asks of it;
+// `page` stands in for more of the page's globals than the laid-out document.
+function runMapScript(html: string, layout: Layout = { mapHeight: 600, panelTop: 450 }, page: Record<string, unknown> = {}) {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
   const steps: string[] = [];
-  const markers: { at: number[]; icon: Record<string, unknown>; popup?: string }[] = [];
-  const seen: Record<string, any> = { steps, markers };
+  const markers: { at: number[]; icon: Record<string, unknown>; above: number; popup?: string }[] = [];
+  const lines: { points: number[][]; options: Record<string, unknown>; popup?: string }[] = [];
+  const seen: Record<string, any> = { steps, markers, lines };
   const map = {
     setView: (centre: number[], zoom: number) => (steps.push('view'), (seen.view = { centre, zoom }), map),
     fitBounds: (bounds: unknown, options: unknown) => (steps.push('fit'), (seen.fitted = bounds), (seen.fitOptions = options), map),
@@ -34,20 +37,30 @@ function runMapScript(html: string, layout: Layout = { mapHeight: 600, panelTop:
     map: (id: string) => ((seen.mapElement = id), map),
     tileLayer: (url: string, options: unknown) => ({ addTo: () => (steps.push('tiles'), (seen.tiles = { url, options })) }),
     divIcon: (options: Record<string, unknown>) => options,
-    marker: (at: number[], options: { icon: Record<string, unknown> }) => {
-      const marker: (typeof markers)[number] = { at, icon: options.icon };
+    marker: (at: number[], options: { icon: Record<string, unknown>; zIndexOffset?: number }) => {
+      const marker: (typeof markers)[number] = { at, icon: options.icon, above: options.zIndexOffset ?? 0 };
       const handle = {
         addTo: () => (steps.push('marker'), markers.push(marker), handle),
         bindPopup: (popup: string) => ((marker.popup = popup), handle),
       };
       return handle;
     },
-    polyline: (points: number[][], options: unknown) => ({ addTo: () => (steps.push('line'), (seen.line = { points, options })) }),
-    latLngBounds: (a: number[], b: number[]) => ({ pad: (ratio: number) => ({ corners: [a, b], ratio }) }),
+    polyline: (points: number[][], options: Record<string, unknown>) => {
+      const line: (typeof lines)[number] = { points, options };
+      // A line that takes no taps is drawn under another one: its casing.
+      const interactive = options.interactive !== false;
+      const handle = {
+        addTo: () => (steps.push(interactive ? 'line' : 'casing'), lines.push(line), interactive && (seen.line = line), handle),
+        bindPopup: (popup: string) => ((line.popup = popup), handle),
+      };
+      return handle;
+    },
+    latLngBounds: (a: number[] | number[][], b?: number[]) => ({ pad: (ratio: number) => ({ corners: b === undefined ? a : [a, b], ratio }) }),
   };
   const panelBox = layout.panelTop === null ? null : { getBoundingClientRect: () => ({ top: layout.panelTop }) };
-  const document = { getElementById: (id: string) => (id === 'route-info' ? panelBox : null) };
-  vm.runInNewContext(scripts[scripts.length - 1], { L, document });
+  const mapBox = { clientWidth: 400, clientHeight: layout.mapHeight };
+  const document = { getElementById: (id: string) => (id === 'route-info' ? panelBox : id === 'map' ? mapBox : null) };
+  vm.runInNewContext(scripts[scripts.length - 1], { L, document, ...page });
   return seen;
 }
 
@@ -111,6 +124,29 @@ describe('route map page: points', () => {
     });
   });
 
+  it('waits to build the map until its frame has a size, so that the view is not fitted to nothing', () => {
+    const element = { clientWidth: 390, clientHeight: 0 };
+    let observed: { callback: () => void; disconnected: boolean } | null = null;
+    class ResizeObserver {
+      constructor(callback: () => void) {
+        observed = { callback, disconnected: false };
+      }
+      observe = (target: unknown) => expect(target).toBe(element);
+      disconnect = () => (observed!.disconnected = true);
+    }
+    const seen = runMapScript(routeMapPage(trip(), ASSETS), undefined, {
+      document: { getElementById: (id: string) => (id === 'map' ? element : null) },
+      ResizeObserver,
+    });
+    expect(seen.steps).toEqual([]);
+    observed!.callback();
+    expect(seen.steps).toEqual([]);
+    element.clientHeight = 640;
+    observed!.callback();
+    expect(seen.steps).toEqual(['view', 'tiles', 'marker', 'marker', 'line', 'fit']);
+    expect(observed!.disconnected).toBe(true);
+  });
+
   it('without the library the script stops quietly and the panel is still there', () => {
     const html = routeMapPage(trip({ distance: '250 km' }), ASSETS);
     const script = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].pop()![1];
@@ -172,13 +208,90 @@ describe('route map page: trip texts', () => {
   });
 });
 
+const ROUTE = readRoute({
+  name: 'Strandvejen',
+  description: 'Coast road north',
+  points: [[55.6761, 12.5683], [55.75, 12.59], [55.9, 12.53], [56.0361, 12.6136]],
+  waypoints: [{ lat: 55.962, lng: 12.535, name: 'Coffee', description: 'Humlebæk harbour' }, { lat: 55.8, lng: 12.57, name: null, description: null }],
+})!;
+const routed = (fields: Sent<Trip> = {}, route: TripRoute = ROUTE): MappedTrip => ({ ...trip(fields), route });
+
+/** The page's download wiring, run against a stand-in page that keeps what reaches the app. */
+function clickDownload(html: string, bridge: 'android' | 'frame') {
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  const told: unknown[] = [];
+  let onClick: (() => void) | null = null;
+  const button = { addEventListener: (type: string, listener: () => void) => type === 'click' && (onClick = listener) };
+  const post = (text: string, target?: string) => told.push({ message: JSON.parse(text), target });
+  const window: Record<string, unknown> = bridge === 'android' ? { ReactNativeWebView: { postMessage: post } } : { parent: { postMessage: post } };
+  vm.runInNewContext(scripts[1], { window, document: { getElementById: (id: string) => (id === 'download-gpx' ? button : null) } });
+  (onClick as (() => void) | null)?.();
+  return told;
+}
+
+describe('route map page: a trip with a route', () => {
+  it('draws the route as a solid line along its roads, with the markers on its ends and the view fitted to it', () => {
+    // The trip's own coordinates give way to the route's ends.
+    const seen = runMapScript(routeMapPage(routed({ start_lat: 40, start_lng: -3, end_lat: 41, end_lng: -2 }), ASSETS));
+    const ends = [ROUTE.points[0], ROUTE.points[ROUTE.points.length - 1]];
+    expect(seen.markers.slice(0, 2).map((m: { at: number[] }) => m.at)).toEqual(ends);
+    expect(seen.lines.map((l: { points: number[][] }) => l.points)).toEqual([ROUTE.points, ROUTE.points]);
+    expect(seen.line.options).toEqual({ color: '#2979FF', weight: 5, opacity: 0.95 });
+    expect(seen.line.options.dashArray).toBeUndefined();
+    expect(seen.lines[0].options).toMatchObject({ interactive: false, weight: 8 });
+    expect(seen.fitted).toEqual({ corners: ROUTE.points, ratio: 0.2 });
+    expect(seen.steps).toEqual(['view', 'tiles', 'marker', 'marker', 'casing', 'line', 'marker', 'marker', 'fit']);
+    expect(seen.line.popup).toBe('<b>Strandvejen</b><br>Coast road north');
+    const stops = seen.markers.slice(2);
+    expect(stops.map((m: { at: number[]; popup?: string }) => [m.at, m.popup])).toEqual([
+      [[55.962, 12.535], '<b>Coffee</b><br>Humlebæk harbour'],
+      [[55.8, 12.57], undefined],
+    ]);
+    expect(stops[0].icon).toMatchObject({ html: '<div class="route-stop"></div>', iconAnchor: [7, 7] });
+    // A stop at the very end of the ride stays under the end marker.
+    expect(seen.markers.map((m: { above: number }) => m.above)).toEqual([1000, 1000, 0, 0]);
+  });
+
+  it('shows every text the route brings literally, and none of them can end a script', () => {
+    const hostileRoute = readRoute({
+      name: HOSTILE,
+      description: `${HOSTILE} desc`,
+      points: [[55, 12], [56, 13]],
+      waypoints: [{ lat: 55.5, lng: 12.5, name: `${HOSTILE} stop`, description: '</script><script>alert(3)</script>' }],
+    })!;
+    const html = routeMapPage(routed({}, hostileRoute), ASSETS);
+    expect(html.match(/<\/script/gi)).toHaveLength(3);
+    expect(html.match(/<script/gi)).toHaveLength(3);
+    const seen = runMapScript(html);
+    expect(seen.line.popup).toBe(`<b>${escapeHtml(HOSTILE)}</b><br>${escapeHtml(`${HOSTILE} desc`)}`);
+    expect(seen.markers[2].popup).toBe(`<b>${escapeHtml(`${HOSTILE} stop`)}</b><br>${escapeHtml('</script><script>alert(3)</script>')}`);
+  });
+
+  it('offers "Download GPX" in the panel, which tells the app through either bridge and works without the map library', () => {
+    const html = routeMapPage(routed({ distance: '48 km' }), ASSETS);
+    expect(panel(html).map((l) => l.kind)).toEqual(['title', 'place', 'place', 'fact', 'actions']);
+    expect(panel(html)[4].content).toBe('<button type="button" id="download-gpx">Download GPX</button>');
+    expect(clickDownload(html, 'android')).toEqual([{ message: { type: 'download-gpx' }, target: undefined }]);
+    expect(clickDownload(html, 'frame')).toEqual([{ message: { type: 'download-gpx' }, target: '*' }]);
+  });
+
+  it('without a route, the page is the two points, the dashed line and a panel with no button', () => {
+    const html = routeMapPage({ ...trip(), route: null }, ASSETS);
+    expect(html).not.toContain('id="download-gpx"');
+    expect(html).not.toContain('tellApp');
+    expect(html.match(/<script/gi)).toHaveLength(2);
+    expect(runMapScript(html).line.options.dashArray).toBe('10, 10');
+  });
+});
+
 describe('route map page: assets', () => {
   it('inlines the shipped Leaflet and the configured tile source by default', () => {
     const html = routeMapPage(trip());
     const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     expect(scripts[0]).toBe(LEAFLET_JS);
     expect(html).toContain(`<style>${LEAFLET_CSS}</style>`);
-    expect(runMapScript(html).tiles.url).toBe('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
+    // The club server's own tile cache, unless the build names another source.
+    expect(runMapScript(html).tiles.url).toBe(`${SERVER_ORIGIN}/tiles/{z}/{x}/{y}.png`);
     // Only what the page itself names is fetched: no script or stylesheet from elsewhere.
     expect(html).not.toMatch(/<(script|link)[^>]*(src|href)=/i);
   });

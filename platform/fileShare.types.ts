@@ -1,0 +1,16 @@
+/** A text file the app wrote, to be handed to the member. */
+export interface TextFile {
+  /** The file's name, without folders. */
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/**
+ * Hands a file to the member: on the phone through the system's share sheet, to whichever
+ * app they choose (a navigation app, the files app); in the browser as a download. A failure
+ * throws an error whose message may be shown.
+ */
+export interface FileShareService {
+  shareTextFile(file: TextFile, dialogTitle: string): Promise<void>;
+}
