@@ -45,12 +45,12 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   if (config.webDir !== undefined && !fs.existsSync(path.join(config.webDir, 'index.html'))) {
     throw new Error(`The web export folder has no index.html: ${config.webDir}`);
   }
-  const club = openClub(config);
+  const club = await openClub(config);
 
   let app: FastifyInstance;
   try {
     club.administrator = await ensureAdministrator(club);
-    club.db.run('DELETE FROM sessions WHERE expires_at <= ?', [Date.now()]);
+    await club.db.run('DELETE FROM sessions WHERE expires_at <= ?', [Date.now()]);
     // Ready before the first sign-in with an unknown e-mail, so that one
     // takes no longer than any other.
     void club.decoyHash();
@@ -70,7 +70,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
       clientErrorHandler: answerClientErrors,
     });
   } catch (err) {
-    club.close();
+    await club.close();
     throw err;
   }
   app.decorate('club', club);
@@ -125,10 +125,18 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   for (const routes of OUTSIDE_API) await app.register(routes);
 
   // Deleting a record deletes its pictures' rows in the same commit; their
-  // files go once it is on disk, before the reply says it is done.
+  // files go once it is on disk, before the reply says it is done. Files
+  // that cannot go now (a store that does not answer) go at the next start;
+  // the delete itself stands.
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') club.media.sweep();
-    done(null, payload);
+    if (request.method === 'GET' || request.method === 'HEAD') return done(null, payload);
+    club.media.sweep().then(
+      () => done(null, payload),
+      (error: unknown) => {
+        request.log.error({ err: error }, 'Removing the files of deleted pictures failed');
+        done(null, payload);
+      },
+    );
   });
   // Pictures stored by an older version get their rendering in the background.
   let closing = false;
@@ -140,7 +148,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   });
   app.addHook('onClose', async () => {
     closing = true;
-    club.close();
+    await club.close();
   });
   return app;
 }

@@ -1,8 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Bus } from './bus.ts';
+import { perEngine, type Db, type Queries } from './db.ts';
 import { ADMIN_ONLY, AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, forbidden } from './errors.ts';
-import type { LiveHub } from './live.ts';
 import { MEMBER_BY_ID, type MemberRow } from './records.ts';
 
 export interface Caller {
@@ -51,10 +51,10 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 // give anyone a working session.
 export const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
-export function issueSession(db: Db, memberId: number, ttlDays: number): string {
+export async function issueSession(q: Queries, memberId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  db.run('INSERT INTO sessions (member_id, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
+  await q.run('INSERT INTO sessions (member_id, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
     memberId,
     tokenHash(token),
     new Date(now).toISOString(),
@@ -71,10 +71,10 @@ interface SessionRow {
   last_used_at: number;
 }
 
-function readSession(db: Db, hashed: string) {
-  const session = db.get<SessionRow>('SELECT id, member_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?', [hashed]);
+async function readSession(q: Queries, hashed: string) {
+  const session = await q.get<SessionRow>('SELECT id, member_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?', [hashed]);
   if (session === undefined) return undefined;
-  const member = db.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
+  const member = await q.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
   return { session, member: member === undefined ? undefined : Object.freeze(member) };
 }
 
@@ -91,7 +91,7 @@ const touching = new Set<number>();
 function touch(db: Db, session: SessionRow, now: number, idleMs: number) {
   if (now - session.last_used_at < Math.min(60_000, idleMs / 10) || touching.has(session.id)) return;
   touching.add(session.id);
-  db.batch(() => db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, session.id])).then(
+  db.batch((t) => t.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, session.id])).then(
     () => touching.delete(session.id),
     () => touching.delete(session.id),
   );
@@ -101,7 +101,7 @@ function touch(db: Db, session: SessionRow, now: number, idleMs: number) {
  * The session a token stands for, if it is current (within its lifetime,
  * and used within `idleMs`) and its account may still sign in.
  */
-export function lookupSession(db: Db, token: string, idleMs = Number.POSITIVE_INFINITY): Caller | null {
+export async function lookupSession(db: Db, token: string, idleMs = Number.POSITIVE_INFINITY): Promise<Caller | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   // Every request asks this, and between two changes to the club's sessions
   // and members the answer is the same: it is kept until the next write to
@@ -109,12 +109,12 @@ export function lookupSession(db: Db, token: string, idleMs = Number.POSITIVE_IN
   // (stored messages and RSVPs leave it standing). Expiry is checked on every
   // use. Kept by the token itself, so a kept answer costs no hash: in memory
   // only, as the request that carried it, and only until that write.
-  const found = db.cached(token, () => readSession(db, tokenHash(token)));
+  const found = await db.cached(token, (q) => readSession(q, tokenHash(token)));
   if (found === undefined) return null;
   const { session, member } = found;
   const now = Date.now();
   if (session.expires_at <= now || now - session.last_used_at > idleMs) {
-    endSessions(db, null, [session.id]);
+    await endSessions(db, null, [session.id]);
     return null;
   }
   if (member === undefined || member.status === 'rejected') return null;
@@ -122,28 +122,27 @@ export function lookupSession(db: Db, token: string, idleMs = Number.POSITIVE_IN
   return { member, sessionId: session.id, expiresAt: session.expires_at };
 }
 
+const SESSIONS_GONE = perEngine((d) => `DELETE FROM sessions WHERE id IN (${d.idsIn('?')})`);
+
 /**
  * Ends sessions: their rows go, and the live channels opened with them close
  * at once. Every way a sign-in ends (sign-out, expiry, revocation) passes here.
  */
-export function endSessions(db: Db, live: LiveHub | null, sessionIds: readonly number[]) {
+export async function endSessions(q: Queries, bus: Bus | null, sessionIds: readonly number[]) {
   if (sessionIds.length === 0) return;
-  db.tx(() => {
-    for (const id of sessionIds) db.run('DELETE FROM sessions WHERE id = ?', [id]);
-  });
-  live?.closeSessions(sessionIds);
+  await q.run(SESSIONS_GONE, [JSON.stringify(sessionIds)]);
+  bus?.sessionsEnded(sessionIds);
 }
 
 /**
  * Ends a member's sessions (all, or all but one) and closes the live
  * channels opened with them at once, so a revoked sign-in stops everywhere.
  */
-export function revokeSessions(db: Db, live: LiveHub, memberId: number, keepSessionId?: number) {
-  const ended = db
-    .all<{ id: number }>('SELECT id FROM sessions WHERE member_id = ?', [memberId])
+export async function revokeSessions(q: Queries, bus: Bus, memberId: number, keepSessionId?: number) {
+  const ended = (await q.all<{ id: number }>('SELECT id FROM sessions WHERE member_id = ?', [memberId]))
     .map((row) => row.id)
     .filter((id) => id !== keepSessionId);
-  endSessions(db, live, ended);
+  await endSessions(q, bus, ended);
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -176,14 +175,20 @@ function admit(caller: Caller, access: Access, right: Right | undefined): Caller
 const expired = () => new HttpError(401, SESSION_EXPIRED, { 'WWW-Authenticate': 'Bearer' });
 
 /** Checks the caller against a route's access level (and right); throws the refusal. */
-export function authorise(db: Db, request: FastifyRequest, access: Access, right?: Right, idleMs?: number): Caller | null {
+export async function authorise(db: Db, request: FastifyRequest, access: Access, right?: Right, idleMs?: number): Promise<Caller | null> {
   if (access === 'public') return null;
   const token = bearerToken(request);
   if (token === null || token === '') throw new HttpError(401, NOT_AUTHENTICATED, { 'WWW-Authenticate': 'Bearer' });
-  const caller = lookupSession(db, token, idleMs);
+  const caller = await lookupSession(db, token, idleMs);
   if (caller === null) throw expired();
   return admit(caller, access, right);
 }
+
+// Where writers do not take turns (PostgreSQL), the rows that admit the caller
+// are held until the write commits: a removal, reset or change of rights
+// waits for it, rather than passing between the check and the commit.
+const SESSION_HELD = perEngine((d) => `SELECT expires_at FROM sessions WHERE id = ? ${d.locking('FOR SHARE')}`);
+const MEMBER_HELD = perEngine((d) => `${MEMBER_BY_ID} ${d.locking('FOR SHARE', 'm')}`);
 
 /**
  * The caller as the database has them now, read inside the transaction of
@@ -191,12 +196,12 @@ export function authorise(db: Db, request: FastifyRequest, access: Access, right
  * that came while the body arrived or a picture was decoded refuses the write
  * (401/403) instead of storing it for someone who may no longer make it.
  */
-export function confirmCaller(db: Db, request: FastifyRequest): Caller {
+export async function confirmCaller(t: Queries, request: FastifyRequest): Promise<Caller> {
   const known = request.caller;
   if (known === null) throw new HttpError(401, NOT_AUTHENTICATED);
-  const session = db.get<{ expires_at: number }>('SELECT expires_at FROM sessions WHERE id = ?', [known.sessionId]);
+  const session = await t.get<{ expires_at: number }>(SESSION_HELD, [known.sessionId]);
   if (session === undefined || session.expires_at <= Date.now()) throw expired();
-  const member = db.get<MemberRow>(MEMBER_BY_ID, [known.member.id]);
+  const member = await t.get<MemberRow>(MEMBER_HELD, [known.member.id]);
   if (member === undefined || member.status === 'rejected') throw expired();
   const { access = 'self', right } = request.routeOptions.config;
   const caller = admit({ member, sessionId: known.sessionId, expiresAt: session.expires_at }, access, right);
@@ -214,20 +219,19 @@ export function confirmCaller(db: Db, request: FastifyRequest): Caller {
 export function guardRoutes(app: FastifyInstance) {
   const { db, config } = app.club;
   const idleMs = config.tokenIdleDays * DAY_MS;
-  // Callback hooks: every request passes here, and an async one costs each
-  // a promise and a turn of the microtask queue.
+  // Callback hooks: a route that serves anyone (the web export, media,
+  // tiles) passes without a promise of its own.
   app.decorateRequest('caller', null);
   const check = (request: FastifyRequest, done: (error?: FastifyError) => void) => {
     const { access, right } = request.routeOptions.config;
-    if (access !== undefined) {
-      try {
-        request.caller = authorise(db, request, access, right, idleMs);
-      } catch (error) {
-        done(error as FastifyError);
-        return;
-      }
-    }
-    done();
+    if (access === undefined) return done();
+    authorise(db, request, access, right, idleMs).then(
+      (caller) => {
+        request.caller = caller;
+        done();
+      },
+      (error: unknown) => done(error as FastifyError),
+    );
   };
   app.addHook('onRequest', (request, _reply, done) => check(request, done));
   app.addHook('preHandler', (request, _reply, done) => {
@@ -235,72 +239,4 @@ export function guardRoutes(app: FastifyInstance) {
     if (request.body === undefined) done();
     else check(request, done);
   });
-}
-
-/**
- * Events per key inside a sliding window. Kept in memory: a restart forgets
- * them, which only ever helps the member.
- */
-export function slidingWindow(max: number, windowMs: number) {
-  const times = new Map<string, number[]>();
-  const recent = (key: string, now: number) => {
-    const kept = (times.get(key) ?? []).filter((t) => now - t < windowMs);
-    if (kept.length === 0) times.delete(key);
-    else times.set(key, kept);
-    return kept;
-  };
-  return {
-    /** Seconds until one more is allowed, or 0 when it is allowed now. */
-    retryAfter(key: string, now = Date.now()): number {
-      const kept = recent(key, now);
-      if (kept.length < max) return 0;
-      return Math.max(1, Math.ceil((kept[kept.length - max] + windowMs - now) / 1000));
-    },
-    /** Counts one now; the function it returns takes that one back. */
-    note(key: string, now = Date.now()): () => void {
-      const kept = recent(key, now);
-      kept.push(now);
-      times.set(key, kept);
-      if (times.size > 10_000) for (const other of [...times.keys()]) recent(other, now);
-      return () => {
-        const current = times.get(key);
-        const at = current?.lastIndexOf(now) ?? -1;
-        if (at !== -1) current!.splice(at, 1);
-      };
-    },
-    forget(key: string) {
-      times.delete(key);
-    },
-  };
-}
-
-/**
- * Failed sign-ins, counted for the e-mail from each address, and for the
- * e-mail from everywhere with a far higher ceiling: guesses from one place
- * soon wait, but nobody elsewhere can lock a member (the administrator
- * included) out with wrong passwords of their own.
- */
-export function createLoginThrottle(perAddress: number, perAccount: number, windowMs: number) {
-  const fromAddress = slidingWindow(perAddress, windowMs);
-  const forAccount = slidingWindow(perAccount, windowMs);
-  const pair = (email: string, address: string) => `${address} ${email}`;
-  return {
-    /** Seconds to wait before the next attempt, or 0 when one is allowed now. */
-    retryAfter(email: string, address: string, now = Date.now()): number {
-      return Math.max(fromAddress.retryAfter(pair(email, address), now), forAccount.retryAfter(email, now));
-    },
-    /** Counts a failure now; the function it returns takes it back (the check never ran). */
-    fail(email: string, address: string, now = Date.now()): () => void {
-      const undoPair = fromAddress.note(pair(email, address), now);
-      const undoAccount = forAccount.note(email, now);
-      return () => {
-        undoPair();
-        undoAccount();
-      };
-    },
-    /** A success clears that address's count; the account's own keeps what others tried. */
-    succeed(email: string, address: string) {
-      fromAddress.forget(pair(email, address));
-    },
-  };
 }

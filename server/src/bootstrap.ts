@@ -8,20 +8,20 @@ import { email as emailField } from './validate.ts';
  */
 export async function ensureAdministrator(club: Club): Promise<Club['administrator']> {
   const { db, config } = club;
-  if (db.get("SELECT 1 AS one FROM members WHERE role = 'admin'") !== undefined) return 'existing';
+  if ((await db.get("SELECT 1 AS one FROM members WHERE role = 'admin'")) !== undefined) return 'existing';
   let email: string;
   try {
     email = emailField(config.adminEmail);
   } catch {
     throw new Error(`The administrator e-mail is not a valid address: ${config.adminEmail}`);
   }
-  if (db.get('SELECT 1 AS one FROM members WHERE email = ?', [email]) !== undefined) {
+  if ((await db.get('SELECT 1 AS one FROM members WHERE email = ?', [email])) !== undefined) {
     throw new Error(`The administrator e-mail ${email} belongs to a member who is not an administrator`);
   }
   const password = config.adminPassword ?? generatePassword();
   const hash = await club.hash(password);
   const now = new Date().toISOString();
-  db.run(
+  await db.run(
     `INSERT INTO members (email, password_hash, name, role, status, member_since, created_at)
      VALUES (?, ?, ?, 'admin', 'approved', ?, ?)`,
     [email, hash, 'Club Administrator', now, now],

@@ -1,8 +1,7 @@
-import type { SQLInputValue } from 'node:sqlite';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allow, confirmCaller } from './auth.ts';
 import { callerOf, originOf } from './club.ts';
-import type { Db } from './db.ts';
+import { perEngine, type Db, type Queries, type Value } from './db.ts';
 import { badRequest, notFound } from './errors.ts';
 import type { Picture } from './images.ts';
 import { MAX_LENGTH } from './limits.ts';
@@ -99,8 +98,8 @@ interface Entries<S extends Shape, P> {
   fields: S & typeof DATE_FIELDS;
   /** Checks the body as a whole, once each field has been read (a pair given by halves, say). */
   check?(body: EntryBody<S>): void;
-  /** Stores a new entry (inside the transaction that stored its picture); returns its id. */
-  insert(body: EntryBody<S>, imageId: number | null, creatorId: number): number;
+  /** Stores a new entry (inside the transaction `t` that stored its picture); returns its id. */
+  insert(t: Queries, body: EntryBody<S>, imageId: number | null, creatorId: number): Promise<number>;
   /** The largest body a create or an edit may send; by default one with a picture. */
   bodyLimit?: number;
   /**
@@ -109,8 +108,8 @@ interface Entries<S extends Shape, P> {
    * returns is handed to `stored`.
    */
   prepare?(body: Record<string, unknown>): Promise<P>;
-  /** Inside the transaction that created or changed entry `id`, after its own row: the kind's own tables. */
-  stored?(id: number, prepared: P): void;
+  /** Inside the transaction `t` that created or changed entry `id`, after its own row: the kind's own tables. */
+  stored?(t: Queries, id: number, prepared: P): Promise<void>;
 }
 
 interface AttendeeRow {
@@ -146,14 +145,15 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
   const large = { pictures: true, largeBodyLimit: entries.bodyLimit };
   const changeShape = partialShape(shape);
   const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
-  const exists = (id: number | null): id is number =>
-    id !== null && db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id]) !== undefined;
+  const exists = async (id: number | null) => id !== null && (await db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id])) !== undefined;
+  // The entry as it stands, held (where writers do not take turns) until the edit commits.
+  const entryHeld = perEngine((d) => `SELECT * FROM ${kind.table} WHERE id = ? ${d.locking('FOR UPDATE')}`);
 
   app.get(path, allow('member'), async (request) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
     const params = { now: new Date().toISOString(), me };
-    const rows = [...db.all<Row>(kind.list.upcoming, params), ...db.all<Row>(kind.list.past, params)];
+    const rows = [...(await db.all<Row>(kind.list.upcoming, params)), ...(await db.all<Row>(kind.list.past, params))];
     return rows.map((row) => kind.record(row, at));
   });
 
@@ -163,28 +163,28 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
     if (end !== null && end < start) throw badRequest(END_BEFORE_START);
     const prepared = await prepare(body);
     entries.check?.(body);
-    const { id, me } = await withStoredPicture(db, club.media, body.image, (storePicture) => {
+    const { id, me } = await withStoredPicture(db, club.media, body.image, async (t, storePicture) => {
       // The right is checked again where the entry is written: one taken
       // away while the body arrived (or its picture was decoded) counts.
-      const creator = confirmCaller(db, request).member.id;
-      const created = entries.insert(body, body.image ? storePicture(creator) : null, creator);
-      entries.stored?.(created, prepared);
-      notify.entryCreated(kind, created, creator);
+      const creator = (await confirmCaller(t, request)).member.id;
+      const created = await entries.insert(t, body, body.image ? await storePicture(creator) : null, creator);
+      await entries.stored?.(t, created, prepared);
+      await notify.entryCreated(t, kind, created, creator);
       return { id: created, me: creator };
     });
-    const row = db.get<Row>(kind.byId, { id, me })!;
+    const row = (await db.get<Row>(kind.byId, { id, me }))!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
   app.put(`${path}/:id`, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request) => {
     const id = entryId(request);
-    if (!exists(id)) throw notFound(kind.missing);
+    if (!(await exists(id))) throw notFound(kind.missing);
     const body = readBody(request.body, changeShape) as Record<string, unknown>;
     const prepared = await prepare(body);
     const image = body.image as Picture | null | undefined;
-    const me = await withStoredPicture(db, club.media, image, (storePicture) => {
-      const editor = confirmCaller(db, request).member.id;
-      const current = db.get<EntryFacts & Record<string, unknown>>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
+    const me = await withStoredPicture(db, club.media, image, async (t, storePicture) => {
+      const editor = (await confirmCaller(t, request)).member.id;
+      const current = await t.get<EntryFacts & Record<string, unknown>>(entryHeld, [id!]);
       if (current === undefined) throw notFound(kind.missing);
       // The entry is checked as it will stand: a new start against the end kept, and so on.
       const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
@@ -194,36 +194,38 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
       entries.check?.(next as EntryBody<S>);
 
       // Column names are the shape's own keys, never the request's.
-      const changes: Record<string, SQLInputValue> = {};
+      const changes: Record<string, Value> = {};
       for (const [field, value] of Object.entries(given)) {
         if (field === 'image') continue;
         // A description is stored as text; a cleared one is the empty text, as at creation.
-        changes[field] = field === 'description' && value === null ? '' : (value as SQLInputValue);
+        changes[field] = field === 'description' && value === null ? '' : (value as Value);
       }
-      if (image !== undefined) changes.image_media_id = image === null ? null : storePicture(editor);
+      if (image !== undefined) changes.image_media_id = image === null ? null : await storePicture(editor);
       const columns = Object.keys(changes);
       if (columns.length > 0) {
-        db.run(
+        await t.run(
           `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
            WHERE id = :id`,
           { ...changes, updated_at: new Date().toISOString(), id },
         );
         // Those signed up hear of a new time or place.
-        notify.entryChanged(kind, current, db.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id])!);
+        await notify.entryChanged(t, kind, current, (await t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]))!);
       }
-      entries.stored?.(id, prepared);
+      await entries.stored?.(t, id!, prepared);
       return editor;
     });
-    return kind.record(db.get<Row>(kind.byId, { id, me })!, originOf(request, config));
+    return kind.record((await db.get<Row>(kind.byId, { id, me }))!, originOf(request, config));
   });
 
   app.delete(`${path}/:id`, allow('member', manage), async (request) => {
     const id = pathId((request.params as { id?: string }).id);
     // Those signed up hear of it; the sign-ups go with the entry.
-    const deleted = id !== null && db.tx(() => {
-      notify.entryDeleted(kind, id);
-      return db.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id]).changes > 0;
-    });
+    const deleted =
+      id !== null &&
+      (await db.tx(async (t) => {
+        await notify.entryDeleted(t, kind, id);
+        return (await t.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id])) > 0;
+      }));
     if (!deleted) throw notFound(kind.missing);
     return { ok: true };
   });
@@ -233,17 +235,19 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
 
   // Only approved members are listed: a request still pending, or an account
   // rejected since it signed up, is nobody the club shows.
-  const attendees = `
+  const attendees = perEngine(
+    (d) => `
     SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
     FROM ${kind.rsvps} r JOIN members m ON m.id = r.member_id LEFT JOIN media ON media.id = m.profile_media_id
     WHERE r.${kind.key} = CAST(? AS INTEGER) AND m.status = 'approved'
-    ORDER BY m.name COLLATE NOCASE, m.id`;
+    ORDER BY ${d.caseless('m.name')}, m.id`,
+  );
 
   app.get(`${path}/:id/attendees`, allow('member'), async (request) => {
     const id = entryId(request);
-    if (!exists(id)) throw notFound(kind.missing);
+    if (!(await exists(id))) throw notFound(kind.missing);
     const at = originOf(request, config);
-    return db.all<AttendeeRow>(attendees, [id]).map((row) => ({
+    return (await db.all<AttendeeRow>(attendees, [id])).map((row) => ({
       id: row.id,
       name: row.name,
       nickname: row.nickname,
@@ -255,17 +259,19 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
 
 function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {
   const { table, rsvps, key } = kind;
+  // The entry stays while its sign-up is written (where writers do not take turns).
+  const entryKept = perEngine((d) => `SELECT 1 AS one FROM ${table} WHERE id = ? ${d.locking('FOR KEY SHARE')}`);
   return async (request: FastifyRequest) => {
     const me = callerOf(request).member.id;
     const id = pathId((request.params as { id?: string }).id);
-    return db.tx(() => {
-      if (id === null || db.get(`SELECT 1 AS one FROM ${table} WHERE id = ?`, [id]) === undefined) throw notFound(kind.missing);
+    return db.tx(async (t) => {
+      if (id === null || (await t.get(entryKept, [id])) === undefined) throw notFound(kind.missing);
       if (attending) {
-        db.run(`INSERT OR IGNORE INTO ${rsvps} (${key}, member_id, created_at) VALUES (?, ?, ?)`, [id, me, new Date().toISOString()]);
+        await t.run(`INSERT INTO ${rsvps} (${key}, member_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [id, me, new Date().toISOString()]);
       } else {
-        db.run(`DELETE FROM ${rsvps} WHERE ${key} = ? AND member_id = ?`, [id, me]);
+        await t.run(`DELETE FROM ${rsvps} WHERE ${key} = ? AND member_id = ?`, [id, me]);
       }
-      const count = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${rsvps} WHERE ${key} = ?`, [id])!.n;
+      const count = (await t.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${rsvps} WHERE ${key} = ?`, [id]))!.n;
       return { attending, rsvp_count: count };
     });
   };

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db.ts';
+import { perEngine, type Queries } from './db.ts';
 
 // Each member may subscribe their own calendar app to the club calendar at a private address,
 // /calendar/<secret>.ics, which a calendar app fetches without any sign-in. The secret is the
@@ -59,9 +59,9 @@ function unseal(key: Buffer, memberId: number, text: string): string | null {
 }
 
 /** A new secret for the member, replacing any earlier one, which stops working at once. */
-export function issueFeedSecret(db: Db, key: Buffer, memberId: number): string {
+export async function issueFeedSecret(q: Queries, key: Buffer, memberId: number): Promise<string> {
   const secret = randomBytes(32).toString('base64url');
-  db.run(
+  await q.run(
     `INSERT INTO calendar_feeds (member_id, secret_hash, sealed_secret, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (member_id) DO UPDATE SET secret_hash = excluded.secret_hash, sealed_secret = excluded.sealed_secret,
        etag = NULL, changed_at = NULL, created_at = excluded.created_at`,
@@ -74,13 +74,17 @@ export function issueFeedSecret(db: Db, key: Buffer, memberId: number): string {
  * The member's secret as it stands, made on first asking. One sealed under a key the server
  * no longer has cannot be shown again, so it is replaced.
  */
-export function feedSecretOf(db: Db, key: Buffer, memberId: number): string {
-  return db.tx(() => {
-    const row = db.get<{ sealed_secret: string }>('SELECT sealed_secret FROM calendar_feeds WHERE member_id = ?', [memberId]);
+export async function feedSecretOf(db: Queries, key: Buffer, memberId: number): Promise<string> {
+  return db.tx(async (t) => {
+    // Two first askings at once take turns (where writers do not anyway), so that both are shown the one kept.
+    await t.get(MEMBER_HELD, [memberId]);
+    const row = await t.get<{ sealed_secret: string }>('SELECT sealed_secret FROM calendar_feeds WHERE member_id = ?', [memberId]);
     const secret = row === undefined ? null : unseal(key, memberId, row.sealed_secret);
-    return secret ?? issueFeedSecret(db, key, memberId);
+    return secret ?? issueFeedSecret(t, key, memberId);
   });
 }
+
+const MEMBER_HELD = perEngine((d) => `SELECT id FROM members WHERE id = ? ${d.locking('FOR UPDATE')}`);
 
 export interface Feed {
   member_id: number;
@@ -89,9 +93,9 @@ export interface Feed {
 }
 
 /** The feed a secret opens: only an approved member's, so a rejected or removed member's feed ends with them. */
-export function findFeed(db: Db, secret: string): Feed | undefined {
+export async function findFeed(q: Queries, secret: string): Promise<Feed | undefined> {
   if (!SECRET_SHAPE.test(secret)) return undefined;
-  return db.get<Feed>(
+  return q.get<Feed>(
     `SELECT f.member_id, f.etag, f.changed_at FROM calendar_feeds f JOIN members m ON m.id = f.member_id
      WHERE f.secret_hash = ? AND m.status = 'approved'`,
     [secretHash(secret)],
@@ -104,10 +108,10 @@ export function findFeed(db: Db, secret: string): Feed | undefined {
  * before, even within the same second, so that a client holding the old one never matches
  * the new by date.
  */
-export function noteServed(db: Db, feed: Feed, etag: string, now: number): number {
+export async function noteServed(q: Queries, feed: Feed, etag: string, now: number): Promise<number> {
   if (feed.etag === etag && feed.changed_at !== null) return feed.changed_at;
   const second = Math.floor(now / 1000) * 1000;
   const changedAt = feed.changed_at === null ? second : Math.max(second, feed.changed_at + 1000);
-  db.run('UPDATE calendar_feeds SET etag = ?, changed_at = ? WHERE member_id = ?', [etag, changedAt, feed.member_id]);
+  await q.run('UPDATE calendar_feeds SET etag = ?, changed_at = ? WHERE member_id = ?', [etag, changedAt, feed.member_id]);
   return changedAt;
 }

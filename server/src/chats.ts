@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { perEngine, textFor, type Queries, type Sql } from './db.ts';
 import { messageRecord, type MessageRow } from './records.ts';
 
 // Direct messages as the store keeps them: every message is written through
@@ -15,32 +15,33 @@ export type ThreadPage =
 const COLUMNS = 'SELECT id, sender_id, recipient_id, content, created_at FROM messages';
 // The two members of an exchange, whichever sent: the expressions of the
 // messages_between index, so that the exchange is one range of it.
-const BETWEEN = 'min(sender_id, recipient_id) = :lo AND max(sender_id, recipient_id) = :hi';
+const thread = (rest: string) =>
+  perEngine((d) => `${COLUMNS} WHERE ${d.least('sender_id', 'recipient_id')} = :lo AND ${d.greatest('sender_id', 'recipient_id')} = :hi ${rest}`);
 
-const THREAD: Record<ThreadPage['kind'], string> = {
-  all: `${COLUMNS} WHERE ${BETWEEN} ORDER BY id`,
+const THREAD: Record<ThreadPage['kind'], Sql> = {
+  all: thread('ORDER BY id'),
   // Newest first from the index, turned oldest first once read.
-  latest: `${COLUMNS} WHERE ${BETWEEN} ORDER BY id DESC LIMIT :limit`,
-  before: `${COLUMNS} WHERE ${BETWEEN} AND id < :id ORDER BY id DESC LIMIT :limit`,
-  after: `${COLUMNS} WHERE ${BETWEEN} AND id > :id ORDER BY id LIMIT :limit`,
+  latest: thread('ORDER BY id DESC LIMIT :limit'),
+  before: thread('AND id < :id ORDER BY id DESC LIMIT :limit'),
+  after: thread('AND id > :id ORDER BY id LIMIT :limit'),
 };
 
 /** The statements behind readThread, for the test of their query plans. */
-export const THREAD_STATEMENTS: readonly string[] = Object.values(THREAD);
+export const THREAD_STATEMENTS: readonly string[] = Object.values(THREAD).map((sql) => textFor(sql, 'sqlite'));
 
 /** Messages between `me` and `partner`, oldest first. */
-export function readThread(db: Db, me: number, partner: number, page: ThreadPage) {
+export async function readThread(q: Queries, me: number, partner: number, page: ThreadPage) {
   const params: Record<string, number> = { lo: Math.min(me, partner), hi: Math.max(me, partner) };
   if (page.kind !== 'all') params.limit = page.limit;
   if (page.kind === 'before' || page.kind === 'after') params.id = page.id;
-  const rows = db.all<MessageRow>(THREAD[page.kind], params);
+  const rows = await q.all<MessageRow>(THREAD[page.kind], params);
   if (page.kind === 'latest' || page.kind === 'before') rows.reverse();
   return rows.map(messageRecord);
 }
 
 /** Reading an exchange is what marks the partner's messages to `me` as read. */
-export function markRead(db: Db, me: number, partner: number) {
-  db.run('UPDATE messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL', [
+export async function markRead(q: Queries, me: number, partner: number) {
+  await q.run('UPDATE messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL', [
     new Date().toISOString(),
     me,
     partner,
@@ -51,21 +52,26 @@ export function markRead(db: Db, me: number, partner: number) {
  * Stores one message and makes it the latest of its conversation for both
  * members; call it inside the write's transaction. Returns the new id.
  */
-export function storeMessage(db: Db, row: Omit<MessageRow, 'id'> & { read_at?: string | null }): number {
-  const id = db.run('INSERT INTO messages (sender_id, recipient_id, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)', [
+export async function storeMessage(t: Queries, row: Omit<MessageRow, 'id'> & { read_at?: string | null }): Promise<number> {
+  const id = await t.insert('INSERT INTO messages (sender_id, recipient_id, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)', [
     row.sender_id,
     row.recipient_id,
     row.content,
     row.created_at,
     row.read_at ?? null,
-  ]).lastInsertRowid;
-  db.run(
-    `INSERT INTO conversations (member_id, partner_id, last_message_id) VALUES (?, ?, ?), (?, ?, ?)
-     ON CONFLICT (member_id, partner_id) DO UPDATE SET last_message_id = max(last_message_id, excluded.last_message_id)`,
-    [row.sender_id, row.recipient_id, id, row.recipient_id, row.sender_id, id],
-  );
+  ]);
+  // The lower member's row first, whoever sent: two members writing to each
+  // other at the same moment then never each hold the row the other waits for.
+  const [lo, hi] = row.sender_id < row.recipient_id ? [row.sender_id, row.recipient_id] : [row.recipient_id, row.sender_id];
+  await t.run(LATEST_OF_CONVERSATIONS, [lo, hi, id, hi, lo, id]);
   return id;
 }
+
+// The conversation's latest message never moves back, whatever order concurrent stores commit in.
+const LATEST_OF_CONVERSATIONS = perEngine(
+  (d) => `INSERT INTO conversations (member_id, partner_id, last_message_id) VALUES (?, ?, ?), (?, ?, ?)
+   ON CONFLICT (member_id, partner_id) DO UPDATE SET last_message_id = ${d.greatest('conversations.last_message_id', 'excluded.last_message_id')}`,
+);
 
 export interface ConversationRow {
   user_id: number;

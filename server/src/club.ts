@@ -1,14 +1,17 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import { createLoginThrottle, type Caller } from './auth.ts';
+import type { Caller } from './auth.ts';
+import { createLocalBus, type Bus } from './bus.ts';
 import { resolveCalendarKey } from './calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openStore, perEngine, type Db } from './db.ts';
 import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
 import { createHealth, type Health } from './health.ts';
 import { createLiveHub, type LiveHub } from './live.ts';
 import { openMediaStore, type MediaStore } from './media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
+import { createLoginThrottle, type LoginThrottle } from './throttle.ts';
 import { createTileCache, type TileCache } from './tiles.ts';
 
 declare module 'fastify' {
@@ -22,7 +25,10 @@ declare module 'fastify' {
 export interface Club {
   db: Db;
   config: ServerConfig;
+  /** This server's own open channels. */
   live: LiveHub;
+  /** What the channels hear of: every event for them goes through here, never straight to `live`. */
+  bus: Bus;
   /** The stored pictures' files. */
   media: MediaStore;
   /** The causes of push notifications, each called in the transaction that stores its cause. */
@@ -32,7 +38,9 @@ export interface Club {
   health: Health;
   /** What this start did about the club's first administrator, for the start-up notes. */
   administrator: 'existing' | 'created' | 'generated';
-  throttle: ReturnType<typeof createLoginThrottle>;
+  throttle: LoginThrottle;
+  /** Where the rates count: this process's memory (undefined), or a store that several servers share. */
+  rateStore: FastifyRateLimitStoreCtor | undefined;
   /** Seals the members' calendar addresses in the store. */
   calendarKey: Buffer;
   /** The map tiles' cache in front of the tile server; null when the server serves no tiles. */
@@ -50,11 +58,13 @@ export interface Club {
   };
   /** A hash of a random password, checked against when an e-mail is unknown. */
   decoyHash(): Promise<string>;
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function openClub(config: ServerConfig): Club {
-  const db = openDatabase(config.db, { keptBytes: config.keptBytes });
+const SESSIONS_AMONG = perEngine((d) => `SELECT id FROM sessions WHERE id IN (${d.idsIn('?')})`);
+
+export async function openClub(config: ServerConfig): Promise<Club> {
+  const db = await openStore(config);
   let calendarKey: Buffer;
   let media: MediaStore | undefined;
   let tiles: TileCache | null;
@@ -62,19 +72,20 @@ export function openClub(config: ServerConfig): Club {
     // After the database, which makes its folder.
     calendarKey = resolveCalendarKey(config);
     media = openMediaStore(db, config);
-    media.recover();
+    await media.recover();
     tiles = createTileCache(config);
   } catch (error) {
     media?.close();
-    db.close();
+    await db.close();
     throw error;
   }
   // Sessions also end outside this process (the operator's set-password): the channels
   // opened with them close at the next ping round.
-  const live = createLiveHub(config, (ids) => {
-    const rows = db.all<{ id: number }>('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+  const live = createLiveHub(config, async (ids) => {
+    const rows = await db.all<{ id: number }>(SESSIONS_AMONG, [JSON.stringify(ids)]);
     return new Set(rows.map((row) => row.id));
   });
+  const bus = createLocalBus(live);
   const { notify, delivery } = createPush(db, config, live);
   let decoy: Promise<string> | undefined;
   const gate = createPasswordGate(config.passwordChecks);
@@ -92,12 +103,14 @@ export function openClub(config: ServerConfig): Club {
     db,
     config,
     live,
+    bus,
     media,
     notify,
     push: delivery,
-    health: createHealth(db, config.db),
+    health: createHealth(db),
     administrator: 'existing',
     throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),
+    rateStore: undefined,
     calendarKey,
     tiles,
     hash: (password) => hashPassword(password, config.scryptCost),
@@ -106,10 +119,11 @@ export function openClub(config: ServerConfig): Club {
       verify: (from, password, stored) => inTurn(from, () => verifyPassword(password, stored)),
     },
     decoyHash: () => (decoy ??= hashPassword(generatePassword(), config.scryptCost)),
-    close() {
+    async close() {
       live.stop();
       tiles?.close();
-      db.close();
+      await bus.close();
+      await db.close();
       media.close();
     },
   };

@@ -4,8 +4,13 @@ import { DEFAULT_KEPT_BYTES } from './db.ts';
 import { PUSH_DEFAULTS, checkPushSettings, pushSettingsFrom, type PushSettings } from './push/settings.ts';
 
 export interface ServerConfig extends PushSettings {
-  /** SQLite file path, or ':memory:'. */
+  /**
+   * SQLite file path, or ':memory:'. With a PostgreSQL database (databaseUrl) no file is
+   * opened, but the pictures, the calendar key and the tile cache still go beside it by default.
+   */
   db: string;
+  /** A PostgreSQL database to keep the club in instead of the SQLite file (CLUB_DATABASE_URL). */
+  databaseUrl: string | undefined;
   port: number;
   host: string;
   adminEmail: string;
@@ -115,6 +120,7 @@ export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}
 const MB = 1024 * 1024;
 
 export const DEFAULTS: Omit<ServerConfig, 'db'> = {
+  databaseUrl: undefined,
   port: 8000,
   host: '127.0.0.1',
   adminEmail: 'admin@corvanti.club',
@@ -173,6 +179,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('maxConnectionsPerAddress must be a whole number (0: no bound)');
   }
   if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+  if (config.databaseUrl !== undefined) checkDatabaseUrl(config.databaseUrl);
   checkPushSettings(config);
   if (config.tileUpstream !== null) checkTileUpstream(config.tileUpstream);
   config.tileContact = checkTileContact(config.tileContact ?? config.adminEmail);
@@ -274,6 +281,22 @@ export function parseCalendarKey(text: string | undefined): Buffer | undefined {
   return key;
 }
 
+/**
+ * A PostgreSQL connection address: postgres:// or postgresql://, with a host. The text itself
+ * is never repeated in the message, since it usually holds a password.
+ */
+export function checkDatabaseUrl(text: string) {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || (url.hostname === '' && !url.searchParams.has('host'))) {
+    throw new Error(
+      'CLUB_DATABASE_URL must be a PostgreSQL address such as postgres://club:password@localhost:5432/club (user, password, host, port and database; special characters in the password percent-encoded)',
+    );
+  }
+}
+
 const TILE_PLACEHOLDER = /\{([^}]*)\}/g;
 
 /** A tile URL template the proxy can fill: http(s), with {z}, {x} and {y}, and no placeholder but those and {s}. */
@@ -321,6 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cacheMb = parsePositive('CLUB_TILE_CACHE_MB', env.CLUB_TILE_CACHE_MB);
   return resolveConfig({
     db,
+    databaseUrl: nonEmpty(env.CLUB_DATABASE_URL)?.trim(),
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST),
     adminEmail: nonEmpty(env.CLUB_ADMIN_EMAIL),

@@ -1,58 +1,123 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { startCheckpointer } from './checkpointer.ts';
-import { createKeptReads } from './kept.ts';
-import { migrate } from './schema.ts';
+// The club's store: one asynchronous interface for every route, served by one
+// of two engines. SQLite (sqlite.ts) is the default: one file, no service to
+// run, and synchronous underneath, so that its answers are there before the
+// promise that carries them is awaited. PostgreSQL (postgres.ts) is chosen by
+// CLUB_DATABASE_URL, for clubs that want the database on a server of its own.
 
-export type Params = Record<string, SQLInputValue> | SQLInputValue[];
+export type Engine = 'sqlite' | 'postgres';
 
-export interface Db {
-  run(sql: string, params?: Params): { changes: number; lastInsertRowid: number };
-  get<T>(sql: string, params?: Params): T | undefined;
-  all<T>(sql: string, params?: Params): T[];
-  /**
-   * Runs fn inside BEGIN IMMEDIATE … COMMIT; any throw rolls everything back.
-   * With `{ sync: false }` the commit does not wait for the disk: it outlives
-   * the process at once, but a power cut may undo it (until the next commit
-   * that waits). Only for bookkeeping whose loss repeats work and loses none.
-   */
-  tx<T>(fn: () => T, options?: { sync?: boolean }): T;
-  /**
-   * Runs fn in one transaction with every other write queued in the same turn
-   * of the event loop, and settles once that transaction is committed (on disk:
-   * synchronous=FULL). fn has a savepoint of its own, so a throw undoes only its
-   * own writes and rejects only its own promise.
-   */
-  batch<T>(fn: () => T): Promise<T>;
-  /**
-   * What read() returns, kept under `key` until a write that may change a
-   * table read() read (a row written by this server, kept or rolled back, or a
-   * commit by any other connection to the file) or until `fresh` says it no
-   * longer holds. The tables are those the statements read() ran read, taken
-   * from SQLite's own plan of each (joined tables and subqueries included), so
-   * no list of them is kept by hand. A read that finds nothing (undefined), or
-   * that writes, is not kept. The value is shared between callers: never
-   * change it. Kept reads share one byte budget (`openDatabase`); `bytes`
-   * says what a value holds (a small record when not given), and the reads
-   * used longest ago make room for new ones.
-   */
-  cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; bytes?: (value: T) => number }): T;
-  /** How many reads are kept and the bytes they are charged. */
-  keptSize(): { entries: number; bytes: number };
-  close(): void;
-  /** The connection itself. Rows written through it bypass `cached`'s bookkeeping: write with run(). */
-  readonly raw: DatabaseSync;
+/**
+ * A statement: one text both engines speak, or each engine's own where they
+ * differ (see `perEngine`). Values are bound, never written into the text:
+ * `?` in order, or `:name` from an object.
+ */
+export type Sql = string | { readonly sqlite: string; readonly postgres: string };
+
+export type Value = null | number | bigint | string | Uint8Array;
+export type Params = Readonly<Record<string, Value>> | readonly Value[];
+
+/** The few phrases the two engines spell differently. */
+export interface Dialect {
+  engine: Engine;
+  /** The smaller and the larger of two values (two-argument min and max in SQLite). */
+  least(a: string, b: string): string;
+  greatest(a: string, b: string): string;
+  /** The values of a JSON array bound at `param`, as rows of one column named value (integers). */
+  idsIn(param: string): string;
+  /** The values of a JSON array of texts bound at `param`, as rows of one column named value. */
+  textsIn(param: string): string;
+  /** Rows of a JSON array of arrays bound at `param`, one column named value holding each inner array (read with ->>). */
+  rowsOf(param: string): string;
+  /** An ordering of text that ignores the case of ASCII letters, and otherwise compares bytes. */
+  caseless(expression: string): string;
+  /** Locks the rows a SELECT reads until its transaction ends (nothing in SQLite, whose writers take turns). */
+  locking(lock: 'FOR KEY SHARE' | 'FOR SHARE' | 'FOR UPDATE', of?: string): string;
 }
 
-// A statement that only reads: it starts as a query and names no write.
-// Anything else counts as a write (a needless drop of kept reads only costs
-// reading them again).
-const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
-const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
-// The table a plain INSERT, UPDATE or DELETE writes (unquoted, no schema
-// name, no WITH before it); any other statement may write anywhere.
-const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+([A-Z_][A-Z0-9_]*)(?=[\s(]|$)/i;
+export const DIALECTS: Record<Engine, Dialect> = {
+  sqlite: {
+    engine: 'sqlite',
+    least: (a, b) => `min(${a}, ${b})`,
+    greatest: (a, b) => `max(${a}, ${b})`,
+    idsIn: (param) => `SELECT value FROM json_each(${param})`,
+    textsIn: (param) => `SELECT value FROM json_each(${param})`,
+    rowsOf: (param) => `SELECT value FROM json_each(${param})`,
+    caseless: (expression) => `${expression} COLLATE NOCASE`,
+    locking: () => '',
+  },
+  postgres: {
+    engine: 'postgres',
+    least: (a, b) => `LEAST(${a}, ${b})`,
+    greatest: (a, b) => `GREATEST(${a}, ${b})`,
+    idsIn: (param) => `SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${param} AS JSON))`,
+    textsIn: (param) => `SELECT value FROM json_array_elements_text(CAST(${param} AS JSON))`,
+    rowsOf: (param) => `SELECT value FROM json_array_elements(CAST(${param} AS JSON))`,
+    caseless: (expression) => `lower(${expression}) COLLATE "C"`,
+    locking: (lock, of) => (of === undefined ? lock : `${lock} OF ${of}`),
+  },
+};
+
+/** A statement written once per dialect, for the few places where the engines differ. */
+export const perEngine = (write: (dialect: Dialect) => string): Sql => ({ sqlite: write(DIALECTS.sqlite), postgres: write(DIALECTS.postgres) });
+
+/** The engine's own text of a statement. */
+export const textFor = (sql: Sql, engine: Engine): string => (typeof sql === 'string' ? sql : sql[engine]);
+
+/** What every handle on the store does: a statement, or a transaction. */
+export interface Queries {
+  get<T>(sql: Sql, params?: Params): Promise<T | undefined>;
+  all<T>(sql: Sql, params?: Params): Promise<T[]>;
+  /** Runs a write; how many rows it changed. */
+  run(sql: Sql, params?: Params): Promise<number>;
+  /** Runs an INSERT of one row into a table keyed by `id`; the new row's id. */
+  insert(sql: Sql, params?: Params): Promise<number>;
+  /**
+   * Runs fn in one transaction with the handle it is given (use that one,
+   * never the store, inside it); any throw rolls everything back. Called on
+   * a transaction's handle, fn joins that transaction. With `{ sync: false }`
+   * the commit does not wait for the disk: it outlives the process at once,
+   * but a power cut may undo it. Only for bookkeeping whose loss repeats work
+   * and loses none.
+   */
+  tx<T>(fn: (t: Queries) => Promise<T>, options?: { sync?: boolean }): Promise<T>;
+}
+
+export interface KeptOptions<T> {
+  /** Whether a kept value still holds (besides no write having changed what it read). */
+  fresh?: (value: T) => boolean;
+  /** The bytes the value holds; a small record when not given. */
+  bytes?: (value: T) => number;
+}
+
+export interface Db extends Queries {
+  readonly engine: Engine;
+  /**
+   * Runs fn in a transaction and settles once it is committed. On SQLite it
+   * shares that transaction, and the wait for the disk, with every other
+   * write queued in the same turn of the event loop (fn has a savepoint of
+   * its own, so a throw undoes only its own writes and rejects only its own
+   * promise); PostgreSQL groups concurrent commits itself.
+   */
+  batch<T>(fn: (t: Queries) => Promise<T>): Promise<T>;
+  /**
+   * What read() returns, kept under `key` until a write that may change a
+   * table read() read, or until `fresh` says it no longer holds; read() runs
+   * its statements on the handle it is given. A read that finds nothing
+   * (undefined), or that writes, is not kept. The value is shared between
+   * callers: never change it. Kept reads share one byte budget, and the reads
+   * used longest ago make room for new ones. Only the SQLite engine keeps
+   * anything (it sees every write to its file); on PostgreSQL every call reads.
+   */
+  cached<T>(key: string, read: (q: Queries) => Promise<T>, options?: KeptOptions<T>): Promise<T>;
+  /** How many reads are kept and the bytes they are charged. */
+  keptSize(): { entries: number; bytes: number };
+  /** Whether the database answers now (GET /healthz). */
+  answers(): Promise<boolean>;
+  /** How many schema steps the database has had. */
+  schemaVersion(): Promise<number>;
+  /** Commits what is queued, then closes. */
+  close(): Promise<void>;
+}
 
 /** What a kept value is charged when its keeper does not say: a record of a few dozen fields. */
 export const KEPT_RECORD_BYTES = 1024;
@@ -60,294 +125,26 @@ export const KEPT_RECORD_BYTES = 1024;
 /** The byte budget of kept reads when none is given (CLUB_KEPT_MB). */
 export const DEFAULT_KEPT_BYTES = 64 * 1024 * 1024;
 
-export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: { keptBytes?: number } = {}): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true });
-  raw.exec('PRAGMA journal_mode = WAL');
-  raw.exec('PRAGMA synchronous = FULL');
-  raw.exec('PRAGMA foreign_keys = ON');
-  raw.exec('PRAGMA busy_timeout = 5000');
-  // Checkpoints run on a thread of their own (see checkpointer.ts); should
-  // it stop, this connection takes them back at SQLite's usual size.
-  let stopCheckpointer: (() => void) | null = null;
-  if (file !== ':memory:') {
-    raw.exec('PRAGMA wal_autocheckpoint = 0');
-    stopCheckpointer = startCheckpointer(file, () => {
-      if (raw.isOpen) raw.exec('PRAGMA wal_autocheckpoint = 1000');
-    });
+/** Whether an error is a write refused for a value a UNIQUE constraint already holds. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  // PostgreSQL names it by its SQLSTATE; SQLite in its message.
+  return (error as { code?: unknown }).code === '23505' || /UNIQUE constraint failed/.test(error.message);
+}
+
+/** Where the club is kept: the SQLite file, or, when given, a PostgreSQL database. */
+export interface StoreSettings {
+  db: string;
+  databaseUrl?: string | undefined;
+  keptBytes?: number;
+}
+
+/** Opens the club's store on the engine its settings name, its schema brought up to date. */
+export async function openStore({ db, databaseUrl, keptBytes }: StoreSettings): Promise<Db> {
+  if (databaseUrl !== undefined) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres(databaseUrl);
   }
-
-  // Reads kept until the next change (see `cached`). Every row this
-  // connection changes goes through run(), or a get/all of a statement that is
-  // not a plain read, and that drops what the write may have changed there and
-  // then, instead of asking SQLite on every use whether anything did.
-  const kept = createKeptReads(keptBytes);
-  // The database version of other connections' commits that the kept reads have seen.
-  let keptOthers = -1;
-
-  // Tables a write can change alone: they have no trigger and no other table
-  // has a foreign key to them (whose action could reach into it). Known once the
-  // schema steps have run; until then every write counts as one to any table.
-  let alone = new Set<string>();
-
-  // The table each root page holds (an index's page: its table), to name the
-  // tables a plan opens. Known once the schema steps have run; a page it does
-  // not know makes the statement's tables unknown, which only costs kept reads.
-  let tableAt = new Map<number, string>();
-
-  interface Prepared {
-    sql: string;
-    stmt: StatementSync;
-    writes: boolean;
-    /** The only table the statement can change, when that is known; else null. */
-    table: string | null;
-    /** The tables it reads, from its plan, once a kept read has run it (null: not known). */
-    reads?: ReadonlySet<string> | null;
-  }
-  const cache = new Map<string, Prepared>();
-  const statement = (sql: string) => {
-    let prepared = cache.get(sql);
-    if (prepared === undefined) {
-      const target = WRITE_TARGET.exec(sql)?.[1].toLowerCase();
-      prepared = {
-        sql,
-        stmt: raw.prepare(sql),
-        writes: !PLAIN_READ.test(sql) || MAY_WRITE.test(sql),
-        table: target !== undefined && alone.has(target) ? target : null,
-      };
-      cache.set(sql, prepared);
-    }
-    return prepared;
-  };
-
-  // Every b-tree a statement reads is opened by an OpenRead (or ReopenIdx)
-  // of its root page; anything else that reads (a virtual table, another
-  // attached database) leaves the tables unknown.
-  const tablesRead = (sql: string): ReadonlySet<string> | null => {
-    const tables = new Set<string>();
-    for (const op of raw.prepare(`EXPLAIN ${sql}`).all() as { opcode: string; p2: number; p3: number }[]) {
-      if (op.opcode === 'VOpen') return null;
-      if (op.opcode !== 'OpenRead' && op.opcode !== 'ReopenIdx') continue;
-      const table = op.p3 === 0 ? tableAt.get(op.p2) : undefined;
-      if (table === undefined) return null;
-      tables.add(table);
-    }
-    return tables;
-  };
-
-  // What the kept read now running has read so far (null outside one).
-  interface Reading {
-    tables: Set<string>;
-    unknown: boolean;
-    wrote: boolean;
-  }
-  let reading: Reading | null = null;
-  const noteRead = (prepared: Prepared, into: Reading, writes: boolean) => {
-    if (writes) into.wrote = true;
-    if (prepared.reads === undefined) prepared.reads = tablesRead(prepared.sql);
-    if (prepared.reads === null) into.unknown = true;
-    else for (const table of prepared.reads) into.tables.add(table);
-  };
-
-  const bind = (prepared: Prepared, method: 'run' | 'get' | 'all', params: Params | undefined) => {
-    const writes = method === 'run' || prepared.writes;
-    // Dropped before the statement runs: one that fails half-way may still
-    // have changed rows (kept, or undone by a rollback), and a spare drop
-    // only costs a fresh read.
-    if (writes) kept.wrote(prepared.table);
-    if (reading !== null) noteRead(prepared, reading, writes);
-    const stmt = prepared.stmt;
-    if (params === undefined) return stmt[method]();
-    return Array.isArray(params) ? stmt[method](...params) : stmt[method](params);
-  };
-
-  let depth = 0;
-  // Transaction statements prepared once: exec() parses its text every time,
-  // and a queued message runs four of them.
-  const control = (sql: string) => {
-    const prepared = raw.prepare(sql);
-    return () => void prepared.run();
-  };
-  const begin = control('BEGIN IMMEDIATE');
-  const commit = control('COMMIT');
-  const rollback = control('ROLLBACK');
-  const savepoint = control('SAVEPOINT queued');
-  const release = control('RELEASE queued');
-  const rollbackToSavepoint = control('ROLLBACK TO queued');
-  // In WAL mode NORMAL leaves the wait for the disk to the next FULL commit
-  // (or checkpoint), whose sync takes everything written before it along.
-  const syncLater = control('PRAGMA synchronous = NORMAL');
-  const syncAlways = control('PRAGMA synchronous = FULL');
-
-  // Group commit. With synchronous=FULL every COMMIT waits until the disk
-  // has the transaction (an fsync), and that wait, not the work, is what
-  // bounds how many commits a second one writer makes, however little each
-  // writes. Writes that arrive together are queued and committed together at
-  // the end of the event loop's turn: the same fsync then covers all of them,
-  // and none is acknowledged before it.
-  interface Queued {
-    fn: () => unknown;
-    resolve: (value: unknown) => void;
-    reject: (error: unknown) => void;
-  }
-  let queue: Queued[] = [];
-  let pending: NodeJS.Immediate | null = null;
-
-  const runQueued = (job: Queued): { ok: true; value: unknown } | { ok: false; error: unknown } => {
-    savepoint();
-    try {
-      const value = job.fn();
-      release();
-      return { ok: true, value };
-    } catch (error) {
-      rollbackToSavepoint();
-      release();
-      return { ok: false, error };
-    }
-  };
-
-  function flush() {
-    pending = null;
-    const jobs = queue;
-    queue = [];
-    if (jobs.length === 0) return;
-    let outcomes: ReturnType<typeof runQueued>[];
-    try {
-      outcomes = db.tx(() => jobs.map(runQueued));
-    } catch (error) {
-      // Nothing of this batch was stored (the commit itself failed).
-      for (const job of jobs) job.reject(error);
-      return;
-    }
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    });
-  }
-
-  // A commit of any other connection to the file drops every kept read too:
-  // SQLite's data_version tells. That one is asked at most once per turn of
-  // the event loop (another process's commit is seen from the next turn on);
-  // asking on every use cost more than the kept read saved.
-  const othersSoFar = raw.prepare('PRAGMA data_version');
-  let others: number | null = null;
-  const forgetOthers = () => {
-    others = null;
-  };
-  const othersNow = () => {
-    if (others === null) {
-      others = (othersSoFar.get() as { data_version: number }).data_version;
-      setImmediate(forgetOthers);
-    }
-    return others;
-  };
-  const db: Db = {
-    raw,
-    run(sql, params) {
-      const result = bind(statement(sql), 'run', params) as { changes: number | bigint; lastInsertRowid: number | bigint };
-      return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
-    },
-    get<T>(sql: string, params?: Params) {
-      return bind(statement(sql), 'get', params) as T | undefined;
-    },
-    all<T>(sql: string, params?: Params) {
-      return bind(statement(sql), 'all', params) as T[];
-    },
-    tx<T>(fn: () => T, options?: { sync?: boolean }): T {
-      // Nested calls join the outer transaction.
-      if (depth > 0) return fn();
-      // SQLite takes the setting only outside a transaction.
-      const later = options?.sync === false;
-      if (later) syncLater();
-      begin();
-      depth++;
-      try {
-        const result = fn();
-        commit();
-        return result;
-      } catch (err) {
-        if (raw.isTransaction) rollback();
-        throw err;
-      } finally {
-        depth--;
-        if (later) syncAlways();
-      }
-    },
-    batch<T>(fn: () => T): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        pending ??= setImmediate(flush);
-      });
-    },
-    cached<T>(key: string, read: () => T, options?: { fresh?: (value: T) => boolean; bytes?: (value: T) => number }): T {
-      // Inside a transaction a read may see writes that are then rolled back.
-      if (raw.isTransaction) return read();
-      const version = othersNow();
-      if (version !== keptOthers) {
-        kept.clear();
-        keptOthers = version;
-      }
-      const known = kept.get(key) as T | undefined;
-      if (known !== undefined) {
-        if (options?.fresh === undefined || options.fresh(known)) return known;
-        kept.forget(key);
-      }
-      // A kept read that runs inside another one reads for both.
-      const outer = reading;
-      const mine: Reading = { tables: new Set(), unknown: false, wrote: false };
-      reading = mine;
-      let value: T;
-      try {
-        value = read();
-      } finally {
-        reading = outer;
-        if (outer !== null) {
-          for (const table of mine.tables) outer.tables.add(table);
-          outer.unknown ||= mine.unknown;
-          outer.wrote ||= mine.wrote;
-        }
-      }
-      if (value !== undefined && !mine.wrote) {
-        const bytes = key.length * 2 + (options?.bytes === undefined ? KEPT_RECORD_BYTES : options.bytes(value));
-        kept.keep(key, value, mine.unknown ? null : mine.tables, bytes);
-      }
-      return value;
-    },
-    keptSize: () => kept.size(),
-    close() {
-      // Writes already queued are committed first: their callers are waiting.
-      if (pending !== null) {
-        clearImmediate(pending);
-        flush();
-      }
-      cache.clear();
-      kept.clear();
-      stopCheckpointer?.();
-      stopCheckpointer = null;
-      if (raw.isOpen) raw.close();
-    },
-  };
-
-  migrate(db);
-  alone = new Set(
-    db
-      .all<{ name: string }>(
-        `SELECT lower(t.name) AS name FROM sqlite_schema t WHERE t.type = 'table'
-         AND NOT EXISTS (SELECT 1 FROM sqlite_schema g WHERE g.type = 'trigger' AND g.tbl_name = t.name)
-         AND NOT EXISTS (SELECT 1 FROM sqlite_schema o, pragma_foreign_key_list(o.name) f
-                         WHERE o.type = 'table' AND f."table" = t.name COLLATE NOCASE)`,
-      )
-      .map((row) => row.name),
-  );
-  tableAt = new Map(
-    db
-      .all<{ page: number; name: string }>(
-        "SELECT rootpage AS page, lower(tbl_name) AS name FROM sqlite_schema WHERE type IN ('table', 'index') AND rootpage > 0",
-      )
-      .map((row) => [row.page, row.name]),
-  );
-  // Statements prepared by the schema steps were classified before this was known.
-  cache.clear();
-  return db;
+  const { openDatabase } = await import('./sqlite.ts');
+  return openDatabase(db, { keptBytes });
 }

@@ -1,43 +1,18 @@
-import fs from 'node:fs';
 import type { Db } from './db.ts';
 
 /**
  * The figures GET /healthz reports beside the process and the database: a part of the
  * server that keeps a queue or a cache adds one (`club.health.add('outbox', () => …)`).
- * Each is read on every poll, so it must be cheap: a count, a size held in memory.
+ * Each is read on every poll, so it must be cheap: a count, a size held in memory (or a
+ * promise of one).
  */
 export interface Health {
   add(name: string, read: () => unknown): void;
   /** The report, and when something fails, a sentence saying what. */
-  check(): { report: Record<string, unknown>; problem: string | null };
+  check(): Promise<{ report: Record<string, unknown>; problem: string | null }>;
 }
 
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-
-/**
- * Whether the club's database still answers: the connection runs a query, and the file on
- * disk is still there and still a database. SQLite answers from its page cache while the
- * file is unchanged, so a file deleted or overwritten under a running server shows only in
- * the file itself.
- */
-function databaseAnswers(db: Db, file: string): boolean {
-  try {
-    if (db.get<{ one: number }>('SELECT 1 AS one FROM sqlite_schema LIMIT 1')?.one !== 1) return false;
-    if (file === ':memory:') return true;
-    const header = Buffer.alloc(SQLITE_HEADER.length);
-    const fd = fs.openSync(file, 'r');
-    try {
-      fs.readSync(fd, header, 0, header.length, 0);
-    } finally {
-      fs.closeSync(fd);
-    }
-    return header.equals(SQLITE_HEADER);
-  } catch {
-    return false;
-  }
-}
-
-export function createHealth(db: Db, file: string): Health {
+export function createHealth(db: Db): Health {
   const figures = new Map<string, () => unknown>();
   return {
     add(name, read) {
@@ -46,8 +21,8 @@ export function createHealth(db: Db, file: string): Health {
       }
       figures.set(name, read);
     },
-    check() {
-      const database = databaseAnswers(db, file);
+    async check() {
+      const database = await db.answers();
       const failed: string[] = [];
       const report: Record<string, unknown> = {
         status: 'ok',
@@ -56,7 +31,7 @@ export function createHealth(db: Db, file: string): Health {
       };
       for (const [name, read] of figures) {
         try {
-          report[name] = read();
+          report[name] = await read();
         } catch {
           report[name] = 'unavailable';
           failed.push(name);

@@ -49,7 +49,7 @@ export function createLiveHub(
     maxChannelBacklogBytes,
     rates,
   }: Pick<ServerConfig, 'wsPingIntervalMs' | 'maxChannelsPerMember' | 'maxChannelBacklogBytes' | 'rates'>,
-  sessionsThatExist: (ids: number[]) => Set<number>,
+  sessionsThatExist: (ids: number[]) => Promise<Set<number>>,
 ) {
   const byMember = new Map<number, Set<Channel>>();
 
@@ -74,18 +74,22 @@ export function createLiveHub(
   // Ping every interval; a channel that has not answered the previous ping is
   // dead (a phone that lost its network never sends a close frame). A session
   // ended by another process (the operator's command) closes its channels here.
-  const timer = setInterval(() => {
+  // One round at a time: a slow store skips a round rather than piling them up.
+  let checking = false;
+  const round = async () => {
     const now = Date.now();
     const channels = [...each()];
     if (channels.length === 0) return;
     let current: Set<number> | null;
     try {
-      current = sessionsThatExist([...new Set(channels.map((channel) => channel.sessionId))]);
+      current = await sessionsThatExist([...new Set(channels.map((channel) => channel.sessionId))]);
     } catch {
       // A database that cannot answer now ends no one's channel; /healthz reports it.
       current = null;
     }
     for (const channel of channels) {
+      // Closed meanwhile (by its peer, or a newer channel of the member's): nothing to do.
+      if (!byMember.get(channel.memberId)?.has(channel)) continue;
       if (current !== null && !current.has(channel.sessionId)) {
         close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
       } else if (now >= channel.expiresAt) {
@@ -98,6 +102,11 @@ export function createLiveHub(
         channel.socket.ping();
       }
     }
+  };
+  const timer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void round().finally(() => (checking = false));
   }, pingIntervalMs);
   timer.unref();
 

@@ -37,7 +37,7 @@ export async function serve(settings: () => Partial<ServerConfig> & { db: string
     const app = await buildServer(settings());
     const config = app.club.config;
     let generated = app.club.administrator === 'generated';
-    if (seedIfEmpty && isClubEmpty(app.club.db)) {
+    if (seedIfEmpty && (await isClubEmpty(app.club.db))) {
       await seedDemoClub(app.club);
       generated ||= config.demoPassword === undefined;
     }

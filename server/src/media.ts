@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db.ts';
+import { DIALECTS, perEngine, type Db, type Queries, type Sql } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Picture } from './images.ts';
 import { renderPicture, type Rendition, type Renditions } from './pictures.ts';
@@ -41,7 +41,7 @@ export interface PreparedPicture {
   full: StoredFile;
   small: StoredFile;
   /** Once the row is committed, or will never be: its files are no longer the store's to keep. */
-  release(): void;
+  release(): Promise<void>;
 }
 
 export type MediaStore = ReturnType<typeof openMediaStore>;
@@ -79,6 +79,22 @@ export function mediaDirFor({ mediaDir, db }: Pick<ServerConfig, 'mediaDir' | 'd
 /** The names this store gives its files: the SHA-256 of the bytes and the kind. Nothing else is ever one of them. */
 export const MEDIA_FILE = /^[0-9a-f]{64}\.(?:jpg|png)$/;
 
+// An owner's member row, held (where writers do not take turns) while their pictures are counted and one is added.
+const OWNER_HELD = perEngine((d) => `SELECT id FROM members WHERE id = ? ${d.locking('FOR UPDATE')}`);
+// SQLite's table still has the column of the bytes that older versions kept in rows.
+const INSERT_MEDIA: Sql = {
+  sqlite: `INSERT INTO media (key, content_type, bytes, created_at, file, size, small_file, small_type, small_size, owner_id)
+           VALUES (?, ?, x'', ?, ?, ?, ?, ?, ?, ?)`,
+  postgres: `INSERT INTO media (key, content_type, created_at, file, size, small_file, small_type, small_size, owner_id)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+};
+// SQLite's notes of files gone are keyed by their rowid, PostgreSQL's by an id of their own.
+const MEDIA_GONE: Sql = { sqlite: 'SELECT rowid AS id, file FROM media_gone', postgres: 'SELECT id, file FROM media_gone' };
+const MEDIA_GONE_SWEPT: Sql = {
+  sqlite: `DELETE FROM media_gone WHERE rowid IN (${DIALECTS.sqlite.idsIn('?')})`,
+  postgres: `DELETE FROM media_gone WHERE id IN (${DIALECTS.postgres.idsIn('?')})`,
+};
+
 export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | 'db' | 'maxStoredBytesPerMember'>) {
   const { maxStoredBytesPerMember } = config;
   const configured = mediaDirFor(config);
@@ -88,14 +104,45 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
 
   // Files being written or waiting for their row: never removed as strays.
   const inFlight = new Map<string, number>();
-  const hold = (file: string) => inFlight.set(file, (inFlight.get(file) ?? 0) + 1);
+  // While a removal asks the store whether a row still names a file, another
+  // request may take up the same file (same bytes, same name) and commit a
+  // row for it: each removal under way watches which files were taken up
+  // since it asked, and leaves those be.
+  const watching = new Set<Set<string>>();
+  const hold = (file: string) => {
+    inFlight.set(file, (inFlight.get(file) ?? 0) + 1);
+    for (const taken of watching) taken.add(file);
+  };
   const letGo = (file: string) => {
     const left = (inFlight.get(file) ?? 1) - 1;
     if (left === 0) inFlight.delete(file);
     else inFlight.set(file, left);
   };
 
-  const named = (file: string) => db.get('SELECT 1 AS one FROM media WHERE file = ? OR small_file = ?', [file, file]) !== undefined;
+  const named = async (file: string) => (await db.get('SELECT 1 AS one FROM media WHERE file = ? OR small_file = ?', [file, file])) !== undefined;
+  /** Removes each file unless a row names it or a request holds it; says for each whether it is settled (removed or named). */
+  const removeUnnamed = async (files: readonly string[]): Promise<boolean[]> => {
+    const taken = new Set<string>();
+    watching.add(taken);
+    try {
+      const settledFiles: boolean[] = [];
+      for (const file of files) {
+        if (inFlight.has(file)) {
+          settledFiles.push(false);
+          continue;
+        }
+        const isNamed = await named(file);
+        if (inFlight.has(file) || taken.has(file)) settledFiles.push(false);
+        else {
+          if (!isNamed) remove(file);
+          settledFiles.push(true);
+        }
+      }
+      return settledFiles;
+    } finally {
+      watching.delete(taken);
+    }
+  };
   const remove = (file: string) => {
     try {
       fs.unlinkSync(path.join(dir, file));
@@ -148,33 +195,32 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
         small = await writeWhole(renditions.small);
       } catch (error) {
         letGo(full.file);
-        store.discard([full.file]);
+        await store.discard([full.file]);
         throw error;
       }
       let released = false;
       return {
         full,
         small,
-        release() {
+        async release() {
           if (released) return;
           released = true;
           letGo(full.file);
           letGo(small.file);
           // A row that was not committed leaves its files to nobody.
-          store.discard([full.file, small.file]);
+          await store.discard([full.file, small.file]);
         },
       };
     },
 
-    /** The row for a prepared picture, inside the caller's transaction, within its owner's ceiling; its id. */
-    insert(prepared: PreparedPicture, ownerId: number): number {
+    /** The row for a prepared picture, inside the caller's transaction `t`, within its owner's ceiling; its id. */
+    async insert(t: Queries, prepared: PreparedPicture, ownerId: number): Promise<number> {
       const adding = prepared.full.size + prepared.small.size;
-      const held = db.get<{ bytes: number }>('SELECT COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media WHERE owner_id = ?', [ownerId])!.bytes;
+      // Two uploads of one member at once take turns here, so that both cannot fit under the ceiling by counting before the other.
+      await t.get(OWNER_HELD, [ownerId]);
+      const held = (await t.get<{ bytes: number }>('SELECT COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media WHERE owner_id = ?', [ownerId]))!.bytes;
       if (held + adding > maxStoredBytesPerMember) throw new HttpError(403, storeFull(maxStoredBytesPerMember));
-      return db.run(
-        `INSERT INTO media (key, content_type, bytes, created_at, file, size, small_file, small_type, small_size, owner_id)
-         VALUES (?, ?, x'', ?, ?, ?, ?, ?, ?, ?)`,
-        [
+      return t.insert(INSERT_MEDIA, [
           randomBytes(18).toString('base64url'),
           prepared.full.contentType,
           new Date().toISOString(),
@@ -184,24 +230,25 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
           prepared.small.contentType,
           prepared.small.size,
           ownerId,
-        ],
-      ).lastInsertRowid;
+        ]);
     },
 
     /** Removes these files unless a row names them or a request is still storing them. */
-    discard(files: readonly string[]) {
-      if (db.raw.isTransaction) return;
-      for (const file of files) if (!inFlight.has(file) && !named(file)) remove(file);
+    async discard(files: readonly string[]) {
+      await removeUnnamed(files);
     },
 
-    /** Removes the files of rows deleted since (media_gone); called after the commits that delete pictures. */
-    sweep() {
-      if (db.raw.isTransaction) return;
-      const gone = db.all<{ id: number; file: string }>('SELECT rowid AS id, file FROM media_gone');
-      for (const { id, file } of gone) {
-        if (!inFlight.has(file) && !named(file)) remove(file);
-        db.run('DELETE FROM media_gone WHERE rowid = ?', [id]);
-      }
+    /**
+     * Removes the files of rows deleted since (media_gone); called after the
+     * commits that delete pictures. A file taken up again meanwhile keeps its
+     * note for the next sweep.
+     */
+    async sweep() {
+      const gone = await db.all<{ id: number; file: string }>(MEDIA_GONE);
+      if (gone.length === 0) return;
+      const settledFiles = await removeUnnamed(gone.map((row) => row.file));
+      const done = gone.filter((_, i) => settledFiles[i]);
+      if (done.length > 0) await db.run(MEDIA_GONE_SWEPT, [JSON.stringify(done.map((row) => row.id))]);
     },
 
     /**
@@ -209,10 +256,10 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
      * to their files (each write flushed before its row changes), and what a
      * kill left behind (half-written temporary files, files no row names) goes.
      */
-    recover() {
-      const legacy = db.all<{ id: number }>('SELECT id FROM media WHERE file IS NULL');
+    async recover() {
+      const legacy = await db.all<{ id: number }>('SELECT id FROM media WHERE file IS NULL');
       for (const { id } of legacy) {
-        const row = db.get<{ content_type: string; bytes: Uint8Array }>('SELECT content_type, bytes FROM media WHERE id = ?', [id])!;
+        const row = (await db.get<{ content_type: string; bytes: Uint8Array }>('SELECT content_type, bytes FROM media WHERE id = ?', [id]))!;
         const rendition = { contentType: row.content_type as Rendition['contentType'], bytes: Buffer.from(row.bytes) };
         const file = nameFor(rendition);
         const final = path.join(dir, file);
@@ -228,11 +275,11 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
           fs.renameSync(temp, final);
           syncDir(dir);
         }
-        db.run("UPDATE media SET file = ?, size = ?, bytes = x'' WHERE id = ?", [file, rendition.bytes.length, id]);
+        await db.run("UPDATE media SET file = ?, size = ?, bytes = x'' WHERE id = ?", [file, rendition.bytes.length, id]);
       }
-      store.sweep();
+      await store.sweep();
       const keep = new Set<string>();
-      for (const row of db.all<{ file: string | null; small_file: string | null }>('SELECT file, small_file FROM media')) {
+      for (const row of await db.all<{ file: string | null; small_file: string | null }>('SELECT file, small_file FROM media')) {
         if (row.file !== null) keep.add(row.file);
         if (row.small_file !== null) keep.add(row.small_file);
       }
@@ -248,10 +295,10 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
      * cannot be decoded stays as it is.
      */
     async renderOlder(stopped: () => boolean) {
-      const older = db.all<{ id: number }>('SELECT id FROM media WHERE small_file IS NULL ORDER BY id');
+      const older = await db.all<{ id: number }>('SELECT id FROM media WHERE small_file IS NULL ORDER BY id');
       for (const { id } of older) {
         if (stopped()) return;
-        const row = db.get<{ content_type: string; file: string }>('SELECT content_type, file FROM media WHERE id = ? AND small_file IS NULL', [id]);
+        const row = await db.get<{ content_type: string; file: string }>('SELECT content_type, file FROM media WHERE id = ? AND small_file IS NULL', [id]);
         if (row === undefined) continue;
         let prepared: PreparedPicture;
         try {
@@ -262,17 +309,17 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
         }
         if (stopped()) return prepared.release();
         try {
-          db.tx(() => {
-            const changed = db.run(
+          await db.tx(async (t) => {
+            const changed = await t.run(
               'UPDATE media SET file = ?, size = ?, small_file = ?, small_type = ?, small_size = ? WHERE id = ? AND file = ?',
               [prepared.full.file, prepared.full.size, prepared.small.file, prepared.small.contentType, prepared.small.size, id, row.file],
-            ).changes;
-            if (changed === 1 && row.file !== prepared.full.file) db.run('INSERT INTO media_gone (file) VALUES (?)', [row.file]);
+            );
+            if (changed === 1 && row.file !== prepared.full.file) await t.run('INSERT INTO media_gone (file) VALUES (?)', [row.file]);
           });
         } finally {
-          prepared.release();
+          await prepared.release();
         }
-        store.sweep();
+        await store.sweep();
       }
     },
 
@@ -294,19 +341,19 @@ export async function withStoredPicture<T>(
   db: Db,
   media: MediaStore,
   picture: Picture | null | undefined,
-  write: (storePicture: (ownerId: number) => number) => T,
+  write: (t: Queries, storePicture: (ownerId: number) => Promise<number>) => Promise<T>,
 ): Promise<T> {
   if (!picture) {
-    return db.tx(() =>
-      write(() => {
+    return db.tx((t) =>
+      write(t, () => {
         throw new Error('No picture was given to store');
       }),
     );
   }
   const prepared = await media.prepare(await renderPicture(picture));
   try {
-    return db.tx(() => write((ownerId) => media.insert(prepared, ownerId)));
+    return await db.tx((t) => write(t, (ownerId) => media.insert(t, prepared, ownerId)));
   } finally {
-    prepared.release();
+    await prepared.release();
   }
 }

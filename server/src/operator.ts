@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { backupClub, CommandError, contentsOf, restoreClub, type ClubContents } from './backup.ts';
+import { backupClub, CommandError, restoreClub, type ClubContents } from './backup.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { openDatabase, type Db, type Params } from './db.ts';
+import { openStore, type Db, type Params } from './db.ts';
 import { HttpError } from './errors.ts';
 import { mediaDirFor } from './media.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
+import { shownAddress } from './postgres.ts';
+import { POSTGRES_MIGRATIONS } from './postgresSchema.ts';
 import { MIGRATIONS } from './schema.ts';
 import { newPassword, normaliseEmail } from './validate.ts';
 
@@ -37,9 +39,9 @@ interface Context {
 
 const COMMAND = 'npm run club --';
 
-function memberByEmail(db: Db, given: string) {
+async function memberByEmail(db: Db, given: string) {
   const email = normaliseEmail(given);
-  const member = db.get<{ id: number; email: string; name: string; role: string; status: string }>(
+  const member = await db.get<{ id: number; email: string; name: string; role: string; status: string }>(
     'SELECT id, email, name, role, status FROM members WHERE email = ?',
     [email],
   );
@@ -49,12 +51,23 @@ function memberByEmail(db: Db, given: string) {
 
 /** The club's database, which must exist: a mistyped CLUB_DB must not make an empty club. */
 async function withDatabase<T>(config: ServerConfig, use: (db: Db) => T | Promise<T>): Promise<T> {
-  const db = openDatabase(existingDatabase(config));
+  const db = await openStore(config.databaseUrl === undefined ? { db: existingDatabase(config) } : config);
   try {
     return await use(db);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** Backups of a club kept in PostgreSQL are PostgreSQL's own. */
+function sqliteOnly(config: ServerConfig, what: 'backup' | 'restore') {
+  if (config.databaseUrl === undefined) return;
+  const media = mediaDirFor(config) ?? 'the pictures folder (CLUB_MEDIA_DIR)';
+  throw new CommandError(
+    what === 'backup'
+      ? `The club is kept in PostgreSQL (CLUB_DATABASE_URL), which backs up its own way: pg_dump --format=custom --file=<file> <database>, while the server runs. Copy the pictures in ${media} beside it.`
+      : `The club is kept in PostgreSQL (CLUB_DATABASE_URL): restore a pg_dump copy with pg_restore --clean --dbname=<database> <file> while the server is stopped, and the pictures into ${media}.`,
+  );
 }
 
 function existingDatabase(config: ServerConfig): string {
@@ -104,7 +117,7 @@ const COMMANDS: Record<string, Command> = {
     async run(args, { io, config }) {
       const given = oneArgument(args, "the member's e-mail address");
       await withDatabase(config, async (db) => {
-        const member = memberByEmail(db, given);
+        const member = await memberByEmail(db, given);
         const input = passwordFrom(await io.readInput());
         if (input !== null) {
           try {
@@ -115,9 +128,9 @@ const COMMANDS: Record<string, Command> = {
         }
         const password = input ?? generatePassword();
         const hash = await hashPassword(password, config.scryptCost);
-        const ended = db.tx(() => {
-          db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
-          return db.run('DELETE FROM sessions WHERE member_id = ?', [member.id]).changes;
+        const ended = await db.tx(async (t) => {
+          await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+          return t.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
         });
         if (input === null) {
           io.out(`New password for ${member.email}: ${password}`);
@@ -136,13 +149,13 @@ const COMMANDS: Record<string, Command> = {
     about: 'makes a member an administrator (and approves the member if need be)',
     async run(args, { io, config }) {
       const given = oneArgument(args, "the member's e-mail address");
-      await withDatabase(config, (db) => {
-        const member = memberByEmail(db, given);
+      await withDatabase(config, async (db) => {
+        const member = await memberByEmail(db, given);
         if (member.role === 'admin' && member.status === 'approved') {
           io.out(`${member.email} is already an administrator.`);
           return;
         }
-        db.run(
+        await db.run(
           "UPDATE members SET role = 'admin', status = 'approved', member_since = COALESCE(member_since, ?) WHERE id = ?",
           [new Date().toISOString(), member.id],
         );
@@ -173,6 +186,7 @@ const COMMANDS: Record<string, Command> = {
     about: 'copies the club, also while its server runs, with its pictures, into a new file',
     async run(args, { io, config }) {
       const target = path.resolve(io.cwd, oneArgument(args, 'the file to write the backup to'));
+      sqliteOnly(config, 'backup');
       const contents = await backupClub(existingDatabase(config), target, mediaDirFor(config));
       io.out(`Backed up the club to ${target}: ${summary(contents)}.`);
       io.out(`To bring it back: stop the server, then ${COMMAND} restore ${target}`);
@@ -184,6 +198,7 @@ const COMMANDS: Record<string, Command> = {
     about: "replaces the club with a backup (the server must be stopped); the replaced database is kept",
     async run(args, { io, config }) {
       const source = path.resolve(io.cwd, oneArgument(args, 'the backup file to restore'));
+      sqliteOnly(config, 'restore');
       if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": there is no database file to restore into.');
       const restored = await restoreClub(source, config.db, mediaDirFor(config));
       io.out(`Restored the club from ${source} into ${config.db}: ${summary(restored)}.`);
@@ -199,24 +214,30 @@ const COMMANDS: Record<string, Command> = {
     about: "counts the club's members, content and sessions",
     async run(args, { io, config }) {
       noArguments(args);
-      const file = existingDatabase(config);
-      await withDatabase(config, (db) => {
-        const n = (sql: string, params: Params = []) => db.get<{ n: number }>(sql, params)!.n;
+      await withDatabase(config, async (db) => {
+        const n = async (sql: string, params: Params = []) => (await db.get<{ n: number }>(sql, params))!.n;
         const now = new Date().toISOString();
         const status = (value: string) => n('SELECT COUNT(*) AS n FROM members WHERE status = ?', [value]);
-        const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
-        const contents = contentsOf(db.raw);
         const upcoming = (table: string) => n(`SELECT COUNT(*) AS n FROM ${table} WHERE start_date >= ?`, [now]);
-        io.out(`Database: ${file} (${size(fileBytes)}, schema ${n('SELECT user_version AS n FROM pragma_user_version')} of ${MIGRATIONS.length})`);
+        const pictures = (await db.get<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media'))!;
+        const schema = await db.schemaVersion();
+        if (config.databaseUrl === undefined) {
+          const file = config.db;
+          const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
+          io.out(`Database: ${file} (${size(fileBytes)}, schema ${schema} of ${MIGRATIONS.length})`);
+        } else {
+          const bytes = await n('SELECT pg_database_size(current_database()) AS n');
+          io.out(`Database: PostgreSQL at ${shownAddress(config.databaseUrl)} (${size(bytes)}, schema ${schema} of ${POSTGRES_MIGRATIONS.length})`);
+        }
         io.out(
-          `Members: ${status('approved')} approved (${plural(n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
-            `${status('pending')} waiting for approval, ${status('rejected')} rejected`,
+          `Members: ${await status('approved')} approved (${plural(await n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
+            `${await status('pending')} waiting for approval, ${await status('rejected')} rejected`,
         );
-        io.out(`Events: ${n('SELECT COUNT(*) AS n FROM events')} (${upcoming('events')} upcoming)`);
-        io.out(`Trips: ${n('SELECT COUNT(*) AS n FROM trips')} (${upcoming('trips')} upcoming)`);
-        io.out(`Photos: ${n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${contents.pictures} (${size(contents.pictureBytes)})`);
-        io.out(`Messages: ${contents.messages} (${n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
-        io.out(`Sessions: ${n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
+        io.out(`Events: ${await n('SELECT COUNT(*) AS n FROM events')} (${await upcoming('events')} upcoming)`);
+        io.out(`Trips: ${await n('SELECT COUNT(*) AS n FROM trips')} (${await upcoming('trips')} upcoming)`);
+        io.out(`Photos: ${await n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
+        io.out(`Messages: ${await n('SELECT COUNT(*) AS n FROM messages')} (${await n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
+        io.out(`Sessions: ${await n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
       });
     },
   },
@@ -228,7 +249,7 @@ function printHelp(print: (line: string) => void) {
   const width = Math.max(...Object.entries(COMMANDS).map(([name, c]) => `${name} ${c.args}`.length));
   for (const [name, command] of Object.entries(COMMANDS)) print(`  ${`${name} ${command.args}`.padEnd(width)}  ${command.about}`);
   print('');
-  print('They work on the database the server uses: CLUB_DB, by default .data/club.db.');
+  print('They work on the database the server uses: CLUB_DB, by default .data/club.db, or the PostgreSQL database of CLUB_DATABASE_URL.');
 }
 
 /**

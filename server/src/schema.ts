@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { DatabaseSync } from 'node:sqlite';
 
 // Forward-only schema steps. The database's PRAGMA user_version says how many
 // have run; a new step is appended, never edited once released.
@@ -302,16 +302,21 @@ export const MIGRATIONS: readonly string[] = [
 ];
 
 /** Runs the steps this database has not had yet, each in a transaction of its own with its version. */
-export function migrate(db: Db) {
-  const current = Number(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0);
+export function migrate(raw: DatabaseSync) {
+  const current = Number((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
   if (current > MIGRATIONS.length) {
     throw new Error(`The database schema (version ${current}) is newer than this server understands (${MIGRATIONS.length})`);
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
-    db.tx(() => {
-      db.raw.exec(MIGRATIONS[version]);
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      raw.exec(MIGRATIONS[version]);
       // PRAGMA takes no bound parameters; the value is our own loop counter.
-      db.raw.exec(`PRAGMA user_version = ${version + 1}`);
-    });
+      raw.exec(`PRAGMA user_version = ${version + 1}`);
+      raw.exec('COMMIT');
+    } catch (error) {
+      if (raw.isTransaction) raw.exec('ROLLBACK');
+      throw error;
+    }
   }
 }

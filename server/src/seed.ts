@@ -14,15 +14,12 @@ const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
 /** True while the club holds nothing but its administrators. */
-export function isClubEmpty(db: Db): boolean {
-  const count = (sql: string) => db.get<{ n: number }>(sql)!.n;
-  return (
-    count("SELECT COUNT(*) AS n FROM members WHERE role <> 'admin'") === 0 &&
-    count('SELECT COUNT(*) AS n FROM events') === 0 &&
-    count('SELECT COUNT(*) AS n FROM trips') === 0 &&
-    count('SELECT COUNT(*) AS n FROM photos') === 0 &&
-    count('SELECT COUNT(*) AS n FROM messages') === 0
+export async function isClubEmpty(db: Db): Promise<boolean> {
+  const row = await db.get<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM members WHERE role <> 'admin') + (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM trips)
+          + (SELECT COUNT(*) FROM photos) + (SELECT COUNT(*) FROM messages) AS n`,
   );
+  return row!.n === 0;
 }
 
 interface DemoMember {
@@ -115,8 +112,8 @@ ${via.map((at) => point('rtept', at)).join('\n')}
  */
 export async function seedDemoClub(club: Club): Promise<string[]> {
   const { db, config } = club;
-  if (!isClubEmpty(db)) throw new Error('The club already has content; the demo club only fills an empty database.');
-  const admin = db.get<{ id: number }>("SELECT id FROM members WHERE role = 'admin' ORDER BY id LIMIT 1");
+  if (!(await isClubEmpty(db))) throw new Error('The club already has content; the demo club only fills an empty database.');
+  const admin = await db.get<{ id: number }>("SELECT id FROM members WHERE role = 'admin' ORDER BY id LIMIT 1");
   if (admin === undefined) throw new Error('The club has no administrator');
 
   const adminId = admin.id;
@@ -156,10 +153,10 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
   const photoArt = await Promise.all(photos.map(([, , , , colours]) => draw(colours)));
 
   try {
-    db.tx(() => {
+    await db.tx(async (t) => {
       const ids: Record<string, number> = { admin: adminId };
-      MEMBERS.forEach((m, index) => {
-        ids[m.key] = db.run(
+      for (const [index, m] of MEMBERS.entries()) {
+        ids[m.key] = await t.insert(
           `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, status,
                                 can_manage_events, can_manage_trips, member_since, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -178,45 +175,45 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
             m.sinceDays === null ? null : at(-m.sinceDays * DAY),
             at(-(m.sinceDays ?? 1) * DAY),
           ],
-        ).lastInsertRowid;
-      });
+        );
+      }
 
-      const picture = (prepared: PreparedPicture, owner: string) => club.media.insert(prepared, ids[owner]);
+      const picture = (prepared: PreparedPicture, owner: string) => club.media.insert(t, prepared, ids[owner]);
 
       const events: [string, string, string, string, string | null, number | null, string[]][] = [
         ['Spring Kick-off Meeting', 'Season opener at the clubhouse: plans for the year, coffee and a short ride after.', 'Clubhouse, Refshaleøen', onTheHour(5, 17), onTheHour(5, 20), null, ['marcus', 'sofia', 'anders']],
         ['Bike Maintenance Workshop', 'Chains, brakes and tyre pressure: bring your bike and your questions.', 'Holm Motor Garage, Valby', onTheHour(12, 9), onTheHour(12, 13), null, ['anders']],
-        ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), picture(art.bbq, 'marcus'), []],
+        ['Summer BBQ & Bike Show', 'Grill, music and the best-kept bikes of the club. Families welcome.', 'Amager Strandpark', onTheHour(40, 14), onTheHour(40, 21), await picture(art.bbq, 'marcus'), []],
         ['Winter Gathering', 'Stories from the season and the route vote for next year.', 'Clubhouse, Refshaleøen', onTheHour(-30, 18), onTheHour(-30, 22), null, ['marcus', 'elena']],
         ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
       ];
       for (const [title, description, location, start, end, imageId, going] of events) {
-        const id = db.run(
+        const id = await t.insert(
           `INSERT INTO events (title, description, location, start_date, end_date, image_media_id, created_by, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           [title, description, location, start, end, imageId, ids.marcus, at(-100 * DAY)],
-        ).lastInsertRowid;
-        for (const who of going) db.run('INSERT INTO event_rsvps (event_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+        );
+        for (const who of going) await t.run('INSERT INTO event_rsvps (event_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
       }
 
       type Place = readonly [number, number];
       const trips: [string, string, string, Place, string, Place, string, string | null, string, string, number, number | null, string[]][] = [
         ['Coastal Run to Helsingør', 'Along the Strandvej with a stop in Humlebæk; lunch by Kronborg.', 'Copenhagen', PLACES.copenhagen, 'Helsingør', PLACES.helsingor, onTheHour(8, 8), onTheHour(8, 15), '46 km', '1 h 10 min', 0, null, ['marcus', 'sofia']],
-        ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), onTheHour(20, 17), '75 km', '1 h 45 min', 1, picture(art.bridge, 'marcus'), ['anders']],
+        ['Øresund Bridge to Falsterbo', 'Over the bridge to Malmö, then south along the coast to the Falsterbo lighthouse.', 'Copenhagen', PLACES.copenhagen, 'Falsterbo', PLACES.falsterbo, onTheHour(20, 8), onTheHour(20, 17), '75 km', '1 h 45 min', 1, await picture(art.bridge, 'marcus'), ['anders']],
         ['Kullaberg Loop', 'Ferry to Helsingborg, then the coast road to Mölle and the Kullaberg lighthouse. Overnight in Mölle.', 'Helsingborg', PLACES.helsingborg, 'Mölle', PLACES.molle, onTheHour(35, 7), onTheHour(36, 16), '60 km', '1 h 30 min', 2, null, []],
         ['Roskilde Fjord Ride', 'An easy evening ride out to the Viking Ship Museum.', 'Copenhagen', PLACES.copenhagen, 'Roskilde', PLACES.roskilde, onTheHour(-21, 16), onTheHour(-21, 20), '35 km', '50 min', 3, null, ['sofia', 'elena', 'anders']],
-        ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, picture(art.cliffs, 'marcus'), ['marcus', 'anders']],
+        ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, await picture(art.cliffs, 'marcus'), ['marcus', 'anders']],
       ];
       for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, routeIndex, imageId, riding] of trips) {
-        const id = db.run(
+        const id = await t.insert(
           `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance, estimated_duration,
                               start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [title, description, from, to, start, end, distance, duration, fromAt[0], fromAt[1], toAt[0], toAt[1], imageId, ids.marcus, at(-100 * DAY)],
-        ).lastInsertRowid;
-        for (const who of riding) db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+        );
+        for (const who of riding) await t.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
         const route = demoRoute(ROUTES[routeIndex]);
-        db.run('INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        await t.run('INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
           id,
           route.name,
           route.description,
@@ -227,15 +224,15 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
         ]);
       }
 
-      photos.forEach(([title, description, by, daysAgo], index) => {
-        db.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
-          picture(photoArt[index], by),
+      for (const [index, [title, description, by, daysAgo]] of photos.entries()) {
+        await t.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
+          await picture(photoArt[index], by),
           title,
           description,
           ids[by],
           at(-daysAgo * DAY),
         ]);
-      });
+      }
 
       // [from, to, text, minutes ago, read]
       const messages: [string, string, string, number, boolean][] = [
@@ -249,11 +246,11 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
       messages.sort((a, b) => b[3] - a[3]);
       for (const [from, to, content, minutesAgo, read] of messages) {
         const sent = at(-minutesAgo * 60_000);
-        storeMessage(db, { sender_id: ids[from], recipient_id: ids[to], content, created_at: sent, read_at: read ? sent : null });
+        await storeMessage(t, { sender_id: ids[from], recipient_id: ids[to], content, created_at: sent, read_at: read ? sent : null });
       }
     });
   } finally {
-    for (const prepared of drawn) prepared.release();
+    for (const prepared of drawn) await prepared.release();
   }
 
   if (config.demoPassword === undefined) {
@@ -268,7 +265,7 @@ async function main() {
   const config = loadConfig();
   const app = await buildServer(config);
   try {
-    if (!isClubEmpty(app.club.db)) {
+    if (!(await isClubEmpty(app.club.db))) {
       process.stderr.write('The database already has club content; the demo club is only seeded into an empty one.\n');
       process.exitCode = 1;
       return;

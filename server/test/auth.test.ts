@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { createLoginThrottle } from '../src/auth.ts';
+import { createLoginThrottle } from '../src/throttle.ts';
 import { DEFAULTS } from '../src/config.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, addMember, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
@@ -51,10 +51,10 @@ describe('signing in', () => {
 
   it('keeps tokens only as SHA-256 hashes and passwords only as scrypt hashes', async () => {
     const token = await login(club, cast.other.email);
-    const rows = club.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    const rows = await club.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     assert.ok(rows.some((r) => r.token_hash === createHash('sha256').update(token).digest('hex')));
     assert.ok(rows.every((r) => !r.token_hash.includes(token)));
-    const { password_hash } = club.db.get<{ password_hash: string }>('SELECT password_hash FROM members WHERE email = ?', [cast.other.email])!;
+    const { password_hash } = (await club.db.get<{ password_hash: string }>('SELECT password_hash FROM members WHERE email = ?', [cast.other.email]))!;
     assert.match(password_hash, /^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
     assert.ok(!password_hash.includes(PASSWORD));
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
@@ -63,7 +63,7 @@ describe('signing in', () => {
 
   it('refuses an expired token with the session-expired text', async () => {
     const token = await login(club, cast.other.email);
-    club.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [Date.now() - 1, createHash('sha256').update(token).digest('hex')]);
+    await club.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [Date.now() - 1, createHash('sha256').update(token).digest('hex')]);
     const reply = await club.request('GET', '/auth/me', { token });
     assert.deepEqual([reply.status, reply.body.detail], [401, 'Your session has expired. Please sign in again.']);
   });
@@ -111,12 +111,11 @@ describe('signing in', () => {
       assert.equal((await attempt(who.email, PASSWORD)).status, 200);
     });
 
-    it('lets tries through again once the oldest failure leaves the window', () => {
+    it('lets tries through again once the oldest failure leaves the window', async () => {
       const throttle = createLoginThrottle(3, 100, 60_000);
-      for (const t of [0, 10_000, 20_000]) throttle.fail('a@b.c', '10.0.0.1', t);
-      assert.equal(throttle.retryAfter('a@b.c', '10.0.0.1', 30_000), 30);
-      assert.equal(throttle.retryAfter('a@b.c', '10.0.0.1', 59_999), 1);
-      assert.equal(throttle.retryAfter('a@b.c', '10.0.0.1', 60_000), 0);
+      const wait = async (at: number) => (await throttle.take('a@b.c', '10.0.0.1', at)).retryAfter;
+      for (const t of [0, 10_000, 20_000]) assert.equal(await wait(t), 0);
+      assert.deepEqual([await wait(30_000), await wait(59_999), await wait(60_000)], [30, 1, 0]);
     });
   });
 

@@ -53,7 +53,7 @@ describe('bodies under hostile load', () => {
   after(() => club.close());
 
   it('refuses a nested body in under 10 ms, before the rest of it has arrived', async () => {
-    const before = snapshot(club.db);
+    const before = await snapshot(club.db);
     const attack = async () => {
       const { req, reply } = openRequest(club, 'PUT', '/auth/me', {
         token: cast.member.token,
@@ -76,7 +76,7 @@ describe('bodies under hostile load', () => {
     for (let i = 0; i < 5; i++) times.push(await attack());
     const ms = Math.min(...times);
     assert.ok(ms < 10, `refused after ${ms.toFixed(1)} ms`);
-    assert.equal(snapshot(club.db), before);
+    assert.equal(await snapshot(club.db), before);
   });
 
   it('answers a feed request within 3x its idle time while 30 hostile bodies arrive', async () => {
@@ -138,7 +138,7 @@ describe('bodies under hostile load', () => {
   });
 
   it('ends a body that has not arrived in time with 408, closes its connection and stores nothing', { timeout: 5000 }, async () => {
-    const before = snapshot(club.db);
+    const before = await snapshot(club.db);
     const body = JSON.stringify({ title: 'Slow', location: 'L', start_date: inDays(3) });
     const { req, reply } = openRequest(club, 'POST', '/events', {
       token: cast.manager.token,
@@ -151,7 +151,7 @@ describe('bodies under hostile load', () => {
     // The rest, sent late, is stored by nobody.
     req.end(body.slice(10));
     await pause(50);
-    assert.equal(snapshot(club.db), before);
+    assert.equal(await snapshot(club.db), before);
   });
 
   it('holds at most the bound of connections from one address, and serves the others', { timeout: 5000 }, async () => {

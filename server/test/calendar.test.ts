@@ -102,7 +102,7 @@ describe('the club calendar', () => {
       const trip = await newTrip();
       for (const who of [zoe, anna, rejected, removed]) await as(who.token).post(`/trips/${trip.id}/rsvp`);
       // A request still pending cannot sign up; one that somehow has, is still nobody to show.
-      club.db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [trip.id, pending.id, new Date().toISOString()]);
+      await club.db.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [trip.id, pending.id, new Date().toISOString()]);
       await club.request('PUT', `/users/${rejected.id}/reject`, { token: admin });
       await club.request('DELETE', `/users/${removed.id}`, { token: admin });
 
@@ -291,8 +291,8 @@ describe('calendar addresses in the database', () => {
       const rider = await addMember(club, await login(club, ADMIN_EMAIL, ADMIN_PASSWORD));
       const link = await linkOf(club, rider.email);
       const secret = link.slice(link.lastIndexOf('/') + 1, -'.ics'.length);
-      assert.equal(club.db.all('SELECT member_id FROM calendar_feeds').length, 1);
-      assert.ok(!JSON.stringify(club.db.all('SELECT * FROM calendar_feeds')).includes(secret), 'the secret is stored as it is');
+      assert.equal((await club.db.all('SELECT member_id FROM calendar_feeds')).length, 1);
+      assert.ok(!JSON.stringify(await club.db.all('SELECT * FROM calendar_feeds')).includes(secret), 'the secret is stored as it is');
       return { email: rider.email, url: new URL(link).pathname };
     });
 

@@ -195,13 +195,13 @@ describe('club content', () => {
     const token = 'ExponentPushToken[shared-phone]';
     await as(cast.member.token).post('/push/register', { token });
     await as(cast.member.token).post('/push/register', { token });
-    const owners = () =>
-      club.db
-        .all<{ member_id: number }>('SELECT s.member_id FROM push_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token = ?', [token])
-        .map((r) => r.member_id);
-    assert.deepEqual(owners(), [cast.member.id]);
+    const owners = async () =>
+      (await club.db.all<{ member_id: number }>('SELECT s.member_id FROM push_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token = ?', [token])).map(
+        (r) => r.member_id,
+      );
+    assert.deepEqual(await owners(), [cast.member.id]);
     await as(cast.other.token).post('/push/register', { token });
-    assert.deepEqual(owners(), [cast.other.id]);
+    assert.deepEqual(await owners(), [cast.other.id]);
   });
 
   it('lists approved members by name', async () => {

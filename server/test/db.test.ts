@@ -5,8 +5,9 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { loadConfig } from '../src/config.ts';
-import { DEFAULT_KEPT_BYTES, openDatabase } from '../src/db.ts';
+import { DEFAULT_KEPT_BYTES, type Queries } from '../src/db.ts';
 import { createKeptReads } from '../src/kept.ts';
+import { openDatabase, type SqliteDb } from '../src/sqlite.ts';
 import { addCast, startClub } from './helpers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-db-'));
@@ -14,28 +15,27 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-db-'));
 describe('writes committed together', () => {
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const note = (db: ReturnType<typeof openDatabase>, text: string) =>
-    db.run("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [text]).lastInsertRowid;
-  const keys = (db: ReturnType<typeof openDatabase>) => db.all<{ key: string }>('SELECT key FROM media ORDER BY id').map((r) => r.key);
+  const note = (q: Queries, text: string) => q.insert("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [text]);
+  const keys = async (db: SqliteDb) => (await db.all<{ key: string }>('SELECT key FROM media ORDER BY id')).map((r) => r.key);
 
   it('undoes only the write that failed and settles each caller with its own outcome', async () => {
     const db = openDatabase(':memory:');
     try {
       const outcomes = await Promise.allSettled([
-        db.batch(() => note(db, 'first')),
-        db.batch(() => {
-          note(db, 'half-done');
+        db.batch((t) => note(t, 'first')),
+        db.batch(async (t) => {
+          await note(t, 'half-done');
           throw new Error('refused');
         }),
-        db.batch(() => note(db, 'third')),
+        db.batch((t) => note(t, 'third')),
       ]);
       assert.deepEqual(
         outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
         [1, 'refused', 2],
       );
-      assert.deepEqual(keys(db), ['first', 'third']);
+      assert.deepEqual(await keys(db), ['first', 'third']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -45,27 +45,27 @@ describe('writes committed together', () => {
       // A deferred foreign key is only checked at COMMIT, so the whole batch fails there.
       db.raw.exec('PRAGMA defer_foreign_keys = ON');
       const outcomes = await Promise.allSettled([
-        db.batch(() => note(db, 'kept?')),
-        db.batch(() => db.run("INSERT INTO photos (media_id, created_at) VALUES (999, 'now')")),
+        db.batch((t) => note(t, 'kept?')),
+        db.batch((t) => t.run("INSERT INTO photos (media_id, created_at) VALUES (999, 'now')")),
       ]);
       assert.deepEqual(outcomes.map((o) => o.status), ['rejected', 'rejected']);
-      assert.deepEqual(keys(db), []);
+      assert.deepEqual(await keys(db), []);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
   it('commits writes still queued when the database closes', async () => {
     const file = path.join(dir, 'queued.db');
     const db = openDatabase(file);
-    const queued = db.batch(() => note(db, 'on disk'));
-    db.close();
+    const queued = db.batch((t) => note(t, 'on disk'));
+    await db.close();
     assert.equal(await queued, 1);
     const reopened = openDatabase(file);
     try {
-      assert.deepEqual(keys(reopened), ['on disk']);
+      assert.deepEqual(await keys(reopened), ['on disk']);
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   });
 
@@ -83,9 +83,9 @@ describe('writes committed together', () => {
       sends.push(club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.pending.id, content: 'no' } }));
       const replies = await Promise.all(sends);
       assert.deepEqual(replies.map((r) => r.status), [...Array(20).fill(201), 404]);
-      const stored = club.db
-        .all<{ id: number; content: string }>("SELECT id, content FROM messages WHERE content LIKE 'burst %' ORDER BY id")
-        .map((m) => ({ ...m }));
+      const stored = (await club.db.all<{ id: number; content: string }>("SELECT id, content FROM messages WHERE content LIKE 'burst %' ORDER BY id")).map(
+        (m) => ({ ...m }),
+      );
       assert.deepEqual(
         stored,
         replies.slice(0, 20).map((r) => ({ id: r.body.id, content: r.body.content })).sort((a, b) => a.id - b.id),
@@ -99,88 +99,148 @@ describe('writes committed together', () => {
 
 describe('reads kept between changes', () => {
   const file = path.join(dir, 'kept.db');
-  const count = (db: ReturnType<typeof openDatabase>) =>
-    db.cached('count', () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media')!.n);
+  const count = (db: SqliteDb) => db.cached('count', async (q) => (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n);
   const insert = "INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')";
 
-  const writes: [string, (db: ReturnType<typeof openDatabase>, key: string) => void][] = [
+  const writes: [string, (db: SqliteDb, key: string) => Promise<unknown>][] = [
     ['a run', (db, key) => db.run(insert, [key])],
     ['a get of a statement that writes', (db, key) => db.get(`${insert} RETURNING id`, [key])],
-    ['a transaction rolled back after its write', (db, key) => {
-      const before = count(db);
-      assert.throws(() => db.tx(() => {
-        db.run(insert, [key]);
+    ['a transaction rolled back after its write', async (db, key) => {
+      const before = await count(db);
+      await assert.rejects(db.tx(async (t) => {
+        await t.run(insert, [key]);
         throw new Error('undone');
       }));
       // Nothing changed, but the read before the write is not trusted either.
-      assert.equal(count(db), before);
-      db.run(insert, [`${key} again`]);
+      assert.equal(await count(db), before);
+      await db.run(insert, [`${key} again`]);
     }],
   ];
   for (const [what, write] of writes) {
-    it(`sees ${what} on the very next read`, () => {
+    it(`sees ${what} on the very next read`, async () => {
       const db = openDatabase(':memory:');
       try {
-        const before = count(db);
-        write(db, what);
-        assert.equal(count(db), db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media')!.n);
-        assert.notEqual(count(db), before);
+        const before = await count(db);
+        await write(db, what);
+        assert.equal(await count(db), (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n);
+        assert.notEqual(await count(db), before);
       } finally {
-        db.close();
+        await db.close();
       }
     });
   }
+
+  it('keeps nothing that a write overtook between two of its statements', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      let reads = 0;
+      // Two statements, and between them another request's write lands on the first one's table.
+      const read = () =>
+        db.cached('two', async (q) => {
+          reads++;
+          const first = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n;
+          if (reads === 1) await db.run(insert, ['meanwhile']);
+          return first + (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n;
+        });
+      assert.equal(await read(), 0);
+      assert.equal(await read(), 1);
+      assert.equal(reads, 2);
+    } finally {
+      await db.close();
+    }
+  });
 
   it("sees another connection's commit from the next turn of the event loop on", async () => {
     const db = openDatabase(file);
     const other = new DatabaseSync(file);
     try {
-      assert.equal(count(db), 0);
+      assert.equal(await count(db), 0);
       other.prepare(insert).run('from outside');
       await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(count(db), 1);
+      assert.equal(await count(db), 1);
     } finally {
       other.close();
-      db.close();
+      await db.close();
+    }
+  });
+});
+
+describe('one connection, one transaction at a time', () => {
+  const insert = "INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')";
+  const keys = async (q: Queries) => (await q.all<{ key: string }>('SELECT key FROM media ORDER BY id')).map((r) => r.key);
+
+  it('holds a statement from outside until the transaction that has the connection ends', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const undone = db.tx(async (t) => {
+        await t.run(insert, ['inside']);
+        // A wait that is not the store's: another request's turn comes now.
+        await held;
+        throw new Error('rolled back');
+      });
+      const outside = db.run(insert, ['outside']);
+      const seen = keys(db);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      release();
+      await assert.rejects(undone, /rolled back/);
+      await outside;
+      // Had it run inside, the rollback would have taken it, and the read would have seen the write undone.
+      assert.deepEqual([await seen, await keys(db)], [[], ['outside']]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('refuses a statement on a transaction that has ended', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      let kept: Queries | undefined;
+      await db.tx(async (t) => {
+        kept = t;
+      });
+      await assert.rejects(kept!.run(insert, ['late']), /transaction that has ended/);
+      assert.deepEqual(await keys(db), []);
+    } finally {
+      await db.close();
     }
   });
 });
 
 describe('reads kept by the tables they read', () => {
-  type Db = ReturnType<typeof openDatabase>;
-  const count = (sql: string) => (db: Db) => db.get<{ n: number }>(sql)!.n;
+  type Db = SqliteDb;
+  const count = (sql: string) => async (q: Queries) => (await q.get<{ n: number }>(sql))!.n;
   // Reads counted, so that a kept answer can be told from a fresh one.
-  const keeper = (db: Db, readOf: (db: Db) => number) => {
+  const keeper = (db: Db, readOf: (q: Queries) => Promise<number>) => {
     let reads = 0;
     const read = () =>
-      db.cached('n', () => {
+      db.cached('n', (q) => {
         reads++;
-        return readOf(db);
+        return readOf(q);
       });
     return { read, reads: () => reads };
   };
-  const club = (db: Db) => {
-    const picture = (key: string) =>
-      db.run("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [key]).lastInsertRowid;
-    const media = picture('photo');
-    const member = (email: string) =>
-      db.run("INSERT INTO members (email, password_hash, name, created_at) VALUES (?, 'x', 'M', 'now')", [email]).lastInsertRowid;
-    const a = member('a@x');
-    db.run('UPDATE members SET profile_media_id = ? WHERE id = ?', [picture('face'), a]);
-    const b = member('b@x');
-    db.run("INSERT INTO sessions (member_id, token_hash, created_at, expires_at) VALUES (?, 'h', 'now', 0)", [a]);
-    db.run("INSERT INTO photos (media_id, created_at) VALUES (?, 'now')", [media]);
-    const trip = db.run(
+  const club = async (db: Db) => {
+    const picture = (key: string) => db.insert("INSERT INTO media (key, content_type, bytes, created_at) VALUES (?, 'image/png', x'00', 'now')", [key]);
+    const media = await picture('photo');
+    const member = (email: string) => db.insert("INSERT INTO members (email, password_hash, name, created_at) VALUES (?, 'x', 'M', 'now')", [email]);
+    const a = await member('a@x');
+    await db.run('UPDATE members SET profile_media_id = ? WHERE id = ?', [await picture('face'), a]);
+    const b = await member('b@x');
+    await db.run("INSERT INTO sessions (member_id, token_hash, created_at, expires_at) VALUES (?, 'h', 'now', 0)", [a]);
+    await db.run("INSERT INTO photos (media_id, created_at) VALUES (?, 'now')", [media]);
+    const trip = await db.insert(
       "INSERT INTO trips (title, description, start_location, end_location, start_date, created_at) VALUES ('T', '', 'A', 'B', 'now', 'now')",
-    ).lastInsertRowid;
+    );
     return { a, b, trip };
   };
-  type Ids = ReturnType<typeof club>;
+  type Ids = Awaited<ReturnType<typeof club>>;
   const message = (db: Db, { a, b }: Ids) =>
     db.run("INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, 'hi', 'now')", [a, b]);
 
   const sessions = count('SELECT COUNT(*) AS n FROM sessions');
-  const cases: [string, (db: Db) => number, (db: Db, ids: Ids) => void, boolean][] = [
+  const cases: [string, (q: Queries) => Promise<number>, (db: Db, ids: Ids) => Promise<unknown>, boolean][] = [
     ['sessions after a message stored', sessions, message, true],
     ['sessions after a write to its own table', sessions, (db) => db.run('DELETE FROM sessions'), false],
     ['sessions after a removal that cascades into it', sessions, (db, { a }) => db.run('DELETE FROM members WHERE id = ?', [a]), false],
@@ -192,25 +252,25 @@ describe('reads kept by the tables they read', () => {
     ['sessions in a subquery after a sign-out', count('SELECT COUNT(*) AS n FROM members m WHERE EXISTS (SELECT 1 FROM sessions s WHERE s.member_id = m.id)'), (db) => db.run('DELETE FROM sessions'), false],
     ['sign-ups in a join after a sign-up', count('SELECT COUNT(r.member_id) AS n FROM trips t LEFT JOIN trip_rsvps r ON r.trip_id = t.id'), (db, { trip, b }) => db.run("INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, 'now')", [trip, b]), false],
     ['messages through a WITH after a message stored', count('WITH mine AS (SELECT id FROM messages) SELECT COUNT(*) AS n FROM mine'), message, false],
-    ['messages, then sessions, after a message stored', (db) => count('SELECT COUNT(*) AS n FROM messages')(db) + sessions(db), message, false],
+    ['messages, then sessions, after a message stored', async (q) => (await count('SELECT COUNT(*) AS n FROM messages')(q)) + (await sessions(q)), message, false],
     ['sign-ups in a join after a message stored', count('SELECT COUNT(r.member_id) AS n FROM trips t LEFT JOIN trip_rsvps r ON r.trip_id = t.id'), message, true],
     // sqlite_schema has no page of a table of ours: what it holds could be anything.
     ['tables it cannot name after a message stored', count('SELECT COUNT(*) AS n FROM sqlite_schema'), message, false],
-    ['sessions that writes as it reads, with no write after', (db) => (db.run('DELETE FROM push_tokens'), sessions(db)), () => undefined, false],
+    ['sessions that writes as it reads, with no write after', async (q) => (await q.run('DELETE FROM push_tokens'), sessions(q)), async () => undefined, false],
   ];
   for (const [what, readOf, write, kept] of cases) {
-    it(`${kept ? 'keeps' : 'drops'} a read of ${what}`, () => {
+    it(`${kept ? 'keeps' : 'drops'} a read of ${what}`, async () => {
       const db = openDatabase(':memory:');
       try {
-        const ids = club(db);
+        const ids = await club(db);
         const { read, reads } = keeper(db, readOf);
-        const before = read();
-        write(db, ids);
-        const after = read();
+        const before = await read();
+        await write(db, ids);
+        const after = await read();
         assert.equal(reads(), kept ? 1 : 2);
-        assert.equal(after, kept ? before : readOf(db));
+        assert.equal(after, kept ? before : await readOf(db));
       } finally {
-        db.close();
+        await db.close();
       }
     });
   }
@@ -242,20 +302,20 @@ describe('the byte budget of kept reads', () => {
     });
   }
 
-  it('holds what a database keeps to the budget it was opened with, the newest reads kept', () => {
+  it('holds what a database keeps to the budget it was opened with, the newest reads kept', async () => {
     const db = openDatabase(':memory:', { keptBytes: 20_000 });
     try {
       const reads: number[] = [];
-      const read = (i: number) => db.cached(`read ${i}`, () => (reads.push(i), i), { bytes: () => 900 });
-      for (let i = 0; i < 100; i++) read(i);
+      const read = (i: number) => db.cached(`read ${i}`, async () => (reads.push(i), i), { bytes: () => 900 });
+      for (let i = 0; i < 100; i++) await read(i);
       const { entries, bytes } = db.keptSize();
       assert.ok(bytes <= 20_000 && entries >= 10 && entries < 100, `${entries} entries, ${bytes} bytes`);
       reads.length = 0;
-      read(99);
-      read(0);
+      await read(99);
+      await read(0);
       assert.deepEqual(reads, [0]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { storeMessage } from '../src/chats.ts';
-import { openDatabase } from '../src/db.ts';
 import { MESSAGE_PAGE_MAX } from '../src/limits.ts';
 import { MIGRATIONS } from '../src/schema.ts';
-import { addCast, type Cast, type TestClub, startClub } from './helpers.ts';
+import { openDatabase } from '../src/sqlite.ts';
+import { addCast, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
 
 interface Message {
   id: number;
@@ -27,11 +27,11 @@ describe('pages of an exchange', () => {
   before(async () => {
     club = await startClub();
     cast = await addCast(club);
-    club.db.tx(() => {
+    await club.db.tx(async (t) => {
       for (let i = 0; i < LENGTH; i++) {
         const [from, to] = i % 3 === 0 ? [cast.other.id, cast.member.id] : [cast.member.id, cast.other.id];
-        storeMessage(club.db, { sender_id: from, recipient_id: to, content: `ride ${i}`, created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() });
-        storeMessage(club.db, { sender_id: cast.manager.id, recipient_id: cast.member.id, content: `other ${i}`, created_at: new Date().toISOString() });
+        await storeMessage(t, { sender_id: from, recipient_id: to, content: `ride ${i}`, created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() });
+        await storeMessage(t, { sender_id: cast.manager.id, recipient_id: cast.member.id, content: `other ${i}`, created_at: new Date().toISOString() });
       }
     });
     whole = await page('');
@@ -70,7 +70,7 @@ describe('pages of an exchange', () => {
 
   it('reads an id the exchange does not hold as a position in it', async () => {
     // A message of the other exchange, between two of this one.
-    const between = club.db.get<{ id: number }>("SELECT id FROM messages WHERE content = 'other 200'")!.id;
+    const between = (await club.db.get<{ id: number }>("SELECT id FROM messages WHERE content = 'other 200'"))!.id;
     const older = whole.filter((m) => m.id < between);
     assert.deepEqual(ids(await page(`?before=${between}&limit=5`)), ids(older.slice(-5)));
     assert.deepEqual(ids(await page('?before=999999999&limit=5')), ids(whole.slice(-5)));
@@ -108,7 +108,7 @@ describe('pages of an exchange', () => {
   });
 
   it('marks the partner’s messages read when any page of the exchange is read', async () => {
-    storeMessage(club.db, { sender_id: cast.other.id, recipient_id: cast.member.id, content: 'unread', created_at: new Date().toISOString() });
+    await club.db.tx((t) => storeMessage(t, { sender_id: cast.other.id, recipient_id: cast.member.id, content: 'unread', created_at: new Date().toISOString() }));
     const unread = async () => (await club.request('GET', '/messages/conversations', { token: cast.member.token })).body
       .find((c: { user_id: number }) => c.user_id === cast.other.id).unread_count;
     assert.equal(await unread(), 1);
@@ -121,7 +121,7 @@ describe('the conversation list in a database made before it had its own table',
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-upgrade-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('is filled from the messages already stored, latest exchange first', () => {
+  it('is filled from the messages already stored, latest exchange first', { skip: sqliteOnly }, async () => {
     const file = path.join(dir, 'old.db');
     const old = new DatabaseSync(file);
     old.exec(MIGRATIONS[0]);
@@ -135,7 +135,7 @@ describe('the conversation list in a database made before it had its own table',
 
     const db = openDatabase(file);
     try {
-      const heads = db.all<{ member_id: number; partner_id: number; last_message_id: number }>(
+      const heads = await db.all<{ member_id: number; partner_id: number; last_message_id: number }>(
         'SELECT member_id, partner_id, last_message_id FROM conversations ORDER BY member_id, last_message_id DESC',
       );
       assert.deepEqual(heads.map((h) => ({ ...h })), [
@@ -145,7 +145,7 @@ describe('the conversation list in a database made before it had its own table',
         { member_id: 3, partner_id: 1, last_message_id: 4 },
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startClub, type TestClub } from './helpers.ts';
+import type { SqliteDb } from '../src/sqlite.ts';
+import { onPostgres, startClub, type TestClub } from './helpers.ts';
 
 const health = async (club: TestClub) => {
   const response = await fetch(`${club.url}/healthz`);
@@ -61,15 +62,17 @@ describe('GET /healthz', () => {
     assert.equal(failed.body.tile_cache, 'unavailable');
   });
 
-  const unreadable: [string, (club: TestClub) => void][] = [
-    ['its file removed', (club) => fs.rmSync(club.app.club.config.db)],
-    ['its file overwritten', (club) => fs.writeFileSync(club.app.club.config.db, Buffer.alloc(4096))],
-    ['its connection lost', (club) => club.db.raw.close()],
-  ];
+  const unreadable: [string, (club: TestClub) => unknown][] = onPostgres
+    ? [['its connections gone', (club) => club.db.close()]]
+    : [
+        ['its file removed', (club) => fs.rmSync(club.app.club.config.db)],
+        ['its file overwritten', (club) => fs.writeFileSync(club.app.club.config.db, Buffer.alloc(4096))],
+        ['its connection lost', (club) => (club.db as SqliteDb).raw.close()],
+      ];
   for (const [what, breakIt] of unreadable) {
     it(`answers 503 with the database unreadable: ${what}`, async () => {
       assert.equal((await health(club)).status, 200);
-      breakIt(club);
+      await breakIt(club);
       const { status, body } = await health(club);
       assert.equal(status, 503);
       assert.equal(body.detail, 'The club server cannot read its database');

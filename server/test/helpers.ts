@@ -3,12 +3,55 @@ import http from 'node:http';
 import { crc32 } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/db.ts';
 import { makePng } from '../src/images.ts';
+
+/**
+ * The PostgreSQL server the suites run against when CLUB_TEST_DATABASE_URL names one (a
+ * database the tests may make schemas in); otherwise they run on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.CLUB_TEST_DATABASE_URL?.trim() || undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+/** For the tests of what only one engine has: `it(…, { skip: sqliteOnly }, …)`. */
+export const sqliteOnly = onPostgres && 'SQLite only';
+
+let schemas = 0;
+
+/**
+ * A database for one club: on PostgreSQL a schema of its own on the test server (so that
+ * suites run side by side), reached through an address that puts it first on the search
+ * path, and dropped by `drop`; on SQLite nothing (the club is a file or in memory).
+ */
+export async function freshDatabase(): Promise<{ databaseUrl: string | undefined; drop(): Promise<void> }> {
+  if (TEST_DATABASE_URL === undefined) return { databaseUrl: undefined, drop: async () => {} };
+  const schema = `club_test_${process.pid}_${++schemas}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    databaseUrl: url.href,
+    async drop() {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
 
 export const ADMIN_EMAIL = 'admin@test.club';
 export const ADMIN_PASSWORD = 'admin-secret';
@@ -51,19 +94,14 @@ const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
 export async function startClub(options: Partial<ServerConfig> = {}): Promise<TestClub> {
   const lines: string[] = [];
   const logs: string[] = [];
-  const app = await buildServer({
-    db: ':memory:',
-    scryptCost: 2 ** 10,
-    adminEmail: ADMIN_EMAIL,
-    adminPassword: ADMIN_PASSWORD,
-    wsPingIntervalMs: 60_000,
-    // Nothing leaves for the public push service; the push tests name a fake one.
-    pushEnabled: false,
-    print: (line) => lines.push(line),
-    logStream: { write: (line: string) => logs.push(line) },
-    ...options,
-    rates: { signIns: UNLIMITED, pictures: UNLIMITED, messages: UNLIMITED, ...options.rates } as ServerConfig['rates'],
-  });
+  const database = options.databaseUrl === undefined ? await freshDatabase() : { databaseUrl: options.databaseUrl, drop: async () => {} };
+  let app: FastifyInstance;
+  try {
+    app = await startServer(database.databaseUrl, lines, logs, options);
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
@@ -89,8 +127,28 @@ export async function startClub(options: Partial<ServerConfig> = {}): Promise<Te
       } catch {}
       return { status: response.status, body: parsed, headers: response.headers };
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await database.drop();
+    },
   };
+}
+
+function startServer(databaseUrl: string | undefined, lines: string[], logs: string[], options: Partial<ServerConfig>) {
+  return buildServer({
+    db: ':memory:',
+    scryptCost: 2 ** 10,
+    adminEmail: ADMIN_EMAIL,
+    adminPassword: ADMIN_PASSWORD,
+    wsPingIntervalMs: 60_000,
+    // Nothing leaves for the public push service; the push tests name a fake one.
+    pushEnabled: false,
+    print: (line) => lines.push(line),
+    logStream: { write: (line: string) => logs.push(line) },
+    ...options,
+    databaseUrl,
+    rates: { signIns: UNLIMITED, pictures: UNLIMITED, messages: UNLIMITED, ...options.rates } as ServerConfig['rates'],
+  });
 }
 
 export async function login(club: TestClub, email: string, password = PASSWORD): Promise<string> {
@@ -183,18 +241,23 @@ export function jpegBytes({ exif = true } = {}): Buffer {
 
 export const jpegDataUri = (options?: { exif?: boolean }) => `data:image/jpeg;base64,${jpegBytes(options).toString('base64')}`;
 
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  postgres: "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+};
+
 /** A digest of every row of every table: equal digests, unchanged database. */
-export function snapshot(db: Db): string {
+export async function snapshot(db: Db): Promise<string> {
   const hash = createHash('sha256');
-  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  for (const { name } of tables) {
+  for (const { name } of await db.all<{ name: string }>(TABLES)) {
     hash.update(`#${name}`);
-    for (const row of db.all<Record<string, unknown>>(`SELECT * FROM "${name}" ORDER BY rowid`)) {
-      for (const [key, value] of Object.entries(row)) {
-        hash.update(`|${key}=`);
-        hash.update(value instanceof Uint8Array ? value : JSON.stringify(value));
-      }
-    }
+    // In an order of their own, whatever order the engine reads them in.
+    const rows = (await db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`)).map((row) =>
+      Object.entries(row)
+        .map(([key, value]) => `|${key}=${value instanceof Uint8Array ? Buffer.from(value).toString('hex') : JSON.stringify(value)}`)
+        .join(''),
+    );
+    for (const row of rows.sort()) hash.update(row);
   }
   return hash.digest('hex');
 }

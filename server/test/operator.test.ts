@@ -91,7 +91,7 @@ describe('the operator command', () => {
     });
 
     it('for members, passwords and files that are not there or not right', async () => {
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a database');
       const other = new DatabaseSync(path.join(dir, 'other.db'));
       other.exec('CREATE TABLE things (id INTEGER)');
@@ -116,7 +116,7 @@ describe('the operator command', () => {
         assert.equal(outcome.code, 1, argv.join(' '));
         assert.match(outcome.err, message, argv.join(' '));
       }
-      assert.equal(snapshot(server.db), before, 'a refused command changed the club');
+      assert.equal(await snapshot(server.db), before, 'a refused command changed the club');
       assert.equal((await login(server, cast.member.email)).length, 43, 'the password is unchanged');
     });
 
@@ -234,11 +234,11 @@ describe('the operator command', () => {
     assert.equal((await server.request('DELETE', `/photos/${photo.body.id}`, { token: cast.member.token })).status, 200);
     assert.equal((await fetch(photo.body.image)).status, 404);
 
-    const whileRunning = snapshot(server.db);
+    const whileRunning = await snapshot(server.db);
     const refused = await clubProcess(['restore', 'monday.db']);
     assert.equal(refused.code, 1);
     assert.equal(refused.err, `A club server is running on ${dbFile}: stop it first, then restore.\n`);
-    assert.equal(snapshot(server.db), whileRunning);
+    assert.equal(await snapshot(server.db), whileRunning);
     await server.close();
 
     const restored = await clubProcess(['restore', 'monday.db']);

@@ -22,6 +22,7 @@ import {
   startClub,
   type Cast,
   type TestClub,
+  sqliteOnly,
 } from './helpers.ts';
 
 const MB = 1024 * 1024;
@@ -136,7 +137,7 @@ describe('pictures', () => {
     for (const [name, bomb, detail] of cases) {
       it(`refuses ${name} at once, with its memory and nothing stored`, async () => {
         const image = dataUri('png', bomb());
-        const before = [snapshot(club.db), files()];
+        const before = [await snapshot(club.db), files()];
         const rss = process.memoryUsage.rss();
         const start = performance.now();
         const reply = await upload(cast.member.token, image);
@@ -145,7 +146,7 @@ describe('pictures', () => {
         assert.match(reply.body.detail, detail);
         assert.ok(ms < 1000, `took ${ms.toFixed(0)} ms`);
         assert.ok(process.memoryUsage.rss() - rss < 100 * MB, 'the picture was decoded');
-        assert.deepEqual([snapshot(club.db), files()], before);
+        assert.deepEqual([await snapshot(club.db), files()], before);
       });
     }
   });
@@ -283,7 +284,7 @@ describe('pictures stored by an older version', () => {
   const file = path.join(dir, 'club.db');
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('move out of the database into their files, and are rendered again without their metadata', async () => {
+  it('move out of the database into their files, and are rendered again without their metadata', { skip: sqliteOnly }, async () => {
     const old = await jpegWithEverything(800, 600);
     const v1 = new DatabaseSync(file);
     v1.exec(MIGRATIONS[0]);
@@ -297,7 +298,7 @@ describe('pictures stored by an older version', () => {
     try {
       const cast = await addCast(club);
       // Out of the database at once, its owner known; its file named by its bytes.
-      const row = club.db.get<{ file: string; owner_id: number; blob: number }>('SELECT file, owner_id, length(bytes) AS blob FROM media WHERE id = 1')!;
+      const row = (await club.db.get<{ file: string; owner_id: number; blob: number }>('SELECT file, owner_id, length(bytes) AS blob FROM media WHERE id = 1'))!;
       assert.deepEqual([row.owner_id, row.blob], [1, 0]);
       assert.ok([`${sha256(old)}.jpg`, ...fs.readdirSync(club.app.club.media.dir)].includes(row.file));
       // Rendered in the background: wait for its small rendition.

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { storeMessage } from '../src/chats.ts';
-import type { Db } from '../src/db.ts';
-import { addCast, inDays, type Cast, type TestClub, startClub } from './helpers.ts';
+import type { SqliteDb } from '../src/sqlite.ts';
+import { addCast, inDays, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
 
 // A list whose plan sorts through a temporary B-tree costs more than what it
 // returns: the sort reads every row it orders before the first leaves. These
 // lists must come from an index walked in their order. The statements are the
 // ones the routes really run, watched on the store, so a route that starts
-// sorting again fails here whatever statement it builds.
-describe('query plans of the lists a member pages', () => {
+// sorting again fails here whatever statement it builds. (SQLite's plans:
+// PostgreSQL's planner rightly sorts a table of a few rows rather than walk
+// an index, so its plans of a test club say nothing of a large one.)
+describe('query plans of the lists a member pages', { skip: sqliteOnly }, () => {
   let club: TestClub;
   let cast: Cast;
   const ran = new Set<string>();
@@ -22,23 +24,18 @@ describe('query plans of the lists a member pages', () => {
       await club.request('POST', '/events', { token: admin, body: { title: `E${days}`, location: 'L', start_date: inDays(days) } });
       await club.request('POST', '/trips', { token: admin, body: { title: `T${days}`, start_location: 'A', end_location: 'B', start_date: inDays(days) } });
     }
-    for (let i = 0; i < 20; i++) {
-      storeMessage(club.db, { sender_id: cast.other.id, recipient_id: cast.member.id, content: `m${i}`, created_at: new Date().toISOString() });
-      storeMessage(club.db, { sender_id: cast.member.id, recipient_id: cast.manager.id, content: `n${i}`, created_at: new Date().toISOString() });
-    }
-    const db: Db = club.db;
-    for (const method of ['all', 'get'] as const) {
-      const original = db[method];
-      (db as unknown as Record<string, unknown>)[method] = (sql: string, params?: never) => {
-        ran.add(sql);
-        return original(sql, params);
-      };
-    }
+    await club.db.tx(async (t) => {
+      for (let i = 0; i < 20; i++) {
+        await storeMessage(t, { sender_id: cast.other.id, recipient_id: cast.member.id, content: `m${i}`, created_at: new Date().toISOString() });
+        await storeMessage(t, { sender_id: cast.member.id, recipient_id: cast.manager.id, content: `n${i}`, created_at: new Date().toISOString() });
+      }
+    });
+    (club.db as SqliteDb).watch((sql) => ran.add(sql));
   });
   after(() => club.close());
 
   const plan = (sql: string) =>
-    (club.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail);
+    ((club.db as SqliteDb).raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail);
 
   const lists: [string, string][] = [
     ['the events', '/events'],

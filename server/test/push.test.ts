@@ -35,7 +35,7 @@ async function settled(club: TestClub) {
   for (let quiet = 0, polls = 0; quiet < 3; polls++) {
     assert.ok(polls < 1000, 'the outbox did not empty within ten seconds');
     await new Promise((resolve) => setTimeout(resolve, 10));
-    const { waiting, sending } = club.app.club.push.status();
+    const { waiting, sending } = await club.app.club.push.status();
     quiet = waiting === 0 && sending === 0 ? quiet + 1 : 0;
   }
 }
@@ -211,7 +211,7 @@ describe('push notifications', () => {
         const pushed = await pushedBy(async () => {
           await entry('events', cast.admin, 'Waiting');
           await club.request('PUT', `/users/${signedOut.id}/reset-password`, { token: cast.admin.token, body: { new_password: PASSWORD } });
-          club.db.run('UPDATE sessions SET expires_at = ? WHERE member_id = ?', [Date.now() - 1, expired.id]);
+          await club.db.run('UPDATE sessions SET expires_at = ? WHERE member_id = ?', [Date.now() - 1, expired.id]);
         });
         assert.ok(refused);
         assert.ok(pushed.some((m) => m.to === device(stays)));
@@ -378,7 +378,7 @@ describe('devices the push service no longer knows', () => {
     await fake.close();
   });
 
-  const tokens = () => club.db.all<{ token: string }>('SELECT token FROM push_tokens ORDER BY token').map((r) => r.token);
+  const tokens = async () => (await club.db.all<{ token: string }>('SELECT token FROM push_tokens ORDER BY token')).map((r) => r.token);
   const message = () => club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'hello' } });
 
   it('lose their token when a ticket says so', async () => {
@@ -386,7 +386,7 @@ describe('devices the push service no longer knows', () => {
     fake.unknownAtSend.add(device(cast.other, 1));
     await message();
     await settled(club);
-    assert.deepEqual(tokens(), []);
+    assert.deepEqual(await tokens(), []);
     await message();
     await settled(club);
     assert.equal(fake.requests.length, 1, 'the unknown device was sent to again');
@@ -403,8 +403,8 @@ describe('devices the push service no longer knows', () => {
     await register(club, cast.manager, device(cast.manager, 2));
     for (let i = 0; fake.receiptRequests === 0 && i < 200; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(tokens(), [device(cast.manager, 2)]);
-    assert.equal(club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tickets')!.n, 0, 'read tickets are forgotten');
+    assert.deepEqual(await tokens(), [device(cast.manager, 2)]);
+    assert.equal((await club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tickets'))!.n, 0, 'read tickets are forgotten');
   });
 });
 
@@ -426,8 +426,8 @@ describe('reminders', () => {
       fake.taken.length = 0;
       // Time passes: one starts within two hours, one within a day.
       const hours = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
-      club.db.run('UPDATE events SET start_date = ? WHERE id = ?', [hours(1.75), soon]);
-      club.db.run('UPDATE trips SET start_date = ? WHERE id = ?', [hours(23), tomorrow]);
+      await club.db.run('UPDATE events SET start_date = ? WHERE id = ?', [hours(1.75), soon]);
+      await club.db.run('UPDATE trips SET start_date = ? WHERE id = ?', [hours(23), tomorrow]);
       await fake.waitForTaken(2);
       await new Promise((resolve) => setTimeout(resolve, 100));
       await settled(club);
@@ -505,7 +505,7 @@ describe('push settings', () => {
       await club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'Quiet' } });
       await club.request('POST', '/events', { token: cast.admin.token, body: { title: 'Quiet', location: 'L', start_date: inDays(1) } });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.deepEqual([fake.requests.length, club.app.club.push.status().waiting], [0, 0]);
+      assert.deepEqual([fake.requests.length, (await club.app.club.push.status()).waiting], [0, 0]);
       assert.equal(await pushHealth(club), 'off');
     }));
 });

@@ -62,14 +62,14 @@ describe('rights lost while the body arrives', () => {
       await pause(30);
       const { method: how, path: where, body: what } = changes[change](who);
       assert.equal((await club.request(how, where, { token: as(where).token, body: what })).status, 200);
-      const before = snapshot(club.db);
+      const before = await snapshot(club.db);
       const files = fs.readdirSync(club.app.club.media.dir).sort();
       req.end(text.slice(5));
       const answer = await reply;
       assert.equal(answer.status, status, JSON.stringify(answer.body));
       assert.equal(typeof answer.body.detail, 'string');
       await pause(20);
-      assert.equal(snapshot(club.db), before, 'the late write was stored');
+      assert.equal(await snapshot(club.db), before, 'the late write was stored');
       assert.deepEqual(fs.readdirSync(club.app.club.media.dir).sort(), files, 'the late picture left files behind');
     });
   }

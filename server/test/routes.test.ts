@@ -106,13 +106,13 @@ describe('trip routes from GPX files', () => {
       ['more than 8 MB', bigTrack(90_000).padEnd(8 * 1024 * 1024 + 1, ' '), /^The GPX file is too large: it may be at most 8 MB$/],
       ['no text', 42, /^The route must be the text of a GPX file$/],
     ];
-    const before = snapshot(club.db);
+    const before = await snapshot(club.db);
     for (const [name, gpx, message] of cases) {
       const reply = await create({ title: `Refused: ${name}`, route_gpx: gpx });
       assert.equal(reply.status, 400, name);
       assert.match(reply.body.detail, message, name);
     }
-    assert.equal(snapshot(club.db), before);
+    assert.equal(await snapshot(club.db), before);
   });
 
   it('refuses XML bombs and external entities before any entity is read', async () => {
@@ -154,7 +154,7 @@ describe('trip routes from GPX files', () => {
     // The route goes with its trip.
     await edit({ route_gpx: fixture('route.gpx') });
     await club.request('DELETE', `/trips/${id}`, { token: cast.manager.token });
-    assert.equal(club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trip_routes WHERE trip_id = ?', [id])!.n, 0);
+    assert.equal((await club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trip_routes WHERE trip_id = ?', [id]))!.n, 0);
   });
 
   it('gives the route back as a GPX file with the same points, its texts escaped', async () => {

@@ -8,9 +8,9 @@ describe('demo club', () => {
   it('fills an empty club with members, calendar, photos and conversations', async () => {
     const club = await startClub({ demoPassword: 'demo-password' });
     try {
-      assert.ok(isClubEmpty(club.db));
+      assert.ok(await isClubEmpty(club.db));
       const emails = await seedDemoClub(club.app.club);
-      assert.ok(!isClubEmpty(club.db));
+      assert.ok(!(await isClubEmpty(club.db)));
       assert.ok(!club.lines.join('\n').includes('demo-password'), 'a password from the settings was printed');
 
       const admin = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);

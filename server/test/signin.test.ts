@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createLoginThrottle } from '../src/auth.ts';
+import { createLoginThrottle } from '../src/throttle.ts';
 import { BusyError, createPasswordGate } from '../src/passwords.ts';
 import {
   ADMIN_EMAIL,
@@ -61,17 +61,18 @@ describe('password checks taking turns', () => {
     assert.equal(await turns.run('c', async () => 'c2'), 'c2');
   });
 
-  it('counts failures per address and e-mail, and per e-mail alone with a higher ceiling', () => {
+  it('counts failures per address and e-mail, and per e-mail alone with a higher ceiling', async () => {
     const throttle = createLoginThrottle(2, 5, 60_000);
-    for (const address of ['10.0.0.1', '10.0.0.1']) throttle.fail('a@b.c', address, 0);
-    assert.ok(throttle.retryAfter('a@b.c', '10.0.0.1', 1) > 0);
-    assert.equal(throttle.retryAfter('a@b.c', '10.0.0.2', 1), 0);
-    for (const address of ['10.0.0.2', '10.0.0.3', '10.0.0.4']) throttle.fail('a@b.c', address, 0);
-    assert.ok(throttle.retryAfter('a@b.c', '10.0.0.9', 1) > 0, 'the account ceiling holds for every address');
-    const undo = throttle.fail('x@b.c', '10.0.0.1', 0);
-    throttle.fail('x@b.c', '10.0.0.1', 0);
-    undo();
-    assert.equal(throttle.retryAfter('x@b.c', '10.0.0.1', 1), 0, 'a failure taken back still counted');
+    const wait = async (email: string, address: string, at = 1) => (await throttle.take(email, address, at)).retryAfter;
+    for (const address of ['10.0.0.1', '10.0.0.1']) assert.equal(await wait('a@b.c', address, 0), 0);
+    assert.ok((await wait('a@b.c', '10.0.0.1')) > 0);
+    // Refused, it counted nothing: the e-mail has had 2 of its 5.
+    for (const address of ['10.0.0.2', '10.0.0.3', '10.0.0.4']) assert.equal(await wait('a@b.c', address), 0);
+    assert.ok((await wait('a@b.c', '10.0.0.9')) > 0, 'the account ceiling holds for every address');
+    const first = await throttle.take('x@b.c', '10.0.0.1', 0);
+    await throttle.take('x@b.c', '10.0.0.1', 0);
+    await first.undo();
+    assert.equal(await wait('x@b.c', '10.0.0.1'), 0, 'a failure taken back still counted');
   });
 });
 
@@ -192,7 +193,7 @@ describe('signing out and idle sessions', () => {
     const after = await club.request('GET', '/auth/me', { token: who.token });
     assert.deepEqual([after.status, after.body.detail], [401, 'Your session has expired. Please sign in again.']);
     const hash = createHash('sha256').update(who.token).digest('hex');
-    assert.equal(club.db.get('SELECT 1 AS one FROM sessions WHERE token_hash = ?', [hash]), undefined);
+    assert.equal(await club.db.get('SELECT 1 AS one FROM sessions WHERE token_hash = ?', [hash]), undefined);
     assert.equal((await club.request('GET', '/auth/me', { token: phone })).status, 200);
     assert.equal(phoneLive.socket.readyState, phoneLive.socket.OPEN);
     phoneLive.socket.close();

@@ -174,7 +174,7 @@ describe('refused bodies', () => {
 
   for (const [name, who, method, path, body, status = 400, detail] of cases) {
     it(name, async () => {
-      const before = snapshot(club.db);
+      const before = await snapshot(club.db);
       const value = typeof body === 'function' ? body(cast) : body;
       const options =
         value !== null && typeof value === 'object' && 'raw' in value
@@ -188,7 +188,7 @@ describe('refused bodies', () => {
       assert.equal(typeof reply.body.detail, 'string');
       assert.ok(reply.body.detail.length > 0);
       if (detail) assert.match(reply.body.detail, detail);
-      assert.equal(snapshot(club.db), before, 'the database changed');
+      assert.equal(await snapshot(club.db), before, 'the database changed');
       assert.equal(({} as Record<string, unknown>).polluted, undefined, 'Object.prototype was polluted');
     });
   }

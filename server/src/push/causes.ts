@@ -1,11 +1,11 @@
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db.ts';
+import type { Queries } from '../db.ts';
 import type { LiveHub } from '../live.ts';
 import { displayName } from '../records.ts';
 import type { Notice, Outbox } from './outbox.ts';
 
 // What the club tells its members' phones, and whom: one function per cause,
-// each called inside the transaction that stores the cause, so that the
+// each called inside the transaction that stores the cause (with its handle), so that the
 // notification is kept exactly when the cause is. None sends anything: the
 // dispatcher does, once the transaction is committed.
 
@@ -79,48 +79,48 @@ export function timeLeft(ms: number): string {
 }
 
 const SIGNED_UP = (kind: EntryKind) => `SELECT member_id FROM ${kind.rsvps} WHERE ${kind.key} = :entry`;
-const ONE_MEMBER = 'SELECT :member';
+const ONE_MEMBER = 'SELECT CAST(:member AS BIGINT)';
 const ADMINISTRATORS = "SELECT id FROM members WHERE role = 'admin' AND status = 'approved'";
 const ALL_BUT = "SELECT id FROM members WHERE status = 'approved' AND id <> :member";
 const UNREAD = '(SELECT COUNT(*) FROM messages WHERE recipient_id = s.member_id AND read_at IS NULL)';
 
 export type Notifier = ReturnType<typeof createNotifier>;
 
-export function createNotifier({ db, config, live, outbox, wake }: { db: Db; config: ServerConfig; live: LiveHub; outbox: Outbox; wake: () => void }) {
-  const write = (what: Notice, members: string, params: Record<string, string | number>, badge?: string) => {
+export function createNotifier({ config, live, outbox, wake }: { config: ServerConfig; live: LiveHub; outbox: Outbox; wake: () => void }) {
+  const write = async (t: Queries, what: Notice, members: string, params: Record<string, string | number>, badge?: string) => {
     if (!config.pushEnabled) return;
-    if (outbox.write(what, members, params, badge) > 0) wake();
+    if ((await outbox.write(t, what, members, params, badge)) > 0) wake();
   };
 
-  const entryById = (kind: EntryKind, id: number) => db.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
+  const entryById = (t: Queries, kind: EntryKind, id: number) => t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
 
   const entryData = (kind: EntryKind, what: string, entry: EntryFacts) => ({ kind: `${ENTRY_TEXTS[kind.table].noun}_${what}`, [kind.key]: entry.id });
 
   return {
     /** A message stored: to its recipient, unless they have the live channel open and see it there. */
-    messageStored(message: { id: number; sender_id: number; recipient_id: number; content: string }, sender: { name: string; nickname: string | null }) {
+    async messageStored(t: Queries, message: { id: number; sender_id: number; recipient_id: number; content: string }, sender: { name: string; nickname: string | null }) {
       if (!config.pushEnabled || live.hasOpen(message.recipient_id)) return;
       const body = config.pushPreview ? opening(message.content, PREVIEW_CHARACTERS) : 'New message';
       const data = { kind: 'new_message', message_id: message.id, sender_id: message.sender_id };
-      write(notice(displayName(sender), body, data), ONE_MEMBER, { member: message.recipient_id }, UNREAD);
+      await write(t, notice(displayName(sender), body, data), ONE_MEMBER, { member: message.recipient_id }, UNREAD);
     },
 
     /** A request approved: to the new member. */
-    memberApproved(memberId: number) {
-      write(notice('Welcome to Corvanti MC', 'Your membership has been approved.', { kind: 'approved', member_id: memberId }), ONE_MEMBER, { member: memberId });
+    async memberApproved(t: Queries, memberId: number) {
+      await write(t, notice('Welcome to Corvanti MC', 'Your membership has been approved.', { kind: 'approved', member_id: memberId }), ONE_MEMBER, { member: memberId });
     },
 
     /** Someone asked to join: to the administrators. */
-    membershipRequested(memberId: number, name: string) {
-      write(notice('New membership request', `${name} asks to join the club.`, { kind: 'membership_request', member_id: memberId }), ADMINISTRATORS, {});
+    async membershipRequested(t: Queries, memberId: number, name: string) {
+      await write(t, notice('New membership request', `${name} asks to join the club.`, { kind: 'membership_request', member_id: memberId }), ADMINISTRATORS, {});
     },
 
     /** A new event or trip: to every approved member but the one who made it. */
-    entryCreated(kind: EntryKind, id: number, creatorId: number) {
-      const entry = entryById(kind, id);
+    async entryCreated(t: Queries, kind: EntryKind, id: number, creatorId: number) {
+      const entry = await entryById(t, kind, id);
       if (entry === undefined) return;
       const texts = ENTRY_TEXTS[kind.table];
-      write(notice(texts.created, texts.where(entry), entryData(kind, 'created', entry)), ALL_BUT, { member: creatorId });
+      await write(t, notice(texts.created, texts.where(entry), entryData(kind, 'created', entry)), ALL_BUT, { member: creatorId });
     },
 
     /**
@@ -128,29 +128,29 @@ export function createNotifier({ db, config, live, outbox, wake }: { db: Db; con
      * edit's transaction): to those signed up, when its time or place changed.
      * A new time also makes its reminders due again.
      */
-    entryChanged(kind: EntryKind, before: EntryFacts, after: EntryFacts) {
+    async entryChanged(t: Queries, kind: EntryKind, before: EntryFacts, after: EntryFacts) {
       const texts = ENTRY_TEXTS[kind.table];
       const time = before.start_date !== after.start_date || before.end_date !== after.end_date;
       const place = texts.places.some((field) => before[field] !== after[field]);
-      if (time) db.run('DELETE FROM push_reminders WHERE kind = ? AND entry_id = ?', [kind.table, after.id]);
+      if (time) await t.run('DELETE FROM push_reminders WHERE kind = ? AND entry_id = ?', [kind.table, after.id]);
       if (!time && !place) return;
       const change = time && place ? 'time and place' : time ? 'time' : 'place';
-      write(notice(`${capital(texts.noun)} changed`, `${after.title} has a new ${change}.`, entryData(kind, 'changed', after)), SIGNED_UP(kind), { entry: after.id });
+      await write(t, notice(`${capital(texts.noun)} changed`, `${after.title} has a new ${change}.`, entryData(kind, 'changed', after)), SIGNED_UP(kind), { entry: after.id });
     },
 
     /** An entry about to be deleted (call before the DELETE, whose cascade takes the sign-ups): to those signed up. */
-    entryDeleted(kind: EntryKind, id: number) {
-      const entry = entryById(kind, id);
+    async entryDeleted(t: Queries, kind: EntryKind, id: number) {
+      const entry = await entryById(t, kind, id);
       if (entry === undefined) return;
-      db.run('DELETE FROM push_reminders WHERE kind = ? AND entry_id = ?', [kind.table, id]);
+      await t.run('DELETE FROM push_reminders WHERE kind = ? AND entry_id = ?', [kind.table, id]);
       const texts = ENTRY_TEXTS[kind.table];
-      write(notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP(kind), { entry: id });
+      await write(t, notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP(kind), { entry: id });
     },
 
     /** The entry starts in `ms`: to those signed up. */
-    reminder(kind: EntryKind, entry: EntryFacts, ms: number) {
+    async reminder(t: Queries, kind: EntryKind, entry: EntryFacts, ms: number) {
       const texts = ENTRY_TEXTS[kind.table];
-      write(notice(entry.title, `Starts in ${timeLeft(ms)} ${texts.from(entry)}.`, entryData(kind, 'reminder', entry)), SIGNED_UP(kind), { entry: entry.id });
+      await write(t, notice(entry.title, `Starts in ${timeLeft(ms)} ${texts.from(entry)}.`, entryData(kind, 'reminder', entry)), SIGNED_UP(kind), { entry: entry.id });
     },
   };
 }

@@ -113,6 +113,9 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
   let receiptsAt = Infinity;
   let housekeeping: NodeJS.Timeout | null = null;
   let woken = false;
+  // One pump at a time reads the outbox; a call meanwhile asks it for another round.
+  let pumping = false;
+  let pumpAgain = false;
   let readingReceipts: Promise<void> | null = null;
 
   const waitAfter = (attempts: number, afterMs: number | null) => Math.min(MAX_WAIT_MS, Math.max(afterMs ?? 0, retryMs * 2 ** attempts));
@@ -126,15 +129,38 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
     woken = false;
     if (sendTimer !== null) clearTimeout(sendTimer);
     sendTimer = null;
+    if (pumping) {
+      pumpAgain = true;
+      return;
+    }
+    pumping = true;
+    fill()
+      .catch((error: unknown) => {
+        // The outbox could not be read: try again after a wait.
+        log.error({ code: codeOf(error) }, 'push: the outbox could not be read');
+        if (running) armSend(retryMs);
+      })
+      .finally(() => {
+        pumping = false;
+        if (pumpAgain) {
+          pumpAgain = false;
+          pump();
+        }
+      });
+  }
+
+  /** Launches requests while there is room and something due, then sets the timer for what comes next. */
+  async function fill() {
     while (running && requests.size < CONCURRENCY) {
       const at = now();
       if (at < pausedUntil) return armSend(pausedUntil - at);
       const ready = rate.waitMs(1, at);
       if (ready > 0) return armSend(ready);
-      const rows = outbox.claim(BATCH, busy, at);
+      const rows = await outbox.claim(BATCH, busy, at);
+      if (!running) return;
       if (rows.length === 0) {
-        const next = outbox.nextDue(busy);
-        if (next !== null) armSend(next - at);
+        const next = await outbox.nextDue(busy);
+        if (next !== null && running) armSend(next - at);
         return;
       }
       const wait = rate.waitMs(rows.length, at);
@@ -154,13 +180,17 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
         pausedUntil = Math.max(pausedUntil, now() + retryMs);
         log.error({ code: codeOf(error) }, 'push: the answer of the push service could not be stored');
       })
-      .finally(() => {
+      .finally(async () => {
         for (const row of rows) busy.delete(row.id);
         requests.delete(request);
-        if (requests.size === 0 && outbox.isEmpty()) {
-          // All sent: one line for the lot, and the notices are done with.
-          sent.flush();
-          outbox.tidyNotices();
+        try {
+          if (requests.size === 0 && (await outbox.isEmpty())) {
+            // All sent: one line for the lot, and the notices are done with.
+            sent.flush();
+            await outbox.tidyNotices();
+          }
+        } catch (error) {
+          log.error({ code: codeOf(error) }, 'push: the sent notices could not be tidied');
         }
         pump();
       });
@@ -169,7 +199,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
 
   async function deliver(rows: Claimed[], gone: Claimed[], at: number) {
     if (gone.length > 0) sent.add('signed out before sending', gone.length);
-    if (rows.length === 0) return outbox.drop(gone);
+    if (rows.length === 0) return await outbox.drop(gone);
     // A batch is mostly one notice to many devices: each says the same.
     const notices = new Map<string, Omit<PushMessage, 'to'>>();
     const messages = rows.map((row): PushMessage => {
@@ -180,24 +210,24 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
     const outcome = await service.send(messages);
     if (!running && outcome.kind === 'retry') {
       // Cut off by the shutdown: the rows stay due for the next start.
-      return outbox.drop(gone);
+      return await outbox.drop(gone);
     }
     const attempts = Math.max(...rows.map((row) => row.attempts));
     if (outcome.kind === 'answered') {
       const verdicts: Verdict[] = outcome.value;
       for (const verdict of verdicts) sent.add(verdict.ok ? 'accepted' : verdict.code);
       const answeredAt = now();
-      outbox.settle(rows, verdicts, gone, at, answeredAt + receiptDelayMs, answeredAt + waitAfter(attempts, null));
+      await outbox.settle(rows, verdicts, gone, at, answeredAt + receiptDelayMs, answeredAt + waitAfter(attempts, null));
       if (verdicts.some((verdict) => verdict.ok && verdict.id !== undefined)) armReceipts(receiptDelayMs);
       if (verdicts.some((verdict) => !verdict.ok && verdict.code === 'MessageRateExceeded')) pausedUntil = Math.max(pausedUntil, answeredAt + waitAfter(attempts, null));
     } else if (outcome.kind === 'retry') {
       const wait = waitAfter(attempts, outcome.afterMs);
       log.warn({ code: outcome.code, notifications: rows.length, retryInSeconds: Math.ceil(wait / 1000) }, 'push service busy or out of reach');
       pausedUntil = Math.max(pausedUntil, now() + wait);
-      outbox.reschedule(rows, now() + wait, gone);
+      await outbox.reschedule(rows, now() + wait, gone);
     } else {
       sent.add(outcome.code, rows.length);
-      outbox.drop([...rows, ...gone]);
+      await outbox.drop([...rows, ...gone]);
     }
   }
 
@@ -212,9 +242,9 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
       receiptsAt = Infinity;
       readingReceipts = readReceipts()
         .catch((error: unknown) => log.error({ code: codeOf(error) }, 'push: receipts could not be read'))
-        .finally(() => {
+        .finally(async () => {
           readingReceipts = null;
-          const next = running ? outbox.nextTicketCheck() : null;
+          const next = running ? await outbox.nextTicketCheck().catch(() => now() + retryMs) : null;
           if (next !== null) armReceipts(Math.max(next - now(), retryMs));
         });
     }, at - now());
@@ -224,18 +254,18 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
     for (;;) {
       if (!running) return;
       const at = now();
-      const tickets = outbox.ticketsDue(RECEIPT_BATCH, at);
+      const tickets = await outbox.ticketsDue(RECEIPT_BATCH, at);
       if (tickets.length === 0) break;
       const outcome = await service.receipts(tickets.map((ticket) => ticket.receipt_id));
       if (outcome.kind === 'retry') {
         // Asked again later; a day after sending the ticket is forgotten.
         if (!running) return;
-        outbox.settleTickets([], tickets, now() + waitAfter(0, outcome.afterMs));
+        await outbox.settleTickets([], tickets, now() + waitAfter(0, outcome.afterMs));
         receipts.add(outcome.code, tickets.length);
         break;
       }
       if (outcome.kind === 'refused') {
-        outbox.settleTickets(tickets, [], 0);
+        await outbox.settleTickets(tickets, [], 0);
         receipts.add(outcome.code, tickets.length);
         continue;
       }
@@ -251,34 +281,34 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
           if (!verdict.ok && verdict.code === 'DeviceNotRegistered') unknown.push(ticket);
         }
       }
-      outbox.settleTickets(read, waiting, now() + receiptDelayMs);
+      await outbox.settleTickets(read, waiting, now() + receiptDelayMs);
       // Each ticket knows when it went: a phone registered again since keeps its token.
       let removed = 0;
-      for (const ticket of unknown) removed += outbox.forgetDevices([ticket.token], ticket.sent_at);
+      for (const ticket of unknown) removed += await outbox.forgetDevices([ticket.token], ticket.sent_at);
       if (removed > 0) log.info({ devices: removed }, 'push devices the service no longer knows removed');
       if (waiting.length === tickets.length) break;
     }
     receipts.flush();
   }
 
-  function tidy() {
-    const { notifications, tickets } = outbox.expire(now());
-    outbox.tidyNotices();
+  async function tidy() {
+    const { notifications, tickets } = await outbox.expire(now());
+    await outbox.tidyNotices();
     if (notifications > 0) log.warn({ notifications }, 'push notifications not sent within a day dropped');
     if (tickets > 0) receipts.add('not read within a day', tickets);
     receipts.flush();
   }
 
   return {
-    start(to: PushLog) {
+    async start(to: PushLog) {
       if (running) return;
       log = to;
       running = true;
-      tidy();
-      housekeeping = setInterval(tidy, HOUSEKEEPING_MS);
+      await tidy();
+      housekeeping = setInterval(() => tidy().catch((error: unknown) => log.error({ code: codeOf(error) }, 'push: the outbox could not be tidied')), HOUSEKEEPING_MS);
       housekeeping.unref();
       pump();
-      const next = outbox.nextTicketCheck();
+      const next = await outbox.nextTicketCheck();
       if (next !== null) armReceipts(next - now());
     },
 

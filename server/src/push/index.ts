@@ -13,10 +13,10 @@ export type { PushLog } from './dispatcher.ts';
 /** Sending, which the push plugin starts with the server and stops before the store closes. */
 export interface PushDelivery {
   /** Starts sending, writing its lines to `log`. */
-  start(log: PushLog): void;
+  start(log: PushLog): Promise<void>;
   stop(): Promise<void>;
   /** Notifications waiting in the outbox, and those under way. */
-  status(): { waiting: number; sending: number };
+  status(): Promise<{ waiting: number; sending: number }>;
 }
 
 const ENTRY_KINDS: readonly EntryKind[] = [
@@ -35,25 +35,26 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
     retryMs: config.pushRetryMs,
     cancel: () => shutdown.abort(),
   });
-  const notify = createNotifier({ db, config, live, outbox, wake: dispatcher.wake });
+  const notify = createNotifier({ config, live, outbox, wake: dispatcher.wake });
   const reminders = createReminders({ db, notify, kinds: ENTRY_KINDS, leadTimesMs: config.remindersMs });
   let reminderTimer: NodeJS.Timeout | null = null;
   let log: PushLog | null = null;
+  // One check at a time: a slow store never has two give the same reminder.
+  let checking: Promise<unknown> | null = null;
   const checkReminders = () => {
-    try {
-      reminders.check();
-    } catch (error) {
-      log?.error({ code: codeOf(error) }, 'push: the reminders due could not be read');
-    }
+    checking ??= reminders
+      .check()
+      .catch((error: unknown) => log?.error({ code: codeOf(error) }, 'push: the reminders due could not be read'))
+      .finally(() => (checking = null));
   };
 
   return {
     notify,
     delivery: {
-      start(to) {
+      async start(to) {
         if (!config.pushEnabled) return;
         log = to;
-        dispatcher.start(to);
+        await dispatcher.start(to);
         if (config.remindersMs.length > 0) {
           checkReminders();
           reminderTimer = setInterval(checkReminders, config.reminderCheckMs);
@@ -61,10 +62,11 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
       },
       async stop() {
         if (reminderTimer !== null) clearInterval(reminderTimer);
+        await checking;
         await dispatcher.stop();
       },
-      status() {
-        const waiting = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox')!.n;
+      async status() {
+        const waiting = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox'))!.n;
         return { waiting, sending: dispatcher.inFlight.notifications };
       },
     },

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { perEngine, type Db, type Queries } from '../db.ts';
 import type { PushMessage, Verdict } from './service.ts';
 
 // The outbox and the tickets, in SQL: what a cause writes, what the
@@ -32,6 +32,29 @@ const ids = (rows: readonly { id: number | string }[]) => JSON.stringify(rows.ma
 
 export type Outbox = ReturnType<typeof createOutbox>;
 
+const among = (statement: (ids: string) => string) => perEngine((d) => statement(d.idsIn('?')));
+
+const CLAIM = perEngine(
+  (d) => `SELECT o.id, o.token, n.payload, o.badge, o.attempts,
+         CASE WHEN s.member_id = o.member_id THEN 1 ELSE 0 END AS deliverable
+         FROM push_outbox o
+         JOIN push_notices n ON n.id = o.notice_id
+         LEFT JOIN push_tokens t ON t.token = o.token
+         LEFT JOIN sessions s ON s.id = t.session_id AND s.expires_at > :now AND s.last_used_at > :since
+         WHERE o.due_at <= :now AND o.id NOT IN (${d.idsIn(':busy')})
+         ORDER BY o.id LIMIT :limit`,
+);
+const NEXT_DUE = among((busy) => `SELECT MIN(due_at) AS at FROM push_outbox WHERE id NOT IN (${busy})`);
+const TICKETS_TAKEN = perEngine(
+  (d) => `INSERT INTO push_tickets (receipt_id, token, sent_at, check_at)
+          SELECT value ->> 0, value ->> 1, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM (${d.rowsOf('?')}) AS taken`,
+);
+const RESCHEDULED = perEngine((d) => `UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id IN (${d.idsIn('?')})`);
+const DROPPED = among((rows) => `DELETE FROM push_outbox WHERE id IN (${rows})`);
+const DEVICES_FORGOTTEN = perEngine((d) => `DELETE FROM push_tokens WHERE registered_at <= ? AND token IN (${d.textsIn('?')})`);
+const TICKETS_READ = among((rows) => `DELETE FROM push_tickets WHERE id IN (${rows})`);
+const TICKETS_AGAIN = perEngine((d) => `UPDATE push_tickets SET check_at = ? WHERE id IN (${d.idsIn('?')})`);
+
 /**
  * `idleMs` is the sessions' idle lifetime: a session unused that long has
  * ended even before anyone asks for it again, and its device hears nothing.
@@ -44,55 +67,46 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
      * Writes `notice` for every current device of the members `members`
      * selects (an SQL text of ours, binding what `params` holds), with the
      * badge `badge` computes per member (an SQL expression over s.member_id).
-     * Runs inside the caller's transaction; returns how many rows it wrote.
+     * Runs inside the caller's transaction `t`; returns how many rows it wrote.
      */
-    write(notice: Notice, members: string, params: Record<string, string | number>, badge = 'NULL'): number {
+    async write(t: Queries, notice: Notice, members: string, params: Record<string, string | number>, badge = 'NULL'): Promise<number> {
       const at = Date.now();
       const devices = `FROM sessions s JOIN push_tokens t ON t.session_id = s.id
-        WHERE s.expires_at > :at AND s.last_used_at > :at - :idle AND s.member_id IN (${members})`;
+        WHERE s.expires_at > :at AND s.last_used_at > :since AND s.member_id IN (${members})`;
       // Most causes reach no device at all (a message to a member without
       // one): the notice is only written when one exists.
-      const written = db.run(`INSERT INTO push_notices (payload, created_at) SELECT :payload, :at WHERE EXISTS (SELECT 1 ${devices})`, {
-        ...params,
-        payload: JSON.stringify(notice),
-        at,
-        idle,
-      });
-      if (written.changes === 0) return 0;
-      return db.run(
-        `INSERT INTO push_outbox (notice_id, member_id, token, badge, due_at) SELECT :notice, s.member_id, t.token, ${badge}, :at ${devices}`,
-        { ...params, notice: written.lastInsertRowid, at, idle },
-      ).changes;
+      const notices = await t.all<{ id: number }>(
+        `INSERT INTO push_notices (payload, created_at) SELECT CAST(:payload AS TEXT), CAST(:at AS BIGINT) WHERE EXISTS (SELECT 1 ${devices}) RETURNING id`,
+        { ...params, payload: JSON.stringify(notice), at, since: at - idle },
+      );
+      if (notices.length === 0) return 0;
+      return t.run(
+        `INSERT INTO push_outbox (notice_id, member_id, token, badge, due_at)
+         SELECT CAST(:notice AS BIGINT), s.member_id, t.token, ${badge}, CAST(:at AS BIGINT) ${devices}`,
+        { ...params, notice: notices[0].id, at, since: at - idle },
+      );
     },
 
     /** Up to `limit` rows due now, oldest first, but those already being sent. */
-    claim(limit: number, busy: ReadonlySet<number>, now: number): Claimed[] {
+    async claim(limit: number, busy: ReadonlySet<number>, now: number): Promise<Claimed[]> {
       // Read in the order of the rows themselves, so that the read stops at
       // `limit` instead of sorting a backlog.
-      const rows = db.all<Omit<Claimed, 'deliverable'> & { deliverable: number }>(
-        `SELECT o.id, o.token, n.payload, o.badge, o.attempts, s.member_id IS o.member_id AS deliverable
-         FROM push_outbox o
-         JOIN push_notices n ON n.id = o.notice_id
-         LEFT JOIN push_tokens t ON t.token = o.token
-         LEFT JOIN sessions s ON s.id = t.session_id AND s.expires_at > :now AND s.last_used_at > :now - :idle
-         WHERE o.due_at <= :now AND o.id NOT IN (SELECT value FROM json_each(:busy))
-         ORDER BY o.id LIMIT :limit`,
-        { now, busy: JSON.stringify([...busy]), limit, idle },
-      );
+      const rows = await db.all<Omit<Claimed, 'deliverable'> & { deliverable: number }>(CLAIM, {
+        now,
+        since: now - idle,
+        busy: JSON.stringify([...busy]),
+        limit,
+      });
       return rows.map((row) => ({ ...row, deliverable: row.deliverable === 1 }));
     },
 
-    isEmpty(): boolean {
-      return db.get('SELECT 1 AS one FROM push_outbox LIMIT 1') === undefined;
+    async isEmpty(): Promise<boolean> {
+      return (await db.get('SELECT 1 AS one FROM push_outbox LIMIT 1')) === undefined;
     },
 
     /** When the next row not being sent falls due, or null when none waits. */
-    nextDue(busy: ReadonlySet<number>): number | null {
-      return (
-        db.get<{ at: number | null }>('SELECT MIN(due_at) AS at FROM push_outbox WHERE id NOT IN (SELECT value FROM json_each(?))', [
-          JSON.stringify([...busy]),
-        ])?.at ?? null
-      );
+    async nextDue(busy: ReadonlySet<number>): Promise<number | null> {
+      return (await db.get<{ at: number | null }>(NEXT_DUE, [JSON.stringify([...busy])]))?.at ?? null;
     },
 
     /**
@@ -101,7 +115,7 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
      * service no longer knows loses its token, a message refused for its rate
      * waits until `retryAt`, any other refusal leaves. Rows in `gone` leave too.
      */
-    settle(sent: readonly Claimed[], verdicts: readonly Verdict[], gone: readonly Claimed[], sentAt: number, checkAt: number, retryAt: number) {
+    async settle(sent: readonly Claimed[], verdicts: readonly Verdict[], gone: readonly Claimed[], sentAt: number, checkAt: number, retryAt: number) {
       const done: Claimed[] = [...gone];
       const later: Claimed[] = [];
       const tickets: [string, string][] = [];
@@ -116,64 +130,61 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
       // The rows were written with a commit that waited for the disk; what
       // the service said of them need not: a power cut that undoes it sends
       // them again, and never loses one.
-      db.tx(() => {
-        if (done.length > 0) outbox.drop(done);
-        if (later.length > 0) outbox.reschedule(later, retryAt);
-        if (tickets.length > 0) {
-          db.run(
-            `INSERT INTO push_tickets (receipt_id, token, sent_at, check_at)
-             SELECT value ->> 0, value ->> 1, ?, ? FROM json_each(?)`,
-            [sentAt, checkAt, JSON.stringify(tickets)],
-          );
-        }
-        outbox.forgetDevices(unknown, sentAt);
-      }, { sync: false });
+      await db.tx(
+        async (t) => {
+          if (done.length > 0) await t.run(DROPPED, [ids(done)]);
+          if (later.length > 0) await t.run(RESCHEDULED, [retryAt, ids(later)]);
+          if (tickets.length > 0) await t.run(TICKETS_TAKEN, [sentAt, checkAt, JSON.stringify(tickets)]);
+          await outbox.forgetDevices(unknown, sentAt, t);
+        },
+        { sync: false },
+      );
     },
 
     /** Rows to be tried again at `at`, one attempt more; those in `gone` leave. */
-    reschedule(rows: readonly Claimed[], at: number, gone: readonly Claimed[] = []) {
-      db.tx(() => {
-        db.run('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id IN (SELECT value FROM json_each(?))', [at, ids(rows)]);
-        if (gone.length > 0) outbox.drop(gone);
-      }, { sync: false });
+    async reschedule(rows: readonly Claimed[], at: number, gone: readonly Claimed[] = []) {
+      await db.tx(
+        async (t) => {
+          await t.run(RESCHEDULED, [at, ids(rows)]);
+          if (gone.length > 0) await t.run(DROPPED, [ids(gone)]);
+        },
+        { sync: false },
+      );
     },
 
     /** Rows that leave unsent: refused for good, or for a device gone since. */
-    drop(rows: readonly Claimed[]) {
-      db.tx(() => db.run('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))', [ids(rows)]), { sync: false });
+    async drop(rows: readonly Claimed[]) {
+      await db.tx((t) => t.run(DROPPED, [ids(rows)]), { sync: false });
     },
 
     /**
      * Removes the tokens the service said it does not know, unless a session
      * registered one again after `before` (the phone is back).
      */
-    forgetDevices(tokens: readonly string[], before: number): number {
+    async forgetDevices(tokens: readonly string[], before: number, q: Queries = db): Promise<number> {
       if (tokens.length === 0) return 0;
-      return db.run('DELETE FROM push_tokens WHERE registered_at <= ? AND token IN (SELECT value FROM json_each(?))', [
-        before,
-        JSON.stringify(tokens),
-      ]).changes;
+      return q.run(DEVICES_FORGOTTEN, [before, JSON.stringify(tokens)]);
     },
 
     /** Forgets what the notices that have gone to every device said. */
-    tidyNotices() {
-      db.tx(() => db.run('DELETE FROM push_notices WHERE id NOT IN (SELECT notice_id FROM push_outbox)'), { sync: false });
+    async tidyNotices() {
+      await db.tx((t) => t.run('DELETE FROM push_notices WHERE id NOT IN (SELECT notice_id FROM push_outbox)'), { sync: false });
     },
 
     /** Tickets whose receipts are due, oldest first. */
-    ticketsDue(limit: number, now: number): Ticket[] {
+    ticketsDue(limit: number, now: number): Promise<Ticket[]> {
       return db.all<Ticket>('SELECT id, receipt_id, token, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at LIMIT ?', [now, limit]);
     },
 
-    nextTicketCheck(): number | null {
-      return db.get<{ at: number | null }>('SELECT MIN(check_at) AS at FROM push_tickets')?.at ?? null;
+    async nextTicketCheck(): Promise<number | null> {
+      return (await db.get<{ at: number | null }>('SELECT MIN(check_at) AS at FROM push_tickets'))?.at ?? null;
     },
 
     /** Tickets read (they leave) and those without a receipt yet (asked again at `again`). */
-    settleTickets(read: readonly Ticket[], waiting: readonly Ticket[], again: number) {
-      db.tx(() => {
-        if (read.length > 0) db.run('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?))', [ids(read)]);
-        if (waiting.length > 0) db.run('UPDATE push_tickets SET check_at = ? WHERE id IN (SELECT value FROM json_each(?))', [again, ids(waiting)]);
+    async settleTickets(read: readonly Ticket[], waiting: readonly Ticket[], again: number) {
+      await db.tx(async (t) => {
+        if (read.length > 0) await t.run(TICKETS_READ, [ids(read)]);
+        if (waiting.length > 0) await t.run(TICKETS_AGAIN, [again, ids(waiting)]);
       });
     },
 
@@ -181,10 +192,10 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
      * Drops what a day has made worthless: notifications not taken within a
      * day of their cause, and tickets whose receipts the service no longer keeps.
      */
-    expire(now: number): { notifications: number; tickets: number } {
-      return db.tx(() => ({
-        notifications: db.run('DELETE FROM push_outbox WHERE notice_id IN (SELECT id FROM push_notices WHERE created_at < ?)', [now - DAY_MS]).changes,
-        tickets: db.run('DELETE FROM push_tickets WHERE sent_at < ?', [now - DAY_MS]).changes,
+    expire(now: number): Promise<{ notifications: number; tickets: number }> {
+      return db.tx(async (t) => ({
+        notifications: await t.run('DELETE FROM push_outbox WHERE notice_id IN (SELECT id FROM push_notices WHERE created_at < ?)', [now - DAY_MS]),
+        tickets: await t.run('DELETE FROM push_tickets WHERE sent_at < ?', [now - DAY_MS]),
       }));
     },
   };

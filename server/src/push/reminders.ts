@@ -10,7 +10,7 @@ import type { EntryFacts, EntryKind, Notifier } from './causes.ts';
 export function createReminders({ db, notify, kinds, leadTimesMs }: { db: Db; notify: Notifier; kinds: readonly EntryKind[]; leadTimesMs: readonly number[] }) {
   const nearestFirst = [...leadTimesMs].sort((a, b) => a - b);
 
-  function due(kind: EntryKind, beforeMs: number, now: number) {
+  function due(kind: EntryKind, beforeMs: number, now: number): Promise<EntryFacts[]> {
     // Stored instants are canonical ISO text, which orders as time does.
     return db.all<EntryFacts>(
       `SELECT * FROM ${kind.table} e
@@ -22,22 +22,25 @@ export function createReminders({ db, notify, kinds, leadTimesMs }: { db: Db; no
 
   return {
     /** Writes the reminders due at `now`; returns how many entries had one. */
-    check(now = Date.now()): number {
+    async check(now = Date.now()): Promise<number> {
       let reminded = 0;
       for (const kind of kinds) {
-        nearestFirst.forEach((beforeMs, i) => {
-          const entries = due(kind, beforeMs, now);
-          if (entries.length === 0) return;
-          db.tx(() => {
+        for (const [i, beforeMs] of nearestFirst.entries()) {
+          const entries = await due(kind, beforeMs, now);
+          if (entries.length === 0) continue;
+          await db.tx(async (t) => {
             for (const entry of entries) {
+              let first = false;
               for (const given of nearestFirst.slice(i)) {
-                db.run('INSERT OR IGNORE INTO push_reminders (kind, entry_id, before_ms) VALUES (?, ?, ?)', [kind.table, entry.id, given]);
+                const noted = await t.run('INSERT INTO push_reminders (kind, entry_id, before_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [kind.table, entry.id, given]);
+                if (given === beforeMs) first = noted > 0;
               }
-              notify.reminder(kind, entry, Date.parse(entry.start_date) - now);
+              // Another server checking at the same moment gave it already.
+              if (first) await notify.reminder(t, kind, entry, Date.parse(entry.start_date) - now);
             }
           });
           reminded += entries.length;
-        });
+        }
       }
       return reminded;
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { allow, confirmCaller, endSessions, issueSession, revokeSessions } from '../auth.ts';
 import { callerOf, originOf } from '../club.ts';
+import { isUniqueViolation } from '../db.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { MAX_IMAGE_BYTES, MAX_LENGTH, MAX_PENDING_IMAGE_BYTES } from '../limits.ts';
 import { withStoredPicture } from '../media.ts';
@@ -27,15 +28,12 @@ const profileFields = {
   bike_year: optionalYear('Bike year'),
 };
 
-function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
-}
-
 /** Signing in and up, and the signed-in account's own profile and password. */
 export default async function auth(app: FastifyInstance) {
   const club = app.club;
   const { db, config, throttle, notify } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
+  const BY_EMAIL = `${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`;
 
   app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns }, async (request) => {
     const body = readBody(request.body, {
@@ -43,8 +41,11 @@ export default async function auth(app: FastifyInstance) {
       password: givenPassword('Password'),
     });
     const address = body.email.trim().toLowerCase();
-    const wait = throttle.retryAfter(address, request.ip);
-    if (wait > 0) {
+    // Counted as failed before the slow check, so parallel guesses cannot slip
+    // past the limit; a success clears it again, a check that never ran takes it back.
+    const attempt = await throttle.take(address, request.ip);
+    if (attempt.retryAfter > 0) {
+      const wait = attempt.retryAfter;
       const minutes = Math.ceil(wait / 60);
       throw new HttpError(
         429,
@@ -52,29 +53,27 @@ export default async function auth(app: FastifyInstance) {
         { 'Retry-After': String(wait) },
       );
     }
-    // Counted before the slow check, so parallel guesses cannot slip past
-    // the limit; a success clears it again, a check that never ran takes it back.
-    const undo = throttle.fail(address, request.ip);
-    const member = db.get<MemberRow>(`${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`, [address]);
-    // An unknown e-mail costs the same scrypt run as a known one.
+    let member: MemberRow | undefined;
     let valid: boolean;
     try {
+      member = await db.get<MemberRow>(BY_EMAIL, [address]);
+      // An unknown e-mail costs the same scrypt run as a known one.
       valid = await club.passwords.verify(request.ip, body.password, member?.password_hash ?? (await club.decoyHash()));
     } catch (error) {
-      undo();
+      await attempt.undo();
       throw error;
     }
     // Re-read after the wait: a reset, reject or removal that happened
     // meanwhile must not be undone by handing out a fresh session.
-    const current = member && db.get<MemberRow>(MEMBER_BY_ID, [member.id]);
+    const current = member && (await memberById(member.id));
     if (current === undefined || !valid || current.password_hash !== member!.password_hash) {
       throw new HttpError(401, INVALID_CREDENTIALS);
     }
     // A success was no failure: its own count is taken back, and the address's cleared.
-    undo();
-    throttle.succeed(address, request.ip);
+    await attempt.undo();
+    await throttle.succeed(address, request.ip);
     if (current.status === 'rejected') throw new HttpError(403, 'Your membership request was not approved');
-    const token = issueSession(db, current.id, config.tokenTtlDays);
+    const token = await issueSession(db, current.id, config.tokenTtlDays);
     return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
   });
 
@@ -89,12 +88,12 @@ export default async function auth(app: FastifyInstance) {
     // Hashed before the address is looked up, so that a taken one is
     // answered no sooner than a free one: the time tells nothing.
     const hash = await club.passwords.hash(request.ip, body.password);
-    if (db.get('SELECT 1 AS one FROM members WHERE email = ?', [body.email]) !== undefined) throw taken();
+    if ((await db.get('SELECT 1 AS one FROM members WHERE email = ?', [body.email])) !== undefined) throw taken();
     let token: string;
     let id: number;
     try {
-      ({ id, token } = db.tx(() => {
-        const created = db.run(
+      ({ id, token } = await db.tx(async (t) => {
+        const created = await t.insert(
           `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
@@ -108,15 +107,15 @@ export default async function auth(app: FastifyInstance) {
             body.bike_year ?? null,
             new Date().toISOString(),
           ],
-        ).lastInsertRowid;
-        notify.membershipRequested(created, body.name);
-        return { id: created, token: issueSession(db, created, config.tokenTtlDays) };
+        );
+        await notify.membershipRequested(t, created, body.name);
+        return { id: created, token: await issueSession(t, created, config.tokenTtlDays) };
       }));
     } catch (err) {
       if (isUniqueViolation(err)) throw taken();
       throw err;
     }
-    const member = memberById(id)!;
+    const member = (await memberById(id))!;
     return reply.code(201).send({
       access_token: token,
       token_type: 'bearer',
@@ -139,22 +138,22 @@ export default async function auth(app: FastifyInstance) {
       ...profileFields,
       profile_image: optionalImage(maxImage),
     });
-    const me = await withStoredPicture(db, club.media, body.profile_image, (storePicture) => {
-      const id = confirmCaller(db, request).member.id;
+    const me = await withStoredPicture(db, club.media, body.profile_image, async (t, storePicture) => {
+      const id = (await confirmCaller(t, request)).member.id;
       const changes: Record<string, string | number | null> = {};
       for (const column of ['name', 'nickname', 'phone', 'bike_make', 'bike_model', 'bike_year'] as const) {
         const value = body[column];
         if (value !== undefined) changes[column] = value;
       }
-      if (body.profile_image !== undefined) changes.profile_media_id = body.profile_image === null ? null : storePicture(id);
+      if (body.profile_image !== undefined) changes.profile_media_id = body.profile_image === null ? null : await storePicture(id);
       const columns = Object.keys(changes);
       // Column names come from the fixed list above, never from the request.
       if (columns.length > 0) {
-        db.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, { ...changes, id });
+        await t.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, { ...changes, id });
       }
       return id;
     });
-    return memberRecord(memberById(me)!, originOf(request, config), 'self');
+    return memberRecord((await memberById(me))!, originOf(request, config), 'self');
   });
 
   app.put('/auth/change-password', allow('self'), async (request) => {
@@ -167,13 +166,13 @@ export default async function auth(app: FastifyInstance) {
       throw badRequest('Current password is incorrect');
     }
     const hash = await club.passwords.hash(request.ip, body.new_password);
-    db.tx(() => {
+    await db.tx(async (t) => {
       // A reset or removal while the hashes ran has ended this session.
-      const { member, sessionId } = confirmCaller(db, request);
-      db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+      const { member, sessionId } = await confirmCaller(t, request);
+      await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
       // The device that changed the password stays signed in; every other
       // session of this member ends.
-      revokeSessions(db, club.live, member.id, sessionId);
+      await revokeSessions(t, club.bus, member.id, sessionId);
     });
     return { ok: true };
   });
@@ -181,7 +180,7 @@ export default async function auth(app: FastifyInstance) {
   // Sign-out: the calling session ends here and now, its live channels with
   // it; the member's other devices stay signed in.
   app.post('/auth/logout', allow('self'), async (request) => {
-    endSessions(db, club.live, [callerOf(request).sessionId]);
+    await endSessions(db, club.bus, [callerOf(request).sessionId]);
     return { ok: true };
   });
 }

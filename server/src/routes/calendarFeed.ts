@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findFeed, noteServed } from '../calendarFeed.ts';
 import { originOf } from '../club.ts';
-import type { Db } from '../db.ts';
+import type { Queries } from '../db.ts';
 import { calendarText, type CalendarEntry } from '../ics.ts';
 
 interface EntryRow {
@@ -44,8 +44,8 @@ const TRIPS = `
 const stamps = (row: EntryRow) => ({ created: row.created_at, lastModified: row.updated_at ?? row.created_at, sequence: row.sequence });
 
 /** Everything on the club calendar, with the member's own sign-ups in the titles. */
-function entriesFor(db: Db, me: number): CalendarEntry[] {
-  const events = db.all<EventRow>(EVENTS, { me }).map(
+async function entriesFor(q: Queries, me: number): Promise<CalendarEntry[]> {
+  const events = (await q.all<EventRow>(EVENTS, { me })).map(
     (row): CalendarEntry => ({
       kind: 'event',
       id: row.id,
@@ -58,7 +58,7 @@ function entriesFor(db: Db, me: number): CalendarEntry[] {
       ...stamps(row),
     }),
   );
-  const trips = db.all<TripRow>(TRIPS, { me }).map((row): CalendarEntry => {
+  const trips = (await q.all<TripRow>(TRIPS, { me })).map((row): CalendarEntry => {
     const facts = [`Route: ${row.start_location} → ${row.end_location}`];
     if (row.distance !== null) facts.push(`Distance: ${row.distance}`);
     if (row.estimated_duration !== null) facts.push(`Duration: ${row.estimated_duration}`);
@@ -103,13 +103,13 @@ export default async function calendarFeed(app: FastifyInstance) {
 
   app.get('/calendar/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
-    const feed = file.endsWith('.ics') ? findFeed(db, file.slice(0, -'.ics'.length)) : undefined;
+    const feed = file.endsWith('.ics') ? await findFeed(db, file.slice(0, -'.ics'.length)) : undefined;
     if (feed === undefined) return reply.code(404).send({ detail: 'Calendar not found' });
 
-    const body = calendarText(entriesFor(db, feed.member_id), new URL(originOf(request, config)).host);
+    const body = calendarText(await entriesFor(db, feed.member_id), new URL(originOf(request, config)).host);
     const etag = `"${hash('sha256', body, 'base64url')}"`;
     const now = Date.now();
-    const changedAt = noteServed(db, feed, etag, now);
+    const changedAt = await noteServed(db, feed, etag, now);
     // A new body may be dated a second ahead of the clock (see noteServed): that date is not sent.
     const lastModified = changedAt <= now ? changedAt : null;
 

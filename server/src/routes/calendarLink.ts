@@ -16,10 +16,10 @@ export default async function calendarLink(app: FastifyInstance) {
     reply.header('Cache-Control', 'no-store').send({ url: `${originOf(request, config)}/calendar/${secret}.ics` });
 
   app.get('/auth/me/calendar', allow('member'), async (request, reply) =>
-    send(request, reply, feedSecretOf(db, calendarKey, callerOf(request).member.id)),
+    send(request, reply, await feedSecretOf(db, calendarKey, callerOf(request).member.id)),
   );
 
   app.post('/auth/me/calendar/reset', allow('member'), async (request, reply) =>
-    send(request, reply, issueFeedSecret(db, calendarKey, callerOf(request).member.id)),
+    send(request, reply, await issueFeedSecret(db, calendarKey, callerOf(request).member.id)),
   );
 }

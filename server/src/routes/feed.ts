@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { allow } from '../auth.ts';
 import { isoNow } from '../clock.ts';
 import { callerOf, originOf } from '../club.ts';
+import type { Queries } from '../db.ts';
 import {
   EVENT_SELECT,
   PHOTO_ORDER,
@@ -57,11 +58,11 @@ export default async function feed(app: FastifyInstance) {
   // reader's sign-ups filled in, which are kept per member beside it.
   // (Dates are ISO instants, which compare as text in JavaScript as they do in
   // SQLite.)
-  function readShared(at: string, now: string): SharedFeed {
-    const events = db.all<EventRow>(`${EVENT_SELECT} WHERE e.start_date >= :now ORDER BY e.start_date, e.id`, { now, me: null });
-    const trips = db.all<TripRow>(`${TRIP_SELECT} WHERE t.start_date >= :now ORDER BY t.start_date, t.id`, { now, me: null });
-    const memberCount = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'")!.n;
-    const photos = db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`).map((row) => photoRecord(row, at));
+  async function readShared(q: Queries, at: string, now: string): Promise<SharedFeed> {
+    const events = await q.all<EventRow>(`${EVENT_SELECT} WHERE e.start_date >= :now ORDER BY e.start_date, e.id`, { now, me: null });
+    const trips = await q.all<TripRow>(`${TRIP_SELECT} WHERE t.start_date >= :now ORDER BY t.start_date, t.id`, { now, me: null });
+    const memberCount = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'"))!.n;
+    const photos = (await q.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`)).map((row) => photoRecord(row, at));
 
     const segments = [''];
     const write = (text: string) => (segments[segments.length - 1] += text);
@@ -119,22 +120,22 @@ export default async function feed(app: FastifyInstance) {
     return reply;
   }
 
-  const readSignUps = (me: number) => ({
-    events: new Set(db.all<{ id: number }>('SELECT event_id AS id FROM event_rsvps WHERE member_id = ?', [me]).map((row) => row.id)),
-    trips: new Set(db.all<{ id: number }>('SELECT trip_id AS id FROM trip_rsvps WHERE member_id = ?', [me]).map((row) => row.id)),
+  const readSignUps = async (q: Queries, me: number) => ({
+    events: new Set((await q.all<{ id: number }>('SELECT event_id AS id FROM event_rsvps WHERE member_id = ?', [me])).map((row) => row.id)),
+    trips: new Set((await q.all<{ id: number }>('SELECT trip_id AS id FROM trip_rsvps WHERE member_id = ?', [me])).map((row) => row.id)),
   });
 
   app.get('/feed', allow('member'), async (request, reply) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
     const now = isoNow();
-    const shared = db.cached(`feed ${at}`, () => readShared(at, now), {
+    const shared = await db.cached(`feed ${at}`, (q) => readShared(q, at, now), {
       // A clock set back could bring back an event the kept reply has dropped.
       fresh: (value) => value.readAt <= now && now <= value.until,
       // The offsets cost about what a small map entry does.
       bytes: (value) => value.body.length + (value.events.size + value.trips.size) * 64,
     });
-    const mine = db.cached(`feed sign-ups ${me}`, () => readSignUps(me), {
+    const mine = await db.cached(`feed sign-ups ${me}`, (q) => readSignUps(q, me), {
       bytes: (value) => 128 + (value.events.size + value.trips.size) * 32,
     });
     return reply.type('application/json; charset=utf-8').send(replyFor(shared, mine));

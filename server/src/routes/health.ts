@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 export default async function health(app: FastifyInstance) {
   const { health: figures } = app.club;
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => {
-    const { report, problem } = figures.check();
+    const { report, problem } = await figures.check();
     reply.header('Cache-Control', 'no-store');
     if (problem === null) return report;
     return reply.code(503).send({ detail: problem, ...report });

@@ -17,6 +17,9 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const EARLY_FRAMES = 16;
+// The standard code for a server that cannot serve the channel just now: the app opens it again.
+const CLOSE_SERVER_ERROR = 1011;
 export const CHANNEL_ROUTE = '/ws/:token';
 // The one spelling the channel answers at: percent-escapes, doubled slashes
 // and other cases are other paths (which may match other routes), never it.
@@ -60,13 +63,22 @@ export function guardUpgrades(app: FastifyInstance) {
  * the handshake and then the close code 4401 at once.
  */
 export default async function live(app: FastifyInstance) {
-  const { db, live: hub, config } = app.club;
+  const { db, live: hub, bus, config } = app.club;
   const idleMs = config.tokenIdleDays * DAY_MS;
   // Upgraded requests never reach the onResponse hook, so they log here, named
   // by the route's pattern like every other request.
   const logLine = (request: FastifyRequest, closeCode?: number) => {
     if (config.logRequests) request.log.info({ req: request, res: { statusCode: 101 }, closeCode }, 'live channel');
   };
+
+  // Relayed only to an approved member, under the sender's name as it is now (a renamed member shows the new name).
+  async function relayTyping(senderId: number, recipientId: number) {
+    const known = await db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipientId]);
+    if (known?.status !== 'approved') return;
+    const sender = await db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [senderId]);
+    if (sender === undefined) return;
+    bus.typing(recipientId, senderId, displayName(sender));
+  }
 
   app.route({
     method: 'GET',
@@ -77,41 +89,51 @@ export default async function live(app: FastifyInstance) {
     handler: async (_request, reply) => reply.code(404).send({ detail: 'Not found' }),
     wsHandler: (socket: WebSocket, request) => {
       const { token } = request.params as { token: string };
-      const caller = lookupSession(db, token, idleMs);
-      if (caller === null) {
-        logLine(request, CLOSE_UNAUTHORISED);
-        return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
-      }
-      if (caller.member.status !== 'approved') {
-        logLine(request, CLOSE_FORBIDDEN);
-        return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
-      }
-      logLine(request);
-
-      const channel: Channel = {
-        socket,
-        memberId: caller.member.id,
-        sessionId: caller.sessionId,
-        expiresAt: caller.expiresAt,
-        alive: true,
-        typing: { count: 0, since: 0 },
-      };
-      hub.add(channel);
-
-      socket.on('message', (data, isBinary) => {
+      // Frames that come while the token is checked wait for it (a few: the app sends none before it is answered).
+      let channel: Channel | null = null;
+      const early: [RawData, boolean][] = [];
+      const receive = (from: Channel, data: RawData, isBinary: boolean) => {
         const frame = parseFrame(data, isBinary);
-        if (frame?.type !== 'typing' || !hub.mayType(channel)) return;
+        if (frame?.type !== 'typing' || !hub.mayType(from)) return;
         const recipient = frame.recipient_id;
-        if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === channel.memberId) return;
-        const known = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipient]);
-        if (known?.status !== 'approved') return;
-        // The sender's name is read now, so a renamed member shows the new name.
-        const sender = db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [
-          channel.memberId,
-        ]);
-        if (sender === undefined) return;
-        hub.send(recipient, { type: 'typing', sender_id: channel.memberId, sender_name: displayName(sender) });
+        if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === from.memberId) return;
+        relayTyping(from.memberId, recipient).catch((error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed'));
+      };
+      socket.on('message', (data, isBinary) => {
+        if (channel !== null) receive(channel, data, isBinary);
+        else if (early.length < EARLY_FRAMES) early.push([data, isBinary]);
       });
+
+      lookupSession(db, token, idleMs).then(
+        (caller) => {
+          if (caller === null) {
+            logLine(request, CLOSE_UNAUTHORISED);
+            return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
+          }
+          if (caller.member.status !== 'approved') {
+            logLine(request, CLOSE_FORBIDDEN);
+            return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
+          }
+          // Gone while it was checked: there is nothing to hold.
+          if (socket.readyState !== socket.OPEN) return;
+          logLine(request);
+          const opened: Channel = {
+            socket,
+            memberId: caller.member.id,
+            sessionId: caller.sessionId,
+            expiresAt: caller.expiresAt,
+            alive: true,
+            typing: { count: 0, since: 0 },
+          };
+          channel = opened;
+          hub.add(opened);
+          for (const [data, isBinary] of early.splice(0)) receive(opened, data, isBinary);
+        },
+        (error: unknown) => {
+          request.log.error({ err: error }, 'The live channel could not check its sign-in');
+          socket.close(CLOSE_SERVER_ERROR, 'Server error');
+        },
+      );
     },
   });
 }

@@ -29,7 +29,7 @@ export default async function media(app: FastifyInstance) {
     const name = MEDIA_NAME.exec((request.params as { file: string }).file);
     const row =
       name !== null && MEDIA_KEY.test(name[1])
-        ? db.get<MediaRow>('SELECT content_type, file, size, small_type, small_file, small_size FROM media WHERE key = ?', [name[1]])
+        ? await db.get<MediaRow>('SELECT content_type, file, size, small_type, small_file, small_size FROM media WHERE key = ?', [name[1]])
         : undefined;
     const small = name?.[2] !== undefined;
     const [type, file, size] = row === undefined ? [] : small ? [row.small_type, row.small_file, row.small_size] : [row.content_type, row.file, row.size];

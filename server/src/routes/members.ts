@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { allow } from '../auth.ts';
 import { callerOf, originOf } from '../club.ts';
+import { perEngine } from '../db.ts';
 import { MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
+
+const DIRECTORY = perEngine((d) => `${MEMBER_SELECT} WHERE m.status = 'approved' ORDER BY ${d.caseless('m.name')}, m.id`);
 
 /** The members directory: approved members by name, each with the contact details the reader may see. */
 export default async function members(app: FastifyInstance) {
@@ -10,8 +13,6 @@ export default async function members(app: FastifyInstance) {
   app.get('/members', allow('member'), async (request) => {
     const caller = callerOf(request).member;
     const at = originOf(request, config);
-    return db
-      .all<MemberRow>(`${MEMBER_SELECT} WHERE m.status = 'approved' ORDER BY m.name COLLATE NOCASE, m.id`)
-      .map((row) => memberRecord(row, at, row.id === caller.id ? 'self' : caller.role === 'admin' ? 'admin' : 'member'));
+    return (await db.all<MemberRow>(DIRECTORY)).map((row) => memberRecord(row, at, row.id === caller.id ? 'self' : caller.role === 'admin' ? 'admin' : 'member'));
   });
 }

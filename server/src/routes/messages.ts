@@ -3,9 +3,9 @@ import { allow, confirmCaller } from '../auth.ts';
 import { CONVERSATIONS, markRead, readThread, storeMessage, type ConversationRow, type ThreadPage } from '../chats.ts';
 import { isoNow } from '../clock.ts';
 import { callerOf, originOf } from '../club.ts';
+import { perEngine } from '../db.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_LENGTH, MESSAGE_PAGE_MAX } from '../limits.ts';
-import { Frame } from '../live.ts';
 import { mediaUrl, smallMediaUrl } from '../media.ts';
 import { messageRecord } from '../records.ts';
 import { memberId, pathId, readBody, requiredText } from '../validate.ts';
@@ -38,21 +38,24 @@ export function threadPage(query: unknown): ThreadPage {
   return { kind: 'latest', limit: size };
 }
 
+// The recipient's row, held (where writers do not take turns) so that a removal or rejection waits for the message.
+const RECIPIENT_HELD = perEngine((d) => `SELECT status FROM members WHERE id = ? ${d.locking('FOR SHARE')}`);
+
 /** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
 export default async function messages(app: FastifyInstance) {
-  const { db, config, live, notify } = app.club;
+  const { db, config, bus, notify } = app.club;
   const member = allow('member');
 
   app.get('/messages/unread/count', member, async (request) => {
     const me = callerOf(request).member.id;
-    const row = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL', [me])!;
+    const row = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL', [me]))!;
     return { unread_count: row.n };
   });
 
   app.get('/messages/conversations', member, async (request) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
-    return db.all<ConversationRow>(CONVERSATIONS, { me }).map((row) => ({
+    return (await db.all<ConversationRow>(CONVERSATIONS, { me })).map((row) => ({
       user_id: row.user_id,
       user_name: row.user_name,
       user_nickname: row.user_nickname,
@@ -69,13 +72,13 @@ export default async function messages(app: FastifyInstance) {
     const partner = pathId((request.params as { id?: string }).id);
     // Only approved members have exchanges to read: an account awaiting a
     // decision, or refused, is no partner (and its existence is not told).
-    if (partner === null || db.get("SELECT 1 AS one FROM members WHERE id = ? AND status = 'approved'", [partner]) === undefined) {
+    if (partner === null || (await db.get("SELECT 1 AS one FROM members WHERE id = ? AND status = 'approved'", [partner])) === undefined) {
       throw notFound('Member not found');
     }
     const page = threadPage(request.query);
-    return db.tx(() => {
-      markRead(db, me, partner);
-      return readThread(db, me, partner, page);
+    return db.tx(async (t) => {
+      await markRead(t, me, partner);
+      return readThread(t, me, partner, page);
     });
   });
 
@@ -88,11 +91,11 @@ export default async function messages(app: FastifyInstance) {
     if (body.recipient_id === caller.member.id) throw badRequest('You cannot send a message to yourself');
     // Messages come in bursts (a busy chat, a whole club online): they share
     // their commit with the others of the same moment.
-    const message = await db.batch(() => {
+    const message = await db.batch(async (t) => {
       // Checked in the write's own transaction: a removal, rejection or reset
       // of either member that comes between this request and the commit is seen.
-      confirmCaller(db, request);
-      const recipient = db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [body.recipient_id]);
+      await confirmCaller(t, request);
+      const recipient = await t.get<{ status: string }>(RECIPIENT_HELD, [body.recipient_id]);
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
       // The stored row is what was bound, so it is not read back: integers and
       // text keep their values, once a lone surrogate (which has no UTF-8) is
@@ -103,15 +106,13 @@ export default async function messages(app: FastifyInstance) {
         content: body.content.toWellFormed(),
         created_at: isoNow(),
       };
-      const stored = messageRecord({ id: storeMessage(db, row), ...row });
-      notify.messageStored(stored, caller.member);
+      const stored = messageRecord({ id: await storeMessage(t, row), ...row });
+      await notify.messageStored(t, stored, caller.member);
       return stored;
     });
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).
-    const frame = new Frame({ type: 'new_message', message });
-    live.send(body.recipient_id, frame);
-    live.send(caller.member.id, frame, caller.sessionId);
+    bus.messageStored(message, caller.sessionId);
     return reply.code(201).send(message);
   });
 }

@@ -23,9 +23,9 @@ export default async function push(app: FastifyInstance) {
     // A token belongs to one session, so to one member: a phone handed to
     // another member follows them. A session holds one token, its device's
     // latest; the one before it no longer reaches that phone.
-    db.tx(() => {
-      db.run('DELETE FROM push_tokens WHERE session_id = ? AND token <> ?', [caller.sessionId, body.token]);
-      db.run(
+    await db.tx(async (t) => {
+      await t.run('DELETE FROM push_tokens WHERE session_id = ? AND token <> ?', [caller.sessionId, body.token]);
+      await t.run(
         `INSERT INTO push_tokens (token, session_id, registered_at) VALUES (?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET session_id = excluded.session_id, registered_at = excluded.registered_at`,
         [body.token, caller.sessionId, Date.now()],

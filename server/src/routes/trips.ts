@@ -59,27 +59,27 @@ export default async function trips(app: FastifyInstance) {
       Object.assign(body, { start_lat: start[0], start_lng: start[1], end_lat: end[0], end_lng: end[1] });
       return route;
     },
-    stored(id, route: RouteChange) {
+    async stored(t, id, route: RouteChange) {
       if (route === undefined) return;
       if (route === null) {
-        db.run('DELETE FROM trip_routes WHERE trip_id = ?', [id]);
+        await t.run('DELETE FROM trip_routes WHERE trip_id = ?', [id]);
         return;
       }
-      db.run(
+      await t.run(
         `INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (trip_id) DO UPDATE SET name = excluded.name, description = excluded.description, points = excluded.points,
            waypoints = excluded.waypoints, length_km = excluded.length_km, updated_at = excluded.updated_at`,
         [id, route.name, route.description, JSON.stringify(route.points), JSON.stringify(route.waypoints), route.lengthKm, new Date().toISOString()],
       );
       // The route's length stands in for a distance nobody typed.
-      db.run('UPDATE trips SET distance = ? WHERE id = ? AND distance IS NULL', [distanceText(route.lengthKm), id]);
+      await t.run('UPDATE trips SET distance = ? WHERE id = ? AND distance IS NULL', [distanceText(route.lengthKm), id]);
     },
     check: (body) => {
       coordinatePair('Start', body.start_lat, body.start_lng);
       coordinatePair('End', body.end_lat, body.end_lng);
     },
-    insert: (body, imageId, creatorId) =>
-      db.run(
+    insert: (t, body, imageId, creatorId) =>
+      t.insert(
         `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance,
                             estimated_duration, start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -100,16 +100,16 @@ export default async function trips(app: FastifyInstance) {
           creatorId,
           new Date().toISOString(),
         ],
-      ).lastInsertRowid,
+      ),
   });
 
   /** The trip's route as stored; a trip that is not there, or has none, is a 404 that says which. */
-  function routeOf(request: FastifyRequest): { title: string; route: Route } {
+  async function routeOf(request: FastifyRequest): Promise<{ title: string; route: Route }> {
     const id = pathId((request.params as { id?: string }).id);
     const row =
       id === null
         ? undefined
-        : db.get<RouteRow>(
+        : await db.get<RouteRow>(
             `SELECT t.title, r.name, r.description, r.points, r.waypoints, r.length_km
              FROM trips t LEFT JOIN trip_routes r ON r.trip_id = t.id WHERE t.id = CAST(? AS INTEGER)`,
             [id],
@@ -123,7 +123,7 @@ export default async function trips(app: FastifyInstance) {
   }
 
   app.get('/trips/:id/route', allow('member'), async (request, reply) => {
-    const { route } = routeOf(request);
+    const { route } = await routeOf(request);
     reply.header('Cache-Control', 'private, no-cache');
     return {
       name: route.name,
@@ -135,7 +135,7 @@ export default async function trips(app: FastifyInstance) {
   });
 
   app.get('/trips/:id/route.gpx', allow('member'), async (request, reply) => {
-    const { title, route } = routeOf(request);
+    const { title, route } = await routeOf(request);
     return reply
       .header('Content-Type', 'application/gpx+xml; charset=utf-8')
       .header('Content-Disposition', disposition(title))
