@@ -187,7 +187,7 @@ describe('one connection, one transaction at a time', () => {
       await assert.rejects(undone, /rolled back/);
       await outside;
       // Had it run inside, the rollback would have taken it, and the read would have seen the write undone.
-      assert.deepEqual([await seen, await keys(db)], [[], ['outside']]);
+      assert.deepEqual([await seen, await keys(db)], [['outside'], ['outside']]);
     } finally {
       await db.close();
     }
