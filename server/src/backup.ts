@@ -196,12 +196,13 @@ function openBackup(file: string): DatabaseSync {
 
 /**
  * Holds the club's database against every other connection, or refuses: a server running on
- * it keeps its connection open, so an exclusive lock is refused exactly while one runs.
- * The database is then folded into its one file (the WAL checkpointed and gone), so that the
- * file alone is the whole of it. Null when the file is no database SQLite can read (what a
- * restore is often for): no server can be working on it either.
+ * it keeps its connection open, so an exclusive lock is refused exactly while one runs
+ * (`then` names what the operator does once it is stopped). The database is then folded into
+ * its one file (the WAL checkpointed and gone), so that the file alone is the whole of it, and
+ * no server can start on it until the connection is closed. Null when the file is no database
+ * SQLite can read (what a restore is often for): no server can be working on it either.
  */
-function holdDatabase(dbFile: string): DatabaseSync | null {
+export function holdDatabase(dbFile: string, then: string): DatabaseSync | null {
   const held = new DatabaseSync(dbFile);
   try {
     held.exec('PRAGMA locking_mode = EXCLUSIVE');
@@ -214,7 +215,7 @@ function holdDatabase(dbFile: string): DatabaseSync | null {
     held.close();
     const code = ((error as { errcode?: number }).errcode ?? 0) & 0xff;
     if (code === SQLITE_BUSY || code === SQLITE_LOCKED) {
-      throw new CommandError(`A club server is running on ${dbFile}: stop it first, then restore.`);
+      throw new CommandError(`A club server is running on ${dbFile}: stop it first, then ${then}.`);
     }
     if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return null;
     throw error;
@@ -249,7 +250,7 @@ export async function restoreClub(backupFile: string, dbFile: string, mediaDir: 
     let keptAs: string | null = null;
     let unreadable = false;
     if (fs.existsSync(dbFile)) {
-      held = holdDatabase(dbFile);
+      held = holdDatabase(dbFile, 'restore');
       unreadable = held === null;
       keptAs = `${dbFile}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       // A second name for the old file keeps it whole while the rename below takes its place.

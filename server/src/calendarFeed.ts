@@ -12,7 +12,7 @@ import { perEngine, type Queries } from './db.ts';
 // calendar key: a copy of the database without that key opens no one's calendar.
 
 const SECRET_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-const KEY_FILE = 'calendar.key';
+export const CALENDAR_KEY_FILE = 'calendar.key';
 
 const secretHash = (secret: string) => hash('sha256', secret, 'hex');
 
@@ -23,7 +23,7 @@ const secretHash = (secret: string) => hash('sha256', secret, 'hex');
 export function resolveCalendarKey(config: ServerConfig): Buffer {
   if (config.calendarKey !== undefined) return config.calendarKey;
   if (config.db === ':memory:') return randomBytes(32);
-  const file = path.join(path.dirname(config.db), KEY_FILE);
+  const file = path.join(path.dirname(config.db), CALENDAR_KEY_FILE);
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   } catch (error) {

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { backupClub, CommandError, restoreClub, type ClubContents } from './backup.ts';
+import { CALENDAR_KEY_FILE } from './calendarFeed.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openStore, type Db, type Params } from './db.ts';
 import { HttpError } from './errors.ts';
 import { mediaDirFor } from './media.ts';
+import { moveClubToPostgres } from './moveClub.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { shownAddress } from './postgres.ts';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.ts';
@@ -206,6 +208,35 @@ const COMMANDS: Record<string, Command> = {
         io.out(`The database it replaced${restored.unreadable ? ', which SQLite could not read,' : ''} is kept as ${restored.keptAs}.`);
       }
       io.out('Start the server: it brings the database up to date with any schema steps the backup lacks.');
+    },
+  },
+
+  'migrate-to': {
+    args: '<postgres-url>',
+    about: 'copies the club (the server must be stopped) into an empty PostgreSQL database, to run it there with CLUB_DATABASE_URL',
+    async run(args, { io, config }) {
+      const url = oneArgument(args, 'the address of the PostgreSQL database to move the club into').trim();
+      if (config.databaseUrl !== undefined && config.databaseUrl !== url) {
+        throw new CommandError(
+          `CLUB_DATABASE_URL names another PostgreSQL database than the one given: migrate-to moves the club from its SQLite file (CLUB_DB); unset CLUB_DATABASE_URL for it, or give that same address.`,
+        );
+      }
+      const media = mediaDirFor(config);
+      const moved = await moveClubToPostgres(existingDatabase(config), url, media);
+      const rows = moved.tables.reduce((sum, table) => sum + table.rows, 0);
+      io.out(`Moved the club from ${config.db} into PostgreSQL at ${shownAddress(url)}: ${summary(moved)}.`);
+      io.out(`Copied ${plural(rows, 'row')} in ${plural(moved.tables.length, 'table')}, ids kept; each table holds as many rows as in SQLite.`);
+      io.out('To run the club there, start the server with CLUB_DATABASE_URL set to that address, and with the same files:');
+      if (media !== null) {
+        const missing = moved.missingFiles === 0 ? '' : ` (${plural(moved.missingFiles, 'picture file')} named by the club ${moved.missingFiles === 1 ? 'is' : 'are'} not there now)`;
+        io.out(`- the pictures in ${media}${missing}: keep CLUB_DB or CLUB_MEDIA_DIR pointing there, or copy the folder along to a new machine;`);
+      }
+      io.out(
+        config.calendarKey === undefined
+          ? `- the calendar key in ${path.join(path.dirname(config.db), CALENDAR_KEY_FILE)}, which the members' calendar addresses are sealed under: keep it beside CLUB_DB, or set CLUB_CALENDAR_KEY to what it holds.`
+          : "- the same CLUB_CALENDAR_KEY, which the members' calendar addresses are sealed under.",
+      );
+      io.out(`The SQLite database is left as it was; once the server runs on PostgreSQL nothing writes to it.`);
     },
   },
 
