@@ -89,12 +89,15 @@ const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
 
 /**
  * A club server on 127.0.0.1 with an in-memory database, a cheap scrypt
- * cost and rates no suite reaches (unless it sets its own).
+ * cost and rates no suite reaches (unless it sets its own). With `sqlite`
+ * the club is kept by SQLite whatever engine the suite runs on (a club to
+ * move to PostgreSQL).
  */
-export async function startClub(options: Partial<ServerConfig> = {}): Promise<TestClub> {
+export async function startClub(options: Partial<ServerConfig> = {}, { sqlite = false } = {}): Promise<TestClub> {
   const lines: string[] = [];
   const logs: string[] = [];
-  const database = options.databaseUrl === undefined ? await freshDatabase() : { databaseUrl: options.databaseUrl, drop: async () => {} };
+  const given = { databaseUrl: sqlite ? undefined : options.databaseUrl, drop: async () => {} };
+  const database = sqlite || options.databaseUrl !== undefined ? given : await freshDatabase();
   let app: FastifyInstance;
   try {
     app = await startServer(database.databaseUrl, lines, logs, options);
