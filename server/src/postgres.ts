@@ -17,7 +17,9 @@ const ANSWER_TIMEOUT_MS = 2000;
 /** A transaction refused for a conflict with another (serialisation, deadlock) runs again, up to this many times in all. */
 const ATTEMPTS = 5;
 const RETRYABLE = new Set(['40001', '40P01']);
-// Taken by whoever brings the schema up to date, so that two servers starting at once take turns.
+// Taken by whoever brings the schema up to date, so that two servers starting at once take
+// turns; one lock per schema, so that clubs kept side by side in one database do not wait
+// for one another.
 const MIGRATION_LOCK = 0x636c7562;
 
 const types = new pg.TypeOverrides();
@@ -84,6 +86,10 @@ export function shownAddress(url: string): string {
   }
 }
 
+// PostgreSQL's text holds no NUL character, which SQLite keeps: it is stored
+// as U+FFFD, as a lone surrogate already is, rather than refusing the write.
+const storable = (value: Value): Value => (typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value);
+
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', '28P01', '28000', '3D000']);
 
 /** Whether an error says the database was never reached (as opposed to a statement it refused). */
@@ -139,11 +145,11 @@ export async function openPostgres(url: string): Promise<Db> {
   };
   const values = (statement: Translated, params: Params | undefined): Value[] => {
     if (params === undefined) return [];
-    if (statement.names === null) return params as Value[];
+    if (statement.names === null) return (params as Value[]).map(storable);
     const byName = params as Record<string, Value>;
     return statement.names.map((name) => {
       if (!(name in byName)) throw new Error(`No value was given for :${name}`);
-      return byName[name];
+      return storable(byName[name]);
     });
   };
 
@@ -238,7 +244,7 @@ async function migrate(pool: pg.Pool) {
     for (;;) {
       await client.query('BEGIN');
       try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
         await client.query('CREATE TABLE IF NOT EXISTS club_schema_version (version INTEGER NOT NULL)');
         const found = await client.query('SELECT version FROM club_schema_version');
         const version: number = found.rows[0]?.version ?? 0;

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
 import { parseCalendarKey } from '../src/config.ts';
 import { durationOf } from '../src/ics.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, freshDatabase, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 const HOUR = 3_600_000;
 
@@ -272,10 +272,15 @@ describe('the club calendar', () => {
 describe('calendar addresses in the database', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-calendar-'));
   const db = path.join(dir, 'club.db');
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // One club through every restart, whichever engine keeps it.
+  const database = freshDatabase();
+  after(async () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await (await database).drop();
+  });
 
   async function withClub<T>(calendarKey: Buffer, use: (club: TestClub) => Promise<T>): Promise<T> {
-    const club = await startClub({ db, calendarKey });
+    const club = await startClub({ db, calendarKey, databaseUrl: (await database).databaseUrl });
     try {
       return await use(club);
     } finally {

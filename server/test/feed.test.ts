@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, inDays, login, pngDataUri, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
 
 interface Feed {
   member_count: number;
@@ -77,7 +77,7 @@ describe('the feed between changes', () => {
     }
   });
 
-  it('sees what another connection writes to the database file', async () => {
+  it('sees what another connection writes to the database file', { skip: sqliteOnly }, async () => {
     await feedOf(cast.member.token);
     const other = new DatabaseSync(file);
     try {

@@ -75,6 +75,8 @@ export interface TestClub {
   app: FastifyInstance;
   url: string;
   db: Db;
+  /** The PostgreSQL database the club is kept in (its own schema first on the search path); undefined on SQLite. */
+  databaseUrl: string | undefined;
   /** What the server printed for the operator (generated passwords, notes). */
   lines: string[];
   /** The log, one JSON text per line. */
@@ -112,6 +114,7 @@ export async function startClub(options: Partial<ServerConfig> = {}, { sqlite = 
     app,
     url,
     db: app.club.db,
+    databaseUrl: database.databaseUrl,
     lines,
     logs,
     async request(method, path, { token, body, rawBody, headers = {} } = {}) {

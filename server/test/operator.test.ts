@@ -7,7 +7,8 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { runClubCommand } from '../src/operator.ts';
 import { MIGRATIONS } from '../src/schema.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, login, openLive, pngDataUri, snapshot, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, login, onPostgres, openLive, pngDataUri, snapshot, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
+import { POSTGRES_MIGRATIONS } from '../src/postgresSchema.ts';
 
 const OPERATOR = path.resolve(import.meta.dirname, '..', 'src', 'operator.ts');
 
@@ -19,6 +20,9 @@ interface Outcome {
 
 let dir: string;
 let dbFile: string;
+/** The test server's PostgreSQL database, which the commands are given as the operator would; undefined on SQLite. */
+let databaseUrl: string | undefined;
+const engineEnv = () => (databaseUrl === undefined ? {} : { CLUB_DATABASE_URL: databaseUrl });
 
 /** The command in this process (with a cheap password hash), against the test's database. */
 async function club(argv: string[], { input = null as string | null, db = dbFile } = {}): Promise<Outcome> {
@@ -26,7 +30,7 @@ async function club(argv: string[], { input = null as string | null, db = dbFile
   const err: string[] = [];
   const code = await runClubCommand(
     argv,
-    { out: (line) => out.push(line), err: (line) => err.push(line), readInput: async () => input, cwd: dir, env: { CLUB_DB: db } },
+    { out: (line) => out.push(line), err: (line) => err.push(line), readInput: async () => input, cwd: dir, env: { CLUB_DB: db, ...engineEnv() } },
     { scryptCost: 2 ** 10 },
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
@@ -36,7 +40,7 @@ async function club(argv: string[], { input = null as string | null, db = dbFile
 function clubProcess(argv: string[], input = ''): Promise<Outcome> {
   const child = spawn(process.execPath, [OPERATOR, ...argv], {
     cwd: dir,
-    env: { ...process.env, CLUB_DB: dbFile, INIT_CWD: dir },
+    env: { ...process.env, CLUB_DB: dbFile, INIT_CWD: dir, ...engineEnv() },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
@@ -64,6 +68,7 @@ describe('the operator command', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-operator-'));
     dbFile = path.join(dir, 'club.db');
     server = await startClub({ db: dbFile, wsPingIntervalMs: 100 });
+    databaseUrl = server.databaseUrl;
     cast = await addCast(server);
   });
   afterEach(async () => {
@@ -99,17 +104,24 @@ describe('the operator command', () => {
       const newer = new DatabaseSync(path.join(dir, 'newer.db'));
       newer.exec(`CREATE TABLE members (id INTEGER); PRAGMA user_version = ${MIGRATIONS.length + 1}`);
       newer.close();
-      const cases: [string[], string | null, RegExp][] = [
-        [['set-password', 'nobody@test.club'], 'long enough', /No member has the e-mail nobody@test\.club/],
-        [['set-password', cast.member.email], 'short', /The new password must be at least 6 characters/],
-        [['set-password', cast.member.email], 'first line\nsecond line\n', /more than one line/],
-        [['make-admin', 'NOBODY@test.club'], null, /No member has the e-mail nobody@test\.club/],
+      const files: [string[], string | null, RegExp][] = [
         [['backup', 'club.db'], null, /already exists/],
         [['backup', 'missing/folder/copy.db'], null, /The folder .*missing\/folder does not exist/],
         [['restore', 'nothing.db'], null, /There is no backup at .*nothing\.db/],
         [['restore', 'notes.txt'], null, /notes\.txt is not an SQLite database/],
         [['restore', 'other.db'], null, /other\.db is an SQLite database, but not a club backup/],
         [['restore', 'newer.db'], null, /comes from a newer server .*update the server first/],
+      ];
+      const onPostgresInstead: [string[], string | null, RegExp][] = [
+        [['backup', 'copy.dump'], null, /kept in PostgreSQL \(CLUB_DATABASE_URL\), which backs up its own way: pg_dump /],
+        [['restore', 'other.db'], null, /kept in PostgreSQL \(CLUB_DATABASE_URL\): restore a pg_dump copy with pg_restore /],
+      ];
+      const cases: [string[], string | null, RegExp][] = [
+        [['set-password', 'nobody@test.club'], 'long enough', /No member has the e-mail nobody@test\.club/],
+        [['set-password', cast.member.email], 'short', /The new password must be at least 6 characters/],
+        [['set-password', cast.member.email], 'first line\nsecond line\n', /more than one line/],
+        [['make-admin', 'NOBODY@test.club'], null, /No member has the e-mail nobody@test\.club/],
+        ...(onPostgres ? onPostgresInstead : files),
       ];
       for (const [argv, input, message] of cases) {
         const outcome = await club(argv, { input });
@@ -120,7 +132,7 @@ describe('the operator command', () => {
       assert.equal((await login(server, cast.member.email)).length, 43, 'the password is unchanged');
     });
 
-    it('for a database that is not there, without making one', async () => {
+    it('for a database that is not there, without making one', { skip: sqliteOnly }, async () => {
       const missing = path.join(dir, 'typo', 'club.db');
       for (const command of ['stats', 'list-admins']) {
         const outcome = await club([command], { db: missing });
@@ -187,13 +199,15 @@ describe('the operator command', () => {
     await server.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'Ride on Sunday?' } });
     const { code, out } = await club(['stats']);
     assert.equal(code, 0);
-    assert.match(out, new RegExp(`^Database: ${dbFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\([\\d.]+ [KM]B, schema ${MIGRATIONS.length} of ${MIGRATIONS.length}\\)$`, 'm'));
+    const where = onPostgres ? 'PostgreSQL at postgres://\\S+' : dbFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const steps = (onPostgres ? POSTGRES_MIGRATIONS : MIGRATIONS).length;
+    assert.match(out, new RegExp(`^Database: ${where} \\([\\d.]+ [KM]B, schema ${steps} of ${steps}\\)$`, 'm'));
     assert.match(out, /^Members: 4 approved \(1 administrator\), 1 waiting for approval, 0 rejected$/m);
     assert.match(out, /^Messages: 1 \(1 unread\)$/m);
     assert.match(out, /^Sessions: 5 signed in$/m);
   });
 
-  it('backup copies the running club while messages are written: the copy holds every message acknowledged before it began', async () => {
+  it('backup copies the running club while messages are written: the copy holds every message acknowledged before it began', { skip: sqliteOnly }, async () => {
     const acknowledged: number[] = [];
     let writing = true;
     const writer = async (from: typeof cast.member, to: typeof cast.other) => {
@@ -221,7 +235,7 @@ describe('the operator command', () => {
     for (const id of before) assert.ok(copied.has(id), `message ${id}, acknowledged before the backup began, is missing`);
   });
 
-  it('restore is refused while a server runs on the database, and then brings the backup back', async () => {
+  it('restore is refused while a server runs on the database, and then brings the backup back', { skip: sqliteOnly }, async () => {
     const photo = await server.request('POST', '/photos', { token: cast.member.token, body: { image: pngDataUri(), title: 'Kept' } });
     assert.equal(photo.status, 201);
     const backedUp = await club(['backup', 'monday.db']);
@@ -262,7 +276,7 @@ describe('the operator command', () => {
     assert.equal((await fetch(photos[0].thumbnail)).status, 200);
   });
 
-  it('restore replaces a database SQLite can no longer read, and keeps the damaged file', async () => {
+  it('restore replaces a database SQLite can no longer read, and keeps the damaged file', { skip: sqliteOnly }, async () => {
     assert.equal((await club(['backup', 'good.db'])).code, 0);
     await server.close();
     const damage = Buffer.alloc(4096, 0x5a);
@@ -276,7 +290,7 @@ describe('the operator command', () => {
     assert.equal((await login(server, cast.member.email)).length, 43);
   });
 
-  it("restore takes a plain copy of a stopped server's database, and leaves the copy as it was", async () => {
+  it("restore takes a plain copy of a stopped server's database, and leaves the copy as it was", { skip: sqliteOnly }, async () => {
     await server.close();
     fs.copyFileSync(dbFile, path.join(dir, 'plain.db'));
     const copy = fs.readFileSync(path.join(dir, 'plain.db'));
