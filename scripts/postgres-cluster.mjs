@@ -14,6 +14,9 @@ import path from 'node:path';
 /** Why a throw-away PostgreSQL cannot be had here. */
 export class PostgresUnavailable extends Error {}
 
+/** PostgreSQL's server programs are not on this machine. */
+export class PostgresNotInstalled extends PostgresUnavailable {}
+
 /** The folder of PostgreSQL's server programs: PG_BIN, the PATH, or Debian's versioned folder. */
 export function serverPrograms() {
   if (process.env.PG_BIN) return process.env.PG_BIN;
@@ -23,7 +26,7 @@ export function serverPrograms() {
   const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
   versions.sort((a, b) => Number(b) - Number(a));
   if (versions.length === 0) {
-    throw new PostgresUnavailable('PostgreSQL is not installed: no initdb on the PATH or under /usr/lib/postgresql. On Debian: apt-get install postgresql');
+    throw new PostgresNotInstalled('PostgreSQL is not installed: no initdb on the PATH or under /usr/lib/postgresql. On Debian: apt-get install postgresql');
   }
   return path.join(root, versions[0], 'bin');
 }

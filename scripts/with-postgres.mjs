@@ -5,11 +5,14 @@
 //   node scripts/with-postgres.mjs npm run test:server
 import { spawn } from 'node:child_process';
 
-import { startPostgres } from './postgres-cluster.mjs';
+import { PostgresNotInstalled, startPostgres } from './postgres-cluster.mjs';
 
-const command = process.argv.slice(2);
+// With --if-installed, a machine without PostgreSQL skips the command with a note (a
+// developer's npm test); under CI it fails all the same.
+const ifInstalled = process.argv[2] === '--if-installed';
+const command = process.argv.slice(ifInstalled ? 3 : 2);
 if (command.length === 0) {
-  console.error('Usage: node scripts/with-postgres.mjs <command> [arguments...]');
+  console.error('Usage: node scripts/with-postgres.mjs [--if-installed] <command> [arguments...]');
   process.exit(2);
 }
 
@@ -17,6 +20,10 @@ let cluster;
 try {
   cluster = await startPostgres();
 } catch (error) {
+  if (error instanceof PostgresNotInstalled && ifInstalled && !process.env.CI) {
+    console.log(`${error.message}. Skipped: ${command.join(' ')} on PostgreSQL.`);
+    process.exit(0);
+  }
   console.error(error.message);
   process.exit(1);
 }

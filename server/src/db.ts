@@ -80,6 +80,12 @@ export interface Queries {
    * and loses none.
    */
   tx<T>(fn: (t: Queries) => Promise<T>, options?: { sync?: boolean }): Promise<T>;
+  /**
+   * Runs fn once what this handle has written is committed, and never if it
+   * is rolled back: for what tells others to read it (they would find
+   * nothing before the commit). Outside a transaction, at once. fn must not throw.
+   */
+  afterCommit(fn: () => void): void;
 }
 
 export interface KeptOptions<T> {
