@@ -8,7 +8,7 @@ import { POSTGRES_MIGRATIONS } from './postgresSchema.ts';
 // a name of its own. Rows come back in the shapes the SQLite engine gives:
 // integers (counts and sums included) as numbers, truths as 1 and 0.
 
-/** Connections the pool keeps at most. */
+/** Connections the pool keeps at most, unless told otherwise (CLUB_DATABASE_POOL). */
 const POOL_SIZE = 10;
 /** How long a request waits for a connection before it fails, rather than hanging while the database is away. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -118,8 +118,8 @@ function reason(error: unknown): string {
   }
 }
 
-export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { pool?: number } = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, types, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that breaks while idle (the database restarted) is dropped
   // by the pool, which connects afresh for the next statement.
   pool.on('error', () => {});
