@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { shownAddress } from './postgres.ts';
 import { isClubEmpty, seedDemoClub } from './seed.ts';
 
 const RECOVER = 'npm run club -- set-password <email>';
@@ -10,10 +11,11 @@ const RECOVER = 'npm run club -- set-password <email>';
  * and how to get into an account again, pointing only to passwords printed just now.
  */
 export function startNotes(config: ServerConfig, { generated, adminExisted }: { generated: boolean; adminExisted: boolean }): string[] {
-  if (config.db === ':memory:') {
+  // CLUB_DB names no database once CLUB_DATABASE_URL does (only where the files go beside it).
+  if (config.databaseUrl === undefined && config.db === ':memory:') {
     return ['Club database: kept in memory only (CLUB_DB=:memory:); everything goes when the server stops.'];
   }
-  const notes = [`Club database: ${config.db}`];
+  const notes = [`Club database: ${config.databaseUrl === undefined ? config.db : `PostgreSQL at ${shownAddress(config.databaseUrl)}`}`];
   if (generated) {
     notes.push(`The generated passwords above are shown only this once; to set one again: ${RECOVER}`);
   } else {

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
+import { resolveConfig } from '../src/config.ts';
+import { startNotes } from '../src/main.ts';
 import { runClubCommand } from '../src/operator.ts';
 import { seedDemoClub } from '../src/seed.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freshDatabase, login, onPostgres, snapshot, startClub, type TestClub } from './helpers.ts';
@@ -103,6 +105,16 @@ describe('migrate-to refuses', () => {
       assert.match(outcome.err, message);
       assert.equal(outcome.err.split('\n').length, 1, 'one sentence');
       assert.ok(!`${outcome.out}${outcome.err}`.includes(PASSWORD_IN_ADDRESS), 'the password was shown');
+    }
+  });
+});
+
+describe('a server on the moved club', () => {
+  it('says at start that the club is in PostgreSQL, without the password, whatever CLUB_DB says', () => {
+    for (const db of [dbFile, ':memory:']) {
+      const config = resolveConfig({ db, databaseUrl: `postgres://club:${PASSWORD_IN_ADDRESS}@db.example.org:5432/club` });
+      const [where] = startNotes(config, { generated: false, adminExisted: true });
+      assert.equal(where, 'Club database: PostgreSQL at postgres://club@db.example.org:5432/club');
     }
   });
 });
