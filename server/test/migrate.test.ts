@@ -74,20 +74,11 @@ let seen: Awaited<ReturnType<typeof view>>;
 let calendarPath: string;
 let tokenBefore: string;
 
+// A club on SQLite, stopped, as an operator moves one.
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-move-'));
   dbFile = path.join(dir, 'club.db');
-  const sqlite = await startClub({ db: dbFile, demoPassword: DEMO_PASSWORD }, { sqlite: true });
-  try {
-    await seedDemoClub(sqlite.app.club);
-    tokenBefore = await login(sqlite, DEMO_MEMBER, DEMO_PASSWORD);
-    const address = (await sqlite.request('GET', '/auth/me/calendar', { token: tokenBefore })).body.url as string;
-    calendarPath = address.replace(sqlite.url, '');
-    seen = await view(sqlite, tokenBefore, calendarPath);
-    assert.ok(Object.keys(seen.pictures).length > 0 && seen.conversations.length > 0, 'the demo club has pictures and conversations');
-  } finally {
-    await sqlite.close();
-  }
+  await (await startClub({ db: dbFile }, { sqlite: true })).close();
 });
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -125,6 +116,18 @@ describe('moving the demo club to PostgreSQL', { skip: !onPostgres && 'needs Pos
   let server: TestClub;
 
   before(async () => {
+    // The demo club, and what its member sees of it on SQLite.
+    const sqlite = await startClub({ db: dbFile, demoPassword: DEMO_PASSWORD }, { sqlite: true });
+    try {
+      await seedDemoClub(sqlite.app.club);
+      tokenBefore = await login(sqlite, DEMO_MEMBER, DEMO_PASSWORD);
+      const address = (await sqlite.request('GET', '/auth/me/calendar', { token: tokenBefore })).body.url as string;
+      calendarPath = address.replace(sqlite.url, '');
+      seen = await view(sqlite, tokenBefore, calendarPath);
+      assert.ok(Object.keys(seen.pictures).length > 0 && seen.conversations.length > 0, 'the demo club has pictures and conversations');
+    } finally {
+      await sqlite.close();
+    }
     target = await freshDatabase();
     moved = await club(['migrate-to', withPassword(target.databaseUrl!)]);
     // Beside the same CLUB_DB: the pictures and the calendar key are where they were.
