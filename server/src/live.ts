@@ -103,11 +103,12 @@ export function createLiveHub(
       }
     }
   };
-  const timer = setInterval(() => {
+  const check = () => {
     if (checking) return;
     checking = true;
     void round().finally(() => (checking = false));
-  }, pingIntervalMs);
+  };
+  const timer = setInterval(check, pingIntervalMs);
   timer.unref();
 
   return {
@@ -167,6 +168,12 @@ export function createLiveHub(
         if (gone.has(channel.sessionId)) close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
       }
     },
+
+    /**
+     * Runs a round now: channels whose sessions have ended meanwhile, unseen
+     * (their notices were lost with the bus's connection), close.
+     */
+    checkNow: check,
 
     stop() {
       clearInterval(timer);

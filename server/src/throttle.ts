@@ -1,6 +1,8 @@
+import type { Db } from './db.ts';
+
 // Failed sign-ins, counted so that guessing a password from one place soon
-// has to wait. Behind an interface that a store shared by several servers can
-// also give; this one keeps its counts in the process's memory.
+// has to wait. Behind an interface with two keepers: the process's memory
+// (a server alone), or the database that several servers share.
 
 /** One sign-in attempt taken, or refused. */
 export interface Attempt {
@@ -87,6 +89,54 @@ export function createLoginThrottle(perAddress: number, perAccount: number, wind
     },
     async succeed(email, address) {
       fromAddress.forget(pair(email, address));
+    },
+  };
+}
+
+// Serialises the attempts at one e-mail, from every server: the count and
+// the new failure are one step. Hashed with the club's schema, so that clubs
+// sharing a database never wait for each other.
+const ATTEMPTS_IN_TURN = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ' sign-in ' || CAST(? AS TEXT))) AS taken";
+// The failure that must leave the window before one more is allowed (the
+// ceiling's newest but one), if the count has reached the ceiling.
+const PAIR_CEILING = 'SELECT at FROM sign_in_failures WHERE email = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?';
+const ACCOUNT_CEILING = 'SELECT at FROM sign_in_failures WHERE email = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?';
+
+/**
+ * The same throttle, counted in the database that several servers share, so
+ * that guesses spread over them count as many as sent to one. Old failures
+ * go as the e-mail is tried again, and every window for the rest.
+ */
+export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount: number, windowMs: number): LoginThrottle {
+  let prunedAt = 0;
+  const refused = async () => {};
+  return {
+    take(email, address, now = Date.now()) {
+      const since = now - windowMs;
+      return db.tx(async (t): Promise<Attempt> => {
+        await t.get(ATTEMPTS_IN_TURN, [email]);
+        const wait = (row: { at: number } | undefined) => (row === undefined ? 0 : Math.max(1, Math.ceil((row.at + windowMs - now) / 1000)));
+        const retryAfter = Math.max(
+          wait(await t.get(PAIR_CEILING, [email, address, since, perAddress - 1])),
+          wait(await t.get(ACCOUNT_CEILING, [email, since, perAccount - 1])),
+        );
+        if (retryAfter > 0) return { retryAfter, undo: refused };
+        await t.run('DELETE FROM sign_in_failures WHERE email = ? AND at <= ?', [email, since]);
+        if (now - prunedAt > windowMs) {
+          prunedAt = now;
+          await t.run('DELETE FROM sign_in_failures WHERE at <= ?', [since]);
+        }
+        const id = await t.insert('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)', [email, address, now]);
+        return {
+          retryAfter: 0,
+          async undo() {
+            await db.run('DELETE FROM sign_in_failures WHERE id = ?', [id]);
+          },
+        };
+      });
+    },
+    async succeed(email, address) {
+      await db.run('DELETE FROM sign_in_failures WHERE email = ? AND address = ?', [email, address]);
     },
   };
 }

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { ServerConfig } from '../src/config.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, startClub, type Account, type TestClub } from './helpers.ts';
+import { startFakePushService, type FakePushService } from './push-service.ts';
+
+// Several servers on one PostgreSQL club: what one server alone keeps in its
+// memory (the live channels' registry, the throttle, the rates, the push
+// worker) must give the same answers whichever server a request reaches.
+
+const skip = !onPostgres && 'several servers share a club on PostgreSQL only (set CLUB_TEST_DATABASE_URL)';
+
+/** Two servers on one fresh database; the first makes the schema and the administrator. */
+async function twoServers(options: Partial<ServerConfig> = {}) {
+  const database = await freshDatabase();
+  const a = await startClub({ ...options, databaseUrl: database.databaseUrl });
+  const b = await startClub({ ...options, databaseUrl: database.databaseUrl });
+  return {
+    a,
+    b,
+    async close() {
+      await a.close();
+      await b.close();
+      await database.drop();
+    },
+  };
+}
+
+describe('two servers on one club', { skip }, () => {
+  let a: TestClub;
+  let b: TestClub;
+  let close: () => Promise<void>;
+  let adminToken: string;
+  let rider: Account;
+  let friend: Account;
+
+  before(async () => {
+    ({ a, b, close } = await twoServers());
+    adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
+    rider = await addMember(a, adminToken, { name: 'Rider Alpha' });
+    friend = await addMember(b, adminToken, { name: 'Friend Beta' });
+  });
+  after(() => close());
+
+  it('hands a message sent through one to the channels held by the other, within a second', async () => {
+    const onA = await openLive(a, rider.token);
+    const senderElsewhere = await openLive(a, await login(a, friend.email));
+    const senderHere = await openLive(b, friend.token);
+    try {
+      const started = Date.now();
+      const sent = await b.request('POST', '/messages', { token: friend.token, body: { recipient_id: rider.id, content: 'Fuel stop at Kaunas' } });
+      assert.equal(sent.status, 201);
+      const frame = await onA.next((f) => f.type === 'new_message', 1000);
+      assert.ok(Date.now() - started < 1000);
+      assert.deepEqual(frame.message, sent.body);
+      // The sender's other device hears of it, the one that sent it has the reply.
+      assert.deepEqual((await senderElsewhere.next((f) => f.type === 'new_message', 1000)).message, sent.body);
+      await pause(100);
+      assert.deepEqual(onA.frames, [], 'a message was announced twice');
+      assert.deepEqual(senderHere.frames, []);
+    } finally {
+      for (const client of [onA, senderElsewhere, senderHere]) client.socket.close();
+    }
+  });
+
+  it('relays typing through the other server, under the name read there', async () => {
+    const onA = await openLive(a, rider.token);
+    const typist = await openLive(b, friend.token);
+    try {
+      typist.socket.send(JSON.stringify({ type: 'typing', recipient_id: rider.id }));
+      assert.deepEqual(await onA.next((f) => f.type === 'typing', 1000), { type: 'typing', sender_id: friend.id, sender_name: 'Friend Beta' });
+      await pause(100);
+      assert.deepEqual(onA.frames, [], 'a typing notice was relayed twice');
+    } finally {
+      onA.socket.close();
+      typist.socket.close();
+    }
+  });
+
+  it('closes, with 4401, the channels on one server of sessions ended through the other', async () => {
+    const member = await addMember(a, adminToken);
+    const second = await login(b, member.email);
+    const channels = [await openLive(a, member.token), await openLive(a, second), await openLive(b, member.token)];
+    const reset = await b.request('PUT', `/users/${member.id}/reset-password`, { token: adminToken, body: { new_password: 'a-new-long-password' } });
+    assert.equal(reset.status, 200);
+    for (const channel of channels) assert.equal((await channel.closed).code, 4401);
+
+    // The operator's command ends sessions in the store, past every server's bus.
+    const again = await login(a, member.email, 'a-new-long-password');
+    const channel = await openLive(b, again);
+    await a.db.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
+    assert.equal((await channel.closed).code, 4401);
+  });
+
+  it('counts wrong passwords spread over both servers as many as sent to one', async () => {
+    const member = await addMember(a, adminToken);
+    const wrong = { email: member.email, password: 'not-the-password' };
+    const statuses = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => (i % 2 === 0 ? a : b).request('POST', '/auth/login', { body: wrong }).then((reply) => reply.status)),
+    );
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+    for (const server of [a, b]) {
+      const refused = await server.request('POST', '/auth/login', { body: { email: member.email, password: 'member-secret' } });
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    }
+  });
+});
+
+describe('the rates, shared', { skip }, () => {
+  it('counts the messages sent through both servers against one rate', async () => {
+    const servers = await twoServers({ rates: { messages: { max: 4, windowMs: 60_000 } } as ServerConfig['rates'] });
+    try {
+      const { a, b } = servers;
+      const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const [sender, recipient] = [await addMember(a, adminToken), await addMember(a, adminToken)];
+      const send = (server: TestClub) => server.request('POST', '/messages', { token: sender.token, body: { recipient_id: recipient.id, content: 'On my way' } });
+      const statuses = await Promise.all([a, b, a, b, a, b].map(send));
+      assert.deepEqual(
+        statuses.map((reply) => reply.status).sort(),
+        [201, 201, 201, 201, 429, 429],
+      );
+      assert.ok(Number(statuses.find((reply) => reply.status === 429)!.headers.get('retry-after')) > 0);
+    } finally {
+      await servers.close();
+    }
+  });
+});
+
+describe('push from two servers', { skip }, () => {
+  let fake: FakePushService;
+  before(async () => (fake = await startFakePushService()));
+  after(() => fake.close());
+
+  it('sends a notification once, whichever worker takes it', async () => {
+    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000 });
+    try {
+      const { a, b } = servers;
+      const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const recipient = await addMember(a, adminToken);
+      const sender = await addMember(a, adminToken);
+      const devices = Array.from({ length: 30 }, (_, i) => `ExponentPushToken[instances-${i}]`);
+      for (const [i, device] of devices.entries()) {
+        const session = i === 0 ? recipient.token : await login(i % 2 === 0 ? a : b, recipient.email);
+        assert.equal((await (i % 2 === 0 ? a : b).request('POST', '/push/register', { token: session, body: { token: device } })).status, 200);
+      }
+      for (let i = 0; i < 10; i++) {
+        const sent = await a.request('POST', '/messages', { token: sender.token, body: { recipient_id: recipient.id, content: `Message ${i}` } });
+        assert.equal(sent.status, 201);
+      }
+      for (let polls = 0; fake.taken.length < 300 && polls < 300; polls++) await pause(10);
+      await pause(200);
+      assert.equal(fake.taken.length, 300);
+      assert.equal(new Set(fake.taken.map((message) => `${message.to} ${message.body}`)).size, 300, 'a notification was sent twice');
+    } finally {
+      await servers.close();
+    }
+  });
+});
