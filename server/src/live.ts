@@ -18,6 +18,9 @@ export interface Channel {
 
 export type LiveHub = ReturnType<typeof createLiveHub>;
 
+/** How long an ended session is remembered for the channels whose token check it overtook. */
+const ENDED_KEPT_MS = 10_000;
+
 /**
  * A frame serialised (to JSON, then UTF-8) once, when it first goes out,
  * however many channels and members it goes to; and not at all when none of
@@ -52,6 +55,15 @@ export function createLiveHub(
   sessionsThatExist: (ids: number[]) => Promise<Set<number>>,
 ) {
   const byMember = new Map<number, Set<Channel>>();
+  // Sessions ended lately, oldest first: a channel whose token was checked
+  // just before its session ended is added just after, and closes then.
+  const endedLately = new Map<number, number>();
+  const forgetEnded = (now: number) => {
+    for (const [id, at] of endedLately) {
+      if (now - at < ENDED_KEPT_MS) break;
+      endedLately.delete(id);
+    }
+  };
 
   const each = function* () {
     for (const set of byMember.values()) yield* set;
@@ -113,6 +125,8 @@ export function createLiveHub(
 
   return {
     add(channel: Channel) {
+      forgetEnded(Date.now());
+      if (endedLately.has(channel.sessionId)) return close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
       let set = byMember.get(channel.memberId);
       if (set === undefined) byMember.set(channel.memberId, (set = new Set()));
       // Past the bound the oldest goes: the newest is the one a member is
@@ -164,6 +178,13 @@ export function createLiveHub(
     /** Closes the channels opened with sessions that no longer exist. */
     closeSessions(sessionIds: Iterable<number>) {
       const gone = new Set(sessionIds);
+      const now = Date.now();
+      forgetEnded(now);
+      for (const id of gone) {
+        // Moved to the end, which stays the newest.
+        endedLately.delete(id);
+        endedLately.set(id, now);
+      }
       for (const channel of [...each()]) {
         if (gone.has(channel.sessionId)) close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
       }
