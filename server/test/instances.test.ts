@@ -133,7 +133,7 @@ describe('push from two servers', { skip }, () => {
   after(() => fake.close());
 
   it('sends a notification once, whichever worker takes it', async () => {
-    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000 });
+    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 5 });
     try {
       const { a, b } = servers;
       const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
@@ -144,10 +144,11 @@ describe('push from two servers', { skip }, () => {
         const session = i === 0 ? recipient.token : await login(i % 2 === 0 ? a : b, recipient.email);
         assert.equal((await (i % 2 === 0 ? a : b).request('POST', '/push/register', { token: session, body: { token: device } })).status, 200);
       }
-      for (let i = 0; i < 10; i++) {
-        const sent = await a.request('POST', '/messages', { token: sender.token, body: { recipient_id: recipient.id, content: `Message ${i}` } });
-        assert.equal(sent.status, 201);
-      }
+      // Causes stored through both at once: both workers are at the outbox together.
+      const sent = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).request('POST', '/messages', { token: sender.token, body: { recipient_id: recipient.id, content: `Message ${i}` } })),
+      );
+      assert.deepEqual(new Set(sent.map((reply) => reply.status)), new Set([201]));
       for (let polls = 0; fake.taken.length < 300 && polls < 300; polls++) await pause(10);
       await pause(200);
       assert.equal(fake.taken.length, 300);
