@@ -128,33 +128,67 @@ describe('the rates, shared', { skip }, () => {
 });
 
 describe('push from two servers', { skip }, () => {
-  let fake: FakePushService;
-  before(async () => (fake = await startFakePushService()));
-  after(() => fake.close());
+  /** Two servers sending to a fake push service, and a recipient with `devices` devices, each signed in through one of them. */
+  async function pushClub(devices: number) {
+    const fake = await startFakePushService();
+    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 5, pushLeaseMs: 400 });
+    const { a, b } = servers;
+    const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const recipient = await addMember(a, adminToken);
+    const sender = await addMember(a, adminToken);
+    for (let i = 0; i < devices; i++) {
+      const server = i % 2 === 0 ? a : b;
+      const session = await login(server, recipient.email);
+      assert.equal((await server.request('POST', '/push/register', { token: session, body: { token: `ExponentPushToken[instances-${i}]` } })).status, 200);
+    }
+    const send = (server: TestClub, content: string) => server.request('POST', '/messages', { token: sender.token, body: { recipient_id: recipient.id, content } });
+    return {
+      ...servers,
+      fake,
+      send,
+      async close() {
+        // Held requests end with the service, and write nothing.
+        await fake.close();
+        await servers.close();
+      },
+    };
+  }
+  const sentOnce = (fake: FakePushService) => new Set(fake.taken.map((message) => `${message.to} ${message.body}`)).size;
 
-  it('sends a notification once, whichever worker takes it', async () => {
-    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 5 });
+  it('sends each notification once while both workers take from the outbox', async () => {
+    const club = await pushClub(30);
     try {
-      const { a, b } = servers;
-      const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
-      const recipient = await addMember(a, adminToken);
-      const sender = await addMember(a, adminToken);
-      const devices = Array.from({ length: 30 }, (_, i) => `ExponentPushToken[instances-${i}]`);
-      for (const [i, device] of devices.entries()) {
-        const session = i === 0 ? recipient.token : await login(i % 2 === 0 ? a : b, recipient.email);
-        assert.equal((await (i % 2 === 0 ? a : b).request('POST', '/push/register', { token: session, body: { token: device } })).status, 200);
-      }
-      // Causes stored through both at once: both workers are at the outbox together.
-      const sent = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).request('POST', '/messages', { token: sender.token, body: { recipient_id: recipient.id, content: `Message ${i}` } })),
-      );
+      // Held at the service: rows under way stay in the outbox, where the other worker looks every few ms.
+      club.fake.answer = () => 'hold';
+      const sent = await Promise.all(Array.from({ length: 10 }, (_, i) => club.send(i % 2 === 0 ? club.a : club.b, `Message ${i}`)));
       assert.deepEqual(new Set(sent.map((reply) => reply.status)), new Set([201]));
-      for (let polls = 0; fake.taken.length < 300 && polls < 300; polls++) await pause(10);
+      await pause(150);
+      club.fake.answer = () => 'accept';
+      club.fake.release();
+      await club.fake.waitForTaken(300);
       await pause(200);
-      assert.equal(fake.taken.length, 300);
-      assert.equal(new Set(fake.taken.map((message) => `${message.to} ${message.body}`)).size, 300, 'a notification was sent twice');
+      assert.equal(club.fake.taken.length, 300);
+      assert.equal(sentOnce(club.fake), 300, 'a notification was sent twice');
     } finally {
-      await servers.close();
+      await club.close();
+    }
+  });
+
+  it('leaves the rows of a worker that never hears back to the other once their lease ends', async () => {
+    const club = await pushClub(4);
+    try {
+      club.fake.answer = () => 'hold';
+      assert.equal((await club.send(club.a, 'Regroup at the ferry')).status, 201);
+      // Taken by the first worker only: the other passes over leased rows.
+      for (let polls = 0; club.fake.requests.length === 0; polls++) await pause(5);
+      await pause(200);
+      assert.equal(club.fake.requests.length, 1);
+      club.fake.answer = () => 'accept';
+      await club.fake.waitForTaken(4, 2000);
+      assert.equal(club.fake.requests.length, 2);
+      assert.equal(sentOnce(club.fake), 4);
+    } finally {
+      await club.close();
     }
   });
 });
