@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ServerConfig } from '../src/config.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, startClub, type Account, type TestClub } from './helpers.ts';
+import { sharedRate } from '../src/push/dispatcher.ts';
 import { startFakePushService, type FakePushService } from './push-service.ts';
 
 // Several servers on one PostgreSQL club: what one server alone keeps in its
@@ -35,7 +36,7 @@ describe('two servers on one club', { skip }, () => {
   let friend: Account;
 
   before(async () => {
-    ({ a, b, close } = await twoServers());
+    ({ a, b, close } = await twoServers({ loginMaxFailures: 10 }));
     adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
     rider = await addMember(a, adminToken, { name: 'Rider Alpha' });
     friend = await addMember(b, adminToken, { name: 'Friend Beta' });
@@ -95,10 +96,9 @@ describe('two servers on one club', { skip }, () => {
   it('counts wrong passwords spread over both servers as many as sent to one', async () => {
     const member = await addMember(a, adminToken);
     const wrong = { email: member.email, password: 'not-the-password' };
-    const statuses = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => (i % 2 === 0 ? a : b).request('POST', '/auth/login', { body: wrong }).then((reply) => reply.status)),
-    );
-    assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+    // Sent all at once: no two attempts, on one server or two, both take the last place.
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).request('POST', '/auth/login', { body: wrong })));
+    assert.deepEqual(replies.map((reply) => reply.status).sort(), [...Array(10).fill(401), 429, 429]);
     for (const server of [a, b]) {
       const refused = await server.request('POST', '/auth/login', { body: { email: member.email, password: 'member-secret' } });
       assert.equal(refused.status, 429);
@@ -189,6 +189,25 @@ describe('push from two servers', { skip }, () => {
       assert.equal(sentOnce(club.fake), 4);
     } finally {
       await club.close();
+    }
+  });
+});
+
+describe("the push service's ceiling, shared", { skip }, () => {
+  it('gives the room left to one server at a time, and counts what the other sent', async () => {
+    const servers = await twoServers();
+    try {
+      const [one, two] = [sharedRate(servers.a.db), sharedRate(servers.b.db)];
+      const now = Date.now();
+      for (let round = 0; round < 5; round++) {
+        const at = now + round * 2000;
+        const waits = await Promise.all([one.take(600, at), two.take(600, at)]);
+        assert.deepEqual(waits.map((wait) => wait === 0).sort(), [false, true], `round ${round}: ${waits}`);
+        assert.ok((await one.waitMs(1, at + 500)) > 0);
+        assert.equal(await two.waitMs(1, at + 1100), 0);
+      }
+    } finally {
+      await servers.close();
     }
   });
 });
