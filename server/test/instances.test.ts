@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ServerConfig } from '../src/config.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, startClub, type Account, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, startClub, type Account, type LiveClient, type TestClub } from './helpers.ts';
 import { sharedRate } from '../src/push/dispatcher.ts';
 import { startFakePushService, type FakePushService } from './push-service.ts';
 
 // Several servers on one PostgreSQL club: what one server alone keeps in its
 // memory (the live channels' registry, the throttle, the rates, the push
 // worker) must give the same answers whichever server a request reaches.
+
+/** How a channel closed, within a second (well before the ping round that would find an ended session). */
+const closedWithin = (channel: LiveClient, ms = 1000) =>
+  Promise.race([channel.closed, pause(ms).then(() => assert.fail('the channel stayed open'))]);
 
 const skip = !onPostgres && 'several servers share a club on PostgreSQL only (set CLUB_TEST_DATABASE_URL)';
 
@@ -45,6 +49,7 @@ describe('two servers on one club', { skip }, () => {
 
   it('hands a message sent through one to the channels held by the other, within a second', async () => {
     const onA = await openLive(a, rider.token);
+    const onB = await openLive(b, await login(b, rider.email));
     const senderElsewhere = await openLive(a, await login(a, friend.email));
     const senderHere = await openLive(b, friend.token);
     try {
@@ -56,11 +61,11 @@ describe('two servers on one club', { skip }, () => {
       assert.deepEqual(frame.message, sent.body);
       // The sender's other device hears of it, the one that sent it has the reply.
       assert.deepEqual((await senderElsewhere.next((f) => f.type === 'new_message', 1000)).message, sent.body);
+      assert.deepEqual((await onB.next((f) => f.type === 'new_message', 1000)).message, sent.body);
       await pause(100);
-      assert.deepEqual(onA.frames, [], 'a message was announced twice');
-      assert.deepEqual(senderHere.frames, []);
+      for (const channel of [onA, onB, senderElsewhere, senderHere]) assert.deepEqual(channel.frames, [], 'a message was announced twice, or to the device that sent it');
     } finally {
-      for (const client of [onA, senderElsewhere, senderHere]) client.socket.close();
+      for (const client of [onA, onB, senderElsewhere, senderHere]) client.socket.close();
     }
   });
 
@@ -84,13 +89,13 @@ describe('two servers on one club', { skip }, () => {
     const channels = [await openLive(a, member.token), await openLive(a, second), await openLive(b, member.token)];
     const reset = await b.request('PUT', `/users/${member.id}/reset-password`, { token: adminToken, body: { new_password: 'a-new-long-password' } });
     assert.equal(reset.status, 200);
-    for (const channel of channels) assert.equal((await channel.closed).code, 4401);
+    for (const channel of channels) assert.equal((await closedWithin(channel)).code, 4401);
 
     // The operator's command ends sessions in the store, past every server's bus.
     const again = await login(a, member.email, 'a-new-long-password');
     const channel = await openLive(b, again);
     await a.db.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
-    assert.equal((await channel.closed).code, 4401);
+    assert.equal((await closedWithin(channel)).code, 4401);
   });
 
   it('counts wrong passwords spread over both servers as many as sent to one', async () => {
