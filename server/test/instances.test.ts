@@ -98,6 +98,26 @@ describe('two servers on one club', { skip }, () => {
     assert.equal((await closedWithin(channel)).code, 4401);
   });
 
+  it('listens again after its connection drops, and says so in the log', async () => {
+    const { channel } = (await a.db.get<{ channel: string }>('SELECT club_channel() AS channel'))!;
+    const listeners = await a.db.all<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE query = ?', [`LISTEN "${channel}"`]);
+    assert.equal(listeners.length, 2);
+    for (const { pid } of listeners) await a.db.get('SELECT pg_terminate_backend(?) AS done', [pid]);
+    const note = (club: TestClub, text: string) => club.logs.some((line) => line.includes(text));
+    for (let polls = 0; !(note(a, 'The bus is connected to the database again') && note(b, 'The bus is connected to the database again')); polls++) {
+      assert.ok(polls < 200, 'the bus did not connect again');
+      await pause(10);
+    }
+    assert.ok(note(a, 'The bus lost its connection to the database; connecting again'));
+    const onA = await openLive(a, rider.token);
+    try {
+      const sent = await b.request('POST', '/messages', { token: friend.token, body: { recipient_id: rider.id, content: 'Still there?' } });
+      assert.deepEqual((await onA.next((f) => f.type === 'new_message', 1000)).message, sent.body);
+    } finally {
+      onA.socket.close();
+    }
+  });
+
   it('counts wrong passwords spread over both servers as many as sent to one', async () => {
     const member = await addMember(a, adminToken);
     const wrong = { email: member.email, password: 'not-the-password' };
