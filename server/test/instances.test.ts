@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, startClub, type Account, type LiveClient, type TestClub } from './helpers.ts';
 import { sharedRate } from '../src/push/dispatcher.ts';
@@ -233,6 +238,114 @@ describe("the push service's ceiling, shared", { skip }, () => {
       }
     } finally {
       await servers.close();
+    }
+  });
+});
+
+describe('one of two server processes killed', { skip }, () => {
+  const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
+  // The app's wait before it opens its channel again (api/live/liveChannel.ts).
+  const APP_RECONNECT_MS = 5000;
+  const ADMIN = { email: 'chief@test.club', password: 'chief-secret' };
+
+  function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', CLUB_ADMIN_EMAIL: ADMIN.email, CLUB_ADMIN_PASSWORD: ADMIN.password, CLUB_PUSH: 'off', CLUB_TILE_UPSTREAM: 'off', CLUB_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    return new Promise((resolve, reject) => {
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+        if (match) resolve({ child, url: match[1] });
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+    });
+  }
+
+  async function call(url: string, method: string, route: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
+    const response = await fetch(`${url}/api${route}`, {
+      method,
+      headers: { ...(token && { authorization: `Bearer ${token}` }), ...(body !== undefined && { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  /** A channel as the app holds one: opened again a while after it closes, at the first address that answers. */
+  function appChannel(addresses: string[], token: string) {
+    const socketAt = (url: string) => new WebSocket(`${url.replace('http://', 'ws://')}/ws/${token}`);
+    let closedAt = 0;
+    const first = socketAt(addresses[0]);
+    const opened = new Promise((resolve, reject) => first.once('open', resolve).once('error', reject));
+    const reopened = new Promise<{ url: string; afterMs: number }>((resolve) => {
+      const reopen = (at: number) => {
+        const socket = socketAt(addresses[at]);
+        socket.once('open', () => resolve({ url: addresses[at], afterMs: Date.now() - closedAt }));
+        socket.once('error', () => reopen((at + 1) % addresses.length));
+      };
+      first.once('close', () => {
+        closedAt = Date.now();
+        setTimeout(() => reopen(0), APP_RECONNECT_MS);
+      });
+    });
+    return { opened, reopened };
+  }
+
+  it('loses no acknowledged message, and its members are back on the other within 6 s', async () => {
+    const database = await freshDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-instances-'));
+    // One club: the database, and beside the same file name the pictures and the calendar key.
+    const env = { CLUB_DATABASE_URL: database.databaseUrl!, CLUB_DB: path.join(dir, 'club.db') };
+    const a = await start(env);
+    const b = await start(env);
+    try {
+      const admin = (await call(a.url, 'POST', '/auth/login', undefined, ADMIN)).body.access_token;
+      const members: { id: number; token: string }[] = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await call(a.url, 'POST', '/auth/register', undefined, { email: `burst${i}@test.club`, password: 'burst-secret', name: `Burst ${i}` });
+        assert.equal((await call(a.url, 'PUT', `/users/${reply.body.user.id}/approve`, admin)).status, 200);
+        members.push({ id: reply.body.user.id, token: reply.body.access_token });
+      }
+      const [first, second, ...senders] = members;
+      const channels = [first, second].map((member) => appChannel([a.url, b.url], member.token));
+      for (const channel of channels) await channel.opened;
+
+      // Eight at a time, until A dies.
+      const acknowledged: { id: number; partner: number; token: string }[] = [];
+      let next = 0;
+      const sender = async () => {
+        for (let n = next++; n < 100; n = next++) {
+          const from = senders[n % 2];
+          const to = n % 4 < 2 ? first : second;
+          const reply = await call(a.url, 'POST', '/messages', from.token, { recipient_id: to.id, content: `Burst ${n}` }).catch(() => null);
+          if (reply === null) return;
+          assert.equal(reply.status, 201);
+          acknowledged.push({ id: reply.body.id, partner: to.id, token: from.token });
+          if (acknowledged.length === 40) a.child.kill('SIGKILL');
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, sender));
+      assert.ok(acknowledged.length >= 40 && acknowledged.length < 100, `${acknowledged.length} acknowledged`);
+
+      for (const { id, partner, token } of acknowledged) {
+        const thread = await call(b.url, 'GET', `/messages/${partner}`, token);
+        assert.ok(thread.body.some((message: { id: number }) => message.id === id), `message ${id} is lost`);
+      }
+      for (const channel of channels) {
+        const { url, afterMs } = await channel.reopened;
+        assert.equal(url, b.url);
+        assert.ok(afterMs < 6000, `open again after ${afterMs} ms`);
+      }
+    } finally {
+      a.child.kill('SIGKILL');
+      b.child.kill('SIGTERM');
+      await new Promise((resolve) => (b.child.exitCode === null ? b.child.once('exit', resolve) : resolve(null)));
+      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });
