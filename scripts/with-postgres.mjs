@@ -14,9 +14,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const command = process.argv.slice(2);
+// With --if-installed, a machine without PostgreSQL skips the command with a note (a
+// developer's npm test); under CI it fails all the same.
+const ifInstalled = process.argv[2] === '--if-installed';
+const command = process.argv.slice(ifInstalled ? 3 : 2);
 if (command.length === 0) {
-  console.error('Usage: node scripts/with-postgres.mjs <command> [arguments...]');
+  console.error('Usage: node scripts/with-postgres.mjs [--if-installed] <command> [arguments...]');
   process.exit(2);
 }
 
@@ -34,7 +37,12 @@ function serverPrograms() {
   const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
   versions.sort((a, b) => Number(b) - Number(a));
   if (versions.length === 0) {
-    fail('PostgreSQL is not installed: no initdb on the PATH or under /usr/lib/postgresql. On Debian: apt-get install postgresql');
+    const missing = 'PostgreSQL is not installed: no initdb on the PATH or under /usr/lib/postgresql. On Debian: apt-get install postgresql';
+    if (ifInstalled && !process.env.CI) {
+      console.log(`${missing}. Skipped: ${command.join(' ')} on PostgreSQL.`);
+      process.exit(0);
+    }
+    fail(missing);
   }
   return path.join(root, versions[0], 'bin');
 }

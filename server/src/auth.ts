@@ -131,7 +131,8 @@ const SESSIONS_GONE = perEngine((d) => `DELETE FROM sessions WHERE id IN (${d.id
 export async function endSessions(q: Queries, bus: Bus | null, sessionIds: readonly number[]) {
   if (sessionIds.length === 0) return;
   await q.run(SESSIONS_GONE, [JSON.stringify(sessionIds)]);
-  bus?.sessionsEnded(sessionIds);
+  // A rollback keeps the sessions, and with them their channels.
+  if (bus !== null) q.afterCommit(() => bus.sessionsEnded(sessionIds));
 }
 
 /**

@@ -11,6 +11,8 @@ export interface ServerConfig extends PushSettings {
   db: string;
   /** A PostgreSQL database to keep the club in instead of the SQLite file (CLUB_DATABASE_URL). */
   databaseUrl: string | undefined;
+  /** Connections to PostgreSQL this server holds at most (CLUB_DATABASE_POOL). */
+  databasePool: number;
   port: number;
   host: string;
   adminEmail: string;
@@ -121,6 +123,7 @@ const MB = 1024 * 1024;
 
 export const DEFAULTS: Omit<ServerConfig, 'db'> = {
   databaseUrl: undefined,
+  databasePool: 10,
   port: 8000,
   host: '127.0.0.1',
   adminEmail: 'admin@corvanti.club',
@@ -180,6 +183,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
   }
   if (!LOG_LEVELS.includes(config.logLevel)) throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
   if (config.databaseUrl !== undefined) checkDatabaseUrl(config.databaseUrl);
+  if (!poolSize(config.databasePool)) throw new Error(poolMessage(String(config.databasePool)));
   checkPushSettings(config);
   if (config.tileUpstream !== null) checkTileUpstream(config.tileUpstream);
   config.tileContact = checkTileContact(config.tileContact ?? config.adminEmail);
@@ -196,6 +200,16 @@ function parsePort(text: string | undefined): number | undefined {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
   return port;
+}
+
+const poolSize = (n: number) => Number.isInteger(n) && n >= 1 && n <= 1000;
+const poolMessage = (text: string) => `CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "${text}"`;
+
+function parsePool(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text.trim());
+  if (!poolSize(value)) throw new Error(poolMessage(text.trim()));
+  return value;
 }
 
 function parseCount(name: string, text: string | undefined): number | undefined {
@@ -345,6 +359,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return resolveConfig({
     db,
     databaseUrl: nonEmpty(env.CLUB_DATABASE_URL)?.trim(),
+    databasePool: parsePool(env.CLUB_DATABASE_POOL),
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST),
     adminEmail: nonEmpty(env.CLUB_ADMIN_EMAIL),

@@ -80,6 +80,12 @@ export interface Queries {
    * and loses none.
    */
   tx<T>(fn: (t: Queries) => Promise<T>, options?: { sync?: boolean }): Promise<T>;
+  /**
+   * Runs fn once what this handle has written is committed, and never if it
+   * is rolled back: for what tells others to read it (they would find
+   * nothing before the commit). Outside a transaction, at once. fn must not throw.
+   */
+  afterCommit(fn: () => void): void;
 }
 
 export interface KeptOptions<T> {
@@ -125,6 +131,16 @@ export const KEPT_RECORD_BYTES = 1024;
 /** The byte budget of kept reads when none is given (CLUB_KEPT_MB). */
 export const DEFAULT_KEPT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A text as the engine keeps it, for a reply built from what was bound rather than read back:
+ * a lone surrogate (which has no UTF-8) becomes U+FFFD on both, and so does a NUL on
+ * PostgreSQL, whose text cannot hold one (postgres.ts binds it so).
+ */
+export function storedText(engine: Engine, text: string): string {
+  const wellFormed = text.toWellFormed();
+  return engine === 'postgres' ? wellFormed.replaceAll('\u0000', '\ufffd') : wellFormed;
+}
+
 /** Whether an error is a write refused for a value a UNIQUE constraint already holds. */
 export function isUniqueViolation(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -136,14 +152,16 @@ export function isUniqueViolation(error: unknown): boolean {
 export interface StoreSettings {
   db: string;
   databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL held at most. */
+  databasePool?: number;
   keptBytes?: number;
 }
 
 /** Opens the club's store on the engine its settings name, its schema brought up to date. */
-export async function openStore({ db, databaseUrl, keptBytes }: StoreSettings): Promise<Db> {
+export async function openStore({ db, databaseUrl, databasePool, keptBytes }: StoreSettings): Promise<Db> {
   if (databaseUrl !== undefined) {
     const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(databaseUrl);
+    return openPostgres(databaseUrl, { pool: databasePool });
   }
   const { openDatabase } = await import('./sqlite.ts');
   return openDatabase(db, { keptBytes });

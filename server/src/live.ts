@@ -175,6 +175,12 @@ export function createLiveHub(
       return false;
     },
 
+    /** Whether this socket's channel is held: its sign-in checked, it hears what is sent to its member. */
+    holds(socket: object): boolean {
+      for (const channel of each()) if (channel.socket === socket) return true;
+      return false;
+    },
+
     /** Closes the channels opened with sessions that no longer exist. */
     closeSessions(sessionIds: Iterable<number>) {
       const gone = new Set(sessionIds);

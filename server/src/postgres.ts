@@ -8,7 +8,7 @@ import { POSTGRES_MIGRATIONS } from './postgresSchema.ts';
 // a name of its own. Rows come back in the shapes the SQLite engine gives:
 // integers (counts and sums included) as numbers, truths as 1 and 0.
 
-/** Connections the pool keeps at most. */
+/** Connections the pool keeps at most, unless told otherwise (CLUB_DATABASE_POOL). */
 const POOL_SIZE = 10;
 /** How long a request waits for a connection before it fails, rather than hanging while the database is away. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -118,8 +118,8 @@ function reason(error: unknown): string {
   }
 }
 
-export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { pool?: number } = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, types, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that breaks while idle (the database restarted) is dropped
   // by the pool, which connects afresh for the next statement.
   pool.on('error', () => {});
@@ -158,7 +158,7 @@ export async function openPostgres(url: string): Promise<Db> {
     const prepared = statement(sql, returningId);
     return on.query({ name: prepared.name, text: prepared.text, values: values(prepared, params) });
   };
-  const handleOn = (on: Runner, tx: Queries['tx'], usable: () => void = () => {}): Queries => ({
+  const handleOn = (on: Runner, tx: Queries['tx'], afterCommit: Queries['afterCommit'], usable: () => void = () => {}): Queries => ({
     async get<T>(sql: Sql, params?: Params) {
       usable();
       return (await query(on, sql, params)).rows[0] as T | undefined;
@@ -176,6 +176,7 @@ export async function openPostgres(url: string): Promise<Db> {
       return Number((await query(on, sql, params, true)).rows[0].id);
     },
     tx,
+    afterCommit,
   });
 
   async function transaction<T>(fn: (t: Queries) => Promise<T>, options?: { sync?: boolean }): Promise<T> {
@@ -183,19 +184,21 @@ export async function openPostgres(url: string): Promise<Db> {
       const client = await pool.connect();
       let current = true;
       let broken = false;
+      const committed: (() => void)[] = [];
       const t: Queries = handleOn(
         client,
         (inner) => inner(t),
+        (fn) => void committed.push(fn),
         () => {
           if (!current) throw new Error('A statement ran on a transaction that has ended');
         },
       );
+      let value: T;
       try {
         await client.query('BEGIN');
         if (options?.sync === false) await client.query('SET LOCAL synchronous_commit TO OFF');
-        const value = await fn(t);
+        value = await fn(t);
         await client.query('COMMIT');
-        return value;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (error as { code?: string }).code;
@@ -205,10 +208,12 @@ export async function openPostgres(url: string): Promise<Db> {
         current = false;
         client.release(broken);
       }
+      for (const after of committed) after();
+      return value;
     }
   }
 
-  const root = handleOn(pool, transaction);
+  const root = handleOn(pool, transaction, (fn) => fn());
   return {
     engine: 'postgres',
     ...root,

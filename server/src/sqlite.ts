@@ -183,6 +183,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     run: (sql, params) => inTurn(() => Number((exec(sql, 'run', params, reading) as { changes: number | bigint }).changes)),
     insert: (sql, params) => inTurn(() => Number((exec(sql, 'run', params, reading) as { lastInsertRowid: number | bigint }).lastInsertRowid)),
     tx: (fn, options) => transaction(fn, options),
+    afterCommit: (fn) => fn(),
   });
   const root = handle(null);
 
@@ -192,6 +193,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     open = new Promise<void>((resolve) => (ended = resolve));
     // Statements of this transaction, until it ends; used later, they would run in another's.
     let current = true;
+    const committed: (() => void)[] = [];
     const mine = <U>(work: () => U): Promise<U> =>
       current ? settled(work) : Promise.reject(new Error('A statement ran on a transaction that has ended'));
     const t: Queries = {
@@ -200,16 +202,17 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
       run: (sql, params) => mine(() => Number((exec(sql, 'run', params, null) as { changes: number | bigint }).changes)),
       insert: (sql, params) => mine(() => Number((exec(sql, 'run', params, null) as { lastInsertRowid: number | bigint }).lastInsertRowid)),
       tx: (inner) => inner(t),
+      afterCommit: (fn) => void committed.push(fn),
     };
     // SQLite takes the setting only outside a transaction.
     const later = options?.sync === false;
+    let value: T;
     try {
       if (later) syncLater();
       begin();
       try {
-        const value = await fn(t);
+        value = await fn(t);
         commit();
-        return value;
       } catch (error) {
         if (raw.isTransaction) rollback();
         throw error;
@@ -220,6 +223,8 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
       open = null;
       ended();
     }
+    for (const after of committed) after();
+    return value;
   }
 
   // Group commit. With synchronous=FULL every COMMIT waits until the disk
@@ -239,9 +244,13 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
 
   const runQueued = async (job: Queued, t: Queries): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }> => {
     savepoint();
+    // Held back until the job's own writes are kept: an undone savepoint tells nobody.
+    const mine: (() => void)[] = [];
+    const own: Queries = { ...t, tx: (inner) => inner(own), afterCommit: (fn) => void mine.push(fn) };
     try {
-      const value = await job.fn(t);
+      const value = await job.fn(own);
       release();
+      for (const fn of mine) t.afterCommit(fn);
       return { ok: true, value };
     } catch (error) {
       rollbackToSavepoint();

@@ -327,3 +327,51 @@ describe('the byte budget of kept reads', () => {
     }
   });
 });
+
+describe('what waits for the commit', () => {
+  const write = (q: Queries, payload: string) => q.run('INSERT INTO push_notices (payload, created_at) VALUES (?, 0)', [payload]);
+  const stored = async (q: Queries, payload: string) => (await q.all('SELECT id FROM push_notices WHERE payload = ?', [payload])).length;
+
+  it('runs once the write is committed, where any reader finds it, and never for a write undone', async () => {
+    const club = await startClub();
+    try {
+      const { db } = club;
+      const found: Promise<number>[] = [];
+      const told: string[] = [];
+      const tell = (q: Queries, payload: string) =>
+        q.afterCommit(() => {
+          told.push(payload);
+          found.push(stored(db, payload));
+        });
+      await db.tx(async (t) => {
+        await write(t, 'kept');
+        tell(t, 'kept');
+        // A transaction within joins the outer one: told when that one commits.
+        await t.tx(async (inner) => (await write(inner, 'inner'), tell(inner, 'inner')));
+        assert.deepEqual(told, [], 'told before the commit');
+      });
+      await assert.rejects(
+        db.tx(async (t) => {
+          await write(t, 'undone');
+          tell(t, 'undone');
+          throw new Error('refused');
+        }),
+      );
+      const batched = await Promise.allSettled([
+        db.batch(async (t) => (await write(t, 'first'), tell(t, 'first'))),
+        db.batch(async (t) => {
+          await write(t, 'failed');
+          tell(t, 'failed');
+          throw new Error('refused');
+        }),
+        db.batch(async (t) => (await write(t, 'third'), tell(t, 'third'))),
+      ]);
+      assert.deepEqual(batched.map((outcome) => outcome.status), ['fulfilled', 'rejected', 'fulfilled']);
+      assert.deepEqual(told, ['kept', 'inner', 'first', 'third']);
+      assert.deepEqual(await Promise.all(found), [1, 1, 1, 1], 'a reader told found nothing');
+      assert.equal(await stored(db, 'undone'), 0);
+    } finally {
+      await club.close();
+    }
+  });
+});

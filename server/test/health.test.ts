@@ -37,7 +37,8 @@ describe('GET /healthz', () => {
       assert.equal(status, 200);
     }
     times.sort((a, b) => a - b);
-    assert.ok(times[10] < 5, `median ${times[10].toFixed(2)} ms`);
+    // On PostgreSQL the answer waits for the database's own, a round trip over a socket or two.
+    assert.ok(times[10] < (onPostgres ? 15 : 5), `median ${times[10].toFixed(2)} ms`);
     const { body, headers } = await health(club);
     assert.equal(body.status, 'ok');
     assert.equal(body.database, 'ok');

@@ -315,9 +315,26 @@ export function openLive(club: TestClub, token: string): Promise<LiveClient> {
     },
   };
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(client));
+    socket.once('open', () => heard(club, socket).then(() => resolve(client), reject));
     socket.once('error', reject);
   });
+}
+
+/**
+ * Resolves once the server holds the channel of this client socket. The handshake ends before
+ * the server has checked the token (on PostgreSQL a round trip later), and a frame sent to the
+ * member meanwhile does not reach it; a channel the server refuses resolves at its close.
+ */
+export async function heard(club: TestClub, client: WebSocket): Promise<void> {
+  const port = (client as unknown as { _socket: { localPort: number } })._socket.localPort;
+  const own = () =>
+    [...club.app.websocketServer.clients].find((s) => (s as unknown as { _socket: { remotePort?: number } })._socket.remotePort === port);
+  for (const started = Date.now(); client.readyState === WebSocket.OPEN; ) {
+    const socket = own();
+    if (socket !== undefined && club.app.club.live.holds(socket)) return;
+    if (Date.now() - started > 5000) throw new Error('the server did not take the channel within 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 }
 
 export interface OpenRequest {

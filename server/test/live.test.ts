@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { Frame } from '../src/live.ts';
-import { PASSWORD, addCast, addMember, login, openLive, pause, startClub, tryUpgrade, type Cast, type TestClub } from './helpers.ts';
+import { PASSWORD, addCast, addMember, heard, login, openLive, pause, startClub, tryUpgrade, type Cast, type TestClub } from './helpers.ts';
 
 describe('live channel', () => {
   let club: TestClub;
@@ -151,6 +151,7 @@ describe('live channel', () => {
         let read = 0;
         reading.on('message', () => read++);
         await new Promise((resolve) => reading.once('open', resolve));
+        await heard(small, reading);
         (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
         // 64 MB of frames for a member, one of whose devices reads nothing.
         const frame = new Frame({ type: 'new_message', message: { id: 0, content: 'x'.repeat(16 * 1024) } });
@@ -159,7 +160,13 @@ describe('live channel', () => {
         for (let i = 1; i <= 4000; i++) {
           small.app.club.live.send(people.member.id, frame);
           for (const socket of small.app.websocketServer.clients) waiting = Math.max(waiting, socket.bufferedAmount);
-          if (i % 50 === 0) while (read < i) await pause(1);
+          // Every 8 frames (128 KB, half the bound): the reader never has more than that waiting for it.
+          if (i % 8 === 0) {
+            while (read < i) {
+              assert.equal(reading.readyState, WebSocket.OPEN, `the device that reads was dropped after ${read} frames`);
+              await pause(1);
+            }
+          }
         }
         // What waits for a peer stays near the bound: one frame past it, then the peer is gone.
         assert.ok(waiting <= 256 * 1024 + 20 * 1024, `${waiting} bytes waited for a peer that did not read`);

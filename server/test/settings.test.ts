@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, it } from 'node:test';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { openStore } from '../src/db.ts';
 import { addCast, pngDataUri, startClub } from './helpers.ts';
 
 describe('settings from the environment', () => {
@@ -18,6 +20,14 @@ describe('settings from the environment', () => {
       [{ CLUB_TRUST_PROXY: '10.0.0.0/33' }, /^CLUB_TRUST_PROXY must be/],
       [{ CLUB_TRUST_PROXY: 'proxy.example.org' }, /^CLUB_TRUST_PROXY must be/],
       [{ CLUB_TRUST_PROXY: ',' }, /^CLUB_TRUST_PROXY must be/],
+      [{}, { databaseUrl: undefined, databasePool: 10 }],
+      [{ CLUB_DATABASE_URL: ' postgres://club:s%40cret@db.example.org:5432/club ', CLUB_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://club:s%40cret@db.example.org:5432/club', databasePool: 25 }],
+      [{ CLUB_DATABASE_URL: 'postgresql:///club?host=/run/postgresql' }, { databaseUrl: 'postgresql:///club?host=/run/postgresql' }],
+      // The address is not repeated: it usually holds a password.
+      [{ CLUB_DATABASE_URL: 'mysql://club:hunter2@db/club' }, /^CLUB_DATABASE_URL must be a PostgreSQL address such as postgres:\/\/club:password@localhost:5432\/club \([^"]*\)$/],
+      [{ CLUB_DATABASE_URL: 'club' }, /^CLUB_DATABASE_URL must be a PostgreSQL address/],
+      [{ CLUB_DATABASE_POOL: '0' }, /^CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "0"$/],
+      [{ CLUB_DATABASE_POOL: 'ten' }, /^CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "ten"$/],
     ];
     for (const [env, expected] of cases) {
       if (expected instanceof RegExp) {
@@ -55,4 +65,22 @@ describe('behind a reverse proxy', () => {
       }
     });
   }
+});
+
+describe('a PostgreSQL database that cannot be used', () => {
+  it('names the address without its password, and why', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await assert.rejects(openStore({ db: ':memory:', databaseUrl: `postgres://club:hunter2@127.0.0.1:${closed}/club` }), (error: Error) => {
+      assert.equal(
+        error.message,
+        `The PostgreSQL database at postgres://club@127.0.0.1:${closed}/club cannot be reached: nothing answers at that host and port (is PostgreSQL running?)`,
+      );
+      return true;
+    });
+  });
 });

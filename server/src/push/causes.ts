@@ -89,7 +89,8 @@ export type Notifier = ReturnType<typeof createNotifier>;
 export function createNotifier({ config, live, outbox, wake }: { config: ServerConfig; live: LiveHub; outbox: Outbox; wake: () => void }) {
   const write = async (t: Queries, what: Notice, members: string, params: Record<string, string | number>, badge?: string) => {
     if (!config.pushEnabled) return;
-    if ((await outbox.write(t, what, members, params, badge)) > 0) wake();
+    // Woken once the rows are committed: a dispatcher that looked before would find none.
+    if ((await outbox.write(t, what, members, params, badge)) > 0) t.afterCommit(wake);
   };
 
   const entryById = (t: Queries, kind: EntryKind, id: number) => t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);

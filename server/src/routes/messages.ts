@@ -3,7 +3,7 @@ import { allow, confirmCaller } from '../auth.ts';
 import { CONVERSATIONS, markRead, readThread, storeMessage, type ConversationRow, type ThreadPage } from '../chats.ts';
 import { isoNow } from '../clock.ts';
 import { callerOf, originOf } from '../club.ts';
-import { perEngine } from '../db.ts';
+import { perEngine, storedText } from '../db.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_LENGTH, MESSAGE_PAGE_MAX } from '../limits.ts';
 import { mediaUrl, smallMediaUrl } from '../media.ts';
@@ -98,12 +98,11 @@ export default async function messages(app: FastifyInstance) {
       const recipient = await t.get<{ status: string }>(RECIPIENT_HELD, [body.recipient_id]);
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
       // The stored row is what was bound, so it is not read back: integers and
-      // text keep their values, once a lone surrogate (which has no UTF-8) is
-      // the U+FFFD that SQLite would store for it.
+      // text keep their values, once spelled as the engine keeps them.
       const row = {
         sender_id: caller.member.id,
         recipient_id: body.recipient_id,
-        content: body.content.toWellFormed(),
+        content: storedText(db.engine, body.content),
         created_at: isoNow(),
       };
       const stored = messageRecord({ id: await storeMessage(t, row), ...row });
