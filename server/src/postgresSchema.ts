@@ -271,6 +271,27 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_failures_email ON sign_in_failures(email, at);
   CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+  -- One attempt at an e-mail's password, in one call: refused (retry_after,
+  -- in ms) when the address or the e-mail has reached its ceiling within the
+  -- window, else counted as a failure (its id, to take it back). The
+  -- attempts at one e-mail take turns, from every server; each statement
+  -- after the lock reads what the one before it committed.
+  CREATE FUNCTION club_sign_in_attempt(p_email TEXT, p_address TEXT, p_now BIGINT, p_window BIGINT, p_per_address INTEGER, p_per_account INTEGER,
+    OUT retry_after BIGINT, OUT failure_id BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    pair_at BIGINT;
+    account_at BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext(current_schema() || ' sign-in ' || p_email));
+    SELECT f.at INTO pair_at FROM sign_in_failures f
+      WHERE f.email = p_email AND f.address = p_address AND f.at > p_now - p_window ORDER BY f.at DESC LIMIT 1 OFFSET p_per_address - 1;
+    SELECT f.at INTO account_at FROM sign_in_failures f
+      WHERE f.email = p_email AND f.at > p_now - p_window ORDER BY f.at DESC LIMIT 1 OFFSET p_per_account - 1;
+    retry_after := GREATEST(COALESCE(pair_at + p_window - p_now, 0), COALESCE(account_at + p_window - p_now, 0));
+    IF retry_after = 0 THEN
+      INSERT INTO sign_in_failures (email, address, at) VALUES (p_email, p_address, p_now) RETURNING id INTO failure_id;
+    END IF;
+  END $$;
 
   CREATE TABLE rate_counts (
     key TEXT PRIMARY KEY,

@@ -93,47 +93,33 @@ export function createLoginThrottle(perAddress: number, perAccount: number, wind
   };
 }
 
-// Serialises the attempts at one e-mail, from every server: the count and
-// the new failure are one step. Hashed with the club's schema, so that clubs
-// sharing a database never wait for each other.
-const ATTEMPTS_IN_TURN = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ' sign-in ' || CAST(? AS TEXT))) AS taken";
-// The failure that must leave the window before one more is allowed (the
-// ceiling's newest but one), if the count has reached the ceiling.
-const PAIR_CEILING = 'SELECT at FROM sign_in_failures WHERE email = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?';
-const ACCOUNT_CEILING = 'SELECT at FROM sign_in_failures WHERE email = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?';
+// Counts and takes in one step (a function of the schema's, which takes the
+// e-mail's lock): no two attempts, from one server or two, both see the last
+// place free.
+const ATTEMPT = 'SELECT retry_after, failure_id FROM club_sign_in_attempt(?, ?, ?, ?, ?, ?)';
 
 /**
  * The same throttle, counted in the database that several servers share, so
- * that guesses spread over them count as many as sent to one. Old failures
- * go as the e-mail is tried again, and every window for the rest.
+ * that guesses spread over them count as many as sent to one. Failures past
+ * the window are dropped once a window.
  */
 export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount: number, windowMs: number): LoginThrottle {
   let prunedAt = 0;
   const refused = async () => {};
   return {
-    take(email, address, now = Date.now()) {
-      const since = now - windowMs;
-      return db.tx(async (t): Promise<Attempt> => {
-        await t.get(ATTEMPTS_IN_TURN, [email]);
-        const wait = (row: { at: number } | undefined) => (row === undefined ? 0 : Math.max(1, Math.ceil((row.at + windowMs - now) / 1000)));
-        const retryAfter = Math.max(
-          wait(await t.get(PAIR_CEILING, [email, address, since, perAddress - 1])),
-          wait(await t.get(ACCOUNT_CEILING, [email, since, perAccount - 1])),
-        );
-        if (retryAfter > 0) return { retryAfter, undo: refused };
-        await t.run('DELETE FROM sign_in_failures WHERE email = ? AND at <= ?', [email, since]);
-        if (now - prunedAt > windowMs) {
-          prunedAt = now;
-          await t.run('DELETE FROM sign_in_failures WHERE at <= ?', [since]);
-        }
-        const id = await t.insert('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)', [email, address, now]);
-        return {
-          retryAfter: 0,
-          async undo() {
-            await db.run('DELETE FROM sign_in_failures WHERE id = ?', [id]);
-          },
-        };
-      });
+    async take(email, address, now = Date.now()) {
+      if (now - prunedAt > windowMs) {
+        prunedAt = now;
+        db.run('DELETE FROM sign_in_failures WHERE at <= ?', [now - windowMs]).catch(() => (prunedAt = 0));
+      }
+      const { retry_after, failure_id } = (await db.get<{ retry_after: number; failure_id: number | null }>(ATTEMPT, [email, address, now, windowMs, perAddress, perAccount]))!;
+      if (retry_after > 0) return { retryAfter: Math.max(1, Math.ceil(retry_after / 1000)), undo: refused };
+      return {
+        retryAfter: 0,
+        async undo() {
+          await db.run('DELETE FROM sign_in_failures WHERE id = ?', [failure_id]);
+        },
+      };
     },
     async succeed(email, address) {
       await db.run('DELETE FROM sign_in_failures WHERE email = ? AND address = ?', [email, address]);
