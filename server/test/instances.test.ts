@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config.ts';
@@ -244,12 +245,17 @@ describe("the push service's ceiling, shared", { skip }, () => {
 
 describe('one of two server processes killed', { skip }, () => {
   const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
+  const CONFIG = path.resolve(import.meta.dirname, '..', 'src', 'config.ts');
   // The app's wait before it opens its channel again (api/live/liveChannel.ts).
   const APP_RECONNECT_MS = 5000;
   const ADMIN = { email: 'chief@test.club', password: 'chief-secret' };
 
+  // The server's own command, but for the cheap password hashing every suite uses (the other files' timings run beside it).
+  const COMMAND = `import { serve } from ${JSON.stringify(pathToFileURL(MAIN).href)}; import { loadConfig } from ${JSON.stringify(pathToFileURL(CONFIG).href)};
+    void serve(() => ({ ...loadConfig(), scryptCost: 2 ** 10 }));`;
+
   function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(process.execPath, [MAIN], {
+    const child = spawn(process.execPath, ['--input-type=module', '--eval', COMMAND], {
       env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', CLUB_ADMIN_EMAIL: ADMIN.email, CLUB_ADMIN_PASSWORD: ADMIN.password, CLUB_PUSH: 'off', CLUB_TILE_UPSTREAM: 'off', CLUB_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
