@@ -162,7 +162,7 @@ describe('push from two servers', { skip }, () => {
   /** Two servers sending to a fake push service, and a recipient with `devices` devices, each signed in through one of them. */
   async function pushClub(devices: number) {
     const fake = await startFakePushService();
-    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 5, pushLeaseMs: 400 });
+    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 20, pushLeaseMs: 600 });
     const { a, b } = servers;
     const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
     const recipient = await addMember(a, adminToken);
@@ -193,7 +193,7 @@ describe('push from two servers', { skip }, () => {
       club.fake.answer = () => 'hold';
       const sent = await Promise.all(Array.from({ length: 10 }, (_, i) => club.send(i % 2 === 0 ? club.a : club.b, `Message ${i}`)));
       assert.deepEqual(new Set(sent.map((reply) => reply.status)), new Set([201]));
-      await pause(150);
+      await pause(300);
       club.fake.answer = () => 'accept';
       club.fake.release();
       await club.fake.waitForTaken(300);
