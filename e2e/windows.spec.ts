@@ -232,7 +232,8 @@ for (const size of WINDOWS) {
 
     test('Enter sends the chat message once and Shift+Enter starts a new line', async ({ page }) => {
       const alice = await member('Enter');
-      const bob = await member('Return');
+      // Early in the directory's order, which other journeys fill meanwhile: its row is drawn without scrolling.
+      const bob = await member('Aaron');
       await signIn(page, alice);
       await openTab(page, 'Messages');
       await button(page, 'New Message').click();

@@ -9,7 +9,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_KEPT_BYTES, openDatabase } from '../../server/src/db.ts';
+import { DEFAULT_KEPT_BYTES } from '../../server/src/db.ts';
+import { openDatabase } from '../../server/src/sqlite.ts';
 import { addMembers, inTurns, startClub } from '../lib/club.mjs';
 import { median, summary } from '../lib/stats.mjs';
 
@@ -26,7 +27,7 @@ const count = (n) => n.toLocaleString('en');
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** A database file holding `events` events: half to come, soonest first, half past. */
-function calendarFile(out, name, events, { upcomingOnly = false } = {}) {
+async function calendarFile(out, name, events, { upcomingOnly = false } = {}) {
   const file = path.join(out, `${name}.db`);
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
   const db = openDatabase(file);
@@ -35,7 +36,7 @@ function calendarFile(out, name, events, { upcomingOnly = false } = {}) {
       "INSERT INTO events (title, description, location, start_date, created_at) VALUES (?, ?, 'Clubhouse, Refshaleøen', ?, ?)",
     );
     const now = Date.now();
-    db.tx(() => {
+    await db.tx(async () => {
       for (let i = 0; i < events; i++) {
         const ahead = upcomingOnly || i % 2 === 0;
         const start = new Date(now + (ahead ? 1 : -1) * (1 + (i % 3000)) * DAY / 3 + i * 1000).toISOString();
@@ -43,7 +44,7 @@ function calendarFile(out, name, events, { upcomingOnly = false } = {}) {
       }
     });
   } finally {
-    db.close();
+    await db.close();
   }
   return file;
 }
@@ -83,7 +84,7 @@ async function calendarRows({ out, logs, rounds, say }) {
   try {
     for (const size of SIZES) {
       say(`writing a calendar of ${count(size)} events`);
-      const db = calendarFile(out, `scale-events-${size}`, size);
+      const db = await calendarFile(out, `scale-events-${size}`, size);
       clubs[size] = await startClub({ name: `club server (${count(size)} events)`, logFile: path.join(logs, `club-events-${size}.log`), db, seedDemo: false });
       clubs[size].token = await clubs[size].login(clubs[size].adminEmail, clubs[size].adminPassword);
       // The first read of each is left out: it pays for preparing the statements.
@@ -119,7 +120,7 @@ async function calendarRows({ out, logs, rounds, say }) {
 
 async function memoryRows({ out, logs, rounds, say }) {
   say(`writing a calendar of ${count(FEED_EVENTS)} upcoming events and adding ${READERS} members`);
-  const db = calendarFile(out, 'scale-feed', FEED_EVENTS, { upcomingOnly: true });
+  const db = await calendarFile(out, 'scale-feed', FEED_EVENTS, { upcomingOnly: true });
   const club = await startClub({ name: 'club server (memory)', logFile: path.join(logs, 'club-memory.log'), db, seedDemo: false, scryptCost: 2 ** 12 });
   try {
     const members = await addMembers(club, READERS);
