@@ -69,6 +69,13 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
       frameworkErrors: answerFrameworkErrors,
       clientErrorHandler: answerClientErrors,
     });
+    // Other servers may share a club kept in PostgreSQL: what the live
+    // channels hear then goes through the database to all of them.
+    if (config.databaseUrl !== undefined) {
+      const { openPostgresBus } = await import('./postgresBus.ts');
+      const { log } = app;
+      club.bus = await openPostgresBus({ url: config.databaseUrl, db: club.db, hub: club.live, log, reconnected: () => club.live.checkNow() });
+    }
   } catch (err) {
     await club.close();
     throw err;

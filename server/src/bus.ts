@@ -2,8 +2,9 @@ import { Frame, type LiveHub } from './live.ts';
 
 // What the server tells members' live channels happens through this bus, not
 // through the channels themselves: a server that shares its club with other
-// instances passes each event to all of them, and every instance hands it to
-// the channels it holds. This one serves a server alone: its own channels.
+// instances passes each event to all of them (postgresBus.ts), and every
+// instance hands it to the channels it holds. This one serves a server
+// alone: its own channels.
 
 /** A message as the channel announces it. */
 export interface MessageNotice {

@@ -11,7 +11,8 @@ import { createLiveHub, type LiveHub } from './live.ts';
 import { openMediaStore, type MediaStore } from './media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
-import { createLoginThrottle, type LoginThrottle } from './throttle.ts';
+import { sharedRateStore } from './rates.ts';
+import { createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './throttle.ts';
 import { createTileCache, type TileCache } from './tiles.ts';
 
 declare module 'fastify' {
@@ -27,7 +28,11 @@ export interface Club {
   config: ServerConfig;
   /** This server's own open channels. */
   live: LiveHub;
-  /** What the channels hear of: every event for them goes through here, never straight to `live`. */
+  /**
+   * What the channels hear of: every event for them goes through here, never
+   * straight to `live`. This server's own channels, or on PostgreSQL those of
+   * every server of the club (set once the logger is there, before any route).
+   */
   bus: Bus;
   /** The stored pictures' files. */
   media: MediaStore;
@@ -85,8 +90,11 @@ export async function openClub(config: ServerConfig): Promise<Club> {
     const rows = await db.all<{ id: number }>(SESSIONS_AMONG, [JSON.stringify(ids)]);
     return new Set(rows.map((row) => row.id));
   });
-  const bus = createLocalBus(live);
   const { notify, delivery } = createPush(db, config, live);
+  // Counted in the database when other servers may share it, in memory when this one is alone.
+  const shared = db.engine === 'postgres';
+  const limits = [config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs] as const;
+  const throttle = shared ? createSharedLoginThrottle(db, ...limits) : createLoginThrottle(...limits);
   let decoy: Promise<string> | undefined;
   const gate = createPasswordGate(config.passwordChecks);
   const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
@@ -99,18 +107,18 @@ export async function openClub(config: ServerConfig): Promise<Club> {
       throw error;
     }
   };
-  return {
+  const club: Club = {
     db,
     config,
     live,
-    bus,
+    bus: createLocalBus(live),
     media,
     notify,
     push: delivery,
     health: createHealth(db),
     administrator: 'existing',
-    throttle: createLoginThrottle(config.loginMaxFailures, config.loginAccountMaxFailures, config.loginWindowMs),
-    rateStore: undefined,
+    throttle,
+    rateStore: shared ? sharedRateStore(db) : undefined,
     calendarKey,
     tiles,
     hash: (password) => hashPassword(password, config.scryptCost),
@@ -122,11 +130,12 @@ export async function openClub(config: ServerConfig): Promise<Club> {
     async close() {
       live.stop();
       tiles?.close();
-      await bus.close();
+      await club.bus.close();
       await db.close();
       media.close();
     },
   };
+  return club;
 }
 
 export function callerOf(request: FastifyRequest): Caller {

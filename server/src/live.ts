@@ -18,6 +18,9 @@ export interface Channel {
 
 export type LiveHub = ReturnType<typeof createLiveHub>;
 
+/** How long an ended session is remembered for the channels whose token check it overtook. */
+const ENDED_KEPT_MS = 10_000;
+
 /**
  * A frame serialised (to JSON, then UTF-8) once, when it first goes out,
  * however many channels and members it goes to; and not at all when none of
@@ -52,6 +55,15 @@ export function createLiveHub(
   sessionsThatExist: (ids: number[]) => Promise<Set<number>>,
 ) {
   const byMember = new Map<number, Set<Channel>>();
+  // Sessions ended lately, oldest first: a channel whose token was checked
+  // just before its session ended is added just after, and closes then.
+  const endedLately = new Map<number, number>();
+  const forgetEnded = (now: number) => {
+    for (const [id, at] of endedLately) {
+      if (now - at < ENDED_KEPT_MS) break;
+      endedLately.delete(id);
+    }
+  };
 
   const each = function* () {
     for (const set of byMember.values()) yield* set;
@@ -103,15 +115,18 @@ export function createLiveHub(
       }
     }
   };
-  const timer = setInterval(() => {
+  const check = () => {
     if (checking) return;
     checking = true;
     void round().finally(() => (checking = false));
-  }, pingIntervalMs);
+  };
+  const timer = setInterval(check, pingIntervalMs);
   timer.unref();
 
   return {
     add(channel: Channel) {
+      forgetEnded(Date.now());
+      if (endedLately.has(channel.sessionId)) return close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
       let set = byMember.get(channel.memberId);
       if (set === undefined) byMember.set(channel.memberId, (set = new Set()));
       // Past the bound the oldest goes: the newest is the one a member is
@@ -169,10 +184,23 @@ export function createLiveHub(
     /** Closes the channels opened with sessions that no longer exist. */
     closeSessions(sessionIds: Iterable<number>) {
       const gone = new Set(sessionIds);
+      const now = Date.now();
+      forgetEnded(now);
+      for (const id of gone) {
+        // Moved to the end, which stays the newest.
+        endedLately.delete(id);
+        endedLately.set(id, now);
+      }
       for (const channel of [...each()]) {
         if (gone.has(channel.sessionId)) close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
       }
     },
+
+    /**
+     * Runs a round now: channels whose sessions have ended meanwhile, unseen
+     * (their notices were lost with the bus's connection), close.
+     */
+    checkNow: check,
 
     stop() {
       clearInterval(timer);

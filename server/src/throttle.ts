@@ -1,6 +1,8 @@
+import type { Db } from './db.ts';
+
 // Failed sign-ins, counted so that guessing a password from one place soon
-// has to wait. Behind an interface that a store shared by several servers can
-// also give; this one keeps its counts in the process's memory.
+// has to wait. Behind an interface with two keepers: the process's memory
+// (a server alone), or the database that several servers share.
 
 /** One sign-in attempt taken, or refused. */
 export interface Attempt {
@@ -87,6 +89,40 @@ export function createLoginThrottle(perAddress: number, perAccount: number, wind
     },
     async succeed(email, address) {
       fromAddress.forget(pair(email, address));
+    },
+  };
+}
+
+// Counts and takes in one step (a function of the schema's, which takes the
+// e-mail's lock): no two attempts, from one server or two, both see the last
+// place free.
+const ATTEMPT = 'SELECT retry_after, failure_id FROM club_sign_in_attempt(?, ?, ?, ?, ?, ?)';
+
+/**
+ * The same throttle, counted in the database that several servers share, so
+ * that guesses spread over them count as many as sent to one. Failures past
+ * the window are dropped once a window.
+ */
+export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount: number, windowMs: number): LoginThrottle {
+  let prunedAt = 0;
+  const refused = async () => {};
+  return {
+    async take(email, address, now = Date.now()) {
+      if (now - prunedAt > windowMs) {
+        prunedAt = now;
+        db.run('DELETE FROM sign_in_failures WHERE at <= ?', [now - windowMs]).catch(() => (prunedAt = 0));
+      }
+      const { retry_after, failure_id } = (await db.get<{ retry_after: number; failure_id: number | null }>(ATTEMPT, [email, address, now, windowMs, perAddress, perAccount]))!;
+      if (retry_after > 0) return { retryAfter: Math.max(1, Math.ceil(retry_after / 1000)), undo: refused };
+      return {
+        retryAfter: 0,
+        async undo() {
+          await db.run('DELETE FROM sign_in_failures WHERE id = ?', [failure_id]);
+        },
+      };
+    },
+    async succeed(email, address) {
+      await db.run('DELETE FROM sign_in_failures WHERE email = ? AND address = ?', [email, address]);
     },
   };
 }

@@ -252,10 +252,15 @@ const TABLES = {
   postgres: "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
 };
 
-/** A digest of every row of every table: equal digests, unchanged database. */
+// What one server alone counts in its memory, and servers sharing PostgreSQL
+// count here: every request, refused ones too, moves them.
+const COUNTS = new Set(['rate_counts', 'sign_in_failures', 'push_sent']);
+
+/** A digest of every row of every table (but the counts): equal digests, unchanged database. */
 export async function snapshot(db: Db): Promise<string> {
   const hash = createHash('sha256');
   for (const { name } of await db.all<{ name: string }>(TABLES)) {
+    if (COUNTS.has(name)) continue;
     hash.update(`#${name}`);
     // In an order of their own, whatever order the engine reads them in.
     const rows = (await db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`)).map((row) =>

@@ -14,6 +14,7 @@ import {
   addMember,
   login,
   medianTime,
+  onPostgres,
   openLive,
   pause,
   requestFrom,
@@ -113,8 +114,9 @@ describe('sign-in under attack', () => {
     const [busyFile, busySignIn] = await Promise.all([timed(staticFile), timed(genuine)]);
     const answers = await Promise.all(flood);
 
-    // A floor of 10 ms keeps a busy machine's scheduling out; a starved pool takes hundreds.
-    assert.ok(busyFile <= 3 * Math.max(idleFile, 10), `static file: idle ${idleFile.toFixed(1)} ms, during the flood ${busyFile.toFixed(1)} ms`);
+    // A floor of 10 ms keeps a busy machine's scheduling out (20 on PostgreSQL, whose server
+    // shares the machine and counts every refused attempt); a starved pool takes hundreds.
+    assert.ok(busyFile <= 3 * Math.max(idleFile, onPostgres ? 20 : 10), `static file: idle ${idleFile.toFixed(1)} ms, during the flood ${busyFile.toFixed(1)} ms`);
     assert.ok(busySignIn <= 3 * idleSignIn, `sign-in: idle ${idleSignIn.toFixed(1)} ms, during the flood ${busySignIn.toFixed(1)} ms`);
     // Most of the flood was refused at once, each refusal a 429 that says when to try again.
     const refused = answers.filter((a) => a.status === 429);

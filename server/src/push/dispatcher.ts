@@ -1,3 +1,4 @@
+import type { Db, Queries } from '../db.ts';
 import type { Claimed, Outbox, Ticket } from './outbox.ts';
 import type { PushMessage, PushService, Verdict } from './service.ts';
 
@@ -55,6 +56,65 @@ export function createRateWindow(limit: number, windowMs: number) {
   };
 }
 
+/** The ceiling on what goes to the push service, which counts per club: whoever sends, from whichever server. */
+export interface PushRate {
+  /** How long until `count` more may go (0: now), as far as is known; takes nothing. */
+  waitMs(count: number, now: number): Promise<number>;
+  /** Takes `count` now and answers 0, or answers how long until they may go, taking nothing: one step. */
+  take(count: number, now: number): Promise<number>;
+}
+
+/** The ceiling counted in this process: the server is the club's only sender. */
+export function localRate(limit = RATE, windowMs = RATE_WINDOW_MS): PushRate {
+  const window = createRateWindow(limit, windowMs);
+  return {
+    async waitMs(count, now) {
+      return window.waitMs(count, now);
+    },
+    async take(count, now) {
+      const wait = window.waitMs(count, now);
+      if (wait === 0) window.take(count, now);
+      return wait;
+    },
+  };
+}
+
+// The senders of every server take turns at the shared count (per club: hashed with its schema).
+const RATE_IN_TURN = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ' push rate')) AS taken";
+
+/**
+ * The ceiling counted in the database that several servers share: what each
+ * sent in the last window, read and added to in one step, so that two
+ * servers never both take the last room.
+ */
+export function sharedRate(db: Db, limit = RATE, windowMs = RATE_WINDOW_MS): PushRate {
+  // The window as the rows tell it, built again as the memory's one would have been.
+  const windowOf = async (q: Queries, now: number) => {
+    const window = createRateWindow(limit, windowMs);
+    const rows = await q.all<{ at: number; count: number }>('SELECT at, count FROM push_sent WHERE at > ? ORDER BY at, id', [now - windowMs]);
+    for (const row of rows) window.take(row.count, row.at);
+    return window;
+  };
+  return {
+    async waitMs(count, now) {
+      return (await windowOf(db, now)).waitMs(count, now);
+    },
+    take(count, now) {
+      return db.tx(
+        async (t) => {
+          await t.get(RATE_IN_TURN);
+          const wait = (await windowOf(t, now)).waitMs(count, now);
+          if (wait > 0) return wait;
+          await t.run('DELETE FROM push_sent WHERE at <= ?', [now - windowMs]);
+          await t.run('INSERT INTO push_sent (at, count) VALUES (?, ?)', [now, count]);
+          return 0;
+        },
+        { sync: false },
+      );
+    },
+  };
+}
+
 /** Where push writes its lines (the server's logger): never more than counts and error codes. */
 export interface PushLog {
   info(fields: object, message: string): void;
@@ -92,6 +152,10 @@ export interface DispatcherOptions {
   service: PushService;
   receiptDelayMs: number;
   retryMs: number;
+  /** The push service's ceiling: this process's count unless given. */
+  rate?: PushRate;
+  /** When set, how often to look for rows that other servers wrote while nothing is due here. */
+  pollMs?: number | null;
   /** Cuts off the requests still under way when a stop's grace has passed. */
   cancel?: () => void;
   now?: () => number;
@@ -99,9 +163,8 @@ export interface DispatcherOptions {
 
 export type Dispatcher = ReturnType<typeof createDispatcher>;
 
-export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, cancel, now = Date.now }: DispatcherOptions) {
+export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, rate = localRate(), pollMs = null, cancel, now = Date.now }: DispatcherOptions) {
   let log = QUIET;
-  const rate = createRateWindow(RATE, RATE_WINDOW_MS);
   const busy = new Set<number>();
   const requests = new Set<Promise<void>>();
   const sent = createTally(() => log, 'notifications', 'push notifications sent');
@@ -154,17 +217,23 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
     while (running && requests.size < CONCURRENCY) {
       const at = now();
       if (at < pausedUntil) return armSend(pausedUntil - at);
-      const ready = rate.waitMs(1, at);
+      const ready = await rate.waitMs(1, at);
       if (ready > 0) return armSend(ready);
       const rows = await outbox.claim(BATCH, busy, at);
-      if (!running) return;
+      if (!running) return await outbox.release(rows);
       if (rows.length === 0) {
         const next = await outbox.nextDue(busy);
-        if (next !== null && running) armSend(next - at);
+        if (!running) return;
+        if (pollMs !== null) armSend(Math.min(pollMs, (next ?? Infinity) - at));
+        else if (next !== null) armSend(next - at);
         return;
       }
-      const wait = rate.waitMs(rows.length, at);
-      if (wait > 0) return armSend(wait);
+      const deliverable = rows.filter((row) => row.deliverable).length;
+      const wait = deliverable > 0 ? await rate.take(deliverable, at) : 0;
+      if (wait > 0 || !running) {
+        await outbox.release(rows);
+        return running ? armSend(wait) : undefined;
+      }
       launch(rows, at);
     }
   }
@@ -173,7 +242,6 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, can
     const deliverable = rows.filter((row) => row.deliverable);
     const gone = rows.filter((row) => !row.deliverable);
     for (const row of rows) busy.add(row.id);
-    if (deliverable.length > 0) rate.take(deliverable.length, at);
     const request = deliver(deliverable, gone, at)
       .catch((error: unknown) => {
         // The store refused the answer's write: wait before the rows are tried again.

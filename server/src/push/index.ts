@@ -2,7 +2,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { LiveHub } from '../live.ts';
 import { createNotifier, type EntryKind, type Notifier } from './causes.ts';
-import { codeOf, createDispatcher, type PushLog } from './dispatcher.ts';
+import { codeOf, createDispatcher, sharedRate, type PushLog } from './dispatcher.ts';
 import { createOutbox } from './outbox.ts';
 import { createReminders } from './reminders.ts';
 import { createPushService } from './service.ts';
@@ -26,13 +26,15 @@ const ENTRY_KINDS: readonly EntryKind[] = [
 
 /** The club's push notifications: the causes that write them and the delivery that sends them. */
 export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notify: Notifier; delivery: PushDelivery } {
-  const outbox = createOutbox(db, config.tokenIdleDays * 24 * 60 * 60 * 1000);
+  const outbox = createOutbox(db, config.tokenIdleDays * 24 * 60 * 60 * 1000, config.pushLeaseMs);
   const shutdown = new AbortController();
   const dispatcher = createDispatcher({
     outbox,
     service: createPushService(config.pushUrl, config.pushAccessToken, shutdown.signal),
     receiptDelayMs: config.pushReceiptDelayMs,
     retryMs: config.pushRetryMs,
+    // Servers that share the outbox share the service's ceiling, and send what the others wrote.
+    ...(outbox.shared && { rate: sharedRate(db), pollMs: config.pushPollMs }),
     cancel: () => shutdown.abort(),
   });
   const notify = createNotifier({ config, live, outbox, wake: dispatcher.wake });

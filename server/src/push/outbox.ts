@@ -1,4 +1,4 @@
-import { perEngine, type Db, type Queries } from '../db.ts';
+import { DIALECTS, perEngine, type Db, type Queries } from '../db.ts';
 import type { PushMessage, Verdict } from './service.ts';
 
 // The outbox and the tickets, in SQL: what a cause writes, what the
@@ -21,6 +21,8 @@ export interface Claimed {
   deliverable: boolean;
 }
 
+type ClaimedRow = Omit<Claimed, 'deliverable'> & { deliverable: number };
+
 export interface Ticket {
   id: number;
   receipt_id: string;
@@ -34,22 +36,43 @@ export type Outbox = ReturnType<typeof createOutbox>;
 
 const among = (statement: (ids: string) => string) => perEngine((d) => statement(d.idsIn('?')));
 
+const CLAIMED = `SELECT o.id, o.token, n.payload, o.badge, o.attempts,
+  CASE WHEN s.member_id = o.member_id THEN 1 ELSE 0 END AS deliverable
+  FROM push_outbox o
+  JOIN push_notices n ON n.id = o.notice_id
+  LEFT JOIN push_tokens t ON t.token = o.token
+  LEFT JOIN sessions s ON s.id = t.session_id AND s.expires_at > :now AND s.last_used_at > :since`;
 const CLAIM = perEngine(
-  (d) => `SELECT o.id, o.token, n.payload, o.badge, o.attempts,
-         CASE WHEN s.member_id = o.member_id THEN 1 ELSE 0 END AS deliverable
-         FROM push_outbox o
-         JOIN push_notices n ON n.id = o.notice_id
-         LEFT JOIN push_tokens t ON t.token = o.token
-         LEFT JOIN sessions s ON s.id = t.session_id AND s.expires_at > :now AND s.last_used_at > :since
+  (d) => `${CLAIMED}
          WHERE o.due_at <= :now AND o.id NOT IN (${d.idsIn(':busy')})
          ORDER BY o.id LIMIT :limit`,
 );
+// Where servers share the outbox, a worker leases the rows it takes: no
+// other takes them until the lease ends, which it only does unsent when the
+// worker died (a sent row leaves, one put back loses its lease). Rows that
+// another worker is taking right now are passed over, never waited for.
+const LEASE = perEngine(
+  (d) => `WITH leased AS (
+           UPDATE push_outbox SET leased_until = :until WHERE id IN (
+             SELECT id FROM push_outbox
+             WHERE due_at <= :now AND (leased_until IS NULL OR leased_until <= :now) AND id NOT IN (${d.idsIn(':busy')})
+             ORDER BY id LIMIT :limit FOR UPDATE SKIP LOCKED)
+           RETURNING id)
+         ${CLAIMED.replace('FROM push_outbox o', 'FROM leased JOIN push_outbox o ON o.id = leased.id')}
+         ORDER BY o.id`,
+);
 const NEXT_DUE = among((busy) => `SELECT MIN(due_at) AS at FROM push_outbox WHERE id NOT IN (${busy})`);
+// A leased row is due again when its lease ends.
+const NEXT_DUE_LEASED = among((busy) => `SELECT MIN(GREATEST(due_at, COALESCE(leased_until, 0))) AS at FROM push_outbox WHERE id NOT IN (${busy})`);
+const RELEASED = among((rows) => `UPDATE push_outbox SET leased_until = NULL WHERE id IN (${rows})`);
 const TICKETS_TAKEN = perEngine(
   (d) => `INSERT INTO push_tickets (receipt_id, token, sent_at, check_at)
           SELECT value ->> 0, value ->> 1, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM (${d.rowsOf('?')}) AS taken`,
 );
-const RESCHEDULED = perEngine((d) => `UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id IN (${d.idsIn('?')})`);
+const RESCHEDULED = {
+  sqlite: `UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id IN (${DIALECTS.sqlite.idsIn('?')})`,
+  postgres: `UPDATE push_outbox SET attempts = attempts + 1, due_at = ?, leased_until = NULL WHERE id IN (${DIALECTS.postgres.idsIn('?')})`,
+};
 const DROPPED = among((rows) => `DELETE FROM push_outbox WHERE id IN (${rows})`);
 const DEVICES_FORGOTTEN = perEngine((d) => `DELETE FROM push_tokens WHERE registered_at <= ? AND token IN (${d.textsIn('?')})`);
 const TICKETS_READ = among((rows) => `DELETE FROM push_tickets WHERE id IN (${rows})`);
@@ -59,9 +82,11 @@ const TICKETS_AGAIN = perEngine((d) => `UPDATE push_tickets SET check_at = ? WHE
  * `idleMs` is the sessions' idle lifetime: a session unused that long has
  * ended even before anyone asks for it again, and its device hears nothing.
  */
-export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
+export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY, leaseMs = 2 * 60_000) {
   // Bound as a number: SQLite takes no Infinity, and a day past any clock is as good.
   const idle = Number.isFinite(idleMs) ? idleMs : 1e15;
+  // Other servers send from the same outbox (PostgreSQL), or none does (SQLite: one file, one server).
+  const shared = db.engine === 'postgres';
   const outbox = {
     /**
      * Writes `notice` for every current device of the members `members`
@@ -91,12 +116,8 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
     async claim(limit: number, busy: ReadonlySet<number>, now: number): Promise<Claimed[]> {
       // Read in the order of the rows themselves, so that the read stops at
       // `limit` instead of sorting a backlog.
-      const rows = await db.all<Omit<Claimed, 'deliverable'> & { deliverable: number }>(CLAIM, {
-        now,
-        since: now - idle,
-        busy: JSON.stringify([...busy]),
-        limit,
-      });
+      const params = { now, since: now - idle, busy: JSON.stringify([...busy]), limit };
+      const rows = shared ? await db.all<ClaimedRow>(LEASE, { ...params, until: now + leaseMs }) : await db.all<ClaimedRow>(CLAIM, params);
       return rows.map((row) => ({ ...row, deliverable: row.deliverable === 1 }));
     },
 
@@ -106,7 +127,15 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY) {
 
     /** When the next row not being sent falls due, or null when none waits. */
     async nextDue(busy: ReadonlySet<number>): Promise<number | null> {
-      return (await db.get<{ at: number | null }>(NEXT_DUE, [JSON.stringify([...busy])]))?.at ?? null;
+      return (await db.get<{ at: number | null }>(shared ? NEXT_DUE_LEASED : NEXT_DUE, [JSON.stringify([...busy])]))?.at ?? null;
+    },
+
+    /** Whether other servers write to this outbox too, and send from it. */
+    shared,
+
+    /** Claimed rows that will not go now after all: any worker may take them again. */
+    async release(rows: readonly Claimed[]) {
+      if (shared && rows.length > 0) await db.run(RELEASED, [ids(rows)]);
     },
 
     /**

@@ -18,6 +18,10 @@ export interface PushSettings {
   reminderCheckMs: number;
   /** The first wait after a failed request; each further failure doubles it. */
   pushRetryMs: number;
+  /** When servers share the outbox: how long a worker holds the rows it sends (another sends them after, should it die). */
+  pushLeaseMs: number;
+  /** When servers share the outbox: how often a worker with nothing due looks for rows other servers wrote. */
+  pushPollMs: number;
 }
 
 const MINUTE = 60_000;
@@ -34,6 +38,9 @@ export const PUSH_DEFAULTS: PushSettings = {
   pushReceiptDelayMs: 15 * MINUTE,
   reminderCheckMs: MINUTE,
   pushRetryMs: 1000,
+  // Well past the longest request (30 s) and the write of its answer.
+  pushLeaseMs: 2 * MINUTE,
+  pushPollMs: 5000,
 };
 
 /** The push service's address: http or https, without query or fragment; no trailing slash. */
@@ -95,6 +102,8 @@ export function checkPushSettings(settings: PushSettings) {
     ['pushReceiptDelayMs', settings.pushReceiptDelayMs],
     ['reminderCheckMs', settings.reminderCheckMs],
     ['pushRetryMs', settings.pushRetryMs],
+    ['pushLeaseMs', settings.pushLeaseMs],
+    ['pushPollMs', settings.pushPollMs],
     ...settings.remindersMs.map((ms) => ['remindersMs', ms] as const),
   ] as const) {
     if (!(value > 0) || !Number.isFinite(value)) throw new Error(`${name} must be positive`);
