@@ -86,9 +86,11 @@ async function openTarget(url: string): Promise<Db> {
 
 interface Table {
   name: string;
-  /** The columns to fill, as PostgreSQL names them, and what each is read as from SQLite. */
-  columns: { name: string; read: string }[];
+  /** The columns to fill, as PostgreSQL names them, and what each is read as from SQLite; optional ones may be left to their default. */
+  columns: { name: string; read: string; optional: boolean }[];
   identity: string | null;
+  /** Whether SQLite has the table too (else it starts empty). */
+  inSqlite: boolean;
 }
 
 interface ForeignKey {
@@ -98,37 +100,46 @@ interface ForeignKey {
   required: number;
 }
 
-/** The club's tables in PostgreSQL, each with the SQLite expression that gives each of its columns. */
+/**
+ * The club's tables in PostgreSQL, each with the SQLite expression that gives each of its
+ * columns. A table or column that only PostgreSQL has (what servers sharing the database
+ * count together, and one server counts in its memory) starts empty.
+ */
 async function tablesOf(t: Queries, source: DatabaseSync): Promise<Table[]> {
-  const columns = await t.all<{ table: string; column: string; identity: string }>(
-    `SELECT c.table_name AS "table", c.column_name AS "column", c.is_identity AS identity
+  const columns = await t.all<{ table: string; column: string; identity: string; optional: number }>(
+    `SELECT c.table_name AS "table", c.column_name AS "column", c.is_identity AS identity,
+            (c.is_nullable = 'YES' OR c.column_default IS NOT NULL) AS optional
        FROM information_schema.columns c JOIN information_schema.tables t USING (table_schema, table_name)
       WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
       ORDER BY c.table_name, c.ordinal_position`,
+  );
+  const sqliteTables = new Set(
+    (source.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((row) => row.name),
   );
   const tables = new Map<string, Table>();
   for (const row of columns) {
     if (OWN_TABLES.has(row.table)) continue;
     let table = tables.get(row.table);
-    if (table === undefined) tables.set(row.table, (table = { name: row.table, columns: [], identity: null }));
-    table.columns.push({ name: row.column, read: quoted(row.column) });
+    if (table === undefined) tables.set(row.table, (table = { name: row.table, columns: [], identity: null, inSqlite: sqliteTables.has(row.table) }));
+    table.columns.push({ name: row.column, read: quoted(row.column), optional: row.optional === 1 });
     if (row.identity === 'YES') table.identity = row.column;
   }
 
-  const sqliteTables = (source.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(
-    (row) => row.name,
-  );
-  const unknown = sqliteTables.filter((name) => !tables.has(name));
+  const unknown = [...sqliteTables].filter((name) => !tables.has(name));
   if (unknown.length > 0) throw new Error(`PostgreSQL's schema has no table for ${unknown.join(', ')}.`);
   for (const table of tables.values()) {
-    if (!sqliteTables.includes(table.name)) throw new Error(`The SQLite database has no table ${table.name}.`);
+    if (!table.inSqlite) continue;
     const have = new Set((source.prepare('SELECT name FROM pragma_table_info(?)').all(table.name) as { name: string }[]).map((row) => row.name));
-    for (const column of table.columns) {
-      if (have.has(column.name)) continue;
+    table.columns = table.columns.filter((column) => {
+      if (have.has(column.name)) return true;
       // A table keyed by SQLite's rowid alone gets a column of its own there.
-      if (column.name === table.identity) column.read = `rowid AS ${quoted(column.name)}`;
-      else throw new Error(`The SQLite table ${table.name} has no column ${column.name}.`);
-    }
+      if (column.name === table.identity) {
+        column.read = `rowid AS ${quoted(column.name)}`;
+        return true;
+      }
+      if (column.optional) return false;
+      throw new Error(`The SQLite table ${table.name} has no column ${column.name}.`);
+    });
     const lost = [...have].filter((name) => !table.columns.some((column) => column.name === name) && !LEFT_BEHIND.has(`${table.name}.${name}`));
     if (lost.length > 0) throw new Error(`PostgreSQL's table ${table.name} has no column ${lost.join(', ')}.`);
   }
@@ -204,7 +215,7 @@ async function copyTables(t: Queries, source: DatabaseSync, shown: string): Prom
        JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
       WHERE c.contype = 'f' AND c.connamespace = to_regnamespace(current_schema())`,
   );
-  const { order, later } = fillingOrder(tables, keys);
+  const { order, later } = fillingOrder(tables.filter((table) => table.inSqlite), keys);
 
   const moved: MovedTable[] = [];
   for (const table of order) {
