@@ -9,6 +9,7 @@ import {
   addMember,
   inDays,
   medianTime,
+  onPostgres,
   openRequest,
   pause,
   snapshot,
@@ -100,8 +101,9 @@ describe('bodies under hostile load', () => {
       refused.map((r) => r.status),
       attackers.map((_, i) => (i % 2 === 0 ? 413 : 400)),
     );
-    // A floor of 5 ms keeps the scheduler's noise out; a frozen server takes seconds.
-    assert.ok(busy <= 3 * Math.max(idle, 5), `idle ${idle.toFixed(1)} ms, under attack ${busy.toFixed(1)} ms`);
+    // A floor of 5 ms keeps the scheduler's noise out (15 on PostgreSQL, where each attacker's
+    // sign-in is checked over the same pool as the feed's reads); a frozen server takes seconds.
+    assert.ok(busy <= 3 * Math.max(idle, onPostgres ? 15 : 5), `idle ${idle.toFixed(1)} ms, under attack ${busy.toFixed(1)} ms`);
   });
 
   describe('the large limit only where a picture goes and only for those who may store one there', () => {

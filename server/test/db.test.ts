@@ -367,7 +367,8 @@ describe('what waits for the commit', () => {
         db.batch(async (t) => (await write(t, 'third'), tell(t, 'third'))),
       ]);
       assert.deepEqual(batched.map((outcome) => outcome.status), ['fulfilled', 'rejected', 'fulfilled']);
-      assert.deepEqual(told, ['kept', 'inner', 'first', 'third']);
+      // Batched writes commit together on SQLite, side by side on PostgreSQL: in either order there.
+      assert.deepEqual([...told.slice(0, 2), ...told.slice(2).sort()], ['kept', 'inner', 'first', 'third']);
       assert.deepEqual(await Promise.all(found), [1, 1, 1, 1], 'a reader told found nothing');
       assert.equal(await stored(db, 'undone'), 0);
     } finally {
