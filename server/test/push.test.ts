@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { ServerConfig } from '../src/config.ts';
+import type { Db } from '../src/db.ts';
 import { timeLeft } from '../src/push/causes.ts';
+import { ENTRY_KINDS } from '../src/push/index.ts';
+import { createReminders } from '../src/push/reminders.ts';
 import { createRateWindow } from '../src/push/dispatcher.ts';
 import { parseReminders, pushSettingsFrom } from '../src/push/settings.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, addMember, inDays, login, openLive, startClub, type Account, type Cast, type TestClub } from './helpers.ts';
@@ -445,6 +448,27 @@ describe('reminders', () => {
       await fake.waitForTaken(2);
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(fake.taken.map((m) => m.body).sort(), ['Soon has a new time.', 'Starts in 2 hours at The clubhouse.']);
+    }));
+
+  it("give an entry that a farther lead's pass finds the nearest lead's reminder, once", () =>
+    withPushClub({ reminderCheckMs: 3_600_000 }, async (club, fake, cast) => {
+      await register(club, cast.member, device(cast.member));
+      const id = (await club.request('POST', '/events', { token: cast.admin.token, body: { title: 'Moved', location: 'The clubhouse', start_date: inDays(30) } })).body.id;
+      await club.request('POST', `/events/${id}/rsvp`, { token: cast.member.token });
+      await settled(club);
+      fake.taken.length = 0;
+      await club.db.run('UPDATE events SET start_date = ? WHERE id = ?', [new Date(Date.now() + 1.75 * 3_600_000).toISOString(), id]);
+      // The event moved into the two hours between the check's first pass (two hours, which
+      // missed it) and its second (a day), as a write from another request or server may.
+      let passes = 0;
+      const late: Db = { ...club.db, all: (sql, params) => (passes++ === 0 ? Promise.resolve([]) : club.db.all(sql, params)) } as Db;
+      const events = ENTRY_KINDS.filter((kind) => kind.table === 'events');
+      const { notify } = club.app.club;
+      assert.equal(await createReminders({ db: late, notify, kinds: events, leadTimesMs: [2 * 3_600_000, 24 * 3_600_000] }).check(), 1);
+      assert.equal(await createReminders({ db: club.db, notify, kinds: events, leadTimesMs: [2 * 3_600_000, 24 * 3_600_000] }).check(), 0);
+      await fake.waitForTaken(1);
+      await settled(club);
+      assert.deepEqual(fake.taken.map((m) => m.body), ['Starts in 2 hours at The clubhouse.']);
     }));
 
   it('say the time left as people say it', () => {

@@ -19,7 +19,7 @@ export interface PushDelivery {
   status(): Promise<{ waiting: number; sending: number }>;
 }
 
-const ENTRY_KINDS: readonly EntryKind[] = [
+export const ENTRY_KINDS: readonly EntryKind[] = [
   { table: 'events', rsvps: 'event_rsvps', key: 'event_id' },
   { table: 'trips', rsvps: 'trip_rsvps', key: 'trip_id' },
 ];

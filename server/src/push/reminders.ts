@@ -30,10 +30,16 @@ export function createReminders({ db, notify, kinds, leadTimesMs }: { db: Db; no
           if (entries.length === 0) continue;
           await db.tx(async (t) => {
             for (const entry of entries) {
+              // Given as the nearest lead time it is within, whichever pass
+              // found it: another check (another server's, or this one's
+              // overtaking it) may be at a farther lead's pass right now, and
+              // only one of the two may give it.
+              const left = Date.parse(entry.start_date) - now;
+              const from = Math.min(i, Math.max(0, nearestFirst.findIndex((lead) => left <= lead)));
               let first = false;
-              for (const given of nearestFirst.slice(i)) {
+              for (const given of nearestFirst.slice(from)) {
                 const noted = await t.run('INSERT INTO push_reminders (kind, entry_id, before_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [kind.table, entry.id, given]);
-                if (given === beforeMs) first = noted > 0;
+                if (given === nearestFirst[from]) first = noted > 0;
               }
               // Another server checking at the same moment gave it already.
               if (first) await notify.reminder(t, kind, entry, Date.parse(entry.start_date) - now);
