@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { textFor, type Db, type KeptOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
+import { storedText, textFor, type Db, type KeptOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.ts';
 
 // The PostgreSQL engine, through the pg driver's pool. Statements are the
@@ -88,7 +88,7 @@ export function shownAddress(url: string): string {
 
 // PostgreSQL's text holds no NUL character, which SQLite keeps: it is stored
 // as U+FFFD, as a lone surrogate already is, rather than refusing the write.
-const storable = (value: Value): Value => (typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value);
+const storable = (value: Value): Value => (typeof value === 'string' && value.includes('\u0000') ? storedText('postgres', value) : value);
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', '28P01', '28000', '3D000']);
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { MIGRATIONS } from '../src/schema.ts';
-import { dataUri, jpegDataUri } from './helpers.ts';
+import { dataUri, jpegDataUri, spawnServer, type ServerProcess } from './helpers.ts';
 import { startFakePushService } from './push-service.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -16,39 +16,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-durable-'));
 const dbFile = path.join(dir, 'club.db');
 const ADMIN = { email: 'chief@test.club', password: 'chief-secret' };
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  stdout: () => string;
-}
-
 /** Starts `node server/src/main.ts` on a test database and waits for its one listening line. */
-function start({ db = dbFile, env = {} }: { db?: string; env?: Record<string, string> } = {}): Promise<Running> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      ...env,
-      CLUB_DB: db,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      CLUB_ADMIN_EMAIL: ADMIN.email,
-      CLUB_ADMIN_PASSWORD: ADMIN.password,
-      CLUB_LOG_REQUESTS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (d) => (err += d));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const match = /Corvanti MC server listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
-      if (match) resolve({ child, url: match[1], stdout: () => out });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
+const start = ({ db = dbFile, env = {} }: { db?: string; env?: Record<string, string> } = {}): Promise<ServerProcess> =>
+  spawnServer([MAIN], { ...env, CLUB_DB: db, CLUB_ADMIN_EMAIL: ADMIN.email, CLUB_ADMIN_PASSWORD: ADMIN.password, CLUB_LOG_REQUESTS: '' });
 
 const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { crc32 } from 'node:zlib';
@@ -472,5 +473,32 @@ export function tryUpgrade(club: TestClub, path: string, headers: Record<string,
       socket.terminate();
     });
     socket.once('error', (error) => reject(error));
+  });
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** What it has printed on stdout so far. */
+  stdout: () => string;
+}
+
+/**
+ * A club server in a process of its own (node with `args`, on 127.0.0.1 and a free port, the
+ * environment given on top of this one's), resolved once it prints its listening line; a
+ * process that exits first rejects with what it wrote on stderr.
+ */
+export function spawnServer(args: readonly string[], env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const match = /Corvanti MC server listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+      if (match) resolve({ child, url: match[1], stdout: () => out });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
   });
 }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, startClub, type Account, type LiveClient, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addMember, freshDatabase, login, onPostgres, openLive, pause, spawnServer, startClub, type Account, type LiveClient, type TestClub } from './helpers.ts';
 import { sharedRate } from '../src/push/dispatcher.ts';
 import { startFakePushService, type FakePushService } from './push-service.ts';
 
@@ -254,23 +253,15 @@ describe('one of two server processes killed', { skip }, () => {
   const COMMAND = `import { serve } from ${JSON.stringify(pathToFileURL(MAIN).href)}; import { loadConfig } from ${JSON.stringify(pathToFileURL(CONFIG).href)};
     void serve(() => ({ ...loadConfig(), scryptCost: 2 ** 10 }));`;
 
-  function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(process.execPath, ['--input-type=module', '--eval', COMMAND], {
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', CLUB_ADMIN_EMAIL: ADMIN.email, CLUB_ADMIN_PASSWORD: ADMIN.password, CLUB_PUSH: 'off', CLUB_TILE_UPSTREAM: 'off', CLUB_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const start = (env: Record<string, string>) =>
+    spawnServer(['--input-type=module', '--eval', COMMAND], {
+      ...env,
+      CLUB_ADMIN_EMAIL: ADMIN.email,
+      CLUB_ADMIN_PASSWORD: ADMIN.password,
+      CLUB_PUSH: 'off',
+      CLUB_TILE_UPSTREAM: 'off',
+      CLUB_LOG_LEVEL: 'warn',
     });
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d) => (err += d));
-    return new Promise((resolve, reject) => {
-      child.stdout!.on('data', (d) => {
-        out += d;
-        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
-        if (match) resolve({ child, url: match[1] });
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-    });
-  }
 
   async function call(url: string, method: string, route: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
     const response = await fetch(`${url}/api${route}`, {
