@@ -13,13 +13,16 @@ const PLATFORM_ALERT = {
 // platform Alert ban as well.
 const restrictedImports = (...patterns) => ['error', { paths: [PLATFORM_ALERT], patterns }];
 
+// The server's areas, each a folder of server/src holding its routes, queries and rules.
+const SERVER_AREAS = ['calendar', 'chats', 'feed', 'live', 'media', 'members', 'push', 'tiles', 'ops'];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'server/*', 'node_modules/*', '.expo/*', 'bench/out/*', 'e2e/artifacts/*', '**/*.json'],
+    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'server/node_modules/*', 'contract/node_modules/*', '.expo/*', 'bench/out/*', 'e2e/artifacts/*', '**/*.json'],
   },
   {
-    files: ['scripts/**', 'tools/**', 'e2e/**', 'bench/**', '.ci/**'],
+    files: ['scripts/**', 'tools/**', 'e2e/**', 'bench/**', '.ci/**', 'server/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -40,6 +43,34 @@ module.exports = defineConfig([
       }),
     },
   },
+  {
+    // The server is not React: the hook rules would read `use` and the like as hooks.
+    files: ['server/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'react-hooks/exhaustive-deps': 'off' },
+  },
+  ...['http', ...SERVER_AREAS].flatMap((area) => {
+    // An area's route plugins and workers are its own: only http/app.ts mounts the routes.
+    const ownParts = {
+      regex: `^\\.\\./(?!${area}/)[a-z]+/[A-Za-z]+(Routes|Worker)\\.ts$`,
+      message: "No area imports another area's routes or workers: share a rule module, or move it to the area that owns it.",
+    };
+    // A route reaches the data through the store's interface (app.club.db) and its area's
+    // rules, never through an engine, a schema step or a driver of its own.
+    const noEngine = [
+      { group: ['node:sqlite', 'pg'], message: 'Routes reach the data through app.club.db, not a driver.' },
+      {
+        regex: '(^|/)store/(sqlite|postgres|open|sqliteSchema|postgresSchema|checkpointer)\\.ts$',
+        message: 'Routes reach the data through app.club.db, not an engine of the store.',
+      },
+    ];
+    return [
+      { files: [`server/src/${area}/**`], rules: { 'no-restricted-imports': restrictedImports(...(area === 'http' ? [] : [ownParts])) } },
+      {
+        files: [`server/src/${area}/**/*Routes.ts`],
+        rules: { 'no-restricted-imports': restrictedImports(...(area === 'http' ? [] : [ownParts]), ...noEngine) },
+      },
+    ];
+  }),
   {
     // The session builds on api/, never the other way round: api/ is handed what it needs (a token reader).
     files: ['api/**'],

@@ -9,8 +9,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_KEPT_BYTES } from '../../server/src/db.ts';
-import { openDatabase } from '../../server/src/sqlite.ts';
+import { DEFAULT_KEPT_BYTES } from '../../server/src/store/db.ts';
+import { openDatabase } from '../../server/src/store/sqlite.ts';
 import { addMembers, inTurns, startClub } from '../lib/club.mjs';
 import { median, summary } from '../lib/stats.mjs';
 

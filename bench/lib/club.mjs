@@ -2,7 +2,7 @@
 // members with passwords made for this run, and the club's own API to fill it.
 import { randomBytes } from 'node:crypto';
 
-import { makePng } from '../../server/src/images.ts';
+import { makePng } from '../../server/src/media/images.ts';
 import { clubServer, ONE_MACHINE } from '../../tools/club-server.mjs';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,19 +1,20 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import type { Caller } from './auth.ts';
-import { createLocalBus, type Bus } from './bus.ts';
-import { resolveCalendarKey } from './calendarFeed.ts';
+import type { Caller } from './members/sessions.ts';
+import { createLocalBus, type Bus } from './live/bus.ts';
+import { resolveCalendarKey } from './calendar/calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
-import { openStore, perEngine, type Db } from './db.ts';
-import { NOT_AUTHENTICATED, HttpError } from './errors.ts';
-import { createHealth, type Health } from './health.ts';
-import { createLiveHub, type LiveHub } from './live.ts';
-import { openMediaStore, type MediaStore } from './media.ts';
-import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './passwords.ts';
+import { perEngine, type Db } from './store/db.ts';
+import { openStore } from './store/open.ts';
+import { NOT_AUTHENTICATED, HttpError } from './http/errors.ts';
+import { createHealth, type Health } from './http/metrics.ts';
+import { createLiveHub, type LiveHub } from './live/hub.ts';
+import { openMediaStore, type MediaStore } from './media/media.ts';
+import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './members/passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
-import { sharedRateStore } from './rates.ts';
-import { createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './throttle.ts';
-import { createTileCache, type TileCache } from './tiles.ts';
+import { sharedRateStore } from './http/rates.ts';
+import { createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './members/throttle.ts';
+import { createTileCache, type TileCache } from './tiles/tiles.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

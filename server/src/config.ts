@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { DEFAULT_KEPT_BYTES } from './db.ts';
+import { DEFAULT_KEPT_BYTES } from './store/db.ts';
 import { PUSH_DEFAULTS, checkPushSettings, pushSettingsFrom, type PushSettings } from './push/settings.ts';
 
 export interface ServerConfig extends PushSettings {

@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url';
-import { buildServer } from './app.ts';
+import { buildServer } from './http/app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { shownAddress } from './postgres.ts';
-import { isClubEmpty, seedDemoClub } from './seed.ts';
+import { shownAddress } from './store/postgres.ts';
+import { isClubEmpty, seedDemoClub } from './ops/seed.ts';
 
 const RECOVER = 'npm run club -- set-password <email>';
 

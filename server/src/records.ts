@@ -1,4 +1,4 @@
-import { mediaUrl, smallMediaUrl } from './media.ts';
+import { mediaUrl, smallMediaUrl } from './media/media.ts';
 
 // Row shapes as the SELECTs below return them, and the wire records built
 // from them. Every reply goes through one of these builders, so no column

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { createLoginThrottle } from '../src/throttle.ts';
+import { createLoginThrottle } from '../src/members/throttle.ts';
 import { DEFAULTS } from '../src/config.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, addMember, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_PASSWORD, PASSWORD, addCast, addMember, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 describe('signing in', () => {
   let club: TestClub;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { nestingWithin } from '../src/bodies.ts';
-import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH } from '../src/limits.ts';
+import { nestingWithin } from '../src/http/bodies.ts';
+import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH } from '../src/http/limits.ts';
 import {
   addCast,
   addMember,

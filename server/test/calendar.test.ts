@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
 import { parseCalendarKey } from '../src/config.ts';
-import { durationOf } from '../src/ics.ts';
+import { durationOf } from '../src/calendar/ics.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, freshDatabase, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 const HOUR = 3_600_000;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { loadConfig } from '../src/config.ts';
-import { DEFAULT_KEPT_BYTES, type Queries } from '../src/db.ts';
-import { createKeptReads } from '../src/kept.ts';
-import { openDatabase, type SqliteDb } from '../src/sqlite.ts';
+import { DEFAULT_KEPT_BYTES, type Queries } from '../src/store/db.ts';
+import { createKeptReads } from '../src/store/cache.ts';
+import { openDatabase, type SqliteDb } from '../src/store/sqlite.ts';
 import { addCast, startClub } from './helpers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-db-'));

@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { MIGRATIONS } from '../src/schema.ts';
+import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
 import { dataUri, jpegDataUri, spawnServer, type ServerProcess } from './helpers.ts';
 import { startFakePushService } from './push-service.ts';
 

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import { storeMessage } from '../src/chats.ts';
-import { MESSAGE_PAGE_MAX } from '../src/limits.ts';
-import { MIGRATIONS } from '../src/schema.ts';
-import { openDatabase } from '../src/sqlite.ts';
+import { storeMessage } from '../src/chats/chats.ts';
+import { MESSAGE_PAGE_MAX } from '../src/http/limits.ts';
+import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
+import { openDatabase } from '../src/store/sqlite.ts';
 import { addCast, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
 
 interface Message {

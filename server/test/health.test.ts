@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { SqliteDb } from '../src/sqlite.ts';
+import type { SqliteDb } from '../src/store/sqlite.ts';
 import { onPostgres, startClub, type TestClub } from './helpers.ts';
 
 const health = async (club: TestClub) => {

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/app.ts';
 import type { ServerConfig } from '../src/config.ts';
-import type { Db } from '../src/db.ts';
-import { makePng } from '../src/images.ts';
+import type { Db } from '../src/store/db.ts';
+import { makePng } from '../src/media/images.ts';
 
 /**
  * The PostgreSQL server the suites run against when CLUB_TEST_DATABASE_URL names one (a

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { crc32 } from 'node:zlib';
 import { describe, it } from 'node:test';
-import { makePng, readDataUri, sanitizeJpeg, sanitizePng } from '../src/images.ts';
+import { makePng, readDataUri, sanitizeJpeg, sanitizePng } from '../src/media/images.ts';
 import { jpegBytes } from './helpers.ts';
 
 const SOI = Buffer.from([0xff, 0xd8]);

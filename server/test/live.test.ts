@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { Frame } from '../src/live.ts';
+import { Frame } from '../src/live/hub.ts';
 import { PASSWORD, addCast, addMember, heard, login, openLive, pause, startClub, tryUpgrade, type Cast, type TestClub } from './helpers.ts';
 
 describe('live channel', () => {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { plainLine } from '../src/log.ts';
+import { plainLine } from '../src/http/log.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, startClub, type Cast, type TestClub } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');

@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { resolveConfig } from '../src/config.ts';
 import { startNotes } from '../src/main.ts';
-import { runClubCommand } from '../src/operator.ts';
-import { seedDemoClub } from '../src/seed.ts';
+import { runClubCommand } from '../src/ops/operator.ts';
+import { seedDemoClub } from '../src/ops/seed.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freshDatabase, login, onPostgres, snapshot, startClub, type TestClub } from './helpers.ts';
 
 const DEMO_PASSWORD = 'demo-ride-password';

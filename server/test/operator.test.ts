@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import { runClubCommand } from '../src/operator.ts';
-import { MIGRATIONS } from '../src/schema.ts';
+import { runClubCommand } from '../src/ops/operator.ts';
+import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, login, onPostgres, openLive, pngDataUri, snapshot, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
-import { POSTGRES_MIGRATIONS } from '../src/postgresSchema.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgresSchema.ts';
 
-const OPERATOR = path.resolve(import.meta.dirname, '..', 'src', 'operator.ts');
+const OPERATOR = path.resolve(import.meta.dirname, '..', 'src', 'ops', 'operator.ts');
 
 interface Outcome {
   code: number;

@@ -7,7 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { MIGRATIONS } from '../src/schema.ts';
+import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
 import {
   addCast,
   addMember,

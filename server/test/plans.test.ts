@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { storeMessage } from '../src/chats.ts';
-import type { SqliteDb } from '../src/sqlite.ts';
+import { storeMessage } from '../src/chats/chats.ts';
+import type { SqliteDb } from '../src/store/sqlite.ts';
 import { addCast, inDays, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
 
 // A list whose plan sorts through a temporary B-tree costs more than what it

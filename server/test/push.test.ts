@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { ServerConfig } from '../src/config.ts';
-import type { Db } from '../src/db.ts';
+import type { Db } from '../src/store/db.ts';
 import { timeLeft } from '../src/push/causes.ts';
 import { ENTRY_KINDS } from '../src/push/index.ts';
 import { createReminders } from '../src/push/reminders.ts';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { parseGpx } from '../src/gpx.ts';
-import { MAX_ROUTE_POINTS } from '../src/limits.ts';
+import { parseGpx } from '../src/calendar/gpx.ts';
+import { MAX_ROUTE_POINTS } from '../src/http/limits.ts';
 import { addCast, inDays, snapshot, startClub, type Cast, type TestClub } from './helpers.ts';
 
 // Trips with a route attached as a GPX file, through the club's own API: files of the shapes

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { sanitizePng } from '../src/images.ts';
-import { isClubEmpty, seedDemoClub } from '../src/seed.ts';
+import { sanitizePng } from '../src/media/images.ts';
+import { isClubEmpty, seedDemoClub } from '../src/ops/seed.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, login, startClub } from './helpers.ts';
 
 describe('demo club', () => {

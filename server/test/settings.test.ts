@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import { openStore } from '../src/db.ts';
+import { openStore } from '../src/store/open.ts';
 import { addCast, pngDataUri, startClub } from './helpers.ts';
 
 describe('settings from the environment', () => {

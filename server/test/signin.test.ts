@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createLoginThrottle } from '../src/throttle.ts';
-import { BusyError, createPasswordGate } from '../src/passwords.ts';
+import { createLoginThrottle } from '../src/members/throttle.ts';
+import { BusyError, createPasswordGate } from '../src/members/passwords.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,

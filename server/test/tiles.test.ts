@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import { makePng } from '../src/images.ts';
+import { makePng } from '../src/media/images.ts';
 import { startClub, type TestClub } from './helpers.ts';
 
 // The map tiles' proxy against a stand-in tile server on 127.0.0.1, whose answers each test

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MAX_IMAGE_BYTES } from '../src/limits.ts';
+import { MAX_IMAGE_BYTES } from '../src/http/limits.ts';
 import {
   addCast,
   addMember,
@@ -12,7 +12,7 @@ import {
   type Cast,
   type TestClub,
 } from './helpers.ts';
-import { makePng } from '../src/images.ts';
+import { makePng } from '../src/media/images.ts';
 
 const long = (n: number) => 'x'.repeat(n);
 const b64 = (bytes: Buffer) => bytes.toString('base64');

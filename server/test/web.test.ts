@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { precompressWebExport } from '../src/web.ts';
+import { precompressWebExport } from '../src/http/web.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, inDays, login, openLive, pngDataUri, startClub, type TestClub } from './helpers.ts';
 
 describe('web export and CORS', () => {

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config.ts';
-import type { Queries } from '../db.ts';
-import type { LiveHub } from '../live.ts';
+import type { Queries } from '../store/db.ts';
+import type { LiveHub } from '../live/hub.ts';
 import { displayName } from '../records.ts';
 import type { Notice, Outbox } from './outbox.ts';
 

@@ -1,4 +1,4 @@
-import type { Db, Queries } from '../db.ts';
+import type { Db, Queries } from '../store/db.ts';
 import type { Claimed, Outbox, Ticket } from './outbox.ts';
 import type { PushMessage, PushService, Verdict } from './service.ts';
 

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db.ts';
-import type { LiveHub } from '../live.ts';
+import type { Db } from '../store/db.ts';
+import type { LiveHub } from '../live/hub.ts';
 import { createNotifier, type EntryKind, type Notifier } from './causes.ts';
 import { codeOf, createDispatcher, sharedRate, type PushLog } from './dispatcher.ts';
 import { createOutbox } from './outbox.ts';

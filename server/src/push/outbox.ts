@@ -1,4 +1,4 @@
-import { DIALECTS, perEngine, type Db, type Queries } from '../db.ts';
+import { DIALECTS, perEngine, type Db, type Queries } from '../store/db.ts';
 import type { PushMessage, Verdict } from './service.ts';
 
 // The outbox and the tickets, in SQL: what a cause writes, what the

@@ -1,0 +1,278 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { allow, confirmCaller } from '../members/sessions.ts';
+import { callerOf, originOf } from '../club.ts';
+import { perEngine, type Db, type Queries, type Value } from '../store/db.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import type { Picture } from '../media/images.ts';
+import { MAX_LENGTH } from '../http/limits.ts';
+import { mediaUrl, smallMediaUrl, withStoredPicture } from '../media/media.ts';
+import type { EntryFacts } from '../push/index.ts';
+import {
+  CALENDAR_ORDER,
+  EVENT_BY_ID,
+  EVENT_SELECT,
+  TRIP_BY_ID,
+  TRIP_SELECT,
+  eventRecord,
+  tripRecord,
+  type EventRow,
+  type TripRow,
+} from '../records.ts';
+import {
+  optionalImage,
+  optionalInstant,
+  optionalText,
+  partialShape,
+  pathId,
+  readBody,
+  requiredInstant,
+  requiredText,
+  type Parsed,
+  type Shape,
+} from '../http/validate.ts';
+
+// What the club calendar's two kinds of entry, events and trips, share: their
+// routes, who may manage them, how they are removed and how members sign up.
+// Each kind's plugin says only what differs: the fields of its body and how
+// it is stored.
+
+/** One kind of calendar entry: its table, its sign-ups, its record and its texts. */
+export interface CalendarKind<Row> {
+  table: 'events' | 'trips';
+  rsvps: 'event_rsvps' | 'trip_rsvps';
+  key: 'event_id' | 'trip_id';
+  right: 'can_manage_events' | 'can_manage_trips';
+  missing: string;
+  /** The entries to come and the past ones, each in the calendar's order (both bind :now and :me). */
+  list: { upcoming: string; past: string };
+  /** One entry (binds :id and :me). */
+  byId: string;
+  record(row: Row, origin: string): object;
+}
+
+const listOf = (select: string, alias: string) => {
+  const order = CALENDAR_ORDER(alias);
+  return { upcoming: `${select} ${order.upcoming}`, past: `${select} ${order.past}` };
+};
+
+export const EVENTS: CalendarKind<EventRow> = {
+  table: 'events',
+  rsvps: 'event_rsvps',
+  key: 'event_id',
+  right: 'can_manage_events',
+  missing: 'Event not found',
+  list: listOf(EVENT_SELECT, 'e'),
+  byId: EVENT_BY_ID,
+  record: eventRecord,
+};
+
+export const TRIPS: CalendarKind<TripRow> = {
+  table: 'trips',
+  rsvps: 'trip_rsvps',
+  key: 'trip_id',
+  right: 'can_manage_trips',
+  missing: 'Trip not found',
+  list: listOf(TRIP_SELECT, 't'),
+  byId: TRIP_BY_ID,
+  record: tripRecord,
+};
+
+/** The dates of an entry's body, spread in among its own fields where they stand. */
+export const DATE_FIELDS = {
+  start_date: requiredInstant('Start date'),
+  end_date: optionalInstant('End date'),
+};
+
+// Every entry's body starts with these and ends with its picture; a body
+// with several faults is refused for the first of them.
+const TITLE_FIELDS = {
+  title: requiredText('Title', { max: MAX_LENGTH.title }),
+  description: optionalText('Description', { max: MAX_LENGTH.text }),
+};
+const IMAGE_FIELD = { image: optionalImage() };
+
+type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_FIELD>;
+
+interface Entries<S extends Shape, P> {
+  /** The kind's own fields, between the title and the picture; the dates among them. */
+  fields: S & typeof DATE_FIELDS;
+  /** Checks the body as a whole, once each field has been read (a pair given by halves, say). */
+  check?(body: EntryBody<S>): void;
+  /** Stores a new entry (inside the transaction `t` that stored its picture); returns its id. */
+  insert(t: Queries, body: EntryBody<S>, imageId: number | null, creatorId: number): Promise<number>;
+  /** The largest body a create or an edit may send; by default one with a picture. */
+  bodyLimit?: number;
+  /**
+   * What a create's or an edit's body needs before it is stored and that must not hold up
+   * the store meanwhile (reading a route file). It may set fields of the body; what it
+   * returns is handed to `stored`.
+   */
+  prepare?(body: Record<string, unknown>): Promise<P>;
+  /** Inside the transaction `t` that created or changed entry `id`, after its own row: the kind's own tables. */
+  stored?(t: Queries, id: number, prepared: P): Promise<void>;
+}
+
+interface AttendeeRow {
+  id: number;
+  name: string;
+  nickname: string | null;
+  image_key: string | null;
+  image_type: string | null;
+  image_small_type: string | null;
+}
+
+const END_BEFORE_START = 'The end date must not be before the start date';
+
+/**
+ * The routes of one kind of entry: GET /<kind> (upcoming first, soonest
+ * first, then past ones, most recent first), POST /<kind> and PUT /<kind>/:id
+ * (by administrators and members given the kind's right; an edit changes the
+ * fields it names, keeps every sign-up and moves the entry's sequence),
+ * DELETE /<kind>/:id (the entry goes with its sign-ups and, by trigger, its
+ * picture), POST (attending) and DELETE /<kind>/:id/rsvp, idempotent both
+ * ways, and GET /<kind>/:id/attendees, the approved members signed up.
+ */
+export function calendarRoutes<Row, S extends Shape, P = undefined>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S, P>) {
+  const club = app.club;
+  const { db, config, notify } = club;
+  const prepare = async (body: object) => (entries.prepare === undefined ? (undefined as P) : entries.prepare(body as Record<string, unknown>));
+  const path = `/${kind.table}`;
+  const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
+  // Who may manage the kind is known from the headers: the body of anyone
+  // else is never read.
+  const manage = { right: kind.right };
+  // Entries take a picture, and perhaps more (a route): a large body, from those who may store one.
+  const large = { pictures: true, largeBodyLimit: entries.bodyLimit };
+  const changeShape = partialShape(shape);
+  const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
+  const exists = async (id: number | null) => id !== null && (await db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id])) !== undefined;
+  // The entry as it stands, held (where writers do not take turns) until the edit commits.
+  const entryHeld = perEngine((d) => `SELECT * FROM ${kind.table} WHERE id = ? ${d.locking('FOR UPDATE')}`);
+
+  app.get(path, allow('member'), async (request) => {
+    const me = callerOf(request).member.id;
+    const at = originOf(request, config);
+    const params = { now: new Date().toISOString(), me };
+    const rows = [...(await db.all<Row>(kind.list.upcoming, params)), ...(await db.all<Row>(kind.list.past, params))];
+    return rows.map((row) => kind.record(row, at));
+  });
+
+  app.post(path, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request, reply) => {
+    const body = readBody(request.body, shape) as EntryBody<S>;
+    const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
+    if (end !== null && end < start) throw badRequest(END_BEFORE_START);
+    const prepared = await prepare(body);
+    entries.check?.(body);
+    const { id, me } = await withStoredPicture(db, club.media, body.image, async (t, storePicture) => {
+      // The right is checked again where the entry is written: one taken
+      // away while the body arrived (or its picture was decoded) counts.
+      const creator = (await confirmCaller(t, request)).member.id;
+      const created = await entries.insert(t, body, body.image ? await storePicture(creator) : null, creator);
+      await entries.stored?.(t, created, prepared);
+      await notify.entryCreated(t, kind, created, creator);
+      return { id: created, me: creator };
+    });
+    const row = (await db.get<Row>(kind.byId, { id, me }))!;
+    return reply.code(201).send(kind.record(row, originOf(request, config)));
+  });
+
+  app.put(`${path}/:id`, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request) => {
+    const id = entryId(request);
+    if (!(await exists(id))) throw notFound(kind.missing);
+    const body = readBody(request.body, changeShape) as Record<string, unknown>;
+    const prepared = await prepare(body);
+    const image = body.image as Picture | null | undefined;
+    const me = await withStoredPicture(db, club.media, image, async (t, storePicture) => {
+      const editor = (await confirmCaller(t, request)).member.id;
+      const current = await t.get<EntryFacts & Record<string, unknown>>(entryHeld, [id!]);
+      if (current === undefined) throw notFound(kind.missing);
+      // The entry is checked as it will stand: a new start against the end kept, and so on.
+      const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+      const next = { ...current, ...given } as Record<string, unknown>;
+      const end = next.end_date as string | null;
+      if (end !== null && end < (next.start_date as string)) throw badRequest(END_BEFORE_START);
+      entries.check?.(next as EntryBody<S>);
+
+      // Column names are the shape's own keys, never the request's.
+      const changes: Record<string, Value> = {};
+      for (const [field, value] of Object.entries(given)) {
+        if (field === 'image') continue;
+        // A description is stored as text; a cleared one is the empty text, as at creation.
+        changes[field] = field === 'description' && value === null ? '' : (value as Value);
+      }
+      if (image !== undefined) changes.image_media_id = image === null ? null : await storePicture(editor);
+      const columns = Object.keys(changes);
+      if (columns.length > 0) {
+        await t.run(
+          `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
+           WHERE id = :id`,
+          { ...changes, updated_at: new Date().toISOString(), id },
+        );
+        // Those signed up hear of a new time or place.
+        await notify.entryChanged(t, kind, current, (await t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]))!);
+      }
+      await entries.stored?.(t, id!, prepared);
+      return editor;
+    });
+    return kind.record((await db.get<Row>(kind.byId, { id, me }))!, originOf(request, config));
+  });
+
+  app.delete(`${path}/:id`, allow('member', manage), async (request) => {
+    const id = pathId((request.params as { id?: string }).id);
+    // Those signed up hear of it; the sign-ups go with the entry.
+    const deleted =
+      id !== null &&
+      (await db.tx(async (t) => {
+        await notify.entryDeleted(t, kind, id);
+        return (await t.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id])) > 0;
+      }));
+    if (!deleted) throw notFound(kind.missing);
+    return { ok: true };
+  });
+
+  app.post(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, true));
+  app.delete(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, false));
+
+  // Only approved members are listed: a request still pending, or an account
+  // rejected since it signed up, is nobody the club shows.
+  const attendees = perEngine(
+    (d) => `
+    SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
+    FROM ${kind.rsvps} r JOIN members m ON m.id = r.member_id LEFT JOIN media ON media.id = m.profile_media_id
+    WHERE r.${kind.key} = CAST(? AS INTEGER) AND m.status = 'approved'
+    ORDER BY ${d.caseless('m.name')}, m.id`,
+  );
+
+  app.get(`${path}/:id/attendees`, allow('member'), async (request) => {
+    const id = entryId(request);
+    if (!(await exists(id))) throw notFound(kind.missing);
+    const at = originOf(request, config);
+    return (await db.all<AttendeeRow>(attendees, [id])).map((row) => ({
+      id: row.id,
+      name: row.name,
+      nickname: row.nickname,
+      profile_image: mediaUrl(at, row.image_key, row.image_type),
+      profile_thumbnail: smallMediaUrl(at, row.image_key, row.image_small_type),
+    }));
+  });
+}
+
+function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {
+  const { table, rsvps, key } = kind;
+  // The entry stays while its sign-up is written (where writers do not take turns).
+  const entryKept = perEngine((d) => `SELECT 1 AS one FROM ${table} WHERE id = ? ${d.locking('FOR KEY SHARE')}`);
+  return async (request: FastifyRequest) => {
+    const me = callerOf(request).member.id;
+    const id = pathId((request.params as { id?: string }).id);
+    return db.tx(async (t) => {
+      if (id === null || (await t.get(entryKept, [id])) === undefined) throw notFound(kind.missing);
+      if (attending) {
+        await t.run(`INSERT INTO ${rsvps} (${key}, member_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [id, me, new Date().toISOString()]);
+      } else {
+        await t.run(`DELETE FROM ${rsvps} WHERE ${key} = ? AND member_id = ?`, [id, me]);
+      }
+      const count = (await t.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${rsvps} WHERE ${key} = ?`, [id]))!.n;
+      return { attending, rsvp_count: count };
+    });
+  };
+}

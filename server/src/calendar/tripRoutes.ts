@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { allow } from '../members/sessions.ts';
+import { DATE_FIELDS, TRIPS, calendarRoutes } from './calendar.ts';
+import { notFound } from '../http/errors.ts';
+import { distanceText, gpxField, readGpx, writeGpx, type Route } from './gpx.ts';
+import { MAX_LENGTH, TRIP_BODY_LIMIT } from '../http/limits.ts';
+import { coordinatePair, optionalCoordinate, optionalText, pathId, requiredText } from '../http/validate.ts';
+
+interface RouteRow {
+  title: string;
+  name: string | null;
+  description: string | null;
+  points: string | null;
+  waypoints: string;
+  length_km: number;
+}
+
+/** What a body's route_gpx asks: undefined keeps the route, null removes it, a route replaces it. */
+type RouteChange = Route | null | undefined;
+
+/** How the file of a trip's route is named: its title, and the same in plain letters for older clients. */
+function disposition(title: string): string {
+  const name = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').trim().slice(0, 80) || 'route';
+  const plain = name.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'route';
+  return `attachment; filename="${plain}.gpx"; filename*=UTF-8''${encodeURIComponent(`${name}.gpx`)}`;
+}
+
+/**
+ * The club's rides, with their route ends, and who rides along: /trips, /trips/:id and
+ * /trips/:id/rsvp. A trip may carry a route, attached as a GPX file (route_gpx): its ends
+ * become the trip's start and end, its length the distance unless one was typed, and its
+ * points are read at /trips/:id/route and downloaded again at /trips/:id/route.gpx.
+ */
+export default async function trips(app: FastifyInstance) {
+  const { db } = app.club;
+
+  calendarRoutes(app, TRIPS, {
+    fields: {
+      start_location: requiredText('Start location', { max: MAX_LENGTH.title }),
+      end_location: requiredText('End location', { max: MAX_LENGTH.title }),
+      ...DATE_FIELDS,
+      distance: optionalText('Distance', { max: MAX_LENGTH.measure }),
+      estimated_duration: optionalText('Estimated duration', { max: MAX_LENGTH.measure }),
+      start_lat: optionalCoordinate('Start latitude', 90),
+      start_lng: optionalCoordinate('Start longitude', 180),
+      end_lat: optionalCoordinate('End latitude', 90),
+      end_lng: optionalCoordinate('End longitude', 180),
+      route_gpx: gpxField,
+    },
+    bodyLimit: TRIP_BODY_LIMIT,
+    async prepare(body): Promise<RouteChange> {
+      const gpx = body.route_gpx as string | null | undefined;
+      // Not a column: what it brings is stored by `stored`.
+      delete body.route_gpx;
+      if (typeof gpx !== 'string') return gpx;
+      const route = await readGpx(gpx);
+      const [start, end] = [route.points[0], route.points[route.points.length - 1]];
+      // The route's ends are where the ride starts and ends, whatever was typed or placed.
+      Object.assign(body, { start_lat: start[0], start_lng: start[1], end_lat: end[0], end_lng: end[1] });
+      return route;
+    },
+    async stored(t, id, route: RouteChange) {
+      if (route === undefined) return;
+      if (route === null) {
+        await t.run('DELETE FROM trip_routes WHERE trip_id = ?', [id]);
+        return;
+      }
+      await t.run(
+        `INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (trip_id) DO UPDATE SET name = excluded.name, description = excluded.description, points = excluded.points,
+           waypoints = excluded.waypoints, length_km = excluded.length_km, updated_at = excluded.updated_at`,
+        [id, route.name, route.description, JSON.stringify(route.points), JSON.stringify(route.waypoints), route.lengthKm, new Date().toISOString()],
+      );
+      // The route's length stands in for a distance nobody typed.
+      await t.run('UPDATE trips SET distance = ? WHERE id = ? AND distance IS NULL', [distanceText(route.lengthKm), id]);
+    },
+    check: (body) => {
+      coordinatePair('Start', body.start_lat, body.start_lng);
+      coordinatePair('End', body.end_lat, body.end_lng);
+    },
+    insert: (t, body, imageId, creatorId) =>
+      t.insert(
+        `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance,
+                            estimated_duration, start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          body.title,
+          body.description ?? '',
+          body.start_location,
+          body.end_location,
+          body.start_date,
+          body.end_date,
+          body.distance ?? null,
+          body.estimated_duration ?? null,
+          body.start_lat,
+          body.start_lng,
+          body.end_lat,
+          body.end_lng,
+          imageId,
+          creatorId,
+          new Date().toISOString(),
+        ],
+      ),
+  });
+
+  /** The trip's route as stored; a trip that is not there, or has none, is a 404 that says which. */
+  async function routeOf(request: FastifyRequest): Promise<{ title: string; route: Route }> {
+    const id = pathId((request.params as { id?: string }).id);
+    const row =
+      id === null
+        ? undefined
+        : await db.get<RouteRow>(
+            `SELECT t.title, r.name, r.description, r.points, r.waypoints, r.length_km
+             FROM trips t LEFT JOIN trip_routes r ON r.trip_id = t.id WHERE t.id = CAST(? AS INTEGER)`,
+            [id],
+          );
+    if (row === undefined) throw notFound(TRIPS.missing);
+    if (row.points === null) throw notFound('This trip has no route');
+    return {
+      title: row.title,
+      route: { name: row.name, description: row.description, points: JSON.parse(row.points), waypoints: JSON.parse(row.waypoints), lengthKm: row.length_km },
+    };
+  }
+
+  app.get('/trips/:id/route', allow('member'), async (request, reply) => {
+    const { route } = await routeOf(request);
+    reply.header('Cache-Control', 'private, no-cache');
+    return {
+      name: route.name,
+      description: route.description,
+      points: route.points,
+      waypoints: route.waypoints,
+      length_km: Math.round(route.lengthKm * 10) / 10,
+    };
+  });
+
+  app.get('/trips/:id/route.gpx', allow('member'), async (request, reply) => {
+    const { title, route } = await routeOf(request);
+    return reply
+      .header('Content-Type', 'application/gpx+xml; charset=utf-8')
+      .header('Content-Disposition', disposition(title))
+      .header('Cache-Control', 'private, no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(writeGpx(route, title));
+  });
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import { allow, confirmCaller } from '../members/sessions.ts';
+import { CONVERSATIONS, markRead, readThread, storeMessage, type ConversationRow, type ThreadPage } from './chats.ts';
+import { isoNow } from '../store/clock.ts';
+import { callerOf, originOf } from '../club.ts';
+import { perEngine, storedText } from '../store/db.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { MAX_LENGTH, MESSAGE_PAGE_MAX } from '../http/limits.ts';
+import { mediaUrl, smallMediaUrl } from '../media/media.ts';
+import { messageRecord } from '../records.ts';
+import { memberId, pathId, readBody, requiredText } from '../http/validate.ts';
+
+/**
+ * What of an exchange a GET asks for. Without before, after or limit it is
+ * the whole exchange, as it always was; with them one page: the latest
+ * `limit` messages, those just before a message id or those just after it
+ * (oldest first in every case). The id is a position, so one the exchange
+ * does not hold (a message of another exchange, one that is gone) pages from
+ * where it would stand. A limit above the ceiling is read as the ceiling.
+ */
+export function threadPage(query: unknown): ThreadPage {
+  const given = (query ?? {}) as Record<string, unknown>;
+  const { before, after, limit } = given;
+  if (before === undefined && after === undefined && limit === undefined) return { kind: 'all' };
+  if (before !== undefined && after !== undefined) throw badRequest('Ask for messages before or after one message, not both');
+  let size = MESSAGE_PAGE_MAX;
+  if (limit !== undefined) {
+    const asked = typeof limit === 'string' ? pathId(limit) : null;
+    if (asked === null || asked < 1) throw badRequest(`limit must be a whole number from 1 to ${MESSAGE_PAGE_MAX}`);
+    size = Math.min(asked, MESSAGE_PAGE_MAX);
+  }
+  for (const [kind, value] of [['before', before], ['after', after]] as const) {
+    if (value === undefined) continue;
+    const id = typeof value === 'string' ? pathId(value) : null;
+    if (id === null) throw badRequest(`${kind} must be a message id`);
+    return { kind, id, limit: size };
+  }
+  return { kind: 'latest', limit: size };
+}
+
+// The recipient's row, held (where writers do not take turns) so that a removal or rejection waits for the message.
+const RECIPIENT_HELD = perEngine((d) => `SELECT status FROM members WHERE id = ? ${d.locking('FOR SHARE')}`);
+
+/** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
+export default async function messages(app: FastifyInstance) {
+  const { db, config, bus, notify } = app.club;
+  const member = allow('member');
+
+  app.get('/messages/unread/count', member, async (request) => {
+    const me = callerOf(request).member.id;
+    const row = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL', [me]))!;
+    return { unread_count: row.n };
+  });
+
+  app.get('/messages/conversations', member, async (request) => {
+    const me = callerOf(request).member.id;
+    const at = originOf(request, config);
+    return (await db.all<ConversationRow>(CONVERSATIONS, { me })).map((row) => ({
+      user_id: row.user_id,
+      user_name: row.user_name,
+      user_nickname: row.user_nickname,
+      user_image: mediaUrl(at, row.image_key, row.image_type),
+      user_thumbnail: smallMediaUrl(at, row.image_key, row.image_small_type),
+      unread_count: row.unread_count,
+      last_message: row.last_message,
+      last_message_time: row.last_message_time,
+    }));
+  });
+
+  app.get('/messages/:id', member, async (request) => {
+    const me = callerOf(request).member.id;
+    const partner = pathId((request.params as { id?: string }).id);
+    // Only approved members have exchanges to read: an account awaiting a
+    // decision, or refused, is no partner (and its existence is not told).
+    if (partner === null || (await db.get("SELECT 1 AS one FROM members WHERE id = ? AND status = 'approved'", [partner])) === undefined) {
+      throw notFound('Member not found');
+    }
+    const page = threadPage(request.query);
+    return db.tx(async (t) => {
+      await markRead(t, me, partner);
+      return readThread(t, me, partner, page);
+    });
+  });
+
+  app.post('/messages', { ...member, onRequest: app.rates.messages }, async (request, reply) => {
+    const caller = callerOf(request);
+    const body = readBody(request.body, {
+      recipient_id: memberId('Recipient'),
+      content: requiredText('Message', { max: MAX_LENGTH.message }),
+    });
+    if (body.recipient_id === caller.member.id) throw badRequest('You cannot send a message to yourself');
+    // Messages come in bursts (a busy chat, a whole club online): they share
+    // their commit with the others of the same moment.
+    const message = await db.batch(async (t) => {
+      // Checked in the write's own transaction: a removal, rejection or reset
+      // of either member that comes between this request and the commit is seen.
+      await confirmCaller(t, request);
+      const recipient = await t.get<{ status: string }>(RECIPIENT_HELD, [body.recipient_id]);
+      if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
+      // The stored row is what was bound, so it is not read back: integers and
+      // text keep their values, once spelled as the engine keeps them.
+      const row = {
+        sender_id: caller.member.id,
+        recipient_id: body.recipient_id,
+        content: storedText(db.engine, body.content),
+        created_at: isoNow(),
+      };
+      const stored = messageRecord({ id: await storeMessage(t, row), ...row });
+      await notify.messageStored(t, stored, caller.member);
+      return stored;
+    });
+    // Announced only once stored: the recipient everywhere, the sender on
+    // their other devices (this one has the reply).
+    bus.messageStored(message, caller.sessionId);
+    return reply.code(201).send(message);
+  });
+}

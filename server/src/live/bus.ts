@@ -1,0 +1,44 @@
+import { Frame, type LiveHub } from './hub.ts';
+
+// What the server tells members' live channels happens through this bus, not
+// through the channels themselves: a server that shares its club with other
+// instances passes each event to all of them (postgresBus.ts), and every
+// instance hands it to the channels it holds. This one serves a server
+// alone: its own channels.
+
+/** A message as the channel announces it. */
+export interface MessageNotice {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  content: string;
+  created_at: string;
+}
+
+export interface Bus {
+  /** A message is stored: its recipient's channels hear of it, and the sender's but `senderSession`'s (that one has the reply). */
+  messageStored(message: MessageNotice, senderSession: number): void;
+  /** Someone is typing to `recipientId`. */
+  typing(recipientId: number, senderId: number, senderName: string): void;
+  /** These sessions have ended: the channels opened with them close (4401). */
+  sessionsEnded(sessionIds: readonly number[]): void;
+  close(): Promise<void>;
+}
+
+export function createLocalBus(hub: LiveHub): Bus {
+  return {
+    messageStored(message, senderSession) {
+      // Serialised once for both members' channels.
+      const frame = new Frame({ type: 'new_message', message });
+      hub.send(message.recipient_id, frame);
+      hub.send(message.sender_id, frame, senderSession);
+    },
+    typing(recipientId, senderId, senderName) {
+      hub.send(recipientId, { type: 'typing', sender_id: senderId, sender_name: senderName });
+    },
+    sessionsEnded(sessionIds) {
+      hub.closeSessions(sessionIds);
+    },
+    async close() {},
+  };
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { lookupSession } from '../members/sessions.ts';
+import type { ServerConfig } from '../config.ts';
+import { HttpError, notFound } from '../http/errors.ts';
+import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from './hub.ts';
+import { displayName } from '../records.ts';
+
+function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const frame: unknown = JSON.parse(data.toString());
+    return typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const EARLY_FRAMES = 16;
+// The standard code for a server that cannot serve the channel just now: the app opens it again.
+const CLOSE_SERVER_ERROR = 1011;
+export const CHANNEL_ROUTE = '/ws/:token';
+// The one spelling the channel answers at: percent-escapes, doubled slashes
+// and other cases are other paths (which may match other routes), never it.
+const CHANNEL_PATH = /^\/ws\/[A-Za-z0-9_-]+(?:\?|$)/;
+
+/**
+ * Who may open a channel: the app on this server's own origin (compared by
+ * host, so a proxy that ends TLS in front changes nothing), the configured
+ * development origins, or a caller that sends no Origin (a phone's app).
+ * Any other web page would open it with a visitor's token in its hands.
+ */
+function originAllowed(request: FastifyRequest, config: ServerConfig): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (config.corsOrigins.includes(origin.replace(/\/+$/, ''))) return true;
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An upgrade is taken only by the channel, only at its one spelling and only
+ * from an allowed origin; every other upgrade request is answered as HTTP
+ * (404, 403) and its socket closed, so no other route's spelling opens one.
+ */
+export function guardUpgrades(app: FastifyInstance) {
+  const { config } = app.club;
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.ws) return done();
+    if (request.routeOptions.url !== CHANNEL_ROUTE || !CHANNEL_PATH.test(request.raw.url ?? '')) return done(notFound());
+    if (!originAllowed(request, config)) return done(new HttpError(403, 'This page may not open the live channel'));
+    done();
+  });
+}
+
+/**
+ * The live channel: /ws/<token>. The token is checked like a bearer token;
+ * a browser cannot read an HTTP refusal of a WebSocket, so a bad one gets
+ * the handshake and then the close code 4401 at once.
+ */
+export default async function live(app: FastifyInstance) {
+  const { db, live: hub, bus, config } = app.club;
+  const idleMs = config.tokenIdleDays * DAY_MS;
+  // Upgraded requests never reach the onResponse hook, so they log here, named
+  // by the route's pattern like every other request.
+  const logLine = (request: FastifyRequest, closeCode?: number) => {
+    if (config.logRequests) request.log.info({ req: request, res: { statusCode: 101 }, closeCode }, 'live channel');
+  };
+
+  // Relayed only to an approved member, under the sender's name as it is now (a renamed member shows the new name).
+  async function relayTyping(senderId: number, recipientId: number) {
+    const known = await db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipientId]);
+    if (known?.status !== 'approved') return;
+    const sender = await db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [senderId]);
+    if (sender === undefined) return;
+    bus.typing(recipientId, senderId, displayName(sender));
+  }
+
+  app.route({
+    method: 'GET',
+    url: CHANNEL_ROUTE,
+    // The upgrade is no reply to compress; the channel's frames go as they are.
+    compress: false,
+    // A plain GET (no upgrade) gets the API's JSON refusal.
+    handler: async (_request, reply) => reply.code(404).send({ detail: 'Not found' }),
+    wsHandler: (socket: WebSocket, request) => {
+      const { token } = request.params as { token: string };
+      // Frames that come while the token is checked wait for it (a few: the app sends none before it is answered).
+      let channel: Channel | null = null;
+      const early: [RawData, boolean][] = [];
+      const receive = (from: Channel, data: RawData, isBinary: boolean) => {
+        const frame = parseFrame(data, isBinary);
+        if (frame?.type !== 'typing' || !hub.mayType(from)) return;
+        const recipient = frame.recipient_id;
+        if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === from.memberId) return;
+        relayTyping(from.memberId, recipient).catch((error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed'));
+      };
+      socket.on('message', (data, isBinary) => {
+        if (channel !== null) receive(channel, data, isBinary);
+        else if (early.length < EARLY_FRAMES) early.push([data, isBinary]);
+      });
+
+      lookupSession(db, token, idleMs).then(
+        (caller) => {
+          if (caller === null) {
+            logLine(request, CLOSE_UNAUTHORISED);
+            return socket.close(CLOSE_UNAUTHORISED, 'Not authenticated');
+          }
+          if (caller.member.status !== 'approved') {
+            logLine(request, CLOSE_FORBIDDEN);
+            return socket.close(CLOSE_FORBIDDEN, 'Membership awaiting approval');
+          }
+          // Gone while it was checked: there is nothing to hold.
+          if (socket.readyState !== socket.OPEN) return;
+          logLine(request);
+          const opened: Channel = {
+            socket,
+            memberId: caller.member.id,
+            sessionId: caller.sessionId,
+            expiresAt: caller.expiresAt,
+            alive: true,
+            typing: { count: 0, since: 0 },
+          };
+          channel = opened;
+          hub.add(opened);
+          for (const [data, isBinary] of early.splice(0)) receive(opened, data, isBinary);
+        },
+        (error: unknown) => {
+          request.log.error({ err: error }, 'The live channel could not check its sign-in');
+          socket.close(CLOSE_SERVER_ERROR, 'Server error');
+        },
+      );
+    },
+  });
+}

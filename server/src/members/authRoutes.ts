@@ -1,0 +1,186 @@
+import type { FastifyInstance } from 'fastify';
+import { allow, confirmCaller, endSessions, issueSession, revokeSessions } from './sessions.ts';
+import { callerOf, originOf } from '../club.ts';
+import { isUniqueViolation } from '../store/db.ts';
+import { HttpError, badRequest } from '../http/errors.ts';
+import { MAX_IMAGE_BYTES, MAX_LENGTH, MAX_PENDING_IMAGE_BYTES } from '../http/limits.ts';
+import { withStoredPicture } from '../media/media.ts';
+import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
+import {
+  email,
+  givenPassword,
+  keepIfAbsent,
+  newPassword,
+  optionalImage,
+  optionalText,
+  optionalYear,
+  readBody,
+  requiredText,
+} from '../http/validate.ts';
+
+const INVALID_CREDENTIALS = 'Invalid email or password';
+
+const profileFields = {
+  nickname: optionalText('Nickname', { max: MAX_LENGTH.name }),
+  phone: optionalText('Phone', { max: MAX_LENGTH.phone }),
+  bike_make: optionalText('Bike make', { max: MAX_LENGTH.name }),
+  bike_model: optionalText('Bike model', { max: MAX_LENGTH.name }),
+  bike_year: optionalYear('Bike year'),
+};
+
+/** Signing in and up, and the signed-in account's own profile and password. */
+export default async function auth(app: FastifyInstance) {
+  const club = app.club;
+  const { db, config, throttle, notify } = club;
+  const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
+  const BY_EMAIL = `${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`;
+
+  app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns }, async (request) => {
+    const body = readBody(request.body, {
+      email: requiredText('Email', { max: MAX_LENGTH.email }),
+      password: givenPassword('Password'),
+    });
+    const address = body.email.trim().toLowerCase();
+    // Counted as failed before the slow check, so parallel guesses cannot slip
+    // past the limit; a success clears it again, a check that never ran takes it back.
+    const attempt = await throttle.take(address, request.ip);
+    if (attempt.retryAfter > 0) {
+      const wait = attempt.retryAfter;
+      const minutes = Math.ceil(wait / 60);
+      throw new HttpError(
+        429,
+        `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        { 'Retry-After': String(wait) },
+      );
+    }
+    let member: MemberRow | undefined;
+    let valid: boolean;
+    try {
+      member = await db.get<MemberRow>(BY_EMAIL, [address]);
+      // An unknown e-mail costs the same scrypt run as a known one.
+      valid = await club.passwords.verify(request.ip, body.password, member?.password_hash ?? (await club.decoyHash()));
+    } catch (error) {
+      await attempt.undo();
+      throw error;
+    }
+    // Re-read after the wait: a reset, reject or removal that happened
+    // meanwhile must not be undone by handing out a fresh session.
+    const current = member && (await memberById(member.id));
+    if (current === undefined || !valid || current.password_hash !== member!.password_hash) {
+      throw new HttpError(401, INVALID_CREDENTIALS);
+    }
+    // A success was no failure: its own count is taken back, and the address's cleared.
+    await attempt.undo();
+    await throttle.succeed(address, request.ip);
+    if (current.status === 'rejected') throw new HttpError(403, 'Your membership request was not approved');
+    const token = await issueSession(db, current.id, config.tokenTtlDays);
+    return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
+  });
+
+  app.post('/auth/register', { ...allow('public'), onRequest: app.rates.requests }, async (request, reply) => {
+    const body = readBody(request.body, {
+      email,
+      password: newPassword('Password'),
+      name: requiredText('Name', { max: MAX_LENGTH.name }),
+      ...profileFields,
+    });
+    const taken = () => new HttpError(409, 'An account with this email already exists');
+    // Hashed before the address is looked up, so that a taken one is
+    // answered no sooner than a free one: the time tells nothing.
+    const hash = await club.passwords.hash(request.ip, body.password);
+    if ((await db.get('SELECT 1 AS one FROM members WHERE email = ?', [body.email])) !== undefined) throw taken();
+    let token: string;
+    let id: number;
+    try {
+      ({ id, token } = await db.tx(async (t) => {
+        const created = await t.insert(
+          `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            body.email,
+            hash,
+            body.name,
+            body.nickname ?? null,
+            body.phone ?? null,
+            body.bike_make ?? null,
+            body.bike_model ?? null,
+            body.bike_year ?? null,
+            new Date().toISOString(),
+          ],
+        );
+        await notify.membershipRequested(t, created, body.name);
+        return { id: created, token: await issueSession(t, created, config.tokenTtlDays) };
+      }));
+    } catch (err) {
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+    const member = (await memberById(id))!;
+    return reply.code(201).send({
+      access_token: token,
+      token_type: 'bearer',
+      user: memberRecord(member, originOf(request, config), 'self'),
+    });
+  });
+
+  app.get('/auth/me', allow('self'), async (request) => {
+    return memberRecord(callerOf(request).member, originOf(request, config), 'self');
+  });
+
+  // Only the member's own descriptive fields can change here; any other key
+  // (role, status, permissions, email, id, …) is ignored.
+  app.put('/auth/me', { ...allow('self', { pictures: true }), onRequest: app.rates.pictures }, async (request) => {
+    const caller = callerOf(request);
+    // An account awaiting approval may set a picture, a small one.
+    const maxImage = caller.member.status === 'approved' ? MAX_IMAGE_BYTES : MAX_PENDING_IMAGE_BYTES;
+    const body = readBody(request.body, {
+      name: keepIfAbsent(requiredText('Name', { max: MAX_LENGTH.name })),
+      ...profileFields,
+      profile_image: optionalImage(maxImage),
+    });
+    const me = await withStoredPicture(db, club.media, body.profile_image, async (t, storePicture) => {
+      const id = (await confirmCaller(t, request)).member.id;
+      const changes: Record<string, string | number | null> = {};
+      for (const column of ['name', 'nickname', 'phone', 'bike_make', 'bike_model', 'bike_year'] as const) {
+        const value = body[column];
+        if (value !== undefined) changes[column] = value;
+      }
+      if (body.profile_image !== undefined) changes.profile_media_id = body.profile_image === null ? null : await storePicture(id);
+      const columns = Object.keys(changes);
+      // Column names come from the fixed list above, never from the request.
+      if (columns.length > 0) {
+        await t.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, { ...changes, id });
+      }
+      return id;
+    });
+    return memberRecord((await memberById(me))!, originOf(request, config), 'self');
+  });
+
+  app.put('/auth/change-password', allow('self'), async (request) => {
+    const caller = callerOf(request);
+    const body = readBody(request.body, {
+      current_password: givenPassword('Current password'),
+      new_password: newPassword('New password'),
+    });
+    if (!(await club.passwords.verify(request.ip, body.current_password, caller.member.password_hash))) {
+      throw badRequest('Current password is incorrect');
+    }
+    const hash = await club.passwords.hash(request.ip, body.new_password);
+    await db.tx(async (t) => {
+      // A reset or removal while the hashes ran has ended this session.
+      const { member, sessionId } = await confirmCaller(t, request);
+      await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+      // The device that changed the password stays signed in; every other
+      // session of this member ends.
+      await revokeSessions(t, club.bus, member.id, sessionId);
+    });
+    return { ok: true };
+  });
+
+  // Sign-out: the calling session ends here and now, its live channels with
+  // it; the member's other devices stay signed in.
+  app.post('/auth/logout', allow('self'), async (request) => {
+    await endSessions(db, club.bus, [callerOf(request).sessionId]);
+    return { ok: true };
+  });
+}

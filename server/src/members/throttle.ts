@@ -1,0 +1,128 @@
+import type { Db } from '../store/db.ts';
+
+// Failed sign-ins, counted so that guessing a password from one place soon
+// has to wait. Behind an interface with two keepers: the process's memory
+// (a server alone), or the database that several servers share.
+
+/** One sign-in attempt taken, or refused. */
+export interface Attempt {
+  /** Seconds the address must wait before it may try again; 0 when the attempt was taken. */
+  retryAfter: number;
+  /** Takes a taken attempt's count back (its check never ran, or succeeded); nothing for a refused one. */
+  undo(): Promise<void>;
+}
+
+export interface LoginThrottle {
+  /**
+   * Takes one attempt at the e-mail's password from the address, counted as
+   * a failure from now on (so that guesses sent in parallel cannot slip past
+   * the ceiling while their checks run), or refuses it when the address must
+   * wait first, counting nothing. One step, so that no two attempts both see
+   * the last place free.
+   */
+  take(email: string, address: string, now?: number): Promise<Attempt>;
+  /** A success clears that address's count for the e-mail; the e-mail's own keeps what others tried. */
+  succeed(email: string, address: string): Promise<void>;
+}
+
+/**
+ * Events per key inside a sliding window. Kept in memory: a restart forgets
+ * them, which only ever helps the member.
+ */
+export function slidingWindow(max: number, windowMs: number) {
+  const times = new Map<string, number[]>();
+  const recent = (key: string, now: number) => {
+    const kept = (times.get(key) ?? []).filter((t) => now - t < windowMs);
+    if (kept.length === 0) times.delete(key);
+    else times.set(key, kept);
+    return kept;
+  };
+  return {
+    /** Seconds until one more is allowed, or 0 when it is allowed now. */
+    retryAfter(key: string, now = Date.now()): number {
+      const kept = recent(key, now);
+      if (kept.length < max) return 0;
+      return Math.max(1, Math.ceil((kept[kept.length - max] + windowMs - now) / 1000));
+    },
+    /** Counts one now; the function it returns takes that one back. */
+    note(key: string, now = Date.now()): () => void {
+      const kept = recent(key, now);
+      kept.push(now);
+      times.set(key, kept);
+      if (times.size > 10_000) for (const other of [...times.keys()]) recent(other, now);
+      return () => {
+        const current = times.get(key);
+        const at = current?.lastIndexOf(now) ?? -1;
+        if (at !== -1) current!.splice(at, 1);
+      };
+    },
+    forget(key: string) {
+      times.delete(key);
+    },
+  };
+}
+
+/**
+ * Failed sign-ins, counted for the e-mail from each address, and for the
+ * e-mail from everywhere with a far higher ceiling: guesses from one place
+ * soon wait, but nobody elsewhere can lock a member (the administrator
+ * included) out with wrong passwords of their own.
+ */
+export function createLoginThrottle(perAddress: number, perAccount: number, windowMs: number): LoginThrottle {
+  const fromAddress = slidingWindow(perAddress, windowMs);
+  const forAccount = slidingWindow(perAccount, windowMs);
+  const pair = (email: string, address: string) => `${address} ${email}`;
+  const refused = async () => {};
+  return {
+    async take(email, address, now = Date.now()) {
+      const retryAfter = Math.max(fromAddress.retryAfter(pair(email, address), now), forAccount.retryAfter(email, now));
+      if (retryAfter > 0) return { retryAfter, undo: refused };
+      const undoPair = fromAddress.note(pair(email, address), now);
+      const undoAccount = forAccount.note(email, now);
+      return {
+        retryAfter: 0,
+        async undo() {
+          undoPair();
+          undoAccount();
+        },
+      };
+    },
+    async succeed(email, address) {
+      fromAddress.forget(pair(email, address));
+    },
+  };
+}
+
+// Counts and takes in one step (a function of the schema's, which takes the
+// e-mail's lock): no two attempts, from one server or two, both see the last
+// place free.
+const ATTEMPT = 'SELECT retry_after, failure_id FROM club_sign_in_attempt(?, ?, ?, ?, ?, ?)';
+
+/**
+ * The same throttle, counted in the database that several servers share, so
+ * that guesses spread over them count as many as sent to one. Failures past
+ * the window are dropped once a window.
+ */
+export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount: number, windowMs: number): LoginThrottle {
+  let prunedAt = 0;
+  const refused = async () => {};
+  return {
+    async take(email, address, now = Date.now()) {
+      if (now - prunedAt > windowMs) {
+        prunedAt = now;
+        db.run('DELETE FROM sign_in_failures WHERE at <= ?', [now - windowMs]).catch(() => (prunedAt = 0));
+      }
+      const { retry_after, failure_id } = (await db.get<{ retry_after: number; failure_id: number | null }>(ATTEMPT, [email, address, now, windowMs, perAddress, perAccount]))!;
+      if (retry_after > 0) return { retryAfter: Math.max(1, Math.ceil(retry_after / 1000)), undo: refused };
+      return {
+        retryAfter: 0,
+        async undo() {
+          await db.run('DELETE FROM sign_in_failures WHERE id = ?', [failure_id]);
+        },
+      };
+    },
+    async succeed(email, address) {
+      await db.run('DELETE FROM sign_in_failures WHERE email = ? AND address = ?', [email, address]);
+    },
+  };
+}

@@ -1,0 +1,333 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { backupClub, CommandError, restoreClub, type ClubContents } from './backup.ts';
+import { CALENDAR_KEY_FILE } from '../calendar/calendarFeed.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import type { Db, Params } from '../store/db.ts';
+import { openStore } from '../store/open.ts';
+import { HttpError } from '../http/errors.ts';
+import { mediaDirFor } from '../media/media.ts';
+import { moveClubToPostgres } from './moveClub.ts';
+import { generatePassword, hashPassword } from '../members/passwords.ts';
+import { shownAddress } from '../store/postgres.ts';
+import { POSTGRES_MIGRATIONS } from '../store/postgresSchema.ts';
+import { MIGRATIONS } from '../store/sqliteSchema.ts';
+import { newPassword, normaliseEmail } from '../http/validate.ts';
+
+/** What a command reads and writes, so that tests can run one in the same process. */
+export interface CommandIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Standard input as text, or null when it is a terminal (nothing was piped in). */
+  readInput(): Promise<string | null>;
+  /** The folder file names given on the command line are relative to. */
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A command used the wrong way: exit code 2, with the usage line. */
+class UsageError extends Error {}
+
+interface Command {
+  args: string;
+  about: string;
+  run(args: string[], context: Context): Promise<void>;
+}
+
+interface Context {
+  io: CommandIo;
+  config: ServerConfig;
+}
+
+const COMMAND = 'npm run club --';
+
+async function memberByEmail(db: Db, given: string) {
+  const email = normaliseEmail(given);
+  const member = await db.get<{ id: number; email: string; name: string; role: string; status: string }>(
+    'SELECT id, email, name, role, status FROM members WHERE email = ?',
+    [email],
+  );
+  if (member === undefined) throw new CommandError(`No member has the e-mail ${email}. (${COMMAND} list-admins names the administrators.)`);
+  return member;
+}
+
+/** The club's database, which must exist: a mistyped CLUB_DB must not make an empty club. */
+async function withDatabase<T>(config: ServerConfig, use: (db: Db) => T | Promise<T>): Promise<T> {
+  const db = await openStore(config.databaseUrl === undefined ? { db: existingDatabase(config) } : config);
+  try {
+    return await use(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Backups of a club kept in PostgreSQL are PostgreSQL's own. */
+function sqliteOnly(config: ServerConfig, what: 'backup' | 'restore') {
+  if (config.databaseUrl === undefined) return;
+  const media = mediaDirFor(config) ?? 'the pictures folder (CLUB_MEDIA_DIR)';
+  throw new CommandError(
+    what === 'backup'
+      ? `The club is kept in PostgreSQL (CLUB_DATABASE_URL), which backs up its own way: pg_dump --format=custom --file=<file> <database>, while the server runs. Copy the pictures in ${media} beside it.`
+      : `The club is kept in PostgreSQL (CLUB_DATABASE_URL): restore a pg_dump copy with pg_restore --clean --dbname=<database> <file> while the server is stopped, and the pictures into ${media}.`,
+  );
+}
+
+function existingDatabase(config: ServerConfig): string {
+  if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": a club kept in memory has no database to work on.');
+  if (!fs.existsSync(config.db)) {
+    throw new CommandError(`There is no club database at ${config.db}. Set CLUB_DB to the file the server uses (by default .data/club.db).`);
+  }
+  return config.db;
+}
+
+function oneArgument(args: string[], what: string): string {
+  if (args.length !== 1 || args[0].trim() === '') throw new UsageError(`Give ${what}.`);
+  return args[0];
+}
+
+function noArguments(args: string[]) {
+  if (args.length > 0) throw new UsageError(`This command takes nothing after its name, not "${args.join(' ')}".`);
+}
+
+/** The one line piped in, without its line end; null when nothing was. */
+function passwordFrom(input: string | null): string | null {
+  if (input === null) return null;
+  const lines = input.replace(/\r?\n$/, '').split(/\r?\n/);
+  if (lines.length > 1) throw new CommandError('Standard input holds more than one line: give the new password alone, on one line.');
+  return lines[0] === '' ? null : lines[0];
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+const size = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
+
+const summary = (c: ClubContents) =>
+  `${plural(c.members, 'member')}, ${plural(c.messages, 'message')}, ${plural(c.pictures, 'picture')} (${size(c.pictureBytes)})`;
+
+const COMMANDS: Record<string, Command> = {
+  help: {
+    args: '',
+    about: 'lists these commands',
+    async run(args, { io }) {
+      noArguments(args);
+      printHelp(io.out);
+    },
+  },
+
+  'set-password': {
+    args: '<email>',
+    about: "sets a member's password, read from standard input or generated and shown once; ends the member's sessions",
+    async run(args, { io, config }) {
+      const given = oneArgument(args, "the member's e-mail address");
+      await withDatabase(config, async (db) => {
+        const member = await memberByEmail(db, given);
+        const input = passwordFrom(await io.readInput());
+        if (input !== null) {
+          try {
+            newPassword('The new password')(input);
+          } catch (error) {
+            throw error instanceof HttpError ? new CommandError(`${error.message}.`) : error;
+          }
+        }
+        const password = input ?? generatePassword();
+        const hash = await hashPassword(password, config.scryptCost);
+        const ended = await db.tx(async (t) => {
+          await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+          return t.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
+        });
+        if (input === null) {
+          io.out(`New password for ${member.email}: ${password}`);
+          io.out('It is shown only this once.');
+        } else {
+          io.out(`Set the password of ${member.email}.`);
+        }
+        io.out(`Ended ${plural(ended, 'session')} of ${member.email}: every device signs in again.`);
+        if (member.status === 'rejected') io.out(`${member.email} was not approved, so still cannot sign in.`);
+      });
+    },
+  },
+
+  'make-admin': {
+    args: '<email>',
+    about: 'makes a member an administrator (and approves the member if need be)',
+    async run(args, { io, config }) {
+      const given = oneArgument(args, "the member's e-mail address");
+      await withDatabase(config, async (db) => {
+        const member = await memberByEmail(db, given);
+        if (member.role === 'admin' && member.status === 'approved') {
+          io.out(`${member.email} is already an administrator.`);
+          return;
+        }
+        await db.run(
+          "UPDATE members SET role = 'admin', status = 'approved', member_since = COALESCE(member_since, ?) WHERE id = ?",
+          [new Date().toISOString(), member.id],
+        );
+        const approved = member.status === 'approved' ? '' : ` (the ${member.status} account is approved)`;
+        io.out(`${member.email} is now an administrator${approved}.`);
+      });
+    },
+  },
+
+  'list-admins': {
+    args: '',
+    about: "lists the club's administrators",
+    async run(args, { io, config }) {
+      noArguments(args);
+      const admins = await withDatabase(config, (db) =>
+        db.all<{ email: string; name: string; status: string }>("SELECT email, name, status FROM members WHERE role = 'admin' ORDER BY email"),
+      );
+      if (admins.length === 0) {
+        io.out(`The club has no administrator. The server creates one at its next start (CLUB_ADMIN_EMAIL), or ${COMMAND} make-admin <email> makes one of a member.`);
+        return;
+      }
+      for (const admin of admins) io.out(`${admin.email}  ${admin.name}${admin.status === 'approved' ? '' : `  (${admin.status})`}`);
+    },
+  },
+
+  backup: {
+    args: '<file>',
+    about: 'copies the club, also while its server runs, with its pictures, into a new file',
+    async run(args, { io, config }) {
+      const target = path.resolve(io.cwd, oneArgument(args, 'the file to write the backup to'));
+      sqliteOnly(config, 'backup');
+      const contents = await backupClub(existingDatabase(config), target, mediaDirFor(config));
+      io.out(`Backed up the club to ${target}: ${summary(contents)}.`);
+      io.out(`To bring it back: stop the server, then ${COMMAND} restore ${target}`);
+    },
+  },
+
+  restore: {
+    args: '<file>',
+    about: "replaces the club with a backup (the server must be stopped); the replaced database is kept",
+    async run(args, { io, config }) {
+      const source = path.resolve(io.cwd, oneArgument(args, 'the backup file to restore'));
+      sqliteOnly(config, 'restore');
+      if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": there is no database file to restore into.');
+      const restored = await restoreClub(source, config.db, mediaDirFor(config));
+      io.out(`Restored the club from ${source} into ${config.db}: ${summary(restored)}.`);
+      if (restored.keptAs !== null) {
+        io.out(`The database it replaced${restored.unreadable ? ', which SQLite could not read,' : ''} is kept as ${restored.keptAs}.`);
+      }
+      io.out('Start the server: it brings the database up to date with any schema steps the backup lacks.');
+    },
+  },
+
+  'migrate-to': {
+    args: '<postgres-url>',
+    about: 'copies the club (the server must be stopped) into an empty PostgreSQL database, to run it there with CLUB_DATABASE_URL',
+    async run(args, { io, config }) {
+      const url = oneArgument(args, 'the address of the PostgreSQL database to move the club into').trim();
+      if (config.databaseUrl !== undefined && config.databaseUrl !== url) {
+        throw new CommandError(
+          `CLUB_DATABASE_URL names another PostgreSQL database than the one given: migrate-to moves the club from its SQLite file (CLUB_DB); unset CLUB_DATABASE_URL for it, or give that same address.`,
+        );
+      }
+      const media = mediaDirFor(config);
+      const moved = await moveClubToPostgres(existingDatabase(config), url, media);
+      const rows = moved.tables.reduce((sum, table) => sum + table.rows, 0);
+      io.out(`Moved the club from ${config.db} into PostgreSQL at ${shownAddress(url)}: ${summary(moved)}.`);
+      io.out(`Copied ${plural(rows, 'row')} in ${plural(moved.tables.length, 'table')}, ids kept; each table holds as many rows as in SQLite.`);
+      io.out('To run the club there, start the server with CLUB_DATABASE_URL set to that address, and with the same files:');
+      if (media !== null) {
+        const missing = moved.missingFiles === 0 ? '' : ` (${plural(moved.missingFiles, 'picture file')} named by the club ${moved.missingFiles === 1 ? 'is' : 'are'} not there now)`;
+        io.out(`- the pictures in ${media}${missing}: keep CLUB_DB or CLUB_MEDIA_DIR pointing there, or copy the folder along to a new machine;`);
+      }
+      io.out(
+        config.calendarKey === undefined
+          ? `- the calendar key in ${path.join(path.dirname(config.db), CALENDAR_KEY_FILE)}, which the members' calendar addresses are sealed under: keep it beside CLUB_DB, or set CLUB_CALENDAR_KEY to what it holds.`
+          : "- the same CLUB_CALENDAR_KEY, which the members' calendar addresses are sealed under.",
+      );
+      io.out(`The SQLite database is left as it was; once the server runs on PostgreSQL nothing writes to it.`);
+    },
+  },
+
+  stats: {
+    args: '',
+    about: "counts the club's members, content and sessions",
+    async run(args, { io, config }) {
+      noArguments(args);
+      await withDatabase(config, async (db) => {
+        const n = async (sql: string, params: Params = []) => (await db.get<{ n: number }>(sql, params))!.n;
+        const now = new Date().toISOString();
+        const status = (value: string) => n('SELECT COUNT(*) AS n FROM members WHERE status = ?', [value]);
+        const upcoming = (table: string) => n(`SELECT COUNT(*) AS n FROM ${table} WHERE start_date >= ?`, [now]);
+        const pictures = (await db.get<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media'))!;
+        const schema = await db.schemaVersion();
+        if (config.databaseUrl === undefined) {
+          const file = config.db;
+          const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
+          io.out(`Database: ${file} (${size(fileBytes)}, schema ${schema} of ${MIGRATIONS.length})`);
+        } else {
+          const bytes = await n('SELECT pg_database_size(current_database()) AS n');
+          io.out(`Database: PostgreSQL at ${shownAddress(config.databaseUrl)} (${size(bytes)}, schema ${schema} of ${POSTGRES_MIGRATIONS.length})`);
+        }
+        io.out(
+          `Members: ${await status('approved')} approved (${plural(await n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
+            `${await status('pending')} waiting for approval, ${await status('rejected')} rejected`,
+        );
+        io.out(`Events: ${await n('SELECT COUNT(*) AS n FROM events')} (${await upcoming('events')} upcoming)`);
+        io.out(`Trips: ${await n('SELECT COUNT(*) AS n FROM trips')} (${await upcoming('trips')} upcoming)`);
+        io.out(`Photos: ${await n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
+        io.out(`Messages: ${await n('SELECT COUNT(*) AS n FROM messages')} (${await n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
+        io.out(`Sessions: ${await n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
+      });
+    },
+  },
+};
+
+function printHelp(print: (line: string) => void) {
+  print(`The club's operator commands: ${COMMAND} <command>`);
+  print('');
+  const width = Math.max(...Object.entries(COMMANDS).map(([name, c]) => `${name} ${c.args}`.length));
+  for (const [name, command] of Object.entries(COMMANDS)) print(`  ${`${name} ${command.args}`.padEnd(width)}  ${command.about}`);
+  print('');
+  print('They work on the database the server uses: CLUB_DB, by default .data/club.db, or the PostgreSQL database of CLUB_DATABASE_URL.');
+}
+
+/**
+ * Runs one operator command and gives its exit code: 0 done, 1 refused (with a sentence on
+ * stderr saying why), 2 used the wrong way (with the usage).
+ */
+export async function runClubCommand(argv: string[], io: CommandIo, settings: Partial<ServerConfig> = {}): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === '--help' || name === '-h') {
+    printHelp(name === undefined ? io.err : io.out);
+    return name === undefined ? 2 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (command === undefined) {
+    io.err(`There is no command "${name}". ${COMMAND} help lists them.`);
+    return 2;
+  }
+  try {
+    const config = { ...loadConfig(io.env), ...settings };
+    await command.run(args, { io, config });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message} Usage: ${COMMAND} ${name} ${command.args}`.trimEnd());
+      return 2;
+    }
+    io.err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+async function readStandardInput(): Promise<string | null> {
+  if (process.stdin.isTTY) return null;
+  let text = '';
+  for await (const chunk of process.stdin) text += chunk;
+  return text;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const io: CommandIo = {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    readInput: readStandardInput,
+    // npm runs scripts from the package's folder; file names are the operator's, from theirs.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    env: process.env,
+  };
+  process.exitCode = await runClubCommand(process.argv.slice(2), io);
+}

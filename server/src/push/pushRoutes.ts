@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { allow } from '../members/sessions.ts';
+import { callerOf } from '../club.ts';
+import { MAX_LENGTH } from '../http/limits.ts';
+import { readBody, requiredText } from '../http/validate.ts';
+
+/**
+ * The devices that receive a member's push notifications, and their sending,
+ * which runs from the server's start until just before it closes its store.
+ */
+export default async function push(app: FastifyInstance) {
+  const { db, config, health, push: delivery } = app.club;
+
+  app.addHook('onReady', async () => delivery.start(app.log));
+  app.addHook('preClose', async () => delivery.stop());
+  health.add('push', () => (config.pushEnabled ? delivery.status() : 'off'));
+
+  // Pending accounts register too: the notification of their approval is
+  // the first their phone gets.
+  app.post('/push/register', allow('self'), async (request) => {
+    const caller = callerOf(request);
+    const body = readBody(request.body, { token: requiredText('Token', { max: MAX_LENGTH.pushToken }) });
+    // A token belongs to one session, so to one member: a phone handed to
+    // another member follows them. A session holds one token, its device's
+    // latest; the one before it no longer reaches that phone.
+    await db.tx(async (t) => {
+      await t.run('DELETE FROM push_tokens WHERE session_id = ? AND token <> ?', [caller.sessionId, body.token]);
+      await t.run(
+        `INSERT INTO push_tokens (token, session_id, registered_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET session_id = excluded.session_id, registered_at = excluded.registered_at`,
+        [body.token, caller.sessionId, Date.now()],
+      );
+    });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,22 @@
+// Which engine serves a club is decided once, here: the engines themselves build on
+// db.ts's types, so db.ts must not import them back.
+import type { Db } from './db.ts';
+
+/** Where the club is kept: the SQLite file, or, when given, a PostgreSQL database. */
+export interface StoreSettings {
+  db: string;
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL held at most. */
+  databasePool?: number;
+  keptBytes?: number;
+}
+
+/** Opens the club's store on the engine its settings name, its schema brought up to date. */
+export async function openStore({ db, databaseUrl, databasePool, keptBytes }: StoreSettings): Promise<Db> {
+  if (databaseUrl !== undefined) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres(databaseUrl, { pool: databasePool });
+  }
+  const { openDatabase } = await import('./sqlite.ts');
+  return openDatabase(db, { keptBytes });
+}
