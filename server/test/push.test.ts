@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { ServerConfig } from '../src/config.ts';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/store/db.ts';
 import { timeLeft } from '../src/push/causes.ts';
 import { ENTRY_KINDS } from '../src/push/index.ts';
 import { createReminders } from '../src/push/reminders.ts';
 import { createRateWindow } from '../src/push/dispatcher.ts';
-import { parseReminders, pushSettingsFrom } from '../src/push/settings.ts';
+import { parseReminders } from '../src/push/settings.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, addMember, inDays, login, openLive, startClub, type Account, type Cast, type TestClub } from './helpers.ts';
 import { startFakePushService, type FakePushService, type SentMessage } from './push-service.ts';
 
@@ -480,8 +480,12 @@ describe('reminders', () => {
 
 describe('push settings', () => {
   it('reads the environment, refusing what it cannot use', () => {
-    assert.deepEqual(pushSettingsFrom({}), { pushEnabled: undefined, pushUrl: undefined, pushAccessToken: undefined, pushPreview: undefined, remindersMs: undefined });
-    const read = pushSettingsFrom({ CLUB_PUSH: 'off', CLUB_PUSH_URL: 'http://127.0.0.1:9000/', CLUB_PUSH_ACCESS_TOKEN: ' t ', CLUB_PUSH_PREVIEW: 'OFF', CLUB_REMINDERS: '2h, 1d,30m,2h' });
+    const push = (env: Record<string, string>) => {
+      const { pushEnabled, pushUrl, pushAccessToken, pushPreview, remindersMs } = loadConfig({ CLUB_DB: ':memory:', ...env });
+      return { pushEnabled, pushUrl, pushAccessToken, pushPreview, remindersMs };
+    };
+    assert.deepEqual(push({}), { pushEnabled: true, pushUrl: 'https://exp.host', pushAccessToken: undefined, pushPreview: true, remindersMs: [86_400_000, 7_200_000] });
+    const read = push({ CLUB_PUSH: 'off', CLUB_PUSH_URL: 'http://127.0.0.1:9000/', CLUB_PUSH_ACCESS_TOKEN: ' t ', CLUB_PUSH_PREVIEW: 'OFF', CLUB_REMINDERS: '2h, 1d,30m,2h' });
     assert.deepEqual(read, { pushEnabled: false, pushUrl: 'http://127.0.0.1:9000', pushAccessToken: 't', pushPreview: false, remindersMs: [86_400_000, 7_200_000, 1_800_000] });
     assert.deepEqual(parseReminders('off'), []);
     const refused: [Record<string, string>, RegExp][] = [
@@ -494,7 +498,7 @@ describe('push settings', () => {
       [{ CLUB_REMINDERS: '0h' }, /CLUB_REMINDERS must be times/],
       [{ CLUB_REMINDERS: '2 weeks' }, /CLUB_REMINDERS must be times/],
     ];
-    for (const [env, message] of refused) assert.throws(() => pushSettingsFrom(env), message, JSON.stringify(env));
+    for (const [env, message] of refused) assert.throws(() => push(env), message, JSON.stringify(env));
   });
 
   it('keeps the rate within the ceiling over every window', () => {

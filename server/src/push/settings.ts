@@ -1,5 +1,5 @@
-// The push settings of the server's configuration, and how the environment
-// gives them.
+// The push settings of the server's configuration, and the rules of the values the
+// environment gives them (declared with the others in ../settings.ts).
 
 export interface PushSettings {
   /** Off: no notification is written or sent (CLUB_PUSH=off). */
@@ -27,12 +27,8 @@ export interface PushSettings {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-export const PUSH_DEFAULTS: PushSettings = {
-  pushEnabled: true,
-  pushUrl: 'https://exp.host',
-  pushAccessToken: undefined,
-  pushPreview: true,
-  remindersMs: [24 * HOUR, 2 * HOUR],
+/** The push settings that no environment variable gives. */
+export const PUSH_DEFAULTS: Omit<PushSettings, 'pushEnabled' | 'pushUrl' | 'pushAccessToken' | 'pushPreview' | 'remindersMs'> = {
   // The service makes a receipt once the phone's own push service has the
   // notification, which under load takes it up to half an hour.
   pushReceiptDelayMs: 15 * MINUTE,
@@ -57,14 +53,6 @@ export function pushAddress(name: string, text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-function onOff(name: string, text: string | undefined): boolean | undefined {
-  if (text === undefined || text.trim() === '') return undefined;
-  const value = text.trim().toLowerCase();
-  if (['on', 'true', '1'].includes(value)) return true;
-  if (['off', 'false', '0'].includes(value)) return false;
-  throw new Error(`${name} must be on or off, not "${text}"`);
-}
-
 const UNIT_MS: Record<string, number> = { m: MINUTE, h: HOUR, d: 24 * HOUR };
 
 /** "24h,2h" (minutes, hours or days before the start) or "off". */
@@ -79,20 +67,6 @@ export function parseReminders(text: string): number[] {
     return Number(match[1]) * UNIT_MS[match[2]];
   });
   return [...new Set(times)].sort((a, b) => b - a);
-}
-
-/** The push settings the environment sets; those it leaves out keep their defaults. */
-export function pushSettingsFrom(env: NodeJS.ProcessEnv): Partial<PushSettings> {
-  const given = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text.trim());
-  const url = given(env.CLUB_PUSH_URL);
-  const reminders = given(env.CLUB_REMINDERS);
-  return {
-    pushEnabled: onOff('CLUB_PUSH', env.CLUB_PUSH),
-    pushUrl: url === undefined ? undefined : pushAddress('CLUB_PUSH_URL', url),
-    pushAccessToken: given(env.CLUB_PUSH_ACCESS_TOKEN),
-    pushPreview: onOff('CLUB_PUSH_PREVIEW', env.CLUB_PUSH_PREVIEW),
-    remindersMs: reminders === undefined ? undefined : parseReminders(reminders),
-  };
 }
 
 /** Refuses settings given in code (tests, the tools) that the environment could not have given. */
