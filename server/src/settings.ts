@@ -166,7 +166,7 @@ export const SETTINGS = [
     shape: text,
     text: 'as given',
     unset: { docs: 'generated', value: undefined },
-    meaning: "Its password, used only when it is created; when unset a random one is printed once.",
+    meaning: "The first administrator's password, used only when it is created; a generated one is printed once.",
     secret: true,
     read: keep,
   }),
@@ -232,7 +232,7 @@ export const SETTINGS = [
     shape: text,
     text: 'as given',
     unset: { docs: 'generated', value: undefined },
-    meaning: 'Password of every demo account; when unset each gets a random one, printed once.',
+    meaning: 'Password of every demo account; generated ones are printed once, each with its e-mail.',
     secret: true,
     read: keep,
   }),
@@ -250,7 +250,7 @@ export const SETTINGS = [
     shape: onOff,
     text: 'lower',
     default: 'off',
-    meaning: 'on logs one line per answered request (request id, method, route pattern, status, time).',
+    meaning: 'on: one log line per answered request (request id, method, route pattern, status, time).',
     fault: onOffFault('CLUB_LOG_REQUESTS'),
     read: (value) => ON_OFF[value],
   }),
@@ -265,7 +265,7 @@ export const SETTINGS = [
     key: 'calendarKey',
     shape: matching('^(?:[0-9a-fA-F]{64}|[A-Za-z0-9+/_-]{43}=?)$'),
     unset: { docs: 'key file', value: undefined },
-    meaning: "32 random bytes (openssl rand -hex 32) that seal the members' calendar addresses; when unset, calendar.key beside the database.",
+    meaning: "32 random bytes, in hex or base64 (openssl rand -hex 32), that seal the members' calendar addresses; by default the file calendar.key beside the database.",
     secret: true,
     fault: () => CALENDAR_KEY_FAULT,
     read: (value) => parseCalendarKey(value)!,
@@ -310,7 +310,7 @@ export const SETTINGS = [
     shape: onOff,
     text: 'lower',
     default: 'on',
-    meaning: 'off turns push notifications off: nothing is written to send, nothing is sent.',
+    meaning: 'off: no push notifications; nothing is written to send, nothing is sent.',
     fault: onOffFault('CLUB_PUSH'),
     read: (value) => ON_OFF[value],
   }),
@@ -336,7 +336,7 @@ export const SETTINGS = [
     shape: onOff,
     text: 'lower',
     default: 'on',
-    meaning: 'off sends "New message" in place of a message\'s first 100 characters.',
+    meaning: 'off: a message\'s notification says "New message" in place of its first 100 characters.',
     fault: onOffFault('CLUB_PUSH_PREVIEW'),
     read: (value) => ON_OFF[value],
   }),
@@ -361,7 +361,7 @@ export const declaredDefaults = (): DeclaredSettings => readEnvironment({});
 /**
  * The settings from the environment: each raw value is checked against its shape (all at once,
  * by env-schema, which also fills the defaults), then read into its field. A value refused
- * stops the start with the setting's sentence; several refused, one sentence per line.
+ * stops the start with the setting's sentence; every setting refused has its own line.
  */
 export function readEnvironment(env: NodeJS.ProcessEnv): DeclaredSettings {
   const given: Record<string, string> = {};
@@ -369,33 +369,42 @@ export function readEnvironment(env: NodeJS.ProcessEnv): DeclaredSettings {
     const value = s.given(env[s.name]);
     if (value !== undefined) given[s.name] = value;
   }
-  let values: Record<string, unknown>;
-  const wrong = new Set<string>();
-  try {
-    values = envSchema({ schema: SCHEMA, data: given, env: false });
-  } catch (error) {
-    for (const fault of (error as { errors?: { instancePath: string }[] }).errors ?? []) wrong.add(fault.instancePath.slice(1));
-    if (wrong.size === 0) throw error;
-    values = {};
-  }
-  // Ajv's coercion turns "Infinity" and "1e400" into a number that it then checks against no
-  // bound (its limits look at finite numbers only): no setting means such a number.
-  for (const [name, value] of Object.entries(values)) if (typeof value === 'number' && !Number.isFinite(value)) wrong.add(name);
-  if (wrong.size > 0) throw new Error(refusals(SETTINGS.filter((s) => wrong.has(s.name)).map((s) => s.refusal(env[s.name]!))));
+  const { values, wrong } = checkShapes(given);
+  const refused = new Map<string, string>();
   const read: Record<string, unknown> = {};
-  const faults: string[] = [];
   for (const s of SETTINGS) {
+    if (wrong.has(s.name)) {
+      refused.set(s.name, s.refusal(env[s.name]!));
+      continue;
+    }
     try {
       read[s.key] = s.read(values[s.name]);
     } catch (error) {
-      faults.push(s.refusal(env[s.name] ?? '', error));
+      refused.set(s.name, s.refusal(env[s.name] ?? '', error));
     }
   }
-  if (faults.length > 0) throw new Error(refusals(faults));
+  if (refused.size > 0) throw new Error([...refused.values()].join('\n'));
   return read as DeclaredSettings;
 }
 
-const refusals = (sentences: string[]) => sentences.join('\n');
+/** The values whose shapes hold, defaults filled in, and the names of those whose shapes do not. */
+function checkShapes(given: Record<string, string>): { values: Record<string, unknown>; wrong: Set<string> } {
+  const wrong = new Set<string>();
+  const check = (data: Record<string, string>): Record<string, unknown> => envSchema({ schema: SCHEMA, data, env: false });
+  let values: Record<string, unknown>;
+  try {
+    values = check(given);
+  } catch (error) {
+    for (const fault of (error as { errors?: { instancePath: string }[] }).errors ?? []) wrong.add(fault.instancePath.slice(1));
+    if (wrong.size === 0) throw error;
+    // Once more without them, so that the others are read and refused too at this start.
+    values = check(Object.fromEntries(Object.entries(given).filter(([name]) => !wrong.has(name))));
+  }
+  // Ajv's coercion turns "Infinity" and "1e400" into a number that it then holds against no
+  // bound (its limits look at finite numbers only): no setting means such a number.
+  for (const [name, value] of Object.entries(values)) if (typeof value === 'number' && !Number.isFinite(value)) wrong.add(name);
+  return { values, wrong };
+}
 
 export const poolMessage = (text: string) => `CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "${text}"`;
 

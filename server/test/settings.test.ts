@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { REPO_ROOT, loadConfig, type ServerConfig } from '../src/config.ts';
+import { SETTINGS } from '../src/settings.ts';
 import { openStore } from '../src/store/open.ts';
 import { addCast, pngDataUri, startClub } from './helpers.ts';
 
 describe('settings from the environment', () => {
-  it('reads CLUB_LOG_LEVEL and CLUB_TRUST_PROXY, and names the setting when a value is wrong', () => {
+  it('reads each setting, and names the setting when a value is wrong', () => {
     const cases: [Record<string, string>, Partial<ServerConfig> | RegExp][] = [
       [{}, { logLevel: 'info', trustProxy: false }],
       [{ CLUB_LOG_LEVEL: ' DEBUG ' }, { logLevel: 'debug' }],
@@ -28,6 +31,20 @@ describe('settings from the environment', () => {
       [{ CLUB_DATABASE_URL: 'club' }, /^CLUB_DATABASE_URL must be a PostgreSQL address/],
       [{ CLUB_DATABASE_POOL: '0' }, /^CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "0"$/],
       [{ CLUB_DATABASE_POOL: 'ten' }, /^CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "ten"$/],
+      // Blank is unset, for every setting: not port 0 (any free port).
+      [{ PORT: ' ', CLUB_LOG_LEVEL: '' }, { port: 8000, logLevel: 'info' }],
+      [{ CLUB_LOG_REQUESTS: '1' }, { logRequests: true }],
+      [{ CLUB_LOG_REQUESTS: ' On ' }, { logRequests: true }],
+      [{ CLUB_LOG_REQUESTS: 'false' }, { logRequests: false }],
+      [{ CLUB_LOG_REQUESTS: 'yes' }, /^CLUB_LOG_REQUESTS must be on or off, not "yes"$/],
+      // The schema's coercion reads these as numbers that pass every bound it checks.
+      [{ CLUB_TOKEN_TTL_DAYS: 'Infinity' }, /^CLUB_TOKEN_TTL_DAYS must be a positive number$/],
+      [{ CLUB_MAX_CONNECTIONS_PER_ADDRESS: '1e400' }, /^CLUB_MAX_CONNECTIONS_PER_ADDRESS must be a whole number \(0: no bound\), not "1e400"$/],
+      // Every setting refused has its line, whether its shape or its reading refused it, in the order of the table.
+      [
+        { CLUB_TRUST_PROXY: 'yes', CLUB_LOG_LEVEL: 'verbose', PORT: '80.5' },
+        /^PORT must be a port number, not "80.5"\nCLUB_LOG_LEVEL must be one of [^\n]*, not "verbose"\nCLUB_TRUST_PROXY must be true, [^\n]*, not "yes"$/,
+      ],
     ];
     for (const [env, expected] of cases) {
       if (expected instanceof RegExp) {
@@ -36,6 +53,124 @@ describe('settings from the environment', () => {
         const config = loadConfig(env);
         for (const [key, value] of Object.entries(expected)) assert.deepEqual(config[key as keyof ServerConfig], value, JSON.stringify(env));
       }
+    }
+  });
+});
+
+describe('secrets in the environment', () => {
+  it('never repeats one in a refusal, whatever refused it', () => {
+    const cases: Record<string, string>[] = [
+      { CLUB_DATABASE_URL: 'mysql://club:hunter2@db/club' },
+      { CLUB_DATABASE_URL: 'postgres://club:hunter2@' },
+      { CLUB_CALENDAR_KEY: 'hunter2' },
+      { CLUB_CALENDAR_KEY: `hunter2${'0'.repeat(57)}` },
+      // A token that would add a header to every push request.
+      { CLUB_PUSH_ACCESS_TOKEN: 'hunter2\r\nX-Evil: 1' },
+      // Beside another setting's refusal, which does quote its value.
+      { CLUB_DATABASE_URL: 'postgres://club:hunter2', CLUB_LOG_LEVEL: 'loud' },
+    ];
+    for (const env of cases) {
+      assert.throws(
+        () => loadConfig(env),
+        (error: Error) => {
+          const lines = error.message.split('\n');
+          assert.deepEqual(lines.map((line) => line.split(' ')[0]), Object.keys(env).sort((a, b) => order(a) - order(b)), error.message);
+          assert.ok(!error.message.includes('hunter2'), error.message);
+          return true;
+        },
+        JSON.stringify(env),
+      );
+    }
+  });
+});
+
+const order = (name: string) => SETTINGS.findIndex((s) => s.name === name);
+
+const VARIABLE = /^`([A-Z][A-Z0-9_]*)`$/;
+const SEPARATOR = /^\|?(\s*:?-{3,}:?\s*\|)*\s*:?-{3,}:?\s*\|?$/;
+
+/**
+ * The rows of a Markdown document's settings tables (those whose first column names a
+ * variable and that have a Default column), and the names in rows of pipes that Markdown reads
+ * as no table at all (a blank line inside a table ends it; what follows is a paragraph).
+ */
+function settingsRows(markdown: string) {
+  const groups: string[][] = [];
+  let fenced = false;
+  let previous = '';
+  for (const line of markdown.split('\n')) {
+    if (line.startsWith('```')) fenced = !fenced;
+    if (!fenced && line.startsWith('|')) {
+      if (!previous.startsWith('|')) groups.push([]);
+      groups.at(-1)!.push(line);
+    }
+    previous = fenced ? '' : line;
+  }
+  const cells = (line: string) =>
+    line
+      .trim()
+      .replace(/^\||\|$/g, '')
+      .split(/(?<!\\)\|/)
+      .map((cell) => cell.trim());
+  const rows: { name: string; default: string }[] = [];
+  const stray: string[] = [];
+  for (const [head, separator, ...body] of groups) {
+    const table = separator !== undefined && SEPARATOR.test(separator);
+    const column = table ? cells(head).indexOf('Default') : -1;
+    for (const line of table ? body : [head, separator, ...body].filter((l) => l !== undefined)) {
+      const row = cells(line);
+      const name = VARIABLE.exec(row[0])?.[1];
+      if (name === undefined) continue;
+      if (!table) stray.push(name);
+      else if (column >= 0) rows.push({ name, default: row[column] });
+    }
+  }
+  return { rows, stray };
+}
+
+describe('the settings as the docs give them', () => {
+  const declared = new Map(SETTINGS.map((s) => [s.name, s]));
+  const names = SETTINGS.map((s) => s.name).sort();
+  const read = (file: string) => readFileSync(path.join(REPO_ROOT, file), 'utf8');
+
+  // README.md gives the settings of one concern beside its text (some twice); server/README.md
+  // all of them, once each.
+  for (const [file, complete] of [['README.md', false], ['server/README.md', true]] as const) {
+    it(`${file}: its settings tables name ${complete ? 'every setting' : 'declared settings'} with the declared defaults`, () => {
+      const { rows, stray } = settingsRows(read(file));
+      assert.deepEqual(stray, [], 'settings in rows that Markdown reads as no table');
+      assert.ok(rows.length > 0, 'no settings table');
+      for (const row of rows) {
+        assert.ok(declared.has(row.name), `${row.name} is no setting the server reads`);
+        assert.equal(row.default, declared.get(row.name)!.docsDefault, `the default of ${row.name}`);
+      }
+      if (complete) assert.deepEqual(rows.map((row) => row.name).sort(), names);
+    });
+  }
+
+  it('deploy/club.env.example: every setting, in the order declared, with its meaning, its default and whether it is a secret', () => {
+    const [, ...blocks] = read('deploy/club.env.example').trimEnd().split('\n\n');
+    const listed = blocks.map((block) => {
+      const lines = block.split('\n');
+      const [, name, value] = /^#([A-Z][A-Z0-9_]*)=(.*)$/.exec(lines.at(-1)!) ?? [];
+      return { name, value, comments: lines.slice(0, -1) };
+    });
+    assert.deepEqual(
+      listed.map((entry) => entry.name),
+      SETTINGS.map((s) => s.name),
+    );
+    for (const { name, value, comments } of listed) {
+      const s = declared.get(name)!;
+      assert.equal(value, s.rawDefault ?? '', `the default of ${name}`);
+      assert.deepEqual(
+        comments,
+        [
+          `# ${s.meaning}`,
+          ...(s.rawDefault === undefined ? [`# Unset: ${s.docsDefault.replaceAll('`', '')}.`] : []),
+          ...(s.secret ? ['# A secret: keep it in this file only, never in the unit, a log or the repository.'] : []),
+        ],
+        name,
+      );
     }
   });
 });
