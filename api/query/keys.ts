@@ -1,0 +1,46 @@
+import type { Id } from '../types';
+
+// Every key of the cache, by the kind of record it holds. A key is an array, so that a write
+// can mark a whole kind out of date by its first part (`members.all`) or one entry exactly.
+
+/** The keys of one list of the club calendar and the sign-ups of its records. */
+export interface CalendarKeys {
+  all: readonly unknown[];
+  list(): readonly unknown[];
+  attendees(id: Id | null): readonly unknown[];
+}
+
+export const queryKeys = {
+  feed: () => ['feed'] as const,
+  events: {
+    all: ['events'],
+    list: () => ['events', 'list'] as const,
+    attendees: (id: Id | null) => ['events', 'attendees', id] as const,
+  },
+  trips: {
+    all: ['trips'],
+    list: () => ['trips', 'list'] as const,
+    attendees: (id: Id | null) => ['trips', 'attendees', id] as const,
+    route: (id: Id) => ['trips', 'route', id] as const,
+  },
+  photos: {
+    list: () => ['photos', 'list'] as const,
+  },
+  conversations: {
+    list: () => ['conversations', 'list'] as const,
+  },
+  /** The open chat with one member: the run of the exchange it holds. */
+  chat: (peerId: Id | null) => ['chat', peerId] as const,
+  unread: () => ['unread'] as const,
+  members: {
+    all: ['members'],
+    /** Everyone, as the directory and the new-message picker list them. */
+    directory: () => ['members', 'directory'] as const,
+    /** Everyone, as the administrator's panel manages them. */
+    managed: () => ['members', 'managed'] as const,
+    /** The membership requests awaiting a decision. */
+    pending: () => ['members', 'pending'] as const,
+    permissions: (id: Id | null) => ['members', 'permissions', id] as const,
+  },
+  calendarLink: () => ['calendarLink'] as const,
+};
