@@ -47,7 +47,6 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: holdsData,
         refetchOnReconnect: holdsData,
       },
-      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

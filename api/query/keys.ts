@@ -1,11 +1,11 @@
 import type { Id } from '../types';
 
-// Every key of the cache, by the kind of record it holds. A key is an array, so that a write
-// can mark a whole kind out of date by its first part (`members.all`) or one entry exactly.
+// Every key of the cache, by the kind of record it holds: one place to see what the cache
+// keeps, and the same key wherever the same list is read or marked out of date. An id goes in
+// as the server gave it, so 7 and "7" stay two records, as everywhere in the app.
 
 /** The keys of one list of the club calendar and the sign-ups of its records. */
 export interface CalendarKeys {
-  all: readonly unknown[];
   list(): readonly unknown[];
   attendees(id: Id | null): readonly unknown[];
 }
@@ -13,12 +13,10 @@ export interface CalendarKeys {
 export const queryKeys = {
   feed: () => ['feed'] as const,
   events: {
-    all: ['events'],
     list: () => ['events', 'list'] as const,
     attendees: (id: Id | null) => ['events', 'attendees', id] as const,
   },
   trips: {
-    all: ['trips'],
     list: () => ['trips', 'list'] as const,
     attendees: (id: Id | null) => ['trips', 'attendees', id] as const,
     route: (id: Id) => ['trips', 'route', id] as const,
@@ -33,10 +31,9 @@ export const queryKeys = {
   chat: (peerId: Id | null) => ['chat', peerId] as const,
   unread: () => ['unread'] as const,
   members: {
-    all: ['members'],
     /** Everyone, as the directory and the new-message picker list them. */
     directory: () => ['members', 'directory'] as const,
-    /** Everyone, as the administrator's panel manages them. */
+    /** Everyone, as the administrator's panel manages them: apart from the directory's, since each is fetched when its own view opens and fails with its own log line. */
     managed: () => ['members', 'managed'] as const,
     /** The membership requests awaiting a decision. */
     pending: () => ['members', 'pending'] as const,
