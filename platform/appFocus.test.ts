@@ -7,7 +7,7 @@ describe('whether the app is in sight on the phone', () => {
     ['active', true],
     ['background', false],
     ['inactive', false],
-  ])('on the phone, the app state %s reads %p; stopping lets go of the listener', (state, focused) => {
+  ])('the app state %s reads %p; stopping lets go of the listener', (state, focused) => {
     const remove = jest.fn();
     jest.mocked(AppState.addEventListener).mockReturnValueOnce({ remove } as never);
     const heard: boolean[] = [];
