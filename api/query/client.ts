@@ -16,9 +16,9 @@ declare module '@tanstack/react-query' {
  */
 export const STALE_AFTER_MS = 60_000;
 
-// A reply shows as soon as it is taken in, as a screen's own state did: its observers hear of
-// it within the same turn, not on a timer of the library's (a promise's turn, which fake
-// timers in tests, queueMicrotask among them, do not hold back either).
+// A reply shows as soon as it is taken in, as a screen's own state did: observers hear of it
+// in a promise's turn, not on the library's timer. (Not by queueMicrotask either: Jest's fake
+// timers hold that back too.)
 notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 /** Only a list that shows something refreshes by itself; a failed first fetch waits for "Try Again". */
