@@ -1,7 +1,9 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { ApiClient } from '../api/ApiClient';
 import { auth } from '../api/club';
+import { memberChanged } from '../api/query/changes';
 import type { Member, MembershipRequest, ProfileChanges } from '../api/types';
 import { addNotificationListeners, registerForPushNotifications } from './push';
 import { tokenStore } from './tokenStore';
@@ -24,6 +26,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Bumped by every sign-in and sign-out, so that a member reply that set off before
   // the member signed out cannot sign them back in when it lands.
   const epoch = useRef(0);
+  // What the club's server holds, as one member saw it: it goes with them, before the next
+  // member's screens can draw any of it.
+  const queryClient = useQueryClient();
 
   function setUser(member: Member | null) {
     setUserState(member);
@@ -34,6 +39,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await tokenStore.write(reply.access_token);
     ApiClient.setToken(reply.access_token);
     epoch.current += 1;
+    queryClient.clear();
     setUser(reply.user);
   }
 
@@ -80,12 +86,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       auth.logout().catch(() => {});
       ApiClient.clearToken();
       epoch.current += 1;
+      queryClient.clear();
       setUserState(null);
     },
     updateProfile: async (changes) => {
       const started = epoch.current;
       const member = await auth.updateMe(changes);
-      if (epoch.current === started) setUser(member);
+      if (epoch.current !== started) return;
+      setUser(member);
+      memberChanged(queryClient);
     },
     refreshUser: async () => {
       const started = epoch.current;

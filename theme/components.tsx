@@ -14,7 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { FirstFetch } from './firstFetch';
+import { errorMessage, MESSAGE_FALLBACK } from '../api/ApiClient';
 import { HeaderRefreshSlot } from './listRefresh';
 import { palette } from './palette';
 
@@ -60,17 +60,25 @@ export function InlineEmpty({ glyph, text }: { glyph: GlyphName; text: string })
   );
 }
 
+/** What FirstFetchView reads of a screen's query: how its last fetch failed, if it did, and whether one runs. */
+export interface FirstFetchQuery {
+  error: unknown;
+  isFetching: boolean;
+  refetch(): Promise<unknown>;
+}
+
 /**
- * What a screen shows in place of its content until its first fetch has succeeded: the loading
- * view while it runs, and after a failure the failure's message in the empty state's look,
- * with "Try Again" to fetch once more.
+ * What a screen shows in place of its content until a fetch has brought something to show:
+ * the loading view while one runs, and after a failure the failure's message in the empty
+ * state's look, with "Try Again" to fetch once more. A club the app could not reach thus
+ * never looks like an empty one.
  */
-export function FirstFetchView({ outcome, onRetry }: { outcome: FirstFetch; onRetry: () => void }) {
-  if (outcome.state !== 'failed') return <LoadingView />;
+export function FirstFetchView({ query }: { query: FirstFetchQuery }) {
+  if (query.error === null || query.isFetching) return <LoadingView />;
   return (
     <View style={styles.failed}>
-      <EmptyState glyph="cloud-offline-outline" title="Couldn't Load" text={outcome.message} />
-      <SecondaryButton label="Try Again" onPress={onRetry} style={styles.retry} />
+      <EmptyState glyph="cloud-offline-outline" title="Couldn't Load" text={errorMessage(query.error, MESSAGE_FALLBACK)} />
+      <SecondaryButton label="Try Again" onPress={() => void query.refetch()} style={styles.retry} />
     </View>
   );
 }

@@ -6,10 +6,8 @@ import type React from 'react';
  * another view stands in its place).
  */
 export interface ListRefresh {
-  /** A refresh control in the header of the list's tab, and a refresh when the list comes back into sight after a while. */
+  /** A refresh control in the header of the list's tab. */
   useTabHeaderRefresh(refresh: (() => void) | null, refreshing: boolean): void;
-  /** Only the refresh when the list comes back into sight after a while (a sub-view with a header of its own). */
-  useRefreshWhenShown(refresh: (() => void) | null): void;
   /** The right end of a sub-view header: a refresh control when the view has one to offer, else a spacer as wide as the back glyph. */
   HeaderRefreshSlot(props: { onRefresh?: () => void; refreshing?: boolean }): React.JSX.Element;
 }

@@ -23,14 +23,13 @@ const keyOfRecord = (record: CalendarRecord) => String(record.id);
 /**
  * The events and trips screens are one layout: the create button, for members who may create,
  * fixed above a pull-to-refresh list of cards, its empty state, and the create form as an
- * overlay. Until a fetch has succeeded, the loading view or the failed first fetch stands in
- * for all of it.
+ * overlay. Until a fetch has brought the list, the loading view or the failed first fetch
+ * stands in for all of it.
  */
 export function CalendarList<T extends CalendarRecord, D extends Draft>({ calendar, renderItem, children }: CalendarListProps<T, D>) {
-  const { kind } = calendar;
-  const loaded = calendar.firstFetch.state === 'loaded';
-  useTabHeaderRefresh(loaded ? () => void calendar.refresh() : null, calendar.refreshing);
-  if (!loaded) return <FirstFetchView outcome={calendar.firstFetch} onRetry={calendar.retry} />;
+  const { kind, items } = calendar;
+  useTabHeaderRefresh(items !== undefined ? () => void calendar.refresh() : null, calendar.refreshing);
+  if (items === undefined) return <FirstFetchView query={calendar.list} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -40,7 +39,7 @@ export function CalendarList<T extends CalendarRecord, D extends Draft>({ calend
         </View>
       ) : null}
       <FlatList
-        data={calendar.items}
+        data={items}
         keyExtractor={keyOfRecord}
         renderItem={renderItem}
         // What a card's drawing depends on besides its record.

@@ -1,3 +1,4 @@
+import type { CalendarKeys } from '../../api/query/keys';
 import type { Attendee, Changes, Id } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import type { Draft, DraftField } from './useDraftForm';
@@ -39,6 +40,8 @@ export interface CalendarKind<T extends CalendarRecord, D extends Draft, B = obj
     unrsvp(id: Id): Promise<unknown>;
     attendees(id: Id): Promise<Attendee[]>;
   };
+  /** Where the cache keeps the list and each record's sign-ups. */
+  keys: CalendarKeys;
   texts: {
     /** The developer log line of a failed fetch, such as "Error fetching events:". */
     fetchFailure: string;

@@ -1,12 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 
 import { errorMessage } from '../../api/ApiClient';
+import { calendarChanged, rsvpChanged } from '../../api/query/changes';
+import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
 import type { Attendee, Id } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
 import { isPast } from '../../theme/dates';
-import { useFirstFetch } from '../../theme/firstFetch';
 import type { CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
 import { controlName, mayManage, withRsvp } from './rsvp';
@@ -16,66 +18,46 @@ import { useDraftForm, type Draft } from './useDraftForm';
 export type AttendeeList = { state: 'loading' } | { state: 'loaded'; list: Attendee[] } | { state: 'failed' };
 
 /**
- * One list of the club calendar, events or trips, as its screen holds it: how its first fetch
- * came out, the records as last fetched and changed by RSVPs, the refresh flag, the one open
- * card and who signed up for it, the RSVP in flight and the form that creates and edits.
- * Fetched once, when the screen is first shown; later only by pull-to-refresh, "Try Again", a
- * create, an edit and a delete.
+ * One list of the club calendar, events or trips, as its screen shows it: the list from the
+ * cache, changed in place by RSVPs, the one open card and who signed up for it, the RSVP in
+ * flight and the form that creates and edits. The list is fetched when the screen is first
+ * shown, by pull-to-refresh and "Try Again", after a create, an edit and a delete, and when it
+ * comes back into sight after a while.
  */
 export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind: CalendarKind<T, D>) {
   const { user } = useAuth();
-  const [items, setItems] = useState<T[]>([]);
-  const firstFetch = useFirstFetch();
-  const [refreshing, setRefreshing] = useState(false);
+  const queryClient = useQueryClient();
+  const list = useShownQuery({ queryKey: kind.keys.list(), queryFn: kind.operations.list, meta: { failureLog: kind.texts.fetchFailure } });
+  const { refreshing, refresh } = useRefresh(list.refetch);
   const [expandedId, setExpandedId] = useState<Id | null>(null);
-  const [attendees, setAttendees] = useState<AttendeeList>({ state: 'loading' });
-  // Only the reply to the latest request for the open card's attendees is shown.
-  const attendeeRequest = useRef(0);
+  // A failure is a line in the card, not an alert: the member only opened it.
+  const signUps = useShownQuery({
+    queryKey: kind.keys.attendees(expandedId),
+    queryFn: () => kind.operations.attendees(expandedId as Id),
+    enabled: expandedId !== null,
+    meta: { failureLog: 'Error fetching attendees:' },
+  });
   const [busyId, setBusyId] = useState<Id | null>(null);
   const form = useDraftForm<D, T>(kind.form.fields);
   // Judged at every drawing, so it follows the signed-in member.
   const canManage = mayManage(user, kind.right);
 
-  /** Takes the list as it came; a failure is logged and leaves the list as it was. */
-  async function fetchList() {
-    await firstFetch.run(async () => setItems(await kind.operations.list()), kind.texts.fetchFailure);
-  }
-
-  async function refresh() {
-    setRefreshing(true);
-    try {
-      await fetchList();
-    } finally {
-      setRefreshing(false);
-    }
-  }
-
-  /**
-   * Who signed up for a card. A failure is a line in the card, not an alert: the member only
-   * opened it. A list already shown stays until the fresh one comes.
-   */
-  async function fetchAttendees(id: Id, keepShown: boolean) {
-    const request = ++attendeeRequest.current;
-    if (!keepShown) setAttendees({ state: 'loading' });
-    let next: AttendeeList;
-    try {
-      next = { state: 'loaded', list: await kind.operations.attendees(id) };
-    } catch (error) {
-      console.error('Error fetching attendees:', error);
-      next = { state: 'failed' };
-    }
-    if (request === attendeeRequest.current) setAttendees(next);
+  /** A list already shown stays until the fresh one comes; a failure takes its place. */
+  function attendees(): AttendeeList {
+    if (signUps.isError) return { state: 'failed' };
+    if (signUps.data === undefined) return { state: 'loading' };
+    return { state: 'loaded', list: signUps.data };
   }
 
   function toggle(id: Id) {
     if (expandedId === id) {
-      attendeeRequest.current++;
       setExpandedId(null);
       return;
     }
-    // One open card at a time: opening a card closes the one open before.
+    // One open card at a time: opening a card closes the one open before. Each opening asks
+    // afresh, its loading line shown until its own reply comes.
+    void queryClient.resetQueries({ queryKey: kind.keys.attendees(id), exact: true });
     setExpandedId(id);
-    void fetchAttendees(id, false);
   }
 
   async function handleRSVP(id: Id, attending: boolean) {
@@ -83,8 +65,8 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
     try {
       await (attending ? kind.operations.unrsvp(id) : kind.operations.rsvp(id));
       // Applied to the list as it is when the reply lands, which a refresh may have replaced.
-      setItems((list) => withRsvp(list, id, attending));
-      if (id === expandedId) void fetchAttendees(id, true);
+      queryClient.setQueryData<T[]>(kind.keys.list(), (held) => held && withRsvp(held, id, attending));
+      rsvpChanged(queryClient, kind.keys, id);
     } catch (error) {
       showAlert('Error', errorMessage(error, 'Failed to update RSVP'));
     } finally {
@@ -108,7 +90,7 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
           : kind.operations.update(record.id, kind.form.changes(draft, record)),
       successText: editing ? kind.form.updatedText : kind.form.successText,
       failureText: editing ? kind.form.updateFailureText : kind.form.failureText,
-      onDone: () => void fetchList(),
+      onDone: () => calendarChanged(queryClient, kind.keys),
     });
   }
 
@@ -121,7 +103,7 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
         showAlert('Error', errorMessage(error, 'Failed to delete.'));
         return;
       }
-      void fetchList();
+      calendarChanged(queryClient, kind.keys);
     });
   }
 
@@ -133,7 +115,7 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
       past: isPast(record.start_date),
       canManage,
       expanded,
-      attendees: expanded ? attendees : null,
+      attendees: expanded ? attendees() : null,
       attendeeTexts: kind.texts.attendees,
       editLabel: controlName(kind.texts.edit, record.title),
       deleteLabel: controlName(kind.texts.remove, record.title),
@@ -145,24 +127,18 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
     };
   }
 
-  useEffect(() => {
-    void fetchList();
-    // Once per screen: the fetch reads nothing that the screen's later drawings change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   return {
     kind,
-    items,
-    firstFetch: firstFetch.outcome,
-    retry: () => firstFetch.retry(fetchList),
+    /** The query behind the list, for the view that stands in for it until it has one. */
+    list,
+    /** The records as last fetched and changed by RSVPs; undefined until a fetch has brought them. */
+    items: list.data,
     refreshing,
     expandedId,
-    attendees,
+    attendees: expandedId === null ? null : attendees(),
     busyId,
     canManage,
     form,
-    fetchList,
     refresh,
     handleRSVP,
     handleSubmit,

@@ -1,4 +1,5 @@
 import { events } from '../../api/club';
+import { queryKeys } from '../../api/query/keys';
 import type { Event, EventBody } from '../../api/types';
 import type { CalendarKind } from '../calendar/calendarKind';
 import {
@@ -18,6 +19,7 @@ export type EventDraft = EntryDraft & { title: string; description: string; loca
 export const EVENT_CALENDAR: CalendarKind<Event, EventDraft, EventBody> = {
   right: 'can_manage_events',
   operations: events,
+  keys: queryKeys.events,
   texts: {
     fetchFailure: 'Error fetching events:',
     create: 'Create Event',

@@ -1,9 +1,13 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { photos as photosApi } from '../../api/club';
+import { photosChanged } from '../../api/query/changes';
+import { photosQuery } from '../../api/query/queries';
+import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
 import { smallImage, type Id, type Photo } from '../../api/types';
 import { pickFromLibrary, requestCameraPermission, requestLibraryPermission, takePicture } from '../../platform/imagePicker';
 import { useAuth } from '../../session/AuthProvider';
@@ -11,7 +15,6 @@ import { showAlert } from '../../theme/alert';
 import { contentColumn } from '../../theme/column';
 import { EmptyState, FirstFetchView, PrimaryButton, refreshControl } from '../../theme/components';
 import { confirmAlert } from '../../theme/confirm';
-import { useFirstFetch } from '../../theme/firstFetch';
 import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { PhotoViewer } from './PhotoViewer';
@@ -24,29 +27,13 @@ const keyExtractor = (photo: Photo) => String(photo.id);
 
 export function GalleryScreen() {
   const { user } = useAuth();
-  const [photos, setPhotos] = useState<Photo[]>([]);
-  const firstFetch = useFirstFetch();
-  const [refreshing, setRefreshing] = useState(false);
+  const queryClient = useQueryClient();
+  const photos = useShownQuery(photosQuery());
+  const { refreshing, refresh } = useRefresh(photos.refetch);
   const [uploading, setUploading] = useState(false);
   const [selectedPhoto, setSelectedPhoto] = useState<Photo | null>(null);
   const grid = useGalleryGrid();
   const cellSize = { width: grid.side, height: grid.side };
-
-  useEffect(() => {
-    void fetchPhotos();
-    // Only on first display: the tab then lives on and refreshes by pull or after a change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function fetchPhotos() {
-    await firstFetch.run(async () => setPhotos(await photosApi.list()), 'Error fetching photos:');
-  }
-
-  async function handleRefresh() {
-    setRefreshing(true);
-    await fetchPhotos();
-    setRefreshing(false);
-  }
 
   function showUploadOptions() {
     showAlert('Add Photo', 'Choose how to add your photo', [
@@ -89,7 +76,7 @@ export function GalleryScreen() {
       return;
     }
     showAlert('Success', 'Photo uploaded successfully!');
-    void fetchPhotos();
+    photosChanged(queryClient);
   }
 
   function deletePhoto(id: Id) {
@@ -103,7 +90,7 @@ export function GalleryScreen() {
       }
       // Only the deleted photo's viewer closes, should another one have been opened meanwhile.
       setSelectedPhoto((current) => (current && current.id === id ? null : current));
-      void fetchPhotos();
+      photosChanged(queryClient);
     });
   }
 
@@ -132,12 +119,9 @@ export function GalleryScreen() {
     );
   }
 
-  const loaded = firstFetch.outcome.state === 'loaded';
-  useTabHeaderRefresh(loaded ? () => void handleRefresh() : null, refreshing);
+  useTabHeaderRefresh(photos.data !== undefined ? () => void refresh() : null, refreshing);
 
-  if (!loaded) {
-    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchPhotos)} />;
-  }
+  if (photos.data === undefined) return <FirstFetchView query={photos} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -145,7 +129,7 @@ export function GalleryScreen() {
         <PrimaryButton label="Add Photo" glyph="camera" busy={uploading} onPress={showUploadOptions} />
       </View>
       <FlatList
-        data={photos}
+        data={photos.data}
         keyExtractor={keyExtractor}
         renderItem={renderPhoto}
         testID="photo-grid"
@@ -153,7 +137,7 @@ export function GalleryScreen() {
         key={grid.columns}
         numColumns={grid.columns}
         contentContainerStyle={[styles.grid, grid.width !== undefined && { width: grid.width, alignSelf: 'center' }]}
-        refreshControl={refreshControl(refreshing, handleRefresh)}
+        refreshControl={refreshControl(refreshing, refresh)}
         ListEmptyComponent={<EmptyState glyph="images-outline" title="No Photos" text="Be the first to share a ride photo!" />}
         // A grid of large pictures: keep few rows mounted so far-off cells let go of theirs.
         initialNumToRender={12}

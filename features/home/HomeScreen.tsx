@@ -1,14 +1,13 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { feed as feedApi } from '../../api/club';
-import { displayName, type Feed } from '../../api/types';
+import { feedQuery } from '../../api/query/queries';
+import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
+import { displayName } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { contentColumn } from '../../theme/column';
 import { ClubPatch, FirstFetchView, InlineEmpty, refreshControl } from '../../theme/components';
-import { useFirstFetch } from '../../theme/firstFetch';
 import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
@@ -16,33 +15,14 @@ import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from '
 export function HomeScreen() {
   const { user } = useAuth();
   const router = useRouter();
-  const [feed, setFeed] = useState<Feed | null>(null);
-  const firstFetch = useFirstFetch();
-  const [refreshing, setRefreshing] = useState(false);
+  const query = useShownQuery(feedQuery());
+  const { refreshing, refresh } = useRefresh(query.refetch);
+  const feed = query.data;
 
-  async function fetchFeed() {
-    await firstFetch.run(async () => setFeed(await feedApi.get()), 'Error fetching feed:');
-  }
-
-  async function handleRefresh() {
-    setRefreshing(true);
-    try {
-      await fetchFeed();
-    } finally {
-      setRefreshing(false);
-    }
-  }
-
-  useEffect(() => {
-    // The dashboard fetches once; after that only a pull-to-refresh (or "Try Again") does.
-    void fetchFeed();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useTabHeaderRefresh(feed !== null ? () => void handleRefresh() : null, refreshing);
+  useTabHeaderRefresh(feed !== undefined ? () => void refresh() : null, refreshing);
 
   // Only a feed makes a dashboard: without one it would show a club with nothing in it.
-  if (feed === null) return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchFeed)} />;
+  if (feed === undefined) return <FirstFetchView query={query} />;
 
   const events = feed.upcoming_events;
   const trips = feed.upcoming_trips;
@@ -50,7 +30,7 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl(refreshing, () => void handleRefresh())}>
+      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl(refreshing, () => void refresh())}>
         <View style={styles.welcome}>
           <ClubPatch size={60} />
           <View style={styles.welcomeText}>

@@ -1,50 +1,42 @@
-import { useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { members as membersApi, messages as messagesApi } from '../../api/club';
-import { useLiveChannel, useLiveListener } from '../../api/live/useLiveChannel';
-import type { Conversation, Member } from '../../api/types';
+import { useLiveChannel } from '../../api/live/useLiveChannel';
+import { conversationsChanged } from '../../api/query/changes';
+import { conversationsQuery, directoryQuery } from '../../api/query/queries';
+import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
+import type { Conversation, Id, Member } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
 import { contentColumn } from '../../theme/column';
 import { EmptyState, FirstFetchView, PrimaryButton, refreshControl, SubViewHeader } from '../../theme/components';
-import { useFirstFetch } from '../../theme/firstFetch';
 import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
-import { useRefetchUnread } from '../unread/refetchUnread';
 import { ChatView } from './ChatView';
+import { useLiveCache } from './liveCache';
 import { ConversationRow, MemberRow } from './rows';
 import { useChat } from './useChat';
 
 const keyOfConversation = (conversation: Conversation) => String(conversation.user_id);
 const keyOfMember = (member: Member) => String(member.id);
+const NO_MEMBERS: Member[] = [];
+
+/** Everyone one may write to: the members but oneself. */
+const othersThan = (ownId: Id | undefined) => (members: Member[]) => members.filter((member) => member.id !== ownId);
 
 export function MessagesScreen() {
   const { user } = useAuth();
-  const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [members, setMembers] = useState<Member[]>([]);
-  const firstFetch = useFirstFetch();
-  const [refreshing, setRefreshing] = useState(false);
+  const queryClient = useQueryClient();
+  const conversations = useShownQuery(conversationsQuery());
+  const { refreshing, refresh } = useRefresh(conversations.refetch);
+  // Whom the picker offers, as the directory lists them; a failed fetch is not tried again by itself.
+  const members = useShownQuery({ ...directoryQuery(), select: othersThan(user?.id) });
   const [pickerOpen, setPickerOpen] = useState(false);
   const live = useLiveChannel(() => tokenStore.read());
+  useLiveCache(live);
   const chat = useChat(live, user?.id);
-  const refetchUnread = useRefetchUnread();
-
-  async function fetchConversations() {
-    await firstFetch.run(async () => setConversations(await messagesApi.conversations()), 'Error fetching conversations:');
-  }
-
-  async function fetchMembers() {
-    try {
-      // Who is signed in cannot change while the member area, and with it this screen, lives.
-      const ownId = user?.id;
-      const reply = await membersApi.list();
-      setMembers(reply.filter((member) => member.id !== ownId));
-    } catch (error) {
-      console.error('Error fetching members:', error);
-    }
-  }
 
   function openChat(conversation: Conversation) {
     chat.open({
@@ -59,19 +51,12 @@ export function MessagesScreen() {
     chat.close();
     // Reading the chat marked its messages read on the server: the list's badges and the
     // tab's count are out of date from here on.
-    void fetchConversations();
-    refetchUnread();
+    conversationsChanged(queryClient);
   }
 
   function startNewChat(member: Member) {
     chat.open(member);
     setPickerOpen(false);
-  }
-
-  async function handleRefresh() {
-    setRefreshing(true);
-    await fetchConversations();
-    setRefreshing(false);
   }
 
   function renderConversation({ item }: { item: Conversation }) {
@@ -82,22 +67,9 @@ export function MessagesScreen() {
     return <MemberRow member={item} onPress={() => startNewChat(item)} />;
   }
 
-  // Every announced message may change the list: its last line, its unread count, its order.
-  useLiveListener(live, { onMessage: () => void fetchConversations() });
-
-  useEffect(() => {
-    void fetchConversations();
-    // Fetched once for the life of the screen: the picker offers whoever was a member then.
-    // Its state changes come after the reply, not within this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchMembers();
-    // First display only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   // Only the conversation list refreshes: the chat polls, the picker is the members of the moment.
-  const listShown = !chat.partner && !pickerOpen && firstFetch.outcome.state === 'loaded';
-  useTabHeaderRefresh(listShown ? () => void handleRefresh() : null, refreshing);
+  const listShown = !chat.partner && !pickerOpen && conversations.data !== undefined;
+  useTabHeaderRefresh(listShown ? () => void refresh() : null, refreshing);
 
   if (chat.partner) {
     return (
@@ -112,7 +84,7 @@ export function MessagesScreen() {
       <SafeAreaView style={styles.screen} edges={['left', 'right']}>
         <SubViewHeader title="New Message" onBack={() => setPickerOpen(false)} />
         <FlatList
-          data={members}
+          data={members.data ?? NO_MEMBERS}
           keyExtractor={keyOfMember}
           renderItem={renderMember}
           contentContainerStyle={styles.content}
@@ -122,9 +94,7 @@ export function MessagesScreen() {
     );
   }
 
-  if (firstFetch.outcome.state !== 'loaded') {
-    return <FirstFetchView outcome={firstFetch.outcome} onRetry={() => firstFetch.retry(fetchConversations)} />;
-  }
+  if (conversations.data === undefined) return <FirstFetchView query={conversations} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -132,11 +102,11 @@ export function MessagesScreen() {
         <PrimaryButton label="New Message" glyph="create-outline" onPress={() => setPickerOpen(true)} />
       </View>
       <FlatList
-        data={conversations}
+        data={conversations.data}
         keyExtractor={keyOfConversation}
         renderItem={renderConversation}
         contentContainerStyle={styles.content}
-        refreshControl={refreshControl(refreshing, () => void handleRefresh())}
+        refreshControl={refreshControl(refreshing, () => void refresh())}
         ListEmptyComponent={
           <EmptyState glyph="chatbubbles-outline" title="No Messages" text="Start a conversation with your brothers" />
         }

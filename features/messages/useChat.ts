@@ -1,9 +1,11 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { messages as messagesApi } from '../../api/club';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
+import { queryKeys } from '../../api/query/keys';
 import type { ChatMessage, ChatPartner, Id } from '../../api/types';
 import { followKeysInverted } from '../../platform/invertedListKeys';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
@@ -17,20 +19,22 @@ const SCROLL_DELAY_MS = 100;
 export const NEWEST_SLACK = 48;
 
 /**
- * The chat of the messages screen: who it is open with, the run of the exchange it holds, the
- * draft and the typing line. It lives with the screen, so the draft survives leaving a chat
- * and opening another.
+ * The chat of the messages screen: who it is open with, the run of the exchange the cache holds
+ * for it, the draft and the typing line. It lives with the screen, so the draft survives
+ * leaving a chat and opening another.
  *
  * A chat opens at its latest page and goes back a page at a time as the member scrolls up; its
  * 15 s poll asks only for what came after the newest message the server listed. Polls, live
- * messages and sent ones merge by id, so a message shows once however it came. The list is
+ * messages (written into the cache as the channel hears them) and sent ones merge by id, so a
+ * message shows once however it came. The chat's cache lives while it is open: each opening
+ * starts empty and asks afresh, and a reply meant for an earlier one is dropped. The list is
  * inverted (the newest message at the bottom, drawn first), so a chat opens at its newest
  * message; after a fetch or a live message the member is kept there if they were there, and
  * left where they are while they read older messages.
  */
 export function useChat(live: LiveChannel, ownId: Id | undefined) {
+  const queryClient = useQueryClient();
   const [partner, setPartner] = useState<ChatPartner | null>(null);
-  const [shown, setShown] = useState<ChatWindow>(EMPTY_WINDOW);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
@@ -45,22 +49,25 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
       undoKeys = followKeysInverted(node);
     };
   });
-  // Replies and frames change the window they find when they arrive, not the one of the
-  // drawing that sent them.
-  const current = useRef<ChatWindow>(EMPTY_WINDOW);
-  // Live frames and late replies ask who is open *now*, not who was open at render time.
-  const openPartner = useRef<ChatPartner | null>(null);
-  // Each opening of a chat counts one up: a reply meant for an earlier one is dropped, also
-  // when the same member was opened again meanwhile.
-  const opening = useRef(0);
-  // The opening whose fetch of the newest messages is under way (a poll waits for it), and
-  // the one whose older page is.
-  const newestUnderWay = useRef<number | null>(null);
-  const olderUnderWay = useRef<number | null>(null);
+  // Replies that land late ask who is open *now*, not who was open when they set off.
+  const openId = useRef<Id | null>(null);
+  // The older page under way, one at a time; an opening forgets it.
+  const olderRequest = useRef<object | null>(null);
   const atNewest = useRef(true);
   // Whether a typing notice went out less than 2000 ms ago.
   const typingCooldown = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const thread = useQuery({
+    queryKey: queryKeys.chat(partner?.id ?? null),
+    queryFn: ({ signal }) => fetchMessages(partner?.id as Id, signal),
+    enabled: partner !== null,
+    refetchInterval: CHAT_POLL_MS,
+    // Reading the chat marks its messages read on the server, also while another tab is in front.
+    refetchIntervalInBackground: true,
+    meta: { failureLog: 'Error fetching messages:' },
+  });
+  const shown = thread.data ?? EMPTY_WINDOW;
 
   /** A timer that goes with the screen. */
   function later(action: () => void, ms: number) {
@@ -71,11 +78,9 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     timers.current.add(timer);
   }
 
-  function update(change: (held: ChatWindow) => ChatWindow) {
-    const next = change(current.current);
-    if (next === current.current) return;
-    current.current = next;
-    setShown(next);
+  /** The window of the chat with `id` as the cache holds it now. */
+  function held(id: Id): ChatWindow {
+    return queryClient.getQueryData<ChatWindow>(queryKeys.chat(id)) ?? EMPTY_WINDOW;
   }
 
   function scrollToNewest(animated: boolean) {
@@ -89,65 +94,59 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     }, SCROLL_DELAY_MS);
   }
 
-  function isOpen(id: Id, opened = opening.current) {
-    return openPartner.current !== null && openPartner.current.id === id && opening.current === opened;
-  }
-
   function show(next: ChatPartner | null) {
-    opening.current += 1;
-    openPartner.current = next;
-    current.current = EMPTY_WINDOW;
+    openId.current = next === null ? null : next.id;
+    olderRequest.current = null;
     atNewest.current = true;
     live.setPartner(next === null ? null : next.id);
     setPartner(next);
-    setShown(EMPTY_WINDOW);
     setLoadingOlder(false);
   }
 
-  /** The first fetch of a chat and its poll: the latest page, then what came after it. */
-  async function fetchMessages(id: Id) {
-    const opened = opening.current;
-    if (newestUnderWay.current === opened) return;
-    newestUnderWay.current = opened;
-    try {
-      const cursor = current.current.cursor;
-      const newer = cursor === null ? null : await messagesApi.withMember(id, { after: cursor, limit: CHAT_PAGE_SIZE });
-      if (!isOpen(id, opened)) return;
-      if (newer !== null && newer.length < CHAT_PAGE_SIZE) {
-        update((held) => withNewer(held, newer));
-      } else {
-        // A chat opened afresh, or more came since the last poll than one page holds: the
-        // chat starts again from its latest page.
-        const page = await messagesApi.withMember(id, { limit: CHAT_PAGE_SIZE });
-        if (!isOpen(id, opened)) return;
-        update((held) => withLatestPage(held, page, CHAT_PAGE_SIZE));
-      }
-      keepAtNewestSoon(false);
-    } catch (error) {
-      console.error('Error fetching messages:', error);
-    } finally {
-      if (newestUnderWay.current === opened) newestUnderWay.current = null;
+  /**
+   * The chat's fetch, its first and each poll: the latest page, then what came after it,
+   * merged into the window as it is when the reply lands (live messages may have joined it
+   * meanwhile). `signal` ends with the opening.
+   */
+  async function fetchMessages(id: Id, signal: AbortSignal): Promise<ChatWindow> {
+    const cursor = held(id).cursor;
+    const newer = cursor === null ? null : await messagesApi.withMember(id, { after: cursor, limit: CHAT_PAGE_SIZE });
+    if (signal.aborted) return held(id);
+    let next: ChatWindow;
+    if (newer !== null && newer.length < CHAT_PAGE_SIZE) {
+      next = withNewer(held(id), newer);
+    } else {
+      // A chat opened afresh, or more came since the last poll than one page holds: the
+      // chat starts again from its latest page.
+      const page = await messagesApi.withMember(id, { limit: CHAT_PAGE_SIZE });
+      if (signal.aborted) return held(id);
+      next = withLatestPage(held(id), page, CHAT_PAGE_SIZE);
     }
+    keepAtNewestSoon(false);
+    return next;
   }
 
   /** The page before the oldest message held, when the member scrolls up to it. */
   async function fetchOlderMessages() {
-    const opened = opening.current;
-    const id = openPartner.current?.id;
-    const before = oldestId(current.current);
-    if (id === undefined || before === null || !current.current.hasOlder || olderUnderWay.current === opened) return;
-    olderUnderWay.current = opened;
+    const id = openId.current;
+    if (id === null || olderRequest.current !== null) return;
+    const before = oldestId(held(id));
+    if (before === null || !held(id).hasOlder) return;
+    const request = {};
+    olderRequest.current = request;
     setLoadingOlder(true);
     try {
       const page = await messagesApi.withMember(id, { before, limit: CHAT_PAGE_SIZE });
       // Only behind the message it was asked from: a chat that started again from its latest
-      // page meanwhile would get a gap.
-      if (isOpen(id, opened)) update((held) => (oldestId(held) === before ? withOlder(held, page, CHAT_PAGE_SIZE) : held));
+      // page meanwhile would get a gap. A chat left meanwhile holds nothing to add it to.
+      queryClient.setQueryData<ChatWindow>(queryKeys.chat(id), (now) =>
+        now !== undefined && oldestId(now) === before ? withOlder(now, page, CHAT_PAGE_SIZE) : undefined,
+      );
     } catch (error) {
       console.error('Error fetching messages:', error);
     } finally {
-      if (olderUnderWay.current === opened) {
-        olderUnderWay.current = null;
+      if (olderRequest.current === request) {
+        olderRequest.current = null;
         setLoadingOlder(false);
       }
     }
@@ -166,8 +165,9 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     try {
       const stored = await messagesApi.send(to, content);
       setDraft('');
-      if (isOpen(to)) {
-        update((held) => withArrived(held, stored));
+      // Into that chat while it is open; a chat left meanwhile holds nothing to add it to.
+      queryClient.setQueryData<ChatWindow>(queryKeys.chat(to), (now) => now && withArrived(now, stored));
+      if (openId.current === to) {
         atNewest.current = true;
         scrollToNewest(true);
       }
@@ -190,29 +190,22 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     }, TYPING_COOLDOWN_MS);
   }
 
+  // The message itself is written into the cache as the channel hears it (useLiveCache).
   useLiveListener(live, {
-    onPartnerMessage: (message) => {
-      update((held) => withArrived(held, message));
-      keepAtNewestSoon(true);
-    },
+    onPartnerMessage: () => keepAtNewestSoon(true),
     onTypingName: setTypingName,
   });
 
   useEffect(() => {
-    // Every opening fetches the exchange afresh and polls it for this partner only; the
-    // cleanup runs on back, on a new partner and when the screen goes away.
+    // Runs on back, on a new partner and when the screen goes away.
     if (partner === null) return;
-    void fetchMessages(partner.id);
-    const poll = setInterval(() => void fetchMessages(partner.id), CHAT_POLL_MS);
-    return () => clearInterval(poll);
-    // fetchMessages reads only refs and setters, which never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [partner]);
+    return () => queryClient.removeQueries({ queryKey: queryKeys.chat(partner.id), exact: true });
+  }, [partner, queryClient]);
 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      openPartner.current = null;
+      openId.current = null;
       pending.forEach(clearTimeout);
       pending.clear();
     };

@@ -4,7 +4,6 @@ import { Pressable, SectionList, StyleSheet, Text, View, type SectionListData } 
 import { smallImage, type Id, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
-import { useRefreshWhenShown } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { memberKey, rideLine } from './memberText';
@@ -36,8 +35,6 @@ export function AdminPanel({ ownId, panel, refreshing, onRefresh, onOpenMember }
     }
     return <ManagedMemberCard member={item} onOpen={onOpenMember} />;
   }
-
-  useRefreshWhenShown(onRefresh);
 
   return (
     <View style={styles.flex}>

@@ -4,7 +4,6 @@ import { smallImage, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
-import { useRefreshWhenShown } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { bikeLine, memberKey } from './memberText';
@@ -17,7 +16,6 @@ interface MembersDirectoryProps {
 }
 
 export function MembersDirectory({ members, refreshing, onRefresh, onBack }: MembersDirectoryProps) {
-  useRefreshWhenShown(onRefresh);
   return (
     <View style={styles.flex}>
       <SubViewHeader title="Members" onBack={onBack} onRefresh={onRefresh} refreshing={refreshing} />

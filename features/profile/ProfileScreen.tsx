@@ -1,7 +1,7 @@
-import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useRefresh } from '../../api/query/screenQueries';
 import { useAuth } from '../../session/AuthProvider';
 import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
@@ -53,19 +53,16 @@ export function ProfileScreen() {
   const directory = useDirectory();
   const calendarFeed = useCalendarFeed();
   const adminPanel = useAdminPanel(isAdmin);
-  const detail = useMemberDetail(() => void adminPanel.fetchAllMembers());
-  const [refreshing, setRefreshing] = useState(false);
+  const detail = useMemberDetail();
+  // The lists of the sub-view that shows them.
+  const { refreshing, refresh } = useRefresh(async () => {
+    if (directory.isOpen) await directory.refresh();
+    if (adminPanel.isOpen) await adminPanel.refresh();
+  });
 
   function handleSignOut() {
     // A failing keystore leaves the member signed in, which is all the member needs to see.
     confirmAlert('Sign Out', 'Are you sure?', 'Sign Out', () => void logout().catch(() => undefined));
-  }
-
-  async function handleRefresh() {
-    setRefreshing(true);
-    if (directory.isOpen) await directory.refresh();
-    if (adminPanel.isOpen) await adminPanel.refresh();
-    setRefreshing(false);
   }
 
   if (!user) return <SafeAreaView edges={['left', 'right']} style={styles.safe} />;
@@ -78,7 +75,7 @@ export function ProfileScreen() {
     changePasswordOpen: password.isOpen,
     calendarFeedOpen: calendarFeed.isOpen,
   });
-  const onRefresh = () => void handleRefresh();
+  const onRefresh = () => void refresh();
 
   let content;
   if (view === 'memberDetail' && detail.member) {

@@ -1,10 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 
-import { admin, members } from '../../api/club';
-import type { Id } from '../../api/types';
+import { admin } from '../../api/club';
+import { memberApproved, memberRejected } from '../../api/query/changes';
+import { managedMembersQuery, pendingMembersQuery } from '../../api/query/queries';
+import { useShownQuery } from '../../api/query/screenQueries';
+import type { Id, Member } from '../../api/types';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
-import { useFetchedList } from './useFetchedList';
+
+const NONE: Member[] = [];
 
 /**
  * The administrator's panel: the requests awaiting a decision and the members, fetched each
@@ -13,23 +18,16 @@ import { useFetchedList } from './useFetchedList';
  * "Admin Panel" row shows how many wait without the panel being opened.
  */
 export function useAdminPanel(isAdmin: boolean) {
+  const queryClient = useQueryClient();
   const [isOpen, setOpen] = useState(false);
-  const pending = useFetchedList(admin.pending, 'Error fetching pending users:');
-  const all = useFetchedList(members.list, 'Error fetching all members:');
-
-  useEffect(() => {
-    if (isAdmin) void pending.fetch();
-    // Fetched once with the profile (and when the member becomes an administrator), not on
-    // every draw: `pending` is a new object each time.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isAdmin]);
+  const pending = useShownQuery({ ...pendingMembersQuery(), enabled: isAdmin });
+  const all = useShownQuery({ ...managedMembersQuery(), enabled: isAdmin && isOpen });
 
   async function approveUser(id: Id) {
     try {
       await admin.approve(id);
       showAlert('Success', 'Member approved!');
-      void pending.fetch();
-      void all.fetch();
+      memberApproved(queryClient);
     } catch {
       showAlert('Error', 'Failed to approve member.');
     }
@@ -39,7 +37,7 @@ export function useAdminPanel(isAdmin: boolean) {
     confirmAlert('Reject Member', 'Are you sure?', 'Reject', async () => {
       try {
         await admin.reject(id);
-        void pending.fetch();
+        memberRejected(queryClient);
       } catch {
         showAlert('Error', 'Failed to reject member.');
       }
@@ -48,24 +46,23 @@ export function useAdminPanel(isAdmin: boolean) {
 
   return {
     isOpen,
-    pendingUsers: pending.list,
-    allMembers: all.list,
+    pendingUsers: pending.data ?? NONE,
+    allMembers: all.data ?? NONE,
     open() {
       setOpen(true);
       if (isAdmin) {
-        void pending.fetch();
-        void all.fetch();
+        void pending.refetch();
+        void all.refetch();
       }
     },
     close() {
       setOpen(false);
-      if (isAdmin) void pending.fetch();
+      if (isAdmin) void pending.refetch();
     },
     async refresh() {
-      await pending.fetch();
-      await all.fetch();
+      await pending.refetch();
+      await all.refetch();
     },
-    fetchAllMembers: all.fetch,
     approveUser,
     rejectUser,
   };

@@ -1,9 +1,13 @@
+import { useQueryClient } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Linking } from 'react-native';
 
 import { errorMessage } from '../../api/ApiClient';
 import { auth } from '../../api/club';
+import { queryKeys } from '../../api/query/keys';
+import { calendarLinkQuery } from '../../api/query/queries';
+import { useShownQuery } from '../../api/query/screenQueries';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
 
@@ -20,21 +24,13 @@ export function webcalOf(url: string): string {
  * the member resets it), copied, handed to the calendar app, or reset after a confirmation.
  */
 export function useCalendarFeed() {
+  const queryClient = useQueryClient();
   const [isOpen, setOpen] = useState(false);
-  const [link, setLink] = useState<FeedLink>({ state: 'loading' });
-  // A reply that lands after the member has left, or after a newer request, is not shown.
-  const request = useRef(0);
+  const address = useShownQuery({ ...calendarLinkQuery(), enabled: isOpen });
 
-  async function fetchLink() {
-    const mine = ++request.current;
-    let next: FeedLink;
-    try {
-      next = { state: 'shown', url: (await auth.calendarLink()).url };
-    } catch (error) {
-      console.error('Error fetching calendar link:', error);
-      next = { state: 'failed' };
-    }
-    if (mine === request.current) setLink(next);
+  function linkShown(): FeedLink {
+    if (address.data !== undefined) return { state: 'shown', url: address.data.url };
+    return address.isError && !address.isFetching ? { state: 'failed' } : { state: 'loading' };
   }
 
   async function copyLink(url: string) {
@@ -61,10 +57,10 @@ export function useCalendarFeed() {
       'Your current link stops working at once, in every calendar that uses it. Subscribe again with the new link.',
       'Reset',
       async () => {
-        const mine = ++request.current;
         try {
-          const { url } = await auth.resetCalendarLink();
-          if (mine === request.current) setLink({ state: 'shown', url });
+          // A fetch still under way would bring back the address that stops working now.
+          await queryClient.cancelQueries({ queryKey: queryKeys.calendarLink() });
+          queryClient.setQueryData(queryKeys.calendarLink(), await auth.resetCalendarLink());
           showAlert('Success', 'Your calendar link has been reset.');
         } catch (error) {
           showAlert('Error', errorMessage(error, 'Failed to reset the link.'));
@@ -75,20 +71,14 @@ export function useCalendarFeed() {
 
   return {
     isOpen,
-    link,
+    link: linkShown(),
     open() {
+      // Each opening shows the address as the server has it now, the spinner until it comes.
+      void queryClient.resetQueries({ queryKey: queryKeys.calendarLink() });
       setOpen(true);
-      setLink({ state: 'loading' });
-      void fetchLink();
     },
-    close() {
-      ++request.current;
-      setOpen(false);
-    },
-    retry: () => {
-      setLink({ state: 'loading' });
-      void fetchLink();
-    },
+    close: () => setOpen(false),
+    retry: () => void address.refetch(),
     copyLink,
     openInCalendar,
     resetLink,

@@ -1,21 +1,24 @@
 import { useState } from 'react';
 
-import { members } from '../../api/club';
-import { useFetchedList } from './useFetchedList';
+import { directoryQuery } from '../../api/query/queries';
+import { useShownQuery } from '../../api/query/screenQueries';
+import type { Member } from '../../api/types';
 
-/** The members directory: fetched each time it opens, its list kept between openings. */
+const NONE: Member[] = [];
+
+/** The members directory: fetched each time it opens, its list kept between openings; a failed fetch leaves it as it was. */
 export function useDirectory() {
   const [isOpen, setOpen] = useState(false);
-  const directory = useFetchedList(members.list, 'Error fetching members:');
+  const directory = useShownQuery({ ...directoryQuery(), enabled: isOpen });
 
   return {
     isOpen,
-    members: directory.list,
+    members: directory.data ?? NONE,
     open() {
       setOpen(true);
-      void directory.fetch();
+      void directory.refetch();
     },
     close: () => setOpen(false),
-    refresh: directory.fetch,
+    refresh: directory.refetch,
   };
 }

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { QueryProvider } from '../../api/query/QueryProvider';
 import { AuthProvider, useAuth } from '../../session/AuthProvider';
 import { setupNotifications } from '../../session/push';
 import { AlertHost } from '../../theme/alert';
@@ -46,9 +47,11 @@ export function RootLayout() {
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.background }}>
       <ThemeProvider value={navigationTheme}>
-        <AuthProvider>
-          <RootLayoutNav />
-        </AuthProvider>
+        <QueryProvider>
+          <AuthProvider>
+            <RootLayoutNav />
+          </AuthProvider>
+        </QueryProvider>
       </ThemeProvider>
       <PicturePreviewHost />
       <AlertHost />

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
 import { AreaGuard } from '../shell/AreaGuard';
-import { RefetchUnreadContext } from '../unread/refetchUnread';
 import { TabBarBadge } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
 
@@ -26,7 +25,7 @@ export function TabLayout() {
 }
 
 function MemberTabs() {
-  const { unreadCount, fetchSoon, fetchNow } = useUnreadCount();
+  const { unreadCount, fetchSoon } = useUnreadCount();
 
   function MessagesIcon({ color, size }: { color: unknown; size: number }) {
     return (
@@ -38,35 +37,33 @@ function MemberTabs() {
   }
 
   return (
-    <RefetchUnreadContext.Provider value={fetchNow}>
-      <Tabs
-        screenOptions={{
-          // The shadow would draw a second, blurred line under our own 1-unit border.
-          headerShadowVisible: false,
-          headerStyle: styles.header,
-          headerTitleStyle: styles.headerTitle,
-          tabBarStyle: styles.tabBar,
-          tabBarLabelStyle: styles.tabLabel,
-          // Left to itself the tab bar sets labels beside the glyphs on tablets and wide browser windows.
-          tabBarLabelPosition: 'below-icon',
-          tabBarActiveTintColor: palette.primary,
-          tabBarInactiveTintColor: palette.muted,
-          sceneStyle: styles.scene,
-        }}
-      >
-        <Tabs.Screen name="home" options={{ title: 'Home', tabBarAccessibilityLabel: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
-        <Tabs.Screen name="events" options={{ title: 'Events', tabBarAccessibilityLabel: 'Events', tabBarIcon: tabIcon('calendar') }} />
-        <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarAccessibilityLabel: 'Trips', tabBarIcon: tabIcon('navigate') }} />
-        <Tabs.Screen
-          name="messages"
-          options={{ title: 'Messages', tabBarAccessibilityLabel: unreadCount > 0 ? `Messages, ${unreadCount} unread` : 'Messages', tabBarIcon: MessagesIcon }}
-          // Also when the tab is already selected: coming back from a chat should refresh the badge.
-          listeners={{ tabPress: () => fetchSoon() }}
-        />
-        <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
-        <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: tabIcon('person') }} />
-      </Tabs>
-    </RefetchUnreadContext.Provider>
+    <Tabs
+      screenOptions={{
+        // The shadow would draw a second, blurred line under our own 1-unit border.
+        headerShadowVisible: false,
+        headerStyle: styles.header,
+        headerTitleStyle: styles.headerTitle,
+        tabBarStyle: styles.tabBar,
+        tabBarLabelStyle: styles.tabLabel,
+        // Left to itself the tab bar sets labels beside the glyphs on tablets and wide browser windows.
+        tabBarLabelPosition: 'below-icon',
+        tabBarActiveTintColor: palette.primary,
+        tabBarInactiveTintColor: palette.muted,
+        sceneStyle: styles.scene,
+      }}
+    >
+      <Tabs.Screen name="home" options={{ title: 'Home', tabBarAccessibilityLabel: 'Home', headerTitle: 'Corvanti MC', tabBarIcon: tabIcon('home') }} />
+      <Tabs.Screen name="events" options={{ title: 'Events', tabBarAccessibilityLabel: 'Events', tabBarIcon: tabIcon('calendar') }} />
+      <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarAccessibilityLabel: 'Trips', tabBarIcon: tabIcon('navigate') }} />
+      <Tabs.Screen
+        name="messages"
+        options={{ title: 'Messages', tabBarAccessibilityLabel: unreadCount > 0 ? `Messages, ${unreadCount} unread` : 'Messages', tabBarIcon: MessagesIcon }}
+        // Also when the tab is already selected: coming back from a chat should refresh the badge.
+        listeners={{ tabPress: () => fetchSoon() }}
+      />
+      <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
+      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: tabIcon('person') }} />
+    </Tabs>
   );
 }
 

@@ -1,4 +1,5 @@
 import { trips } from '../../api/club';
+import { queryKeys } from '../../api/query/keys';
 import type { Trip, TripBody } from '../../api/types';
 import type { CalendarKind } from '../calendar/calendarKind';
 import type { ControlDraftField } from '../calendar/useDraftForm';
@@ -29,6 +30,7 @@ export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
   // Its own right: managing events does not let a member manage trips.
   right: 'can_manage_trips',
   operations: trips,
+  keys: queryKeys.trips,
   texts: {
     fetchFailure: 'Error fetching trips:',
     create: 'Create Trip',

@@ -3,6 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { ApiClient, ApiError } from '../../api/ApiClient';
+import { QueryProvider } from '../../api/query/QueryProvider';
 import type { Member } from '../../api/types';
 import { approvedMember } from '../../test-support/app';
 import { installFakeServer, type FakeServer, type Reply } from '../../test-support/fakeServer';
@@ -42,6 +43,7 @@ async function start(routes: Record<string, Reply> = {}) {
     <AuthProvider>
       <Probe report={seen} />
     </AuthProvider>,
+    { wrapper: QueryProvider },
   );
   await act(async () => {});
   return view;

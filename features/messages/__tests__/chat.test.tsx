@@ -496,6 +496,17 @@ describe('live messages', () => {
     expect(server.seen('GET /messages/conversations')).toHaveLength(3);
   });
 
+  it("a new message heard fetches the tab's unread count again, not waiting for its poll", async () => {
+    let unread = 0;
+    await openMessages({ 'GET /messages/unread/count': () => ({ body: { unread_count: unread } }) });
+    await openSocket();
+    expect(screen.getByRole('tab', { name: 'Messages' })).toBeTruthy();
+    unread = 1;
+    await receive({ type: 'new_message', message: fromWrench });
+    await act(async () => {});
+    expect(screen.getByRole('tab', { name: 'Messages, 1 unread' })).toBeTruthy();
+  });
+
   it('a new message arriving with no chat open updates the conversation list', async () => {
     const { server } = await openMessages();
     await openSocket();

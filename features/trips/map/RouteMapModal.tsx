@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '../../../api/ApiClient';
 import { trips } from '../../../api/club';
+import { tripRouteQuery } from '../../../api/query/queries';
 import type { Trip, TripRoute } from '../../../api/types';
 import { shareTextFile } from '../../../platform/fileShare';
 import { showAlert } from '../../../theme/alert';
@@ -35,11 +37,14 @@ export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; v
   );
 }
 
-/** The route of a trip that has one; a failure is logged, and the map shows the trip's two ends instead. */
-async function fetchRoute(trip: Trip): Promise<TripRoute | null> {
+/**
+ * The route of a trip that has one, asked for at each opening (an edit may have given it
+ * another); a failure is logged, and the map shows the trip's two ends instead.
+ */
+async function fetchRoute(queryClient: QueryClient, trip: Trip): Promise<TripRoute | null> {
   if (trip.route_url === null) return null;
   try {
-    return await trips.route(trip.id);
+    return await queryClient.fetchQuery({ ...tripRouteQuery(trip.id), staleTime: 0 });
   } catch (error) {
     console.error('Error fetching route:', error);
     return null;
@@ -56,6 +61,7 @@ export function gpxFileName(title: string): string {
 // redraw of the open modal (the screen behind it refetching, say) must not hand the web view
 // a new document and reset the map.
 function RouteMap({ trip }: { trip: Trip }) {
+  const queryClient = useQueryClient();
   const [page, setPage] = useState<{ html: string; route: TripRoute | null } | null>(null);
   const [failed, setFailed] = useState(false);
   // One download at a time, however often the page's button is pressed.
@@ -63,7 +69,7 @@ function RouteMap({ trip }: { trip: Trip }) {
 
   useEffect(() => {
     let open = true;
-    Promise.all([loadRouteMapPage(), fetchRoute(trip)]).then(
+    Promise.all([loadRouteMapPage(), fetchRoute(queryClient, trip)]).then(
       ([routeMapPage, route]) => open && setPage({ html: routeMapPage({ ...trip, route }), route }),
       () => open && setFailed(true),
     );

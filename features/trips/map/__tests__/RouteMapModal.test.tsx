@@ -1,9 +1,11 @@
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render as renderNative, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { SERVER_ORIGIN } from '../../../../api/config';
+import { QueryProvider } from '../../../../api/query/QueryProvider';
 import type { Trip } from '../../../../api/types';
 import { shareTextFile } from '../../../../platform/fileShare';
 import { installFakeServer, type Reply, type Sent } from '../../../../test-support/fakeServer';
@@ -18,6 +20,9 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');
   return { WebView: (props: object) => <View testID="route-map-webview" {...props} /> };
 });
+
+/** The modal as the app holds it: under the cache its route is fetched through. */
+const render = (ui: ReactElement) => renderNative(ui, { wrapper: QueryProvider });
 
 const trip = (fields: Sent<Trip> = {}) => readSentTrip({ id: 3, ...fields });
 

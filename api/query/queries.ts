@@ -1,0 +1,49 @@
+import { queryOptions } from '@tanstack/react-query';
+
+import { admin, auth, feed, members, messages, photos, trips } from '../club';
+import type { Id } from '../types';
+import { queryKeys } from './keys';
+
+// What each list and record of the cache is fetched with, and the log line a failed fetch
+// leaves. A query without one (the unread count, a member's rights) fails silently.
+
+export const feedQuery = () => queryOptions({ queryKey: queryKeys.feed(), queryFn: feed.get, meta: { failureLog: 'Error fetching feed:' } });
+
+export const photosQuery = () =>
+  queryOptions({ queryKey: queryKeys.photos.list(), queryFn: photos.list, meta: { failureLog: 'Error fetching photos:' } });
+
+export const conversationsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.conversations.list(),
+    queryFn: messages.conversations,
+    meta: { failureLog: 'Error fetching conversations:' },
+  });
+
+export const unreadQuery = () => queryOptions({ queryKey: queryKeys.unread(), queryFn: messages.unreadCount });
+
+export const directoryQuery = () =>
+  queryOptions({ queryKey: queryKeys.members.directory(), queryFn: members.list, meta: { failureLog: 'Error fetching members:' } });
+
+export const managedMembersQuery = () =>
+  queryOptions({ queryKey: queryKeys.members.managed(), queryFn: members.list, meta: { failureLog: 'Error fetching all members:' } });
+
+export const pendingMembersQuery = () =>
+  queryOptions({ queryKey: queryKeys.members.pending(), queryFn: admin.pending, meta: { failureLog: 'Error fetching pending users:' } });
+
+/** Null while no member is chosen: the query then waits. */
+export const permissionsQuery = (id: Id | null) =>
+  queryOptions({
+    queryKey: queryKeys.members.permissions(id),
+    queryFn: () => admin.permissions(id as Id),
+    enabled: id !== null,
+  });
+
+export const calendarLinkQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.calendarLink(),
+    queryFn: auth.calendarLink,
+    meta: { failureLog: 'Error fetching calendar link:' },
+  });
+
+/** The route's failure is the map's to tell: it draws the trip's two ends instead. */
+export const tripRouteQuery = (id: Id) => queryOptions({ queryKey: queryKeys.trips.route(id), queryFn: () => trips.route(id) });
