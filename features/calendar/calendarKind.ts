@@ -74,3 +74,6 @@ export interface CalendarKind<T extends CalendarRecord, D extends Draft, B = obj
     changes(draft: D, record: T): Changes<B>;
   };
 }
+
+/** Who signed up for the open card, as far as it is known. */
+export type AttendeeList = { state: 'loading' } | { state: 'loaded'; list: Attendee[] } | { state: 'failed' };

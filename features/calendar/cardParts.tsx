@@ -7,9 +7,8 @@ import { displayName, smallImage, type Attendee } from '../../api/types';
 import { Avatar, type GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette, PAST_OPACITY } from '../../theme/palette';
-import type { AttendeeTexts, CalendarRecord } from './calendarKind';
+import type { AttendeeList, AttendeeTexts, CalendarRecord } from './calendarKind';
 import { countText } from './rsvp';
-import type { AttendeeList } from './useClubCalendar';
 
 // Pieces that event and trip cards draw the same way.
 

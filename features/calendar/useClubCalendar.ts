@@ -4,18 +4,15 @@ import { useState } from 'react';
 import { errorMessage } from '../../api/ApiClient';
 import { calendarChanged, rsvpChanged } from '../../api/query/changes';
 import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
-import type { Attendee, Id } from '../../api/types';
+import type { Id } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
 import { showAlert } from '../../theme/alert';
 import { confirmAlert } from '../../theme/confirm';
 import { isPast } from '../../theme/dates';
-import type { CalendarKind, CalendarRecord } from './calendarKind';
+import type { AttendeeList, CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
 import { controlName, mayManage, withRsvp } from './rsvp';
 import { useDraftForm, type Draft } from './useDraftForm';
-
-/** Who signed up for the open card, as far as it is known. */
-export type AttendeeList = { state: 'loading' } | { state: 'loaded'; list: Attendee[] } | { state: 'failed' };
 
 /**
  * One list of the club calendar, events or trips, as its screen shows it: the list from the

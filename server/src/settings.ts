@@ -7,8 +7,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import envSchema from 'env-schema';
-import type { ServerConfig } from './config.ts';
-import { parseReminders, pushAddress } from './push/settings.ts';
+import { parseReminders, pushAddress, type PushSettings } from './push/settings.ts';
 import { DEFAULT_KEPT_BYTES } from './store/db.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -503,4 +502,113 @@ export function checkTileContact(contact: string): string {
     throw new Error(`CLUB_TILE_CONTACT must be an e-mail or web address (printable ASCII, at most 200 characters), not "${contact}"`);
   }
   return value;
+}
+
+export interface ServerConfig extends PushSettings {
+  /**
+   * SQLite file path, or ':memory:'. With a PostgreSQL database (databaseUrl) no file is
+   * opened, but the pictures, the calendar key and the tile cache still go beside it by default.
+   */
+  db: string;
+  /** A PostgreSQL database to keep the club in instead of the SQLite file (CLUB_DATABASE_URL). */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL this server holds at most (CLUB_DATABASE_POOL). */
+  databasePool: number;
+  port: number;
+  host: string;
+  adminEmail: string;
+  /** When unset and no administrator exists, one is generated and printed once. */
+  adminPassword: string | undefined;
+  /** A static web export served at '/', with fallback to its index.html. */
+  webDir: string | undefined;
+  corsOrigins: string[];
+  tokenTtlDays: number;
+  /** A sign-in that sends no request for this long ends, well before its lifetime does. */
+  tokenIdleDays: number;
+  demoPassword: string | undefined;
+  /** scrypt cost parameter N; tests lower it, the default must stay 2^17. */
+  scryptCost: number;
+  wsPingIntervalMs: number;
+  /** Failed sign-ins for one e-mail from one address, inside the window, before that address waits. */
+  loginMaxFailures: number;
+  /** Failed sign-ins for one e-mail from all addresses together: far above one address's, so no stranger locks a member out. */
+  loginAccountMaxFailures: number;
+  loginWindowMs: number;
+  /** Rates per caller: sign-ins and requests per address, pictures, messages and typing notices per member. */
+  rates: Rates;
+  /** Password checks (scrypt) at once, how many more may wait, and how many of those from one address; beyond that 429. */
+  passwordChecks: { running: number; waiting: number; perAddress: number };
+  /** How long a request may take to send its body before it is ended with 408. */
+  bodyTimeoutMs: number;
+  /** Connections one address may hold open at once (0: no bound; behind a proxy every client shares its address). */
+  maxConnectionsPerAddress: number;
+  /** Live channels one member may hold open; a new one beyond it closes their oldest. */
+  maxChannelsPerMember: number;
+  /** Bytes that may wait for a live channel's peer to read them; a peer further behind is dropped. */
+  maxChannelBacklogBytes: number;
+  /** Folder of the stored pictures; by default beside the database (a temporary one for ':memory:'). */
+  mediaDir: string | undefined;
+  /** Bytes one member's stored pictures may take on disk, all together. */
+  maxStoredBytesPerMember: number;
+  /** One log line per request at level info (method, route pattern, status, time). */
+  logRequests: boolean;
+  /** The bytes every kept read together may hold (CLUB_KEPT_MB). */
+  keptBytes: number;
+  /** The least severe level the log keeps. */
+  logLevel: LogLevel;
+  /**
+   * Where the log goes: stderr by default, as JSON lines, or as plain lines on a terminal.
+   * Given a stream of its own (a test's), the log writes JSON lines to it.
+   */
+  logStream: { write(line: string): unknown } | undefined;
+  /**
+   * Which peers may speak for the client through X-Forwarded-* headers: none (false), any
+   * (true), the nearest N hops (a number), or these addresses, networks and names.
+   */
+  trustProxy: boolean | number | string[];
+  /**
+   * The 32-byte key that seals members' calendar addresses in the database. When unset,
+   * a key file beside the database is used (made on first start), or, for a database in
+   * memory, a key that lives as long as the process.
+   */
+  calendarKey: Buffer | undefined;
+  /**
+   * Where the map tiles come from: a URL template with {z}, {x}, {y} and optionally {s} (one
+   * of a, b, c). null serves no tiles.
+   */
+  tileUpstream: string | null;
+  /**
+   * How the tile server's operators reach whoever runs this club server (an e-mail or web
+   * address), sent in the User-Agent of every tile request. Defaults to adminEmail.
+   */
+  tileContact: string | undefined;
+  /** The tile cache's folder; by default tiles/ beside the database (a folder of the process's own for a database in memory). */
+  tileCacheDir: string | undefined;
+  /** The most the tile cache keeps on disk; the tiles used longest ago make room. */
+  tileCacheBytes: number;
+  /** How long a tile may take to come from the upstream, its bytes included. */
+  tileTimeoutMs: number;
+  /** Tiles one client address may have fetched from the upstream in a minute (cached ones are not counted). */
+  tileFetchesPerMinute: number;
+  /** After the upstream failed, how long tiles that are not cached are refused at once instead of asked for again. */
+  tileRetryMs: number;
+  /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
+  print: (line: string) => void;
+}
+
+/** At most `max` in every `windowMs`. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export interface Rates {
+  /** Sign-in and membership requests from one address. */
+  signIns: Rate;
+  /** Requests that may carry a picture, by one member. */
+  pictures: Rate;
+  /** Messages sent by one member. */
+  messages: Rate;
+  /** Typing notices sent on one live channel (the app sends one every 2 s at most); more are dropped. */
+  typing: Rate;
 }
