@@ -32,8 +32,8 @@ import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
-// instance (`app.club`): a new one is a file in routes/ and a line here (and,
-// when it keeps data of its own, a step appended in schema.ts).
+// instance (`app.club`): a new one is a file in its area's folder and a line
+// here (and, when it keeps data of its own, a step appended in store/migrations.ts).
 const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 

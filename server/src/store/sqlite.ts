@@ -4,7 +4,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { startCheckpointer } from './checkpointer.ts';
 import { DEFAULT_KEPT_BYTES, KEPT_RECORD_BYTES, textFor, type Db, type KeptOptions, type Params, type Queries, type Sql } from './db.ts';
 import { createKeptReads } from './cache.ts';
-import { migrate } from './sqliteSchema.ts';
+import { pendingSteps } from './migrations.ts';
 
 // The SQLite engine. node:sqlite is synchronous: every statement has its
 // answer at once, and the promise that carries it is already settled, so a
@@ -48,6 +48,23 @@ const settled = <T>(work: () => T): Promise<T> => {
     return Promise.reject(error);
   }
 };
+
+/** Runs the schema steps this database has not had yet, each in a transaction of its own with its version. */
+function migrate(raw: DatabaseSync) {
+  const version = Number((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+  for (const step of pendingSteps('sqlite', version)) {
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      raw.exec(step.text);
+      // PRAGMA takes no bound parameters; the value is our own count of steps.
+      raw.exec(`PRAGMA user_version = ${step.version}`);
+      raw.exec('COMMIT');
+    } catch (error) {
+      if (raw.isTransaction) raw.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
 
 export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: { keptBytes?: number } = {}): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
