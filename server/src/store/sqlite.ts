@@ -26,9 +26,10 @@ export interface SqliteDb extends Db {
 // reading them again).
 const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
 const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
-// The table a plain INSERT, UPDATE or DELETE writes (unquoted, no schema
-// name, no WITH before it); any other statement may write anywhere.
-const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+([A-Z_][A-Z0-9_]*)(?=[\s(]|$)/i;
+// The table a plain INSERT, UPDATE or DELETE writes (its name bare or in
+// double quotes, as the typed statements write it; no schema name, no WITH
+// before it); any other statement may write anywhere.
+const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+(?:([A-Z_][A-Z0-9_]*)|"([A-Z_][A-Z0-9_]*)")(?=[\s(]|$)/i;
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -117,7 +118,8 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     const text = textFor(sql, 'sqlite');
     let prepared = cache.get(text);
     if (prepared === undefined) {
-      const target = WRITE_TARGET.exec(text)?.[1].toLowerCase();
+      const written = WRITE_TARGET.exec(text);
+      const target = written === null ? undefined : (written[1] ?? written[2]).toLowerCase();
       prepared = {
         sql: text,
         stmt: raw.prepare(text),
