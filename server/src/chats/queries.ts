@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import { asInteger, statement, type Bound, type RowOf, type TypedDialect } from '../store/query.ts';
+import { cast, statement, type Bound, type RowOf, type TypedDialect } from '../store/query.ts';
 import type { Database } from '../store/tables.ts';
 
 // The statements of direct messages. Every read walks an index in the order
@@ -103,7 +103,7 @@ export const CONVERSATIONS = statement((db, p: Bound<{ me: number }>) =>
       'm.content as last_message',
       'm.created_at as last_message_time',
     ])
-    .where('c.member_id', '=', asInteger(p.me))
+    .where('c.member_id', '=', cast(p.me, 'INTEGER'))
     .orderBy('c.last_message_id', 'desc'),
 );
 

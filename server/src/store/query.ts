@@ -162,7 +162,9 @@ export function statementOn<E extends Engine, P extends Values = Record<never, n
 export type RowOf<S> = S extends Statement<never, infer R> ? R : never;
 
 /**
- * A bound key typed as an integer: SQLite then keeps the plan of a joined statement
- * prepared, rather than planning it afresh for each value (see records.ts, MEMBER_BY_ID).
+ * A value given a type of its own. PostgreSQL needs one for a bound value it
+ * cannot place (in a SELECT's list); SQLite keeps the plan of a joined
+ * statement prepared when its bound key is typed, rather than planning it
+ * afresh for each value (see records.ts, MEMBER_BY_ID).
  */
-export const asInteger = (value: Expression<number>) => sql<number>`CAST(${value} AS INTEGER)`;
+export const cast = <T>(value: Expression<T>, type: 'INTEGER' | 'BIGINT' | 'TEXT') => sql<T>`CAST(${value} AS ${sql.raw(type)})`;
