@@ -25,6 +25,9 @@ export const SESSION_USED = statement((db, p: Bound<{ at: number; id: number }>)
 
 export const SESSIONS_GONE = statement((db, p: Bound<{ ids: string }>, d) => db.deleteFrom('sessions').where('id', 'in', d.idsIn(p.ids)));
 
+/** Which of these sessions still stand. */
+export const SESSIONS_AMONG = statement((db, p: Bound<{ ids: string }>, d) => db.selectFrom('sessions').select('id').where('id', 'in', d.idsIn(p.ids)));
+
 export const SESSIONS_EXPIRED = statement((db, p: Bound<{ now: number }>) => db.deleteFrom('sessions').where('expires_at', '<=', p.now));
 
 export const SESSIONS_OF = statement((db, p: Bound<{ member: number }>) => db.selectFrom('sessions').select('id').where('member_id', '=', p.member));
