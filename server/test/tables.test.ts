@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db, Engine } from '../src/store/db.ts';
 import { openStore } from '../src/store/open.ts';
-import { statement, type Bound } from '../src/store/query.ts';
+import { statement, statementOn, type Bound } from '../src/store/query.ts';
 import { TABLES, type Kind } from '../src/store/tables.ts';
 import { freshDatabase, onPostgres } from './helpers.ts';
 
@@ -83,6 +83,22 @@ describe('the declared tables', () => {
       else if (JSON.stringify(is) !== JSON.stringify(said)) differences.push(`${name} is ${JSON.stringify(is)} but declared ${JSON.stringify(said)}`);
     }
     assert.deepEqual(differences, []);
+  });
+});
+
+describe('a typed statement', () => {
+  it('never carries a value in its text, and is refused on the engine it was not written for', async () => {
+    assert.throws(() => statement((db) => db.selectFrom('members').select('id').where('email', '=', 'rider@test.club')), /binds its values by name/);
+    const other: Engine = engine === 'sqlite' ? 'postgres' : 'sqlite';
+    const theirs = statementOn(other, (db) => db.selectFrom('members').select('id'));
+    const database = await freshDatabase();
+    const db = await openStore({ db: ':memory:', databaseUrl: database.databaseUrl });
+    try {
+      await assert.rejects(theirs.all(db), new RegExp(`a statement for ${other === 'sqlite' ? 'SQLite' : 'PostgreSQL'} alone`));
+    } finally {
+      await db.close();
+      await database.drop();
+    }
   });
 });
 
