@@ -59,7 +59,7 @@ module.exports = defineConfig([
     const noEngine = [
       { group: ['node:sqlite', 'pg'], message: 'Routes reach the data through app.club.db, not a driver.' },
       {
-        regex: '(^|/)store/(sqlite|postgres|open|sqliteSchema|postgresSchema|checkpointer)\\.ts$',
+        regex: '(^|/)store/(sqlite|postgres|open|migrations|checkpointer)\\.ts$',
         message: 'Routes reach the data through app.club.db, not an engine of the store.',
       },
     ];

@@ -4,7 +4,8 @@ import type { Caller } from './members/sessions.ts';
 import { createLocalBus, type Bus } from './live/bus.ts';
 import { resolveCalendarKey } from './calendar/calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
-import { perEngine, type Db } from './store/db.ts';
+import type { Db } from './store/db.ts';
+import { SESSIONS_AMONG } from './members/queries.ts';
 import { openStore } from './store/open.ts';
 import { NOT_AUTHENTICATED, HttpError } from './http/errors.ts';
 import { createHealth, type Health } from './http/metrics.ts';
@@ -67,8 +68,6 @@ export interface Club {
   close(): Promise<void>;
 }
 
-const SESSIONS_AMONG = perEngine((d) => `SELECT id FROM sessions WHERE id IN (${d.idsIn('?')})`);
-
 export async function openClub(config: ServerConfig): Promise<Club> {
   const db = await openStore(config);
   let calendarKey: Buffer;
@@ -88,7 +87,7 @@ export async function openClub(config: ServerConfig): Promise<Club> {
   // Sessions also end outside this process (the operator's set-password): the channels
   // opened with them close at the next ping round.
   const live = createLiveHub(config, async (ids) => {
-    const rows = await db.all<{ id: number }>(SESSIONS_AMONG, [JSON.stringify(ids)]);
+    const rows = await SESSIONS_AMONG.all(db, { ids: JSON.stringify(ids) });
     return new Set(rows.map((row) => row.id));
   });
   const { notify, delivery } = createPush(db, config, live);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { loadConfig } from '../src/config.ts';
+import { INSERT_MESSAGE } from '../src/chats/queries.ts';
 import { DEFAULT_KEPT_BYTES, type Queries } from '../src/store/db.ts';
 import { createKeptReads } from '../src/store/cache.ts';
 import { openDatabase, type SqliteDb } from '../src/store/sqlite.ts';
@@ -242,6 +243,8 @@ describe('reads kept by the tables they read', () => {
   const sessions = count('SELECT COUNT(*) AS n FROM sessions');
   const cases: [string, (q: Queries) => Promise<number>, (db: Db, ids: Ids) => Promise<unknown>, boolean][] = [
     ['sessions after a message stored', sessions, message, true],
+    // The typed statements name their tables in double quotes.
+    ['sessions after a message stored by its typed statement', sessions, (db, { a, b }) => INSERT_MESSAGE.run(db, { sender_id: a, recipient_id: b, content: 'hi', created_at: 'now', read_at: null }), true],
     ['sessions after a write to its own table', sessions, (db) => db.run('DELETE FROM sessions'), false],
     ['sessions after a removal that cascades into it', sessions, (db, { a }) => db.run('DELETE FROM members WHERE id = ?', [a]), false],
     // No trigger of media's own: its foreign key action (SET NULL) reaches members.

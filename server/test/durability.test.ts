@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
+import { SCHEMA_VERSION } from '../src/store/migrations.ts';
 import { dataUri, jpegDataUri, spawnServer, type ServerProcess } from './helpers.ts';
 import { startFakePushService } from './push-service.ts';
 
@@ -74,7 +74,7 @@ describe('durability', () => {
     const file = new DatabaseSync(dbFile, { readOnly: true });
     try {
       assert.equal((file.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode, 'wal');
-      assert.equal((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, MIGRATIONS.length);
+      assert.equal((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, SCHEMA_VERSION.sqlite);
     } finally {
       file.close();
     }

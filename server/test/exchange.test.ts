@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { storeMessage } from '../src/chats/chats.ts';
 import { MESSAGE_PAGE_MAX } from '../src/http/limits.ts';
-import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
+import { RELEASED_SQLITE_STEPS } from './fixtures/released-migrations/sqlite.ts';
 import { openDatabase } from '../src/store/sqlite.ts';
 import { addCast, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
 
@@ -124,7 +124,7 @@ describe('the conversation list in a database made before it had its own table',
   it('is filled from the messages already stored, latest exchange first', { skip: sqliteOnly }, async () => {
     const file = path.join(dir, 'old.db');
     const old = new DatabaseSync(file);
-    old.exec(MIGRATIONS[0]);
+    old.exec(RELEASED_SQLITE_STEPS[0]);
     old.exec('PRAGMA user_version = 1');
     old.exec(`
       INSERT INTO members (id, email, password_hash, name, status, created_at) VALUES

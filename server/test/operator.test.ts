@@ -6,9 +6,8 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { runClubCommand } from '../src/ops/operator.ts';
-import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
+import { SCHEMA_VERSION } from '../src/store/migrations.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, login, onPostgres, openLive, pngDataUri, snapshot, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgresSchema.ts';
 
 const OPERATOR = path.resolve(import.meta.dirname, '..', 'src', 'ops', 'operator.ts');
 
@@ -102,7 +101,7 @@ describe('the operator command', () => {
       other.exec('CREATE TABLE things (id INTEGER)');
       other.close();
       const newer = new DatabaseSync(path.join(dir, 'newer.db'));
-      newer.exec(`CREATE TABLE members (id INTEGER); PRAGMA user_version = ${MIGRATIONS.length + 1}`);
+      newer.exec(`CREATE TABLE members (id INTEGER); PRAGMA user_version = ${SCHEMA_VERSION.sqlite + 1}`);
       newer.close();
       const files: [string[], string | null, RegExp][] = [
         [['backup', 'club.db'], null, /already exists/],
@@ -200,7 +199,7 @@ describe('the operator command', () => {
     const { code, out } = await club(['stats']);
     assert.equal(code, 0);
     const where = onPostgres ? 'PostgreSQL at postgres://\\S+' : dbFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const steps = (onPostgres ? POSTGRES_MIGRATIONS : MIGRATIONS).length;
+    const steps = SCHEMA_VERSION[onPostgres ? 'postgres' : 'sqlite'];
     assert.match(out, new RegExp(`^Database: ${where} \\([\\d.]+ [KM]B, schema ${steps} of ${steps}\\)$`, 'm'));
     assert.match(out, /^Members: 4 approved \(1 administrator\), 1 waiting for approval, 0 rejected$/m);
     assert.match(out, /^Messages: 1 \(1 unread\)$/m);

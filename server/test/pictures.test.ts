@@ -7,7 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { MIGRATIONS } from '../src/store/sqliteSchema.ts';
+import { RELEASED_SQLITE_STEPS } from './fixtures/released-migrations/sqlite.ts';
 import {
   addCast,
   addMember,
@@ -287,7 +287,7 @@ describe('pictures stored by an older version', () => {
   it('move out of the database into their files, and are rendered again without their metadata', { skip: sqliteOnly }, async () => {
     const old = await jpegWithEverything(800, 600);
     const v1 = new DatabaseSync(file);
-    v1.exec(MIGRATIONS[0]);
+    v1.exec(RELEASED_SQLITE_STEPS[0]);
     v1.exec('PRAGMA user_version = 1');
     v1.prepare("INSERT INTO members (email, password_hash, name, status, created_at) VALUES ('old@test.club', 'x', 'Old', 'approved', 'now')").run();
     v1.prepare("INSERT INTO media (key, content_type, bytes, created_at) VALUES ('OLDPICTUREKEY00000000000', 'image/jpeg', ?, 'now')").run(old);

@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
-import { perEngine, type Queries } from '../store/db.ts';
+import type { Queries } from '../store/db.ts';
+import { FEED_BY_SECRET, FEED_ISSUED, FEED_SERVED, MEMBER_HELD, SEALED_SECRET, type Feed } from './queries.ts';
 
 // Each member may subscribe their own calendar app to the club calendar at a private address,
 // /calendar/<secret>.ics, which a calendar app fetches without any sign-in. The secret is the
@@ -61,12 +62,7 @@ function unseal(key: Buffer, memberId: number, text: string): string | null {
 /** A new secret for the member, replacing any earlier one, which stops working at once. */
 export async function issueFeedSecret(q: Queries, key: Buffer, memberId: number): Promise<string> {
   const secret = randomBytes(32).toString('base64url');
-  await q.run(
-    `INSERT INTO calendar_feeds (member_id, secret_hash, sealed_secret, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET secret_hash = excluded.secret_hash, sealed_secret = excluded.sealed_secret,
-       etag = NULL, changed_at = NULL, created_at = excluded.created_at`,
-    [memberId, secretHash(secret), seal(key, memberId, secret), new Date().toISOString()],
-  );
+  await FEED_ISSUED.run(q, { member: memberId, secret_hash: secretHash(secret), sealed_secret: seal(key, memberId, secret), now: new Date().toISOString() });
   return secret;
 }
 
@@ -77,29 +73,17 @@ export async function issueFeedSecret(q: Queries, key: Buffer, memberId: number)
 export async function feedSecretOf(db: Queries, key: Buffer, memberId: number): Promise<string> {
   return db.tx(async (t) => {
     // Two first askings at once take turns (where writers do not anyway), so that both are shown the one kept.
-    await t.get(MEMBER_HELD, [memberId]);
-    const row = await t.get<{ sealed_secret: string }>('SELECT sealed_secret FROM calendar_feeds WHERE member_id = ?', [memberId]);
+    await MEMBER_HELD.get(t, { member: memberId });
+    const row = await SEALED_SECRET.get(t, { member: memberId });
     const secret = row === undefined ? null : unseal(key, memberId, row.sealed_secret);
     return secret ?? issueFeedSecret(t, key, memberId);
   });
 }
 
-const MEMBER_HELD = perEngine((d) => `SELECT id FROM members WHERE id = ? ${d.locking('FOR UPDATE')}`);
-
-export interface Feed {
-  member_id: number;
-  etag: string | null;
-  changed_at: number | null;
-}
-
 /** The feed a secret opens: only an approved member's, so a rejected or removed member's feed ends with them. */
 export async function findFeed(q: Queries, secret: string): Promise<Feed | undefined> {
   if (!SECRET_SHAPE.test(secret)) return undefined;
-  return q.get<Feed>(
-    `SELECT f.member_id, f.etag, f.changed_at FROM calendar_feeds f JOIN members m ON m.id = f.member_id
-     WHERE f.secret_hash = ? AND m.status = 'approved'`,
-    [secretHash(secret)],
-  );
+  return FEED_BY_SECRET.get(q, { secret_hash: secretHash(secret) });
 }
 
 /**
@@ -112,6 +96,6 @@ export async function noteServed(q: Queries, feed: Feed, etag: string, now: numb
   if (feed.etag === etag && feed.changed_at !== null) return feed.changed_at;
   const second = Math.floor(now / 1000) * 1000;
   const changedAt = feed.changed_at === null ? second : Math.max(second, feed.changed_at + 1000);
-  await q.run('UPDATE calendar_feeds SET etag = ?, changed_at = ? WHERE member_id = ?', [etag, changedAt, feed.member_id]);
+  await FEED_SERVED.run(q, { etag, changed_at: changedAt, member: feed.member_id });
   return changedAt;
 }

@@ -4,6 +4,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { SESSIONS_EXPIRED } from '../members/queries.ts';
 import { guardRoutes } from '../members/sessions.ts';
 import { boundConnections, readJsonBodies } from './bodies.ts';
 import { ensureAdministrator } from '../members/bootstrap.ts';
@@ -32,8 +33,8 @@ import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
-// instance (`app.club`): a new one is a file in routes/ and a line here (and,
-// when it keeps data of its own, a step appended in schema.ts).
+// instance (`app.club`): a new one is a file in its area's folder and a line
+// here (and, when it keeps data of its own, a step appended in store/migrations.ts).
 const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
@@ -50,7 +51,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   let app: FastifyInstance;
   try {
     club.administrator = await ensureAdministrator(club);
-    await club.db.run('DELETE FROM sessions WHERE expires_at <= ?', [Date.now()]);
+    await SESSIONS_EXPIRED.run(club.db, { now: Date.now() });
     // Ready before the first sign-in with an unknown e-mail, so that one
     // takes no longer than any other.
     void club.decoyHash();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import type { Rate } from '../config.ts';
 import type { Db } from '../store/db.ts';
 import { HttpError } from './errors.ts';
+import { COUNTED, COUNTS_ENDED } from './queries.ts';
 
 /** Route hooks that hold their callers to a rate; one counter each, shared by the routes that use it. */
 export interface Rates {
@@ -34,13 +35,6 @@ const byAddress = (request: FastifyRequest) => request.ip;
 // Used after the route's access check, which has named the caller.
 const byMember = (request: FastifyRequest) => `member ${request.caller?.member.id ?? request.ip}`;
 
-// One step per request, whoever else counts at the same moment: the row is
-// locked from the read to the write of its count.
-const COUNTED = `INSERT INTO rate_counts (key, count, resets_at) VALUES (:key, 1, :resets)
-  ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN rate_counts.resets_at <= :now THEN 1 ELSE rate_counts.count + 1 END,
-    resets_at = CASE WHEN rate_counts.resets_at <= :now THEN :resets ELSE rate_counts.resets_at END
-  RETURNING count, resets_at`;
 /** How often the counts whose windows have ended are dropped. */
 const PRUNE_MS = 60_000;
 
@@ -54,13 +48,14 @@ export function sharedRateStore(db: Db): FastifyRateLimitStoreCtor {
   class SharedRateStore implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
       const now = Date.now();
-      db.get<{ count: number; resets_at: number }>(COUNTED, { key, now, resets: now + timeWindow }).then(
+      // One step per request, whoever else counts at the same moment (see COUNTED).
+      COUNTED.get(db, { key, now, resets: now + timeWindow }).then(
         (row) => callback(null, { current: row!.count, ttl: row!.resets_at - now }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
       if (now - prunedAt > PRUNE_MS) {
         prunedAt = now;
-        db.run('DELETE FROM rate_counts WHERE resets_at <= ?', [now]).catch(() => (prunedAt = 0));
+        COUNTS_ENDED.run(db, { now }).catch(() => (prunedAt = 0));
       }
     }
     child() {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createLocalBus, type Bus, type MessageNotice } from './bus.ts';
-import { perEngine, type Db, type Queries } from '../store/db.ts';
+import type { Db, Queries } from '../store/db.ts';
+import { MESSAGES_AMONG, NAME_OF, NOTIFY } from './queries.ts';
 import type { LiveHub } from './hub.ts';
 import { displayName } from '../records.ts';
 
@@ -23,8 +24,6 @@ export interface BusLog {
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 
-const MESSAGES_AMONG = perEngine((d) => `SELECT id, sender_id, recipient_id, content, created_at FROM messages WHERE id IN (${d.idsIn('?')})`);
-const NOTIFY = 'SELECT pg_notify(?, ?)';
 
 const isId = (value: number) => Number.isSafeInteger(value) && value > 0;
 
@@ -51,7 +50,7 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
   const readMessages = async () => {
     const batch = pending;
     pending = [];
-    const rows = await db.all<MessageNotice>(MESSAGES_AMONG, [JSON.stringify(batch.map((entry) => entry.id))]);
+    const rows: MessageNotice[] = await MESSAGES_AMONG.all(db, { ids: JSON.stringify(batch.map((entry) => entry.id)) });
     const byId = new Map(rows.map((row) => [row.id, row]));
     for (const { id, senderSession } of batch) {
       const message = byId.get(id);
@@ -62,7 +61,7 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
   const failed = (what: string) => (error: unknown) => log.warn({ err: error }, `The bus could not hand on ${what}`);
 
   async function typing(recipientId: number, senderId: number) {
-    const sender = await db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [senderId]);
+    const sender = await NAME_OF.get(db, { id: senderId });
     if (sender !== undefined) local.typing(recipientId, senderId, displayName(sender));
   }
 
@@ -126,7 +125,7 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
   }
   await connect();
 
-  const notify = (q: Queries, payload: string) => q.run(NOTIFY, [channel, payload]);
+  const notify = (q: Queries, payload: string) => NOTIFY.run(q, { channel, payload });
   return {
     messageStored(message, senderSession) {
       local.messageStored(message, senderSession);

@@ -3,10 +3,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
-import { DIALECTS, perEngine, type Db, type Queries, type Sql } from '../store/db.ts';
+import type { Db, Queries } from '../store/db.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Picture } from './images.ts';
 import { renderPicture, type Rendition, type Renditions } from './pictures.ts';
+import {
+  BYTES_IN_ROW,
+  BYTES_OF_OWNER,
+  FILE_GONE,
+  FILE_NAMED,
+  FILES_NAMED,
+  IN_ROWS,
+  INSERT_MEDIA,
+  MEDIA_GONE,
+  MEDIA_GONE_SWEPT,
+  MOVED_TO_FILE,
+  OWNER_HELD,
+  RENDERED_AGAIN,
+  STILL_WITHOUT_SMALL,
+  WITHOUT_SMALL,
+} from './queries.ts';
 
 export const storeFull = (maxBytes: number) =>
   `Your pictures take all the room a member has (${Math.round(maxBytes / 1024 / 1024)} MB). Delete some to add another.`;
@@ -33,7 +49,7 @@ export function smallMediaUrl(origin: string, key: string | null, smallType: str
 export interface StoredFile {
   file: string;
   size: number;
-  contentType: string;
+  contentType: Rendition['contentType'];
 }
 
 /** A picture's files, written and on disk, waiting for the row that names them. */
@@ -79,22 +95,6 @@ export function mediaDirFor({ mediaDir, db }: Pick<ServerConfig, 'mediaDir' | 'd
 /** The names this store gives its files: the SHA-256 of the bytes and the kind. Nothing else is ever one of them. */
 export const MEDIA_FILE = /^[0-9a-f]{64}\.(?:jpg|png)$/;
 
-// An owner's member row, held (where writers do not take turns) while their pictures are counted and one is added.
-const OWNER_HELD = perEngine((d) => `SELECT id FROM members WHERE id = ? ${d.locking('FOR UPDATE')}`);
-// SQLite's table still has the column of the bytes that older versions kept in rows.
-const INSERT_MEDIA: Sql = {
-  sqlite: `INSERT INTO media (key, content_type, bytes, created_at, file, size, small_file, small_type, small_size, owner_id)
-           VALUES (?, ?, x'', ?, ?, ?, ?, ?, ?, ?)`,
-  postgres: `INSERT INTO media (key, content_type, created_at, file, size, small_file, small_type, small_size, owner_id)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-};
-// SQLite's notes of files gone are keyed by their rowid, PostgreSQL's by an id of their own.
-const MEDIA_GONE: Sql = { sqlite: 'SELECT rowid AS id, file FROM media_gone', postgres: 'SELECT id, file FROM media_gone' };
-const MEDIA_GONE_SWEPT: Sql = {
-  sqlite: `DELETE FROM media_gone WHERE rowid IN (${DIALECTS.sqlite.idsIn('?')})`,
-  postgres: `DELETE FROM media_gone WHERE id IN (${DIALECTS.postgres.idsIn('?')})`,
-};
-
 export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | 'db' | 'maxStoredBytesPerMember'>) {
   const { maxStoredBytesPerMember } = config;
   const configured = mediaDirFor(config);
@@ -119,7 +119,7 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
     else inFlight.set(file, left);
   };
 
-  const named = async (file: string) => (await db.get('SELECT 1 AS one FROM media WHERE file = ? OR small_file = ?', [file, file])) !== undefined;
+  const named = async (file: string) => (await FILE_NAMED.get(db, { file })) !== undefined;
   /** Removes each file unless a row names it or a request holds it; says for each whether it is settled (removed or named). */
   const removeUnnamed = async (files: readonly string[]): Promise<boolean[]> => {
     const taken = new Set<string>();
@@ -217,20 +217,20 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
     async insert(t: Queries, prepared: PreparedPicture, ownerId: number): Promise<number> {
       const adding = prepared.full.size + prepared.small.size;
       // Two uploads of one member at once take turns here, so that both cannot fit under the ceiling by counting before the other.
-      await t.get(OWNER_HELD, [ownerId]);
-      const held = (await t.get<{ bytes: number }>('SELECT COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media WHERE owner_id = ?', [ownerId]))!.bytes;
+      await OWNER_HELD.get(t, { owner: ownerId });
+      const held = (await BYTES_OF_OWNER.get(t, { owner: ownerId }))!.bytes;
       if (held + adding > maxStoredBytesPerMember) throw new HttpError(403, storeFull(maxStoredBytesPerMember));
-      return t.insert(INSERT_MEDIA, [
-          randomBytes(18).toString('base64url'),
-          prepared.full.contentType,
-          new Date().toISOString(),
-          prepared.full.file,
-          prepared.full.size,
-          prepared.small.file,
-          prepared.small.contentType,
-          prepared.small.size,
-          ownerId,
-        ]);
+      return INSERT_MEDIA.insert(t, {
+        key: randomBytes(18).toString('base64url'),
+        content_type: prepared.full.contentType,
+        created_at: new Date().toISOString(),
+        file: prepared.full.file,
+        size: prepared.full.size,
+        small_file: prepared.small.file,
+        small_type: prepared.small.contentType,
+        small_size: prepared.small.size,
+        owner: ownerId,
+      });
     },
 
     /** Removes these files unless a row names them or a request is still storing them. */
@@ -244,11 +244,11 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
      * note for the next sweep.
      */
     async sweep() {
-      const gone = await db.all<{ id: number; file: string }>(MEDIA_GONE);
+      const gone = await MEDIA_GONE.all(db);
       if (gone.length === 0) return;
       const settledFiles = await removeUnnamed(gone.map((row) => row.file));
       const done = gone.filter((_, i) => settledFiles[i]);
-      if (done.length > 0) await db.run(MEDIA_GONE_SWEPT, [JSON.stringify(done.map((row) => row.id))]);
+      if (done.length > 0) await MEDIA_GONE_SWEPT.run(db, { ids: JSON.stringify(done.map((row) => row.id)) });
     },
 
     /**
@@ -257,10 +257,10 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
      * kill left behind (half-written temporary files, files no row names) goes.
      */
     async recover() {
-      const legacy = await db.all<{ id: number }>('SELECT id FROM media WHERE file IS NULL');
+      const legacy = await IN_ROWS.all(db);
       for (const { id } of legacy) {
-        const row = (await db.get<{ content_type: string; bytes: Uint8Array }>('SELECT content_type, bytes FROM media WHERE id = ?', [id]))!;
-        const rendition = { contentType: row.content_type as Rendition['contentType'], bytes: Buffer.from(row.bytes) };
+        const row = (await BYTES_IN_ROW.get(db, { id }))!;
+        const rendition = { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
         const file = nameFor(rendition);
         const final = path.join(dir, file);
         if (fs.statSync(final, { throwIfNoEntry: false })?.size !== rendition.bytes.length) {
@@ -275,11 +275,11 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
           fs.renameSync(temp, final);
           syncDir(dir);
         }
-        await db.run("UPDATE media SET file = ?, size = ?, bytes = x'' WHERE id = ?", [file, rendition.bytes.length, id]);
+        await MOVED_TO_FILE.run(db, { file, size: rendition.bytes.length, id });
       }
       await store.sweep();
       const keep = new Set<string>();
-      for (const row of await db.all<{ file: string | null; small_file: string | null }>('SELECT file, small_file FROM media')) {
+      for (const row of await FILES_NAMED.all(db)) {
         if (row.file !== null) keep.add(row.file);
         if (row.small_file !== null) keep.add(row.small_file);
       }
@@ -295,26 +295,31 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
      * cannot be decoded stays as it is.
      */
     async renderOlder(stopped: () => boolean) {
-      const older = await db.all<{ id: number }>('SELECT id FROM media WHERE small_file IS NULL ORDER BY id');
+      const older = await WITHOUT_SMALL.all(db);
       for (const { id } of older) {
         if (stopped()) return;
-        const row = await db.get<{ content_type: string; file: string }>('SELECT content_type, file FROM media WHERE id = ? AND small_file IS NULL', [id]);
+        const row = await STILL_WITHOUT_SMALL.get(db, { id });
         if (row === undefined) continue;
         let prepared: PreparedPicture;
         try {
           const bytes = await fs.promises.readFile(path.join(dir, row.file));
-          prepared = await store.prepare(await renderPicture({ contentType: row.content_type as Rendition['contentType'], bytes }));
+          prepared = await store.prepare(await renderPicture({ contentType: row.content_type, bytes }));
         } catch {
           continue;
         }
         if (stopped()) return prepared.release();
         try {
           await db.tx(async (t) => {
-            const changed = await t.run(
-              'UPDATE media SET file = ?, size = ?, small_file = ?, small_type = ?, small_size = ? WHERE id = ? AND file = ?',
-              [prepared.full.file, prepared.full.size, prepared.small.file, prepared.small.contentType, prepared.small.size, id, row.file],
-            );
-            if (changed === 1 && row.file !== prepared.full.file) await t.run('INSERT INTO media_gone (file) VALUES (?)', [row.file]);
+            const changed = await RENDERED_AGAIN.run(t, {
+              file: prepared.full.file,
+              size: prepared.full.size,
+              small_file: prepared.small.file,
+              small_type: prepared.small.contentType,
+              small_size: prepared.small.size,
+              id,
+              was: row.file,
+            });
+            if (changed === 1 && row.file !== prepared.full.file) await FILE_GONE.run(t, { file: row.file });
           });
         } finally {
           await prepared.release();

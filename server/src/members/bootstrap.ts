@@ -1,6 +1,7 @@
 import type { Club } from '../club.ts';
 import { generatePassword } from './passwords.ts';
 import { email as emailField } from '../http/validate.ts';
+import { ADMINISTRATOR_EXISTS, INSERT_ADMINISTRATOR, MEMBER_WITH_EMAIL } from './queries.ts';
 
 /**
  * Creates the first administrator when the club has none. A generated
@@ -8,24 +9,20 @@ import { email as emailField } from '../http/validate.ts';
  */
 export async function ensureAdministrator(club: Club): Promise<Club['administrator']> {
   const { db, config } = club;
-  if ((await db.get("SELECT 1 AS one FROM members WHERE role = 'admin'")) !== undefined) return 'existing';
+  if ((await ADMINISTRATOR_EXISTS.get(db)) !== undefined) return 'existing';
   let email: string;
   try {
     email = emailField(config.adminEmail);
   } catch {
     throw new Error(`The administrator e-mail is not a valid address: ${config.adminEmail}`);
   }
-  if ((await db.get('SELECT 1 AS one FROM members WHERE email = ?', [email])) !== undefined) {
+  if ((await MEMBER_WITH_EMAIL.get(db, { email })) !== undefined) {
     throw new Error(`The administrator e-mail ${email} belongs to a member who is not an administrator`);
   }
   const password = config.adminPassword ?? generatePassword();
   const hash = await club.hash(password);
   const now = new Date().toISOString();
-  await db.run(
-    `INSERT INTO members (email, password_hash, name, role, status, member_since, created_at)
-     VALUES (?, ?, ?, 'admin', 'approved', ?, ?)`,
-    [email, hash, 'Club Administrator', now, now],
-  );
+  await INSERT_ADMINISTRATOR.run(db, { email, hash, name: 'Club Administrator', now });
   if (config.adminPassword !== undefined) return 'created';
   config.print(`Created the administrator ${email} with the generated password: ${password}`);
   return 'generated';

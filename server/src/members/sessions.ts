@@ -1,9 +1,11 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Bus } from '../live/bus.ts';
-import { perEngine, type Db, type Queries } from '../store/db.ts';
+import type { Db, Queries } from '../store/db.ts';
+import type { RowOf } from '../store/query.ts';
 import { ADMIN_ONLY, AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, forbidden } from '../http/errors.ts';
 import { MEMBER_BY_ID, type MemberRow } from '../records.ts';
+import { INSERT_SESSION, MEMBER_HELD, SESSION_BY_TOKEN, SESSION_HELD, SESSION_USED, SESSIONS_GONE, SESSIONS_OF } from './queries.ts';
 
 export interface Caller {
   member: MemberRow;
@@ -54,25 +56,20 @@ export const tokenHash = (token: string) => hash('sha256', token, 'hex');
 export async function issueSession(q: Queries, memberId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await q.run('INSERT INTO sessions (member_id, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
-    memberId,
-    tokenHash(token),
-    new Date(now).toISOString(),
-    now + ttlDays * DAY_MS,
-    now,
-  ]);
+  await INSERT_SESSION.run(q, {
+    member_id: memberId,
+    token_hash: tokenHash(token),
+    created_at: new Date(now).toISOString(),
+    expires_at: now + ttlDays * DAY_MS,
+    last_used_at: now,
+  });
   return token;
 }
 
-interface SessionRow {
-  id: number;
-  member_id: number;
-  expires_at: number;
-  last_used_at: number;
-}
+type SessionRow = RowOf<typeof SESSION_BY_TOKEN>;
 
 async function readSession(q: Queries, hashed: string) {
-  const session = await q.get<SessionRow>('SELECT id, member_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?', [hashed]);
+  const session = await SESSION_BY_TOKEN.get(q, { token_hash: hashed });
   if (session === undefined) return undefined;
   const member = await q.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
   return { session, member: member === undefined ? undefined : Object.freeze(member) };
@@ -91,7 +88,7 @@ const touching = new Set<number>();
 function touch(db: Db, session: SessionRow, now: number, idleMs: number) {
   if (now - session.last_used_at < Math.min(60_000, idleMs / 10) || touching.has(session.id)) return;
   touching.add(session.id);
-  db.batch((t) => t.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, session.id])).then(
+  db.batch((t) => SESSION_USED.run(t, { at: now, id: session.id })).then(
     () => touching.delete(session.id),
     () => touching.delete(session.id),
   );
@@ -122,15 +119,13 @@ export async function lookupSession(db: Db, token: string, idleMs = Number.POSIT
   return { member, sessionId: session.id, expiresAt: session.expires_at };
 }
 
-const SESSIONS_GONE = perEngine((d) => `DELETE FROM sessions WHERE id IN (${d.idsIn('?')})`);
-
 /**
  * Ends sessions: their rows go, and the live channels opened with them close
  * at once. Every way a sign-in ends (sign-out, expiry, revocation) passes here.
  */
 export async function endSessions(q: Queries, bus: Bus | null, sessionIds: readonly number[]) {
   if (sessionIds.length === 0) return;
-  await q.run(SESSIONS_GONE, [JSON.stringify(sessionIds)]);
+  await SESSIONS_GONE.run(q, { ids: JSON.stringify(sessionIds) });
   // A rollback keeps the sessions, and with them their channels.
   if (bus !== null) q.afterCommit(() => bus.sessionsEnded(sessionIds));
 }
@@ -140,7 +135,7 @@ export async function endSessions(q: Queries, bus: Bus | null, sessionIds: reado
  * channels opened with them at once, so a revoked sign-in stops everywhere.
  */
 export async function revokeSessions(q: Queries, bus: Bus, memberId: number, keepSessionId?: number) {
-  const ended = (await q.all<{ id: number }>('SELECT id FROM sessions WHERE member_id = ?', [memberId]))
+  const ended = (await SESSIONS_OF.all(q, { member: memberId }))
     .map((row) => row.id)
     .filter((id) => id !== keepSessionId);
   await endSessions(q, bus, ended);
@@ -185,12 +180,6 @@ export async function authorise(db: Db, request: FastifyRequest, access: Access,
   return admit(caller, access, right);
 }
 
-// Where writers do not take turns (PostgreSQL), the rows that admit the caller
-// are held until the write commits: a removal, reset or change of rights
-// waits for it, rather than passing between the check and the commit.
-const SESSION_HELD = perEngine((d) => `SELECT expires_at FROM sessions WHERE id = ? ${d.locking('FOR SHARE')}`);
-const MEMBER_HELD = perEngine((d) => `${MEMBER_BY_ID} ${d.locking('FOR SHARE', 'm')}`);
-
 /**
  * The caller as the database has them now, read inside the transaction of
  * the write it is about to make: a removal, rejection, reset or lost right
@@ -200,7 +189,7 @@ const MEMBER_HELD = perEngine((d) => `${MEMBER_BY_ID} ${d.locking('FOR SHARE', '
 export async function confirmCaller(t: Queries, request: FastifyRequest): Promise<Caller> {
   const known = request.caller;
   if (known === null) throw new HttpError(401, NOT_AUTHENTICATED);
-  const session = await t.get<{ expires_at: number }>(SESSION_HELD, [known.sessionId]);
+  const session = await SESSION_HELD.get(t, { id: known.sessionId });
   if (session === undefined || session.expires_at <= Date.now()) throw expired();
   const member = await t.get<MemberRow>(MEMBER_HELD, [known.member.id]);
   if (member === undefined || member.status === 'rejected') throw expired();

@@ -1,4 +1,5 @@
 import type { Db } from '../store/db.ts';
+import { FAILURE_TAKEN_BACK, FAILURES_CLEARED, FAILURES_PAST, SIGN_IN_ATTEMPT } from './queries.ts';
 
 // Failed sign-ins, counted so that guessing a password from one place soon
 // has to wait. Behind an interface with two keepers: the process's memory
@@ -93,11 +94,6 @@ export function createLoginThrottle(perAddress: number, perAccount: number, wind
   };
 }
 
-// Counts and takes in one step (a function of the schema's, which takes the
-// e-mail's lock): no two attempts, from one server or two, both see the last
-// place free.
-const ATTEMPT = 'SELECT retry_after, failure_id FROM club_sign_in_attempt(?, ?, ?, ?, ?, ?)';
-
 /**
  * The same throttle, counted in the database that several servers share, so
  * that guesses spread over them count as many as sent to one. Failures past
@@ -110,19 +106,20 @@ export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount
     async take(email, address, now = Date.now()) {
       if (now - prunedAt > windowMs) {
         prunedAt = now;
-        db.run('DELETE FROM sign_in_failures WHERE at <= ?', [now - windowMs]).catch(() => (prunedAt = 0));
+        FAILURES_PAST.run(db, { before: now - windowMs }).catch(() => (prunedAt = 0));
       }
-      const { retry_after, failure_id } = (await db.get<{ retry_after: number; failure_id: number | null }>(ATTEMPT, [email, address, now, windowMs, perAddress, perAccount]))!;
+      // Counted and taken in one step, under the e-mail's lock (see SIGN_IN_ATTEMPT).
+      const { retry_after, failure_id } = (await SIGN_IN_ATTEMPT.get(db, { email, address, now, window: windowMs, perAddress, perAccount }))!;
       if (retry_after > 0) return { retryAfter: Math.max(1, Math.ceil(retry_after / 1000)), undo: refused };
       return {
         retryAfter: 0,
         async undo() {
-          await db.run('DELETE FROM sign_in_failures WHERE id = ?', [failure_id]);
+          await FAILURE_TAKEN_BACK.run(db, { id: failure_id as number });
         },
       };
     },
     async succeed(email, address) {
-      await db.run('DELETE FROM sign_in_failures WHERE email = ? AND address = ?', [email, address]);
+      await FAILURES_CLEARED.run(db, { email, address });
     },
   };
 }

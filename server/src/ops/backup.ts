@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 import { MEDIA_FILE } from '../media/media.ts';
-import { MIGRATIONS } from '../store/sqliteSchema.ts';
+import { SCHEMA_VERSION } from '../store/migrations.ts';
 
 /** A refusal of the operator's command: a sentence for the operator, exit code 1. */
 export class CommandError extends Error {}
@@ -184,8 +184,8 @@ function openBackup(file: string): DatabaseSync {
     const members = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'members'").get();
     if (check !== 'ok') throw new CommandError(`${file} is damaged (SQLite's check says: ${check}).`);
     if (version < 1 || members === undefined) throw new CommandError(`${file} is an SQLite database, but not a club backup.`);
-    if (version > MIGRATIONS.length) {
-      throw new CommandError(`${file} comes from a newer server (schema ${version}; this one knows ${MIGRATIONS.length}): update the server first.`);
+    if (version > SCHEMA_VERSION.sqlite) {
+      throw new CommandError(`${file} comes from a newer server (schema ${version}; this one knows ${SCHEMA_VERSION.sqlite}): update the server first.`);
     }
     return db;
   } catch (error) {

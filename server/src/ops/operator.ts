@@ -11,8 +11,7 @@ import { mediaDirFor } from '../media/media.ts';
 import { moveClubToPostgres } from './moveClub.ts';
 import { generatePassword, hashPassword } from '../members/passwords.ts';
 import { shownAddress } from '../store/postgres.ts';
-import { POSTGRES_MIGRATIONS } from '../store/postgresSchema.ts';
-import { MIGRATIONS } from '../store/sqliteSchema.ts';
+import { SCHEMA_VERSION } from '../store/migrations.ts';
 import { newPassword, normaliseEmail } from '../http/validate.ts';
 
 /** What a command reads and writes, so that tests can run one in the same process. */
@@ -256,10 +255,10 @@ const COMMANDS: Record<string, Command> = {
         if (config.databaseUrl === undefined) {
           const file = config.db;
           const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
-          io.out(`Database: ${file} (${size(fileBytes)}, schema ${schema} of ${MIGRATIONS.length})`);
+          io.out(`Database: ${file} (${size(fileBytes)}, schema ${schema} of ${SCHEMA_VERSION.sqlite})`);
         } else {
           const bytes = await n('SELECT pg_database_size(current_database()) AS n');
-          io.out(`Database: PostgreSQL at ${shownAddress(config.databaseUrl)} (${size(bytes)}, schema ${schema} of ${POSTGRES_MIGRATIONS.length})`);
+          io.out(`Database: PostgreSQL at ${shownAddress(config.databaseUrl)} (${size(bytes)}, schema ${schema} of ${SCHEMA_VERSION.postgres})`);
         }
         io.out(
           `Members: ${await status('approved')} approved (${plural(await n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +

@@ -3,6 +3,7 @@ import type { Queries } from '../store/db.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { displayName } from '../records.ts';
 import type { Notice, Outbox } from './outbox.ts';
+import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, SIGNED_UP, type AudienceWrites } from './queries.ts';
 
 // What the club tells its members' phones, and whom: one function per cause,
 // each called inside the transaction that stores the cause (with its handle), so that the
@@ -78,22 +79,16 @@ export function timeLeft(ms: number): string {
   return `${count} ${unit}${count === 1 ? '' : 's'}`;
 }
 
-const SIGNED_UP = (kind: EntryKind) => `SELECT member_id FROM ${kind.rsvps} WHERE ${kind.key} = :entry`;
-const ONE_MEMBER = 'SELECT CAST(:member AS BIGINT)';
-const ADMINISTRATORS = "SELECT id FROM members WHERE role = 'admin' AND status = 'approved'";
-const ALL_BUT = "SELECT id FROM members WHERE status = 'approved' AND id <> :member";
-const UNREAD = '(SELECT COUNT(*) FROM messages WHERE recipient_id = s.member_id AND read_at IS NULL)';
-
 export type Notifier = ReturnType<typeof createNotifier>;
 
 export function createNotifier({ config, live, outbox, wake }: { config: ServerConfig; live: LiveHub; outbox: Outbox; wake: () => void }) {
-  const write = async (t: Queries, what: Notice, members: string, params: Record<string, string | number>, badge?: string) => {
+  const write = async <P extends Record<string, string | number>>(t: Queries, what: Notice, audience: AudienceWrites<P>, params: P) => {
     if (!config.pushEnabled) return;
     // Woken once the rows are committed: a dispatcher that looked before would find none.
-    if ((await outbox.write(t, what, members, params, badge)) > 0) t.afterCommit(wake);
+    if ((await outbox.write(t, what, audience, params)) > 0) t.afterCommit(wake);
   };
 
-  const entryById = (t: Queries, kind: EntryKind, id: number) => t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]);
+  const entryById = (t: Queries, kind: EntryKind, id: number): Promise<EntryFacts | undefined> => ENTRY_BY_ID[kind.table].get(t, { id });
 
   const entryData = (kind: EntryKind, what: string, entry: EntryFacts) => ({ kind: `${ENTRY_TEXTS[kind.table].noun}_${what}`, [kind.key]: entry.id });
 
@@ -103,7 +98,7 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       if (!config.pushEnabled || live.hasOpen(message.recipient_id)) return;
       const body = config.pushPreview ? opening(message.content, PREVIEW_CHARACTERS) : 'New message';
       const data = { kind: 'new_message', message_id: message.id, sender_id: message.sender_id };
-      await write(t, notice(displayName(sender), body, data), ONE_MEMBER, { member: message.recipient_id }, UNREAD);
+      await write(t, notice(displayName(sender), body, data), ONE_MEMBER_UNREAD, { member: message.recipient_id });
     },
 
     /** A request approved: to the new member. */
@@ -133,25 +128,25 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       const texts = ENTRY_TEXTS[kind.table];
       const time = before.start_date !== after.start_date || before.end_date !== after.end_date;
       const place = texts.places.some((field) => before[field] !== after[field]);
-      if (time) await t.run('DELETE FROM push_reminders WHERE kind = ? AND entry_id = ?', [kind.table, after.id]);
+      if (time) await REMINDERS_FORGOTTEN.run(t, { kind: kind.table, entry: after.id });
       if (!time && !place) return;
       const change = time && place ? 'time and place' : time ? 'time' : 'place';
-      await write(t, notice(`${capital(texts.noun)} changed`, `${after.title} has a new ${change}.`, entryData(kind, 'changed', after)), SIGNED_UP(kind), { entry: after.id });
+      await write(t, notice(`${capital(texts.noun)} changed`, `${after.title} has a new ${change}.`, entryData(kind, 'changed', after)), SIGNED_UP[kind.table], { entry: after.id });
     },
 
     /** An entry about to be deleted (call before the DELETE, whose cascade takes the sign-ups): to those signed up. */
     async entryDeleted(t: Queries, kind: EntryKind, id: number) {
       const entry = await entryById(t, kind, id);
       if (entry === undefined) return;
-      await t.run('DELETE FROM push_reminders WHERE kind = ? AND entry_id = ?', [kind.table, id]);
+      await REMINDERS_FORGOTTEN.run(t, { kind: kind.table, entry: id });
       const texts = ENTRY_TEXTS[kind.table];
-      await write(t, notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP(kind), { entry: id });
+      await write(t, notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP[kind.table], { entry: id });
     },
 
     /** The entry starts in `ms`: to those signed up. */
     async reminder(t: Queries, kind: EntryKind, entry: EntryFacts, ms: number) {
       const texts = ENTRY_TEXTS[kind.table];
-      await write(t, notice(entry.title, `Starts in ${timeLeft(ms)} ${texts.from(entry)}.`, entryData(kind, 'reminder', entry)), SIGNED_UP(kind), { entry: entry.id });
+      await write(t, notice(entry.title, `Starts in ${timeLeft(ms)} ${texts.from(entry)}.`, entryData(kind, 'reminder', entry)), SIGNED_UP[kind.table], { entry: entry.id });
     },
   };
 }

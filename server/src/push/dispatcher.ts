@@ -1,5 +1,6 @@
 import type { Db, Queries } from '../store/db.ts';
 import type { Claimed, Outbox, Ticket } from './outbox.ts';
+import { RATE_IN_TURN, SENT_FORGOTTEN, SENT_NOTED, SENT_SINCE } from './queries.ts';
 import type { PushMessage, PushService, Verdict } from './service.ts';
 
 // The worker that empties the outbox, within the push service's rules: at
@@ -79,9 +80,6 @@ export function localRate(limit = RATE, windowMs = RATE_WINDOW_MS): PushRate {
   };
 }
 
-// The senders of every server take turns at the shared count (per club: hashed with its schema).
-const RATE_IN_TURN = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ' push rate')) AS taken";
-
 /**
  * The ceiling counted in the database that several servers share: what each
  * sent in the last window, read and added to in one step, so that two
@@ -91,7 +89,7 @@ export function sharedRate(db: Db, limit = RATE, windowMs = RATE_WINDOW_MS): Pus
   // The window as the rows tell it, built again as the memory's one would have been.
   const windowOf = async (q: Queries, now: number) => {
     const window = createRateWindow(limit, windowMs);
-    const rows = await q.all<{ at: number; count: number }>('SELECT at, count FROM push_sent WHERE at > ? ORDER BY at, id', [now - windowMs]);
+    const rows = await SENT_SINCE.all(q, { since: now - windowMs });
     for (const row of rows) window.take(row.count, row.at);
     return window;
   };
@@ -102,11 +100,11 @@ export function sharedRate(db: Db, limit = RATE, windowMs = RATE_WINDOW_MS): Pus
     take(count, now) {
       return db.tx(
         async (t) => {
-          await t.get(RATE_IN_TURN);
+          await RATE_IN_TURN.get(t);
           const wait = (await windowOf(t, now)).waitMs(count, now);
           if (wait > 0) return wait;
-          await t.run('DELETE FROM push_sent WHERE at <= ?', [now - windowMs]);
-          await t.run('INSERT INTO push_sent (at, count) VALUES (?, ?)', [now, count]);
+          await SENT_FORGOTTEN.run(t, { before: now - windowMs });
+          await SENT_NOTED.run(t, { at: now, count });
           return 0;
         },
         { sync: false },

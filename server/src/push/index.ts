@@ -4,6 +4,7 @@ import type { LiveHub } from '../live/hub.ts';
 import { createNotifier, type EntryKind, type Notifier } from './causes.ts';
 import { codeOf, createDispatcher, sharedRate, type PushLog } from './dispatcher.ts';
 import { createOutbox } from './outbox.ts';
+import { OUTBOX_COUNT } from './queries.ts';
 import { createReminders } from './reminders.ts';
 import { createPushService } from './service.ts';
 
@@ -68,7 +69,7 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
         await dispatcher.stop();
       },
       async status() {
-        const waiting = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox'))!.n;
+        const waiting = (await OUTBOX_COUNT.get(db))!.n;
         return { waiting, sending: dispatcher.inFlight.notifications };
       },
     },

@@ -1,5 +1,6 @@
 import type { Db } from '../store/db.ts';
 import type { EntryFacts, EntryKind, Notifier } from './causes.ts';
+import { ENTRIES_DUE, REMINDER_GIVEN } from './queries.ts';
 
 /**
  * Gives each reminder once: for every lead time, the entries that start
@@ -11,13 +12,7 @@ export function createReminders({ db, notify, kinds, leadTimesMs }: { db: Db; no
   const nearestFirst = [...leadTimesMs].sort((a, b) => a - b);
 
   function due(kind: EntryKind, beforeMs: number, now: number): Promise<EntryFacts[]> {
-    // Stored instants are canonical ISO text, which orders as time does.
-    return db.all<EntryFacts>(
-      `SELECT * FROM ${kind.table} e
-       WHERE e.start_date > :now AND e.start_date <= :until
-         AND NOT EXISTS (SELECT 1 FROM push_reminders r WHERE r.kind = :kind AND r.entry_id = e.id AND r.before_ms = :before)`,
-      { now: new Date(now).toISOString(), until: new Date(now + beforeMs).toISOString(), kind: kind.table, before: beforeMs },
-    );
+    return ENTRIES_DUE[kind.table].all(db, { now: new Date(now).toISOString(), until: new Date(now + beforeMs).toISOString(), kind: kind.table, before: beforeMs });
   }
 
   return {
@@ -38,7 +33,7 @@ export function createReminders({ db, notify, kinds, leadTimesMs }: { db: Db; no
               const from = Math.min(i, Math.max(0, nearestFirst.findIndex((lead) => left <= lead)));
               let first = false;
               for (const given of nearestFirst.slice(from)) {
-                const noted = await t.run('INSERT INTO push_reminders (kind, entry_id, before_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [kind.table, entry.id, given]);
+                const noted = await REMINDER_GIVEN.run(t, { kind: kind.table, entry: entry.id, before: given });
                 if (given === nearestFirst[from]) first = noted > 0;
               }
               // Another server checking at the same moment gave it already.

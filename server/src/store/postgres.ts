@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { storedText, textFor, type Db, type KeptOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
-import { POSTGRES_MIGRATIONS } from './postgresSchema.ts';
+import { pendingSteps } from './migrations.ts';
 
 // The PostgreSQL engine, through the pg driver's pool. Statements are the
 // store's own texts with their `?` and `:name` placeholders numbered as
@@ -242,7 +242,11 @@ export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { po
   };
 }
 
-/** Runs the schema steps this database has not had yet, each in a transaction of its own with its version. */
+/**
+ * Runs the schema steps this database has not had yet, each in a transaction of its own with
+ * its version, one at a time under the lock: a server that starts meanwhile waits, then finds
+ * the version moved and runs only what is left.
+ */
 async function migrate(pool: pg.Pool) {
   const client = await pool.connect();
   try {
@@ -254,15 +258,13 @@ async function migrate(pool: pg.Pool) {
         const found = await client.query('SELECT version FROM club_schema_version');
         const version: number = found.rows[0]?.version ?? 0;
         if (found.rowCount === 0) await client.query('INSERT INTO club_schema_version (version) VALUES (0)');
-        if (version > POSTGRES_MIGRATIONS.length) {
-          throw new Error(`The database schema (version ${version}) is newer than this server understands (${POSTGRES_MIGRATIONS.length})`);
-        }
-        if (version === POSTGRES_MIGRATIONS.length) {
+        const [next] = pendingSteps('postgres', version);
+        if (next === undefined) {
           await client.query('COMMIT');
           return;
         }
-        await client.query(POSTGRES_MIGRATIONS[version]);
-        await client.query('UPDATE club_schema_version SET version = $1', [version + 1]);
+        await client.query(next.text);
+        await client.query('UPDATE club_schema_version SET version = $1', [next.version]);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});

@@ -4,7 +4,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { startCheckpointer } from './checkpointer.ts';
 import { DEFAULT_KEPT_BYTES, KEPT_RECORD_BYTES, textFor, type Db, type KeptOptions, type Params, type Queries, type Sql } from './db.ts';
 import { createKeptReads } from './cache.ts';
-import { migrate } from './sqliteSchema.ts';
+import { pendingSteps } from './migrations.ts';
 
 // The SQLite engine. node:sqlite is synchronous: every statement has its
 // answer at once, and the promise that carries it is already settled, so a
@@ -26,9 +26,10 @@ export interface SqliteDb extends Db {
 // reading them again).
 const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
 const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
-// The table a plain INSERT, UPDATE or DELETE writes (unquoted, no schema
-// name, no WITH before it); any other statement may write anywhere.
-const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+([A-Z_][A-Z0-9_]*)(?=[\s(]|$)/i;
+// The table a plain INSERT, UPDATE or DELETE writes (its name bare or in
+// double quotes, as the typed statements write it; no schema name, no WITH
+// before it); any other statement may write anywhere.
+const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+(?:([A-Z_][A-Z0-9_]*)|"([A-Z_][A-Z0-9_]*)")(?=[\s(]|$)/i;
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -48,6 +49,23 @@ const settled = <T>(work: () => T): Promise<T> => {
     return Promise.reject(error);
   }
 };
+
+/** Runs the schema steps this database has not had yet, each in a transaction of its own with its version. */
+function migrate(raw: DatabaseSync) {
+  const version = Number((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+  for (const step of pendingSteps('sqlite', version)) {
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      raw.exec(step.text);
+      // PRAGMA takes no bound parameters; the value is our own count of steps.
+      raw.exec(`PRAGMA user_version = ${step.version}`);
+      raw.exec('COMMIT');
+    } catch (error) {
+      if (raw.isTransaction) raw.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
 
 export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: { keptBytes?: number } = {}): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -100,7 +118,8 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     const text = textFor(sql, 'sqlite');
     let prepared = cache.get(text);
     if (prepared === undefined) {
-      const target = WRITE_TARGET.exec(text)?.[1].toLowerCase();
+      const written = WRITE_TARGET.exec(text);
+      const target = written === null ? undefined : (written[1] ?? written[2]).toLowerCase();
       prepared = {
         sql: text,
         stmt: raw.prepare(text),

@@ -1,0 +1,110 @@
+import type { ExpressionBuilder } from 'kysely';
+import { cast, statement, type Bound, type RowOf, type TypedDialect } from '../store/query.ts';
+import type { Database } from '../store/tables.ts';
+
+// The statements of direct messages. Every read walks an index in the order
+// it returns (the indexes are made by the schema steps, store/migrations.ts).
+
+type Pair = { lo: number; hi: number };
+
+// The two members of an exchange, whichever sent: the expressions of the
+// messages_between index, so that the exchange is one range of it.
+const between = (d: TypedDialect, p: Bound<Pair>) => (eb: ExpressionBuilder<Database, 'messages'>) =>
+  eb.and([eb(d.least(eb.ref('sender_id'), eb.ref('recipient_id')), '=', p.lo), eb(d.greatest(eb.ref('sender_id'), eb.ref('recipient_id')), '=', p.hi)]);
+
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'recipient_id', 'content', 'created_at'] as const;
+
+/** Each page of an exchange as it is read from the index: newest first for the latest and those before a message (turned oldest first once read). */
+export const THREAD = {
+  all: statement((db, p: Bound<Pair>, d) =>
+    db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where(between(d, p))
+      .orderBy('id'),
+  ),
+  latest: statement((db, p: Bound<Pair & { limit: number }>, d) =>
+    db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where(between(d, p))
+      .orderBy('id', 'desc')
+      .limit(p.limit),
+  ),
+  before: statement((db, p: Bound<Pair & { id: number; limit: number }>, d) =>
+    db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where(between(d, p))
+      .where('id', '<', p.id)
+      .orderBy('id', 'desc')
+      .limit(p.limit),
+  ),
+  after: statement((db, p: Bound<Pair & { id: number; limit: number }>, d) =>
+    db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where(between(d, p))
+      .where('id', '>', p.id)
+      .orderBy('id')
+      .limit(p.limit),
+  ),
+};
+
+export const MARK_READ = statement((db, p: Bound<{ now: string; me: number; partner: number }>) =>
+  db.updateTable('messages').set({ read_at: p.now }).where('recipient_id', '=', p.me).where('sender_id', '=', p.partner).where('read_at', 'is', null),
+);
+
+export const INSERT_MESSAGE = statement((db, p: Bound<{ sender_id: number; recipient_id: number; content: string; created_at: string; read_at: string | null }>) =>
+  db.insertInto('messages').values({ sender_id: p.sender_id, recipient_id: p.recipient_id, content: p.content, created_at: p.created_at, read_at: p.read_at }),
+);
+
+// Both members' rows, the lower member's first. The conversation's latest
+// message never moves back, whatever order concurrent stores commit in.
+export const LATEST_OF_CONVERSATIONS = statement((db, p: Bound<Pair & { id: number }>, d) =>
+  db
+    .insertInto('conversations')
+    .values([
+      { member_id: p.lo, partner_id: p.hi, last_message_id: p.id },
+      { member_id: p.hi, partner_id: p.lo, last_message_id: p.id },
+    ])
+    .onConflict((conflict) =>
+      conflict.columns(['member_id', 'partner_id']).doUpdateSet((eb) => ({
+        last_message_id: d.greatest(eb.ref('conversations.last_message_id'), eb.ref('excluded.last_message_id')),
+      })),
+    ),
+);
+
+// One row per partner, latest exchange first: the latest message between the
+// two and how many of the partner's messages the caller has not read yet
+// (counted in the index of unread messages, so a long exchange costs nothing).
+// The caller's id is typed (CAST) for the reason given at MEMBER_BY_ID.
+export const CONVERSATIONS = statement((db, p: Bound<{ me: number }>) =>
+  db
+    .selectFrom('conversations as c')
+    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    .innerJoin('members as u', 'u.id', 'c.partner_id')
+    .leftJoin('media', 'media.id', 'u.profile_media_id')
+    .select((eb) => [
+      'u.id as user_id',
+      'u.name as user_name',
+      'u.nickname as user_nickname',
+      'media.key as image_key',
+      'media.content_type as image_type',
+      'media.small_type as image_small_type',
+      eb
+        .selectFrom('messages as unread')
+        .select((count) => count.fn.countAll<number>().as('n'))
+        .whereRef('unread.recipient_id', '=', 'c.member_id')
+        .whereRef('unread.sender_id', '=', 'c.partner_id')
+        .where('unread.read_at', 'is', null)
+        .$castTo<number>()
+        .as('unread_count'),
+      'm.content as last_message',
+      'm.created_at as last_message_time',
+    ])
+    .where('c.member_id', '=', cast(p.me, 'INTEGER'))
+    .orderBy('c.last_message_id', 'desc'),
+);
+
+export type ConversationRow = RowOf<typeof CONVERSATIONS>;

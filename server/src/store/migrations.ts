@@ -1,0 +1,688 @@
+import type { Engine } from './db.ts';
+
+// The club's schema, for both engines, as one list of forward-only steps. A
+// database's version is how many of its engine's steps it has had: SQLite
+// counts them in PRAGMA user_version, PostgreSQL in club_schema_version (under
+// an advisory lock, so that servers starting together take turns). A new
+// table or column is a step appended here, never an edit of a released one:
+// one text when both engines read it alike, or each engine's own text where
+// they differ (`perEngine` of db.ts writes both from one template).
+//
+// The released history holds steps that only one engine has (null for the
+// other): PostgreSQL came after SQLite's sixth step, and its first step (given
+// beside that sixth) makes at once what SQLite's first six make, in its own
+// types; its second, PostgreSQL's alone, keeps what servers sharing one
+// database count together. Where the two engines' schemas differ:
+// - no picture bytes in PostgreSQL's rows (pictures have always been files there);
+// - ids are BIGINT identities there, instants in ms BIGINT, coordinates and
+//   lengths DOUBLE PRECISION (SQLite's REAL);
+// - instants stored as ISO text (as the API sends and reads them) compare
+//   and sort byte by byte on both (COLLATE "C" on PostgreSQL), whatever the
+//   database's own collation.
+
+/** One step: the same text on both engines, or each engine's own (null: nothing to do on that engine). */
+export type Step = string | { readonly sqlite: string | null; readonly postgres: string | null };
+
+export const MIGRATIONS: readonly Step[] = [
+  {
+    sqlite: `
+  CREATE TABLE media (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    nickname TEXT,
+    phone TEXT,
+    bike_make TEXT,
+    bike_model TEXT,
+    bike_year INTEGER,
+    profile_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('admin', 'member')),
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    can_manage_events INTEGER NOT NULL DEFAULT 0,
+    can_manage_trips INTEGER NOT NULL DEFAULT 0,
+    can_manage_gallery INTEGER NOT NULL DEFAULT 0,
+    member_since TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX members_status ON members(status, name);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_member ON sessions(member_id);
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    location TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX events_start ON events(start_date);
+
+  CREATE TABLE event_rsvps (
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, member_id)
+  );
+
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    start_location TEXT NOT NULL,
+    end_location TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    distance TEXT,
+    estimated_duration TEXT,
+    start_lat REAL,
+    start_lng REAL,
+    end_lat REAL,
+    end_lng REAL,
+    image_media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX trips_start ON trips(start_date);
+
+  CREATE TABLE trip_rsvps (
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (trip_id, member_id)
+  );
+
+  -- A removed member's photos stay in the club's gallery without an uploader.
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    media_id INTEGER NOT NULL REFERENCES media(id),
+    title TEXT,
+    description TEXT,
+    uploaded_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX photos_created ON photos(created_at);
+
+  -- Direct messages are private to their two members: they go with either.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    sender_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    recipient_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, id);
+  CREATE INDEX messages_unread ON messages(recipient_id, read_at);
+
+  -- Image bytes live in media; these triggers drop them once nothing shows them.
+  CREATE TRIGGER photos_media_gone AFTER DELETE ON photos BEGIN
+    DELETE FROM media WHERE id = OLD.media_id;
+  END;
+  CREATE TRIGGER events_media_gone AFTER DELETE ON events WHEN OLD.image_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER trips_media_gone AFTER DELETE ON trips WHEN OLD.image_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER members_media_gone AFTER DELETE ON members WHEN OLD.profile_media_id IS NOT NULL BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+  END;
+  CREATE TRIGGER members_media_replaced AFTER UPDATE OF profile_media_id ON members
+    WHEN OLD.profile_media_id IS NOT NULL AND OLD.profile_media_id IS NOT NEW.profile_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+  END;
+  `,
+    postgres: null,
+  },
+  // Events and trips can be edited: each edit moves their sequence and stamp, which
+  // calendar subscriptions read to replace what they hold. Members may subscribe to the
+  // club calendar at a private address: only its hash finds it, and the address itself
+  // is kept sealed under the server's calendar key, so a copy of the database alone
+  // opens no one's calendar.
+  {
+    sqlite: `
+  ALTER TABLE events ADD COLUMN updated_at TEXT;
+  ALTER TABLE events ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE trips ADD COLUMN updated_at TEXT;
+  ALTER TABLE trips ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TRIGGER events_media_replaced AFTER UPDATE OF image_media_id ON events
+    WHEN OLD.image_media_id IS NOT NULL AND OLD.image_media_id IS NOT NEW.image_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+  CREATE TRIGGER trips_media_replaced AFTER UPDATE OF image_media_id ON trips
+    WHEN OLD.image_media_id IS NOT NULL AND OLD.image_media_id IS NOT NEW.image_media_id BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+  END;
+
+  CREATE TABLE calendar_feeds (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    secret_hash TEXT NOT NULL UNIQUE,
+    sealed_secret TEXT NOT NULL,
+    -- The entity tag of the body last served, and since when (ms) it has been served.
+    etag TEXT,
+    changed_at INTEGER,
+    created_at TEXT NOT NULL
+  );
+  `,
+    postgres: null,
+  },
+  // Every list a member pages or scrolls is read from an index in the order it
+  // is shown, so that reading it costs what it returns and no sort of the
+  // whole table:
+  // - an exchange, by the pair of its two members whichever of them sent;
+  // - the conversation list, by each member's latest message with each partner,
+  //   kept in its own table as messages are stored (an ORDER BY over a GROUP BY
+  //   of all of a member's messages sorts them all);
+  // - past events and trips, most recent first (upcoming ones read the start index);
+  // - a member's own sign-ups, for the dashboard, and their unread messages by sender.
+  {
+    sqlite: `
+  CREATE INDEX messages_between ON messages(min(sender_id, recipient_id), max(sender_id, recipient_id), id);
+  DROP INDEX messages_pair;
+  CREATE INDEX messages_unread_from ON messages(recipient_id, sender_id) WHERE read_at IS NULL;
+
+  CREATE TABLE conversations (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    partner_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    last_message_id INTEGER NOT NULL,
+    PRIMARY KEY (member_id, partner_id)
+  );
+  CREATE INDEX conversations_latest ON conversations(member_id, last_message_id);
+  INSERT INTO conversations (member_id, partner_id, last_message_id)
+    SELECT member_id, partner_id, MAX(id) FROM (
+      SELECT sender_id AS member_id, recipient_id AS partner_id, id FROM messages
+      UNION ALL
+      SELECT recipient_id, sender_id, id FROM messages
+    ) GROUP BY member_id, partner_id;
+
+  CREATE INDEX events_past ON events(start_date DESC, id);
+  CREATE INDEX trips_past ON trips(start_date DESC, id);
+  CREATE INDEX event_rsvps_member ON event_rsvps(member_id, event_id);
+  CREATE INDEX trip_rsvps_member ON trip_rsvps(member_id, trip_id);
+  `,
+    postgres: null,
+  },
+  {
+    sqlite: `
+  -- A sign-in also ends when it has not been used for a while: when it last was.
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+
+  -- Pictures live in files beside the database, named by the SHA-256 of their
+  -- bytes; the row names them. bytes stays only for the pictures stored before
+  -- this step: each is moved to its file at start, its bytes emptied. Every
+  -- picture has a small rendition too (small_*), and an owner, whose stored
+  -- pictures count against their ceiling.
+  ALTER TABLE media ADD COLUMN file TEXT;
+  ALTER TABLE media ADD COLUMN size INTEGER;
+  ALTER TABLE media ADD COLUMN small_file TEXT;
+  ALTER TABLE media ADD COLUMN small_type TEXT CHECK (small_type IN ('image/jpeg', 'image/png'));
+  ALTER TABLE media ADD COLUMN small_size INTEGER;
+  ALTER TABLE media ADD COLUMN owner_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  CREATE INDEX media_file ON media(file);
+  CREATE INDEX media_small_file ON media(small_file);
+  CREATE INDEX media_owner ON media(owner_id);
+  UPDATE media SET owner_id = COALESCE(
+    (SELECT uploaded_by FROM photos WHERE photos.media_id = media.id),
+    (SELECT id FROM members WHERE members.profile_media_id = media.id),
+    (SELECT created_by FROM events WHERE events.image_media_id = media.id),
+    (SELECT created_by FROM trips WHERE trips.image_media_id = media.id));
+
+  -- The files of deleted rows, removed by the server once the delete is
+  -- committed (and at the next start, should it stop in between).
+  CREATE TABLE media_gone (file TEXT NOT NULL);
+  CREATE TRIGGER media_files_gone AFTER DELETE ON media BEGIN
+    INSERT INTO media_gone (file) SELECT OLD.file WHERE OLD.file IS NOT NULL;
+    INSERT INTO media_gone (file) SELECT OLD.small_file WHERE OLD.small_file IS NOT NULL;
+  END;
+  `,
+    postgres: null,
+  },
+  // Push notifications leave the server: device tokens follow their session,
+  // and what is to be sent waits in an outbox until the push service has it.
+  {
+    sqlite: `
+  -- A device token belongs to the session that registered it and ends with
+  -- it (sign-out, revocation, expiry, removal). Tokens kept until now belonged
+  -- to no session; the app registers again at its next start.
+  DROP TABLE push_tokens;
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+    registered_at INTEGER NOT NULL
+  );
+
+  -- Notifications waiting for the push service: what each says, once, and
+  -- one row per device it goes to, written in the transaction of what caused
+  -- it. A row leaves once the service has taken it (or refused it for good);
+  -- member_id is whom the device belonged to then, so that a token handed on
+  -- meanwhile gets nothing of theirs.
+  CREATE TABLE push_notices (
+    id INTEGER PRIMARY KEY,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    notice_id INTEGER NOT NULL,
+    member_id INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    badge INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL
+  );
+
+  -- What the service said it took, until its receipt has been read. Keyed
+  -- by arrival, not by the service's random receipt id, so that a thousand
+  -- tickets written at once fill a few pages at the end of the table.
+  CREATE TABLE push_tickets (
+    id INTEGER PRIMARY KEY,
+    receipt_id TEXT NOT NULL,
+    token TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    check_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tickets_check ON push_tickets(check_at);
+
+  -- Reminders already given, so that each goes once per entry and lead time.
+  CREATE TABLE push_reminders (
+    kind TEXT NOT NULL CHECK (kind IN ('events', 'trips')),
+    entry_id INTEGER NOT NULL,
+    before_ms INTEGER NOT NULL,
+    PRIMARY KEY (kind, entry_id, before_ms)
+  );
+  `,
+    postgres: null,
+  },
+  {
+    // A trip's route, read from the GPX file attached to it: the simplified line and what the
+    // file said of it. It goes with its trip.
+    sqlite: `
+  CREATE TABLE trip_routes (
+    trip_id INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE,
+    name TEXT,
+    description TEXT,
+    -- [[latitude, longitude], …] and [{lat, lng, name, description}, …] as JSON.
+    points TEXT NOT NULL,
+    waypoints TEXT NOT NULL,
+    length_km REAL NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
+    // The club as SQLite's first six steps make it, with the same tables, columns, keys,
+    // cascades and the same rules kept by triggers (the route's table among them).
+    postgres: `
+  CREATE TABLE media (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
+    created_at TEXT NOT NULL,
+    file TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    small_file TEXT,
+    small_type TEXT CHECK (small_type IN ('image/jpeg', 'image/png')),
+    small_size BIGINT,
+    owner_id BIGINT
+  );
+  CREATE INDEX media_file ON media(file);
+  CREATE INDEX media_small_file ON media(small_file);
+  CREATE INDEX media_owner ON media(owner_id);
+
+  CREATE TABLE members (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    nickname TEXT,
+    phone TEXT,
+    bike_make TEXT,
+    bike_model TEXT,
+    bike_year INTEGER,
+    profile_media_id BIGINT REFERENCES media(id) ON DELETE SET NULL,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('admin', 'member')),
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    can_manage_events INTEGER NOT NULL DEFAULT 0,
+    can_manage_trips INTEGER NOT NULL DEFAULT 0,
+    can_manage_gallery INTEGER NOT NULL DEFAULT 0,
+    member_since TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX members_status ON members(status, name);
+  -- A picture counts against its owner's ceiling; a removed owner's pictures stay, unowned.
+  ALTER TABLE media ADD FOREIGN KEY (owner_id) REFERENCES members(id) ON DELETE SET NULL;
+
+  CREATE TABLE sessions (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    -- A sign-in also ends when it has not been used for a while: when it last was.
+    last_used_at BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sessions_member ON sessions(member_id);
+
+  CREATE TABLE events (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    location TEXT NOT NULL,
+    start_date TEXT COLLATE "C" NOT NULL,
+    end_date TEXT COLLATE "C",
+    image_media_id BIGINT REFERENCES media(id) ON DELETE SET NULL,
+    created_by BIGINT REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT,
+    sequence INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX events_start ON events(start_date);
+  CREATE INDEX events_past ON events(start_date DESC, id);
+
+  CREATE TABLE event_rsvps (
+    event_id BIGINT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, member_id)
+  );
+  CREATE INDEX event_rsvps_member ON event_rsvps(member_id, event_id);
+
+  CREATE TABLE trips (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    start_location TEXT NOT NULL,
+    end_location TEXT NOT NULL,
+    start_date TEXT COLLATE "C" NOT NULL,
+    end_date TEXT COLLATE "C",
+    distance TEXT,
+    estimated_duration TEXT,
+    start_lat DOUBLE PRECISION,
+    start_lng DOUBLE PRECISION,
+    end_lat DOUBLE PRECISION,
+    end_lng DOUBLE PRECISION,
+    image_media_id BIGINT REFERENCES media(id) ON DELETE SET NULL,
+    created_by BIGINT REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT,
+    sequence INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX trips_start ON trips(start_date);
+  CREATE INDEX trips_past ON trips(start_date DESC, id);
+
+  CREATE TABLE trip_rsvps (
+    trip_id BIGINT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (trip_id, member_id)
+  );
+  CREATE INDEX trip_rsvps_member ON trip_rsvps(member_id, trip_id);
+
+  -- A trip's route, read from the GPX file attached to it; it goes with its trip.
+  CREATE TABLE trip_routes (
+    trip_id BIGINT PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE,
+    name TEXT,
+    description TEXT,
+    -- [[latitude, longitude], …] and [{lat, lng, name, description}, …] as JSON.
+    points TEXT NOT NULL,
+    waypoints TEXT NOT NULL,
+    length_km DOUBLE PRECISION NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- A removed member's photos stay in the club's gallery without an uploader.
+  CREATE TABLE photos (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    media_id BIGINT NOT NULL REFERENCES media(id),
+    title TEXT,
+    description TEXT,
+    uploaded_by BIGINT REFERENCES members(id) ON DELETE SET NULL,
+    created_at TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX photos_created ON photos(created_at);
+
+  -- Direct messages are private to their two members: they go with either.
+  -- An exchange is one range of messages_between, whichever of the two sent.
+  CREATE TABLE messages (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    sender_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    recipient_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX messages_between ON messages(LEAST(sender_id, recipient_id), GREATEST(sender_id, recipient_id), id);
+  CREATE INDEX messages_unread ON messages(recipient_id, read_at);
+  CREATE INDEX messages_unread_from ON messages(recipient_id, sender_id) WHERE read_at IS NULL;
+
+  -- Each member's latest message with each partner, kept as messages are stored.
+  CREATE TABLE conversations (
+    member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    partner_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    last_message_id BIGINT NOT NULL,
+    PRIMARY KEY (member_id, partner_id)
+  );
+  CREATE INDEX conversations_latest ON conversations(member_id, last_message_id);
+
+  -- A member's private calendar address: only its hash finds it, and the
+  -- address itself is kept sealed under the server's calendar key.
+  CREATE TABLE calendar_feeds (
+    member_id BIGINT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    secret_hash TEXT NOT NULL UNIQUE,
+    sealed_secret TEXT NOT NULL,
+    -- The entity tag of the body last served, and since when (ms) it has been served.
+    etag TEXT,
+    changed_at BIGINT,
+    created_at TEXT NOT NULL
+  );
+
+  -- The files of deleted pictures, removed by the server once the delete is
+  -- committed (and at the next start, should it stop in between).
+  CREATE TABLE media_gone (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    file TEXT NOT NULL
+  );
+
+  -- A device token belongs to the session that registered it and ends with it.
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    session_id BIGINT NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+    registered_at BIGINT NOT NULL
+  );
+
+  -- Notifications waiting for the push service: what each says, once, and one
+  -- row per device it goes to, written in the transaction of what caused it.
+  CREATE TABLE push_notices (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    payload TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE push_outbox (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    notice_id BIGINT NOT NULL,
+    member_id BIGINT NOT NULL,
+    token TEXT NOT NULL,
+    badge INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at BIGINT NOT NULL
+  );
+  CREATE TABLE push_tickets (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    receipt_id TEXT NOT NULL,
+    token TEXT NOT NULL,
+    sent_at BIGINT NOT NULL,
+    check_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_tickets_check ON push_tickets(check_at);
+  CREATE TABLE push_reminders (
+    kind TEXT NOT NULL CHECK (kind IN ('events', 'trips')),
+    entry_id BIGINT NOT NULL,
+    before_ms BIGINT NOT NULL,
+    PRIMARY KEY (kind, entry_id, before_ms)
+  );
+
+  -- A picture's row goes once nothing shows it, and its files with it.
+  CREATE FUNCTION drop_photo_media() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM media WHERE id = OLD.media_id;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION drop_entry_image() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM media WHERE id = OLD.image_media_id;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION drop_profile_picture() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM media WHERE id = OLD.profile_media_id;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION note_media_files_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO media_gone (file) VALUES (OLD.file);
+    IF OLD.small_file IS NOT NULL THEN
+      INSERT INTO media_gone (file) VALUES (OLD.small_file);
+    END IF;
+    RETURN NULL;
+  END $$;
+
+  CREATE TRIGGER photos_media_gone AFTER DELETE ON photos FOR EACH ROW EXECUTE FUNCTION drop_photo_media();
+  CREATE TRIGGER events_media_gone AFTER DELETE ON events FOR EACH ROW
+    WHEN (OLD.image_media_id IS NOT NULL) EXECUTE FUNCTION drop_entry_image();
+  CREATE TRIGGER events_media_replaced AFTER UPDATE OF image_media_id ON events FOR EACH ROW
+    WHEN (OLD.image_media_id IS NOT NULL AND OLD.image_media_id IS DISTINCT FROM NEW.image_media_id) EXECUTE FUNCTION drop_entry_image();
+  CREATE TRIGGER trips_media_gone AFTER DELETE ON trips FOR EACH ROW
+    WHEN (OLD.image_media_id IS NOT NULL) EXECUTE FUNCTION drop_entry_image();
+  CREATE TRIGGER trips_media_replaced AFTER UPDATE OF image_media_id ON trips FOR EACH ROW
+    WHEN (OLD.image_media_id IS NOT NULL AND OLD.image_media_id IS DISTINCT FROM NEW.image_media_id) EXECUTE FUNCTION drop_entry_image();
+  CREATE TRIGGER members_media_gone AFTER DELETE ON members FOR EACH ROW
+    WHEN (OLD.profile_media_id IS NOT NULL) EXECUTE FUNCTION drop_profile_picture();
+  CREATE TRIGGER members_media_replaced AFTER UPDATE OF profile_media_id ON members FOR EACH ROW
+    WHEN (OLD.profile_media_id IS NOT NULL AND OLD.profile_media_id IS DISTINCT FROM NEW.profile_media_id) EXECUTE FUNCTION drop_profile_picture();
+  CREATE TRIGGER media_files_gone AFTER DELETE ON media FOR EACH ROW EXECUTE FUNCTION note_media_files_gone();
+  `,
+  },
+  // What one server alone keeps in its memory, shared here by every server
+  // of the club: failed sign-ins, the rates' counts, what the push service
+  // was sent in its last second, and which worker is sending which rows.
+  {
+    sqlite: null,
+    postgres: `
+  CREATE TABLE sign_in_failures (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    email TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX sign_in_failures_email ON sign_in_failures(email, at);
+  CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+  -- One attempt at an e-mail's password, in one call: refused (retry_after,
+  -- in ms) when the address or the e-mail has reached its ceiling within the
+  -- window, else counted as a failure (its id, to take it back). The
+  -- attempts at one e-mail take turns, from every server; each statement
+  -- after the lock reads what the one before it committed.
+  CREATE FUNCTION club_sign_in_attempt(p_email TEXT, p_address TEXT, p_now BIGINT, p_window BIGINT, p_per_address INTEGER, p_per_account INTEGER,
+    OUT retry_after BIGINT, OUT failure_id BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    pair_at BIGINT;
+    account_at BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext(current_schema() || ' sign-in ' || p_email));
+    SELECT f.at INTO pair_at FROM sign_in_failures f
+      WHERE f.email = p_email AND f.address = p_address AND f.at > p_now - p_window ORDER BY f.at DESC LIMIT 1 OFFSET p_per_address - 1;
+    SELECT f.at INTO account_at FROM sign_in_failures f
+      WHERE f.email = p_email AND f.at > p_now - p_window ORDER BY f.at DESC LIMIT 1 OFFSET p_per_account - 1;
+    retry_after := GREATEST(COALESCE(pair_at + p_window - p_now, 0), COALESCE(account_at + p_window - p_now, 0));
+    IF retry_after = 0 THEN
+      INSERT INTO sign_in_failures (email, address, at) VALUES (p_email, p_address, p_now) RETURNING id INTO failure_id;
+    END IF;
+  END $$;
+
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    resets_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_counts_resets ON rate_counts(resets_at);
+
+  CREATE TABLE push_sent (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    at BIGINT NOT NULL,
+    count INTEGER NOT NULL
+  );
+
+  -- Until when a worker holds a row it is sending; past that, another may take it.
+  ALTER TABLE push_outbox ADD COLUMN leased_until BIGINT;
+
+  -- Every server closes the live channels of ended sessions, however they
+  -- ended (a sign-out, a revocation, a removed member, the operator's
+  -- command): the ids go out on the club's channel once the deletion commits.
+  CREATE FUNCTION club_channel() RETURNS TEXT LANGUAGE sql STABLE AS $$
+    SELECT CASE WHEN octet_length('club ' || current_schema()) <= 63 THEN 'club ' || current_schema()
+      ELSE 'club ' || left(encode(sha256(convert_to(current_schema(), 'UTF8')), 'hex'), 40) END
+  $$;
+  CREATE FUNCTION note_sessions_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    ids TEXT;
+  BEGIN
+    -- A notification holds under 8000 bytes: 400 ids at most each.
+    FOR ids IN SELECT string_agg(id::text, ',') FROM (SELECT id, (row_number() OVER () - 1) / 400 AS part FROM gone) AS parts GROUP BY part LOOP
+      PERFORM pg_notify(club_channel(), 'e - ' || ids);
+    END LOOP;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_ended AFTER DELETE ON sessions REFERENCING OLD TABLE AS gone
+    FOR EACH STATEMENT EXECUTE FUNCTION note_sessions_ended();
+  `,
+  },
+];
+
+/** The texts an engine runs, in order: its schema version counts how many of them a database has had. */
+export function stepsFor(engine: Engine, steps: readonly Step[] = MIGRATIONS): string[] {
+  return steps.flatMap((step) => {
+    const text = typeof step === 'string' ? step : step[engine];
+    return text === null ? [] : [text];
+  });
+}
+
+/**
+ * The steps a database of `engine` at schema `version` has yet to run, each
+ * with the version it leaves the database at; a database of a newer schema
+ * than this server knows is refused.
+ */
+export function pendingSteps(engine: Engine, version: number, steps: readonly Step[] = MIGRATIONS): { text: string; version: number }[] {
+  const texts = stepsFor(engine, steps);
+  if (version > texts.length) {
+    throw new Error(`The database schema (version ${version}) is newer than this server understands (${texts.length})`);
+  }
+  return texts.slice(version).map((text, i) => ({ text, version: version + i + 1 }));
+}
+
+/** The version this server brings each engine's databases to. */
+export const SCHEMA_VERSION: Readonly<Record<Engine, number>> = { sqlite: stepsFor('sqlite').length, postgres: stepsFor('postgres').length };
