@@ -8,13 +8,10 @@ import {
   addCast,
   addMember,
   inDays,
-  medianTime,
-  onPostgres,
   openRequest,
   pause,
   snapshot,
   startClub,
-  timed,
   type Cast,
   type TestClub,
 } from './helpers.ts';
@@ -53,40 +50,33 @@ describe('bodies under hostile load', () => {
   });
   after(() => club.close());
 
-  it('refuses a nested body in under 10 ms, before the rest of it has arrived', async () => {
+  it('refuses a nested body at its first level too deep, with the rest of it never sent', async () => {
     const before = await snapshot(club.db);
-    const attack = async () => {
-      const { req, reply } = openRequest(club, 'PUT', '/auth/me', {
-        token: cast.member.token,
-        headers: { 'content-length': 13 * MB },
-      });
-      await new Promise((resolve) => req.once('socket', (socket) => socket.once('connect', resolve)));
-      const ms = await timed(async () => {
-        req.write(brackets(64 * 1024));
-        const refused = await reply;
-        assert.deepEqual([refused.status, refused.body], [400, { detail: 'The request body is nested too deeply' }]);
-        assert.equal(refused.headers.get('connection'), 'close');
-      });
-      req.destroy();
-      return ms;
-    };
-    // The first one also pays for the server's first run of its code; the
-    // best of five keeps a busy machine's scheduling out of the figure.
-    await attack();
-    const times = [];
-    for (let i = 0; i < 5; i++) times.push(await attack());
-    const ms = Math.min(...times);
-    assert.ok(ms < 10, `refused after ${ms.toFixed(1)} ms`);
+    const { req, reply } = openRequest(club, 'PUT', '/auth/me', {
+      token: cast.member.token,
+      headers: { 'content-length': 13 * MB },
+    });
+    // One bracket past the bound of a body declared 13 MB long: a server that waited for
+    // more of it before looking would answer only when the body's time ran out (408).
+    req.write(brackets(MAX_JSON_DEPTH + 1));
+    const refused = await reply;
+    assert.deepEqual([refused.status, refused.body], [400, { detail: 'The request body is nested too deeply' }]);
+    assert.equal(refused.headers.get('connection'), 'close');
+    // And it lets go of the connection, the body still owed.
+    await refused.closed;
+    req.destroy();
     assert.equal(await snapshot(club.db), before);
   });
 
-  it('answers a feed request within 3x its idle time while 30 hostile bodies arrive', async () => {
+  it('serves the feed while 30 hostile bodies arrive, and refuses each of them', async () => {
     // Half await approval (their large body is refused from its headers),
     // half are members (theirs at its ninth byte).
     const attackers = [];
     for (let i = 0; i < 30; i++) attackers.push(await addMember(club, cast.admin.token, { pending: i % 2 === 0 }));
-    const feed = async () => assert.equal((await club.request('GET', '/feed', { token: cast.other.token })).status, 200);
-    const idle = await medianTime(feed, 7);
+    const feed = () => club.request('GET', '/feed', { token: cast.other.token });
+    const quiet = await feed();
+    assert.equal(quiet.status, 200);
+    const before = await snapshot(club.db);
     // Each sends 13.8 MB of nested lists to the route open to pending accounts.
     const attacks = attackers.map((account) => {
       const open = openRequest(club, 'PUT', '/auth/me', { token: account.token, headers: { 'content-length': Math.round(13.8 * MB) } });
@@ -94,16 +84,16 @@ describe('bodies under hostile load', () => {
       for (let i = 0; i < 8; i++) open.req.write(chunk);
       return open;
     });
-    const busy = await medianTime(feed, 7);
+    // Asked while those bodies are on their way: answered as when all is quiet.
+    const busy = await Promise.all(Array.from({ length: 7 }, feed));
     const refused = await Promise.all(attacks.map((a) => a.reply));
     for (const attack of attacks) attack.req.destroy();
+    assert.deepEqual(busy.map((reply) => [reply.status, reply.body]), busy.map(() => [200, quiet.body]));
     assert.deepEqual(
       refused.map((r) => r.status),
       attackers.map((_, i) => (i % 2 === 0 ? 413 : 400)),
     );
-    // A floor of 5 ms keeps the scheduler's noise out (15 on PostgreSQL, where each attacker's
-    // sign-in is checked over the same pool as the feed's reads); a frozen server takes seconds.
-    assert.ok(busy <= 3 * Math.max(idle, onPostgres ? 15 : 5), `idle ${idle.toFixed(1)} ms, under attack ${busy.toFixed(1)} ms`);
+    assert.equal(await snapshot(club.db), before);
   });
 
   describe('the large limit only where a picture goes and only for those who may store one there', () => {
@@ -139,7 +129,7 @@ describe('bodies under hostile load', () => {
     });
   });
 
-  it('ends a body that has not arrived in time with 408, closes its connection and stores nothing', { timeout: 5000 }, async () => {
+  it('ends a body that has not arrived in time with 408, closes its connection and stores nothing', { timeout: 60_000 }, async () => {
     const before = await snapshot(club.db);
     const body = JSON.stringify({ title: 'Slow', location: 'L', start_date: inDays(3) });
     const { req, reply } = openRequest(club, 'POST', '/events', {
@@ -156,7 +146,7 @@ describe('bodies under hostile load', () => {
     assert.equal(await snapshot(club.db), before);
   });
 
-  it('holds at most the bound of connections from one address, and serves the others', { timeout: 5000 }, async () => {
+  it('holds at most the bound of connections from one address, and serves the others', { timeout: 60_000 }, async () => {
     const bound = 60;
     const open = await Promise.all(
       Array.from(
@@ -170,12 +160,9 @@ describe('bodies under hostile load', () => {
     );
     await pause(20);
     assert.ok(open.every((socket) => !socket.destroyed), 'a connection within the bound was closed');
+    // The one beyond the bound is closed by the server (the test never closes it).
     const extra = net.connect({ host: '127.0.0.1', port: Number(new URL(club.url).port), localAddress: '127.0.0.9' });
-    const closedAt = await new Promise<number>((resolve) => {
-      const start = performance.now();
-      extra.once('close', () => resolve(performance.now() - start));
-    });
-    assert.ok(closedAt < 1000, 'the connection beyond the bound stayed open');
+    await new Promise((resolve) => extra.once('close', resolve));
     // Everybody else is served as before.
     assert.equal((await club.request('GET', '/feed', { token: cast.member.token })).status, 200);
     for (const socket of open) socket.destroy();

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { SqliteDb } from '../src/store/sqlite.ts';
 import { onPostgres, startClub, type TestClub } from './helpers.ts';
@@ -27,25 +26,23 @@ describe('GET /healthz', () => {
     await club.close();
   });
 
-  it('answers 200 within 5 ms when idle (the lower quartile of 20 polls), without a line in the request log', async () => {
-    for (let i = 0; i < 5; i++) await health(club);
-    const times: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const started = performance.now();
-      const { status } = await health(club);
-      times.push(performance.now() - started);
-      assert.equal(status, 200);
-    }
-    times.sort((a, b) => a - b);
-    // On PostgreSQL the answer waits for the database's own, a round trip over a socket or two.
-    // The lower quartile: the suite's other files run beside this one, and a check that is slow is slow every time.
-    assert.ok(times[5] < (onPostgres ? 15 : 5), `lower quartile ${times[5].toFixed(2)} ms, median ${times[10].toFixed(2)} ms`);
-    const { body, headers } = await health(club);
+  it('answers 200 to a monitor polling it, without a line in the request log', async () => {
+    // How fast it answers is a benchmark's business (bench/figures/attacks.mjs).
+    const logged = () => club.logs.filter((line) => line.includes('request completed')).length;
+    const before = logged();
+    const polls = [];
+    for (let i = 0; i < 20; i++) polls.push(await health(club));
+    // Any other request is logged, after every poll before it: its line and no other.
+    await fetch(`${club.url}/api/auth/me`);
+    for (let waits = 0; logged() === before && waits < 2000; waits++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(logged(), before + 1, 'a poll every second would flood the log');
+    assert.deepEqual(new Set(polls.map((poll) => poll.status)), new Set([200]));
+    const { body, headers } = polls.at(-1)!;
     assert.equal(body.status, 'ok');
     assert.equal(body.database, 'ok');
     assert.equal(typeof body.uptime_seconds, 'number');
     assert.equal(headers.get('cache-control'), 'no-store');
-    assert.ok(!club.logs.some((line) => line.includes('/healthz')), 'a poll every second would flood the log');
+    assert.ok(!club.logs.some((line) => line.includes('/healthz')));
   });
 
   it('reports the figures other parts add, and 503 when one of them fails', async () => {

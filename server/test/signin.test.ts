@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { createLoginThrottle } from '../src/members/throttle.ts';
 import { BusyError, createPasswordGate } from '../src/members/passwords.ts';
 import {
@@ -13,13 +13,10 @@ import {
   addCast,
   addMember,
   login,
-  medianTime,
-  onPostgres,
   openLive,
   pause,
   requestFrom,
   startClub,
-  timed,
   type Cast,
   type TestClub,
 } from './helpers.ts';
@@ -97,27 +94,32 @@ describe('sign-in under attack', () => {
 
   const signIn = (from: string, email: string, password: string) => requestFrom(club, from, 'POST', '/auth/login', { body: { email, password } });
 
-  it('keeps a static file and a genuine sign-in within 3x their idle time during 40 parallel bad sign-ins', async () => {
-    const staticFile = async () => assert.equal((await fetch(`${club.url}/app.js`).then((r) => r.status)), 200);
-    const genuine = async () => assert.equal((await signIn('127.0.0.1', cast.member.email, PASSWORD)).status, 200);
-    const idleFile = await medianTime(staticFile, 7);
-    const idleSignIn = await medianTime(genuine, 3);
-
-    const flood = Array.from({ length: 40 }, (_, i) => signIn('127.0.0.3', `nobody${i}@test.club`, 'guess-guess'));
-    // Measured once the flood has all arrived (its last ten are over the
-    // address's rate, and their refusals are back), while its checks would
-    // run: its requests leave from this process, and sending them is not the
-    // server's time.
-    let answered = 0;
-    await new Promise<void>((resolve) => flood.forEach((f) => f.then(() => ++answered === 10 && resolve())));
-    await pause(30);
-    const [busyFile, busySignIn] = await Promise.all([timed(staticFile), timed(genuine)]);
+  it('serves a static file and a genuine sign-in while 40 bad sign-ins from one address wait their turn', async () => {
+    // What each answer was, in the order the answers came.
+    const order: string[] = [];
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      signIn('127.0.0.3', `nobody${i}@test.club`, 'guess-guess').then((answer) => {
+        order.push(`flood ${answer.status}`);
+        return answer;
+      }),
+    );
+    // Sent once the whole flood has arrived: its last ten are over the address's rate, and
+    // their refusals are back while its checks wait their turn.
+    while (order.length < 10) await pause(5);
+    const staticFile = fetch(`${club.url}/app.js`).then(async (r) => (await r.arrayBuffer(), order.push(`static ${r.status}`)));
+    const genuine = signIn('127.0.0.1', cast.member.email, PASSWORD).then((answer) => order.push(`genuine ${answer.status}`));
+    await Promise.all([staticFile, genuine]);
     const answers = await Promise.all(flood);
 
-    // A floor of 10 ms keeps a busy machine's scheduling out (20 on PostgreSQL, whose server
-    // shares the machine and counts every refused attempt); a starved pool takes hundreds.
-    assert.ok(busyFile <= 3 * Math.max(idleFile, onPostgres ? 20 : 10), `static file: idle ${idleFile.toFixed(1)} ms, during the flood ${busyFile.toFixed(1)} ms`);
-    assert.ok(busySignIn <= 3 * idleSignIn, `sign-in: idle ${idleSignIn.toFixed(1)} ms, during the flood ${busySignIn.toFixed(1)} ms`);
+    // The file needs no check, and the sign-in takes the next turn, ahead of the address
+    // that has many waiting: both are answered before most of the flood's checks are.
+    const checked = answers.filter((a) => a.status === 401).length;
+    assert.ok(checked >= 4, `only ${checked} of the flood's sign-ins were checked`);
+    for (const who of ['static 200', 'genuine 200']) {
+      assert.ok(order.includes(who), order.join(', '));
+      const after = order.slice(order.indexOf(who)).filter((answer) => answer === 'flood 401').length;
+      assert.ok(after >= checked / 2, `${who}: answered with ${after} of the flood's ${checked} checks still to come (${order.join(', ')})`);
+    }
     // Most of the flood was refused at once, each refusal a 429 that says when to try again.
     const refused = answers.filter((a) => a.status === 429);
     assert.ok(refused.length >= 30, `${refused.length} of 40 refused`);
@@ -136,12 +138,28 @@ describe('sign-in under attack', () => {
     assert.equal((await signIn('127.0.0.5', cast.other.email, PASSWORD)).status, 200);
   });
 
-  it('answers a membership request for a taken e-mail no sooner than one for a free e-mail', async () => {
-    let serial = 0;
-    const request = (email: string) => requestFrom(club, '127.0.0.6', 'POST', '/auth/register', { body: { email, password: 'long-enough', name: 'New' } });
-    const free = await medianTime(async () => assert.equal((await request(`free${++serial}@test.club`)).status, 201), 3);
-    const taken = await medianTime(async () => assert.equal((await request(cast.member.email)).status, 409), 3);
-    assert.ok(taken >= free / 2, `taken ${taken.toFixed(1)} ms, free ${free.toFixed(1)} ms`);
+  it('hashes the password of a membership request for a taken e-mail as for a free one, before it answers', async () => {
+    // The same work either way, so that the time of the answer tells nothing (the figure
+    // itself: bench/figures/attacks.mjs).
+    const { passwords } = club.app.club;
+    const hash = passwords.hash;
+    const done: string[] = [];
+    passwords.hash = async (from, password) => {
+      const hashed = await hash(from, password);
+      done.push('hash');
+      return hashed;
+    };
+    try {
+      const request = async (email: string) => {
+        const answer = await requestFrom(club, '127.0.0.6', 'POST', '/auth/register', { body: { email, password: 'long-enough', name: 'New' } });
+        done.push(String(answer.status));
+      };
+      await request('free@test.club');
+      await request(cast.member.email);
+      assert.deepEqual(done, ['hash', '201', 'hash', '409']);
+    } finally {
+      passwords.hash = hash;
+    }
   });
 
   it('lets the administrator sign in after 50 wrong passwords from other addresses', async () => {
@@ -206,12 +224,24 @@ describe('signing out and idle sessions', () => {
   it('ends a session left unused for its idle lifetime, and keeps one in use', async () => {
     const unused = await login(club, cast.other.email);
     const used = await login(club, cast.other.email);
-    const start = Date.now();
-    while (Date.now() - start < IDLE_MS * 2) {
+    const lastUse = async (token: string) =>
+      (await club.db.get<{ at: number }>('SELECT last_used_at AS at FROM sessions WHERE token_hash = ?', [createHash('sha256').update(token).digest('hex')]))?.at;
+    // The clock is the test's: time passes only when it says, however busy the machine.
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      for (let step = 0; step < 5; step++) {
+        mock.timers.tick(IDLE_MS / 3);
+        assert.equal((await club.request('GET', '/auth/me', { token: used })).status, 200);
+        // Its use is written after the answer: the next step starts from it.
+        for (let waits = 0; (await lastUse(used)) !== Date.now(); waits++) {
+          assert.ok(waits < 2000, 'the use was never written');
+          await pause(5);
+        }
+      }
+      assert.equal((await club.request('GET', '/auth/me', { token: unused })).status, 401);
       assert.equal((await club.request('GET', '/auth/me', { token: used })).status, 200);
-      await pause(IDLE_MS / 6);
+    } finally {
+      mock.timers.reset();
     }
-    assert.equal((await club.request('GET', '/auth/me', { token: unused })).status, 401);
-    assert.equal((await club.request('GET', '/auth/me', { token: used })).status, 200);
   });
 });
