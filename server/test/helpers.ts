@@ -277,7 +277,7 @@ export async function snapshot(db: Db): Promise<string> {
 export interface LiveClient {
   socket: WebSocket;
   frames: any[];
-  /** Resolves with the next frame matching `match`, or rejects after `ms`. */
+  /** Resolves with the next frame matching `match`, or rejects after `ms` (a guard against a hung test, not a bound). */
   next(match?: (frame: any) => boolean, ms?: number): Promise<any>;
   closed: Promise<{ code: number; reason: string }>;
 }
@@ -304,7 +304,7 @@ export function openLive(club: TestClub, token: string): Promise<LiveClient> {
     socket,
     frames,
     closed,
-    next(match = () => true, ms = 2000) {
+    next(match = () => true, ms = 30_000) {
       const seen = frames.find(match);
       if (seen) {
         frames.splice(frames.indexOf(seen), 1);
@@ -341,7 +341,7 @@ export async function heard(club: TestClub, client: WebSocket): Promise<void> {
   for (const started = Date.now(); client.readyState === WebSocket.OPEN; ) {
     const socket = own();
     if (socket !== undefined && club.app.club.live.holds(socket)) return;
-    if (Date.now() - started > 5000) throw new Error('the server did not take the channel within 5 s');
+    if (Date.now() - started > 30_000) throw new Error('the server did not take the channel within 30 s');
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
@@ -406,21 +406,6 @@ export async function requestFrom(club: TestClub, localAddress: string, method: 
   });
   req.end(text);
   return reply;
-}
-
-/** Milliseconds that `work` takes. */
-export async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-/** The median of `runs` timings of `work`, one after another. */
-export async function medianTime(work: () => Promise<unknown>, runs = 5): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await timed(work));
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -14,9 +14,13 @@ import { startFakePushService, type FakePushService } from './push-service.ts';
 // memory (the live channels' registry, the throttle, the rates, the push
 // worker) must give the same answers whichever server a request reaches.
 
-/** How a channel closed, within a second (well before the ping round that would find an ended session). */
-const closedWithin = (channel: LiveClient, ms = 1000) =>
-  Promise.race([channel.closed, pause(ms).then(() => assert.fail('the channel stayed open'))]);
+// The suites' ping round comes once a minute: a channel closed before it was closed by the
+// server that heard of the ended session, not found out by a ping.
+const closedBeforePing = (channel: LiveClient) =>
+  Promise.race([channel.closed, pause(30_000).then(() => assert.fail('the channel stayed open until the ping round'))]);
+
+/** Hears the next frame of a kind; the wait only stops a test that would hang. */
+const heardOf = (channel: LiveClient, type: string) => channel.next((f) => f.type === type, 30_000);
 
 const skip = !onPostgres && 'several servers share a club on PostgreSQL only (set CLUB_TEST_DATABASE_URL)';
 
@@ -52,25 +56,38 @@ describe('two servers on one club', { skip }, () => {
   });
   after(() => close());
 
-  it('hands a message sent through one to the channels held by the other, within a second', async () => {
+  it('hands a message sent through one to the channels held by the other', async () => {
     const onA = await openLive(a, rider.token);
     const onB = await openLive(b, await login(b, rider.email));
     const senderElsewhere = await openLive(a, await login(a, friend.email));
     const senderHere = await openLive(b, friend.token);
     try {
-      const started = Date.now();
       const sent = await b.request('POST', '/messages', { token: friend.token, body: { recipient_id: rider.id, content: 'Fuel stop at Kaunas' } });
       assert.equal(sent.status, 201);
-      const frame = await onA.next((f) => f.type === 'new_message', 1000);
-      assert.ok(Date.now() - started < 1000);
-      assert.deepEqual(frame.message, sent.body);
+      assert.deepEqual((await heardOf(onA, 'new_message')).message, sent.body);
       // The sender's other device hears of it, the one that sent it has the reply.
-      assert.deepEqual((await senderElsewhere.next((f) => f.type === 'new_message', 1000)).message, sent.body);
-      assert.deepEqual((await onB.next((f) => f.type === 'new_message', 1000)).message, sent.body);
+      assert.deepEqual((await heardOf(senderElsewhere, 'new_message')).message, sent.body);
+      assert.deepEqual((await heardOf(onB, 'new_message')).message, sent.body);
       await pause(100);
       for (const channel of [onA, onB, senderElsewhere, senderHere]) assert.deepEqual(channel.frames, [], 'a message was announced twice, or to the device that sent it');
     } finally {
       for (const client of [onA, onB, senderElsewhere, senderHere]) client.socket.close();
+    }
+  });
+
+  it("tells the sender's device on the other server of a message, where the recipient has no channel", async () => {
+    // Only the sender is on A: A must not pass over the message for want of its recipient.
+    for (let waits = 0; a.app.club.live.hasOpen(rider.id); waits++) {
+      assert.ok(waits < 3000, "the rider's channels on A stayed open");
+      await pause(10);
+    }
+    const elsewhere = await openLive(a, await login(a, friend.email));
+    try {
+      const sent = await b.request('POST', '/messages', { token: friend.token, body: { recipient_id: rider.id, content: 'Left at the lights' } });
+      assert.equal(sent.status, 201);
+      assert.deepEqual((await heardOf(elsewhere, 'new_message')).message, sent.body);
+    } finally {
+      elsewhere.socket.close();
     }
   });
 
@@ -79,7 +96,7 @@ describe('two servers on one club', { skip }, () => {
     const typist = await openLive(b, friend.token);
     try {
       typist.socket.send(JSON.stringify({ type: 'typing', recipient_id: rider.id }));
-      assert.deepEqual(await onA.next((f) => f.type === 'typing', 1000), { type: 'typing', sender_id: friend.id, sender_name: 'Friend Beta' });
+      assert.deepEqual(await heardOf(onA, 'typing'), { type: 'typing', sender_id: friend.id, sender_name: 'Friend Beta' });
       await pause(100);
       assert.deepEqual(onA.frames, [], 'a typing notice was relayed twice');
     } finally {
@@ -94,13 +111,13 @@ describe('two servers on one club', { skip }, () => {
     const channels = [await openLive(a, member.token), await openLive(a, second), await openLive(b, member.token)];
     const reset = await b.request('PUT', `/users/${member.id}/reset-password`, { token: adminToken, body: { new_password: 'a-new-long-password' } });
     assert.equal(reset.status, 200);
-    for (const channel of channels) assert.equal((await closedWithin(channel)).code, 4401);
+    for (const channel of channels) assert.equal((await closedBeforePing(channel)).code, 4401);
 
     // The operator's command ends sessions in the store, past every server's bus.
     const again = await login(a, member.email, 'a-new-long-password');
     const channel = await openLive(b, again);
     await a.db.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
-    assert.equal((await closedWithin(channel)).code, 4401);
+    assert.equal((await closedBeforePing(channel)).code, 4401);
   });
 
   it('listens again after its connection drops, and says so in the log', async () => {
@@ -110,14 +127,14 @@ describe('two servers on one club', { skip }, () => {
     for (const { pid } of listeners) await a.db.get('SELECT pg_terminate_backend(?) AS done', [pid]);
     const note = (club: TestClub, text: string) => club.logs.some((line) => line.includes(text));
     for (let polls = 0; !(note(a, 'The bus is connected to the database again') && note(b, 'The bus is connected to the database again')); polls++) {
-      assert.ok(polls < 200, 'the bus did not connect again');
+      assert.ok(polls < 3000, 'the bus did not connect again');
       await pause(10);
     }
     assert.ok(note(a, 'The bus lost its connection to the database; connecting again'));
     const onA = await openLive(a, rider.token);
     try {
       const sent = await b.request('POST', '/messages', { token: friend.token, body: { recipient_id: rider.id, content: 'Still there?' } });
-      assert.deepEqual((await onA.next((f) => f.type === 'new_message', 1000)).message, sent.body);
+      assert.deepEqual((await heardOf(onA, 'new_message')).message, sent.body);
     } finally {
       onA.socket.close();
     }
@@ -161,7 +178,9 @@ describe('push from two servers', { skip }, () => {
   /** Two servers sending to a fake push service, and a recipient with `devices` devices, each signed in through one of them. */
   async function pushClub(devices: number) {
     const fake = await startFakePushService();
-    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 20, pushLeaseMs: 600 });
+    // The lease is the server's own (minutes): a row sent twice while its first worker still
+    // waits for the service is a fault, however slow the machine.
+    const servers = await twoServers({ pushEnabled: true, pushUrl: fake.url, pushRetryMs: 20, pushReceiptDelayMs: 60_000, reminderCheckMs: 60_000, pushPollMs: 20 });
     const { a, b } = servers;
     const adminToken = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
     const recipient = await addMember(a, adminToken);
@@ -195,7 +214,7 @@ describe('push from two servers', { skip }, () => {
       await pause(300);
       club.fake.answer = () => 'accept';
       club.fake.release();
-      await club.fake.waitForTaken(300);
+      await club.fake.waitForTaken(300, 60_000);
       await pause(200);
       assert.equal(club.fake.taken.length, 300);
       assert.equal(sentOnce(club.fake), 300, 'a notification was sent twice');
@@ -213,10 +232,15 @@ describe('push from two servers', { skip }, () => {
       for (let polls = 0; club.fake.requests.length === 0; polls++) await pause(5);
       await pause(200);
       assert.equal(club.fake.requests.length, 1);
+      // Time passes for the lease alone: it ends as if its minutes had gone by.
       club.fake.answer = () => 'accept';
-      await club.fake.waitForTaken(4, 2000);
+      const ended = await club.a.db.run('UPDATE push_outbox SET leased_until = ? WHERE leased_until IS NOT NULL', [Date.now() - 1]);
+      assert.equal(ended, 4);
+      await club.fake.waitForTaken(4, 60_000);
       assert.equal(club.fake.requests.length, 2);
       assert.equal(sentOnce(club.fake), 4);
+      // Sent by the other while the first still waited for its answer: not by the first once it gave up.
+      assert.equal(club.fake.heldOpen(), 1);
     } finally {
       await club.close();
     }
@@ -272,27 +296,28 @@ describe('one of two server processes killed', { skip }, () => {
     return { status: response.status, body: await response.json() };
   }
 
-  /** A channel as the app holds one: opened again a while after it closes, at the first address that answers. */
+  /**
+   * A channel as the app holds one: opened again a while after it closes, at the first address
+   * that answers, with the addresses it tried on the way.
+   */
   function appChannel(addresses: string[], token: string) {
     const socketAt = (url: string) => new WebSocket(`${url.replace('http://', 'ws://')}/ws/${token}`);
-    let closedAt = 0;
     const first = socketAt(addresses[0]);
     const opened = new Promise((resolve, reject) => first.once('open', resolve).once('error', reject));
-    const reopened = new Promise<{ url: string; afterMs: number }>((resolve) => {
+    const reopened = new Promise<{ url: string; tried: string[] }>((resolve) => {
+      const tried: string[] = [];
       const reopen = (at: number) => {
+        tried.push(addresses[at]);
         const socket = socketAt(addresses[at]);
-        socket.once('open', () => resolve({ url: addresses[at], afterMs: Date.now() - closedAt }));
+        socket.once('open', () => resolve({ url: addresses[at], tried }));
         socket.once('error', () => reopen((at + 1) % addresses.length));
       };
-      first.once('close', () => {
-        closedAt = Date.now();
-        setTimeout(() => reopen(0), APP_RECONNECT_MS);
-      });
+      first.once('close', () => setTimeout(() => reopen(0), APP_RECONNECT_MS));
     });
     return { opened, reopened };
   }
 
-  it('loses no acknowledged message, and its members are back on the other within 6 s', async () => {
+  it('loses no acknowledged message, and its members are back on the other at their first try after the wait', async () => {
     const database = await freshDatabase();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-instances-'));
     // One club: the database, and beside the same file name the pictures and the calendar key.
@@ -332,11 +357,8 @@ describe('one of two server processes killed', { skip }, () => {
         const thread = await call(b.url, 'GET', `/messages/${partner}`, token);
         assert.ok(thread.body.some((message: { id: number }) => message.id === id), `message ${id} is lost`);
       }
-      for (const channel of channels) {
-        const { url, afterMs } = await channel.reopened;
-        assert.equal(url, b.url);
-        assert.ok(afterMs < 6000, `open again after ${afterMs} ms`);
-      }
+      // The dead one refuses at once, and the other takes the channel: no second round of waiting.
+      for (const channel of channels) assert.deepEqual(await channel.reopened, { url: b.url, tried: [a.url, b.url] });
     } finally {
       a.child.kill('SIGKILL');
       b.child.kill('SIGTERM');

@@ -133,9 +133,13 @@ describe('live channel', () => {
       const typist = await openLive(club, cast.manager.token);
       const recipient = await openLive(club, cast.other.token);
       for (let i = 0; i < 50; i++) typist.socket.send(JSON.stringify({ type: 'typing', recipient_id: cast.other.id }));
-      await pause(300);
-      const relayed = recipient.frames.filter((f) => f.type === 'typing').length;
-      assert.equal(relayed, 10);
+      // The pong comes after the server has read every frame before the ping: the burst has been judged.
+      typist.socket.ping();
+      await new Promise((resolve) => typist.socket.once('pong', resolve));
+      for (let i = 0; i < 10; i++) await recipient.next((f) => f.type === 'typing');
+      // What the rate let through is on its way by now; an eleventh would follow the tenth.
+      await pause(100);
+      assert.deepEqual(recipient.frames.filter((f) => f.type === 'typing'), []);
       assert.equal(typist.socket.readyState, WebSocket.OPEN, 'a burst closed the channel');
       typist.socket.close();
       recipient.socket.close();

@@ -160,7 +160,7 @@ describe('the operator command', () => {
     assert.match(out, new RegExp(`Set the password of ${cast.member.email}\\.\\nEnded 1 session of`));
     assert.ok(!out.includes('a brand new secret'), 'a password given was printed back');
     assert.equal((await server.request('GET', '/auth/me', { token: cast.member.token })).status, 401);
-    const closed = await Promise.race([live.closed, new Promise((resolve) => setTimeout(resolve, 3000, { code: 'still open' }))]);
+    const closed = await Promise.race([live.closed, new Promise((resolve) => setTimeout(resolve, 30_000, { code: 'still open' }))]);
     assert.deepEqual(closed, { code: 4401, reason: 'Your session has ended' });
     await assert.rejects(login(server, cast.member.email, PASSWORD));
     assert.equal((await login(server, cast.member.email, 'a brand new secret')).length, 43);

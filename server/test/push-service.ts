@@ -52,6 +52,10 @@ export interface FakePushService {
   busiestSecond(): number;
   /** Answers the requests being held as taken. */
   release(): void;
+  /** Held requests whose sender still waits for the answer (its connection open). */
+  heldOpen(): number;
+  /** Devices whose next tickets say MessageRateExceeded, and how many more times they will. */
+  rateExceededAtSend: Map<string, number>;
   /** Forgets what was taken and asked, to count afresh. */
   reset(): void;
   close(): Promise<void>;
@@ -68,7 +72,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
   let arrivals: number[] = [];
   let lastSecondFrom = 0;
   let busiest = 0;
-  const held: (() => void)[] = [];
+  const held: { response: http.ServerResponse; answer: () => void }[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
 
   const settleWaiters = () => {
@@ -91,7 +95,15 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
       fake.overCeiling++;
       return json(response, 429, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'More than 600 notifications a second' }] });
     }
+    const refusedForRate = new Set<SentMessage>();
     const tickets = messages.map((message) => {
+      const refusals = fake.rateExceededAtSend.get(message.to) ?? 0;
+      if (refusals > 0) {
+        // Refused, so not taken: the sender is to try it again later.
+        fake.rateExceededAtSend.set(message.to, refusals - 1);
+        refusedForRate.add(message);
+        return { status: 'error', message: 'too many messages to this device', details: { error: 'MessageRateExceeded' } };
+      }
       arrivals.push(now);
       if (fake.unknownAtSend.has(message.to)) {
         return { status: 'error', message: 'not a registered push notification recipient', details: { error: 'DeviceNotRegistered', expoPushToken: message.to } };
@@ -100,8 +112,9 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
       ticketToken.set(id, message.to);
       return { status: 'ok', id };
     });
-    busiest = Math.max(busiest, lastSecond + messages.length);
-    fake.taken.push(...messages);
+    const taken = messages.filter((message) => !refusedForRate.has(message));
+    busiest = Math.max(busiest, lastSecond + taken.length);
+    fake.taken.push(...taken);
     fake.lastTakenAt = Date.now();
     json(response, 200, { data: tickets });
     settleWaiters();
@@ -149,7 +162,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
       }
       const answer = fake.answer(sent, index);
       if (answer === 'accept') return take(messages, response);
-      if (answer === 'hold') return void held.push(() => take(messages, response));
+      if (answer === 'hold') return void held.push({ response, answer: () => take(messages, response) });
       const headers: Record<string, string> = answer.retryAfter === undefined ? {} : { 'retry-after': String(answer.retryAfter) };
       json(response, answer.status, { errors: [{ code: answer.code, message: 'Refused by the test' }] }, headers);
     });
@@ -167,6 +180,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
     answer: () => 'accept',
     unknownAtSend: new Set(),
     unknownAtReceipt: new Set(),
+    rateExceededAtSend: new Map(),
     waitForTaken(count, ms = 10_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`${fake.taken.length} of ${count} notifications taken`)), ms);
@@ -182,8 +196,9 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
     },
     busiestSecond: () => busiest,
     release() {
-      for (const answer of held.splice(0)) answer();
+      for (const { answer } of held.splice(0)) answer();
     },
+    heldOpen: () => held.filter(({ response }) => !response.destroyed && response.socket !== null && !response.socket.destroyed).length,
     reset() {
       fake.taken.length = 0;
       fake.requests.length = 0;

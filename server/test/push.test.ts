@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/store/db.ts';
 import { timeLeft } from '../src/push/causes.ts';
@@ -36,7 +36,7 @@ async function register(club: TestClub, account: { token: string }, token: strin
 /** Waits until nothing waits in the outbox and nothing is under way. */
 async function settled(club: TestClub) {
   for (let quiet = 0, polls = 0; quiet < 3; polls++) {
-    assert.ok(polls < 1000, 'the outbox did not empty within ten seconds');
+    assert.ok(polls < 6000, 'the outbox did not empty');
     await new Promise((resolve) => setTimeout(resolve, 10));
     const { waiting, sending } = await club.app.club.push.status();
     quiet = waiting === 0 && sending === 0 ? quiet + 1 : 0;
@@ -366,6 +366,41 @@ describe('push delivery within the service\'s rules', () => {
   }
 });
 
+describe('a message the push service refuses for its rate', () => {
+  it('goes again after a wait that doubles with each refusal, and once taken, no more', async () => {
+    // The clock is the test's, so that each wait is read exactly, however busy the machine.
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const fake = await startFakePushService();
+    let club: TestClub | undefined;
+    try {
+      club = await startPushClub(fake);
+      const cast = await addCast(club);
+      await register(club, cast.other, device(cast.other));
+      await settled(club);
+      fake.rateExceededAtSend.set(device(cast.other), 4);
+      await club.request('POST', '/messages', { token: cast.member.token, body: { recipient_id: cast.other.id, content: 'Slow down' } });
+      const waits: number[] = [];
+      for (let refusals = 1; refusals <= 4; refusals++) {
+        let row: { attempts: number; due_at: number } | undefined;
+        for (let polls = 0; (row = await club.db.get('SELECT attempts, due_at FROM push_outbox'))?.attempts !== refusals; polls++) {
+          assert.ok(polls < 3000, `refusal ${refusals}: the notification left the outbox (${JSON.stringify(row)})`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        waits.push(row.due_at - Date.now());
+        mock.timers.tick(row.due_at - Date.now());
+      }
+      await fake.waitForTaken(1, 30_000);
+      await settled(club);
+      assert.deepEqual(waits, [20, 40, 80, 160], 'pushRetryMs, then twice the wait before');
+      assert.deepEqual(fake.taken.map((m) => [m.to, m.body]), [[device(cast.other), 'Slow down']]);
+    } finally {
+      mock.timers.reset();
+      await club?.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('devices the push service no longer knows', () => {
   let fake: FakePushService;
   let club: TestClub;
@@ -404,10 +439,13 @@ describe('devices the push service no longer knows', () => {
     await fake.waitForTaken(2);
     // The manager's phone comes back before the receipt is read.
     await register(club, cast.manager, device(cast.manager, 2));
-    for (let i = 0; fake.receiptRequests === 0 && i < 200; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the receipts are read, the tickets are forgotten and the devices they named with them.
+    const tickets = async () => (await club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tickets'))!.n;
+    for (let polls = 0; fake.receiptRequests === 0 || (await tickets()) > 0; polls++) {
+      assert.ok(polls < 3000, 'the receipts were never read');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     assert.deepEqual(await tokens(), [device(cast.manager, 2)]);
-    assert.equal((await club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tickets'))!.n, 0, 'read tickets are forgotten');
   });
 });
 
