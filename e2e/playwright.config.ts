@@ -18,6 +18,15 @@ export default defineConfig({
   // Each journey makes its own members, so they can run side by side.
   workers: screenshots ? 1 : 3,
   fullyParallel: true,
+  // A journey that takes the club server away (tagged @alone) runs after all the others, one
+  // at a time: while it stops or restarts the server no other journey is waiting for it with
+  // its own time-out running.
+  projects: screenshots
+    ? [{ name: 'tour' }]
+    : [
+        { name: 'journeys', grepInvert: /@alone/ },
+        { name: 'alone', grep: /@alone/, dependencies: ['journeys'], workers: 1 },
+      ],
   retries: 0,
   forbidOnly: Boolean(process.env.CI),
   reporter: [['list'], ['./support/reporter.ts']],
