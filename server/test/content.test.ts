@@ -2,7 +2,7 @@ import http from 'node:http';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { addCast, inDays, jpegDataUri, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import { addCast, inDays, jpegDataUri, onPostgres, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 describe('club content', () => {
   let club: TestClub;
@@ -180,13 +180,20 @@ describe('club content', () => {
     });
 
     it('answers a sent message as it is stored, odd text included', async () => {
-      // A lone surrogate has no UTF-8: it is stored (and so answered) as U+FFFD.
-      const texts = ['plain', 'half \ud83d pair', '\udc00', 'nul \u0000 inside', 'e\u0301 😀'];
-      for (const content of texts) {
+      // [sent, kept]: a lone surrogate has no UTF-8, so it is kept (and answered) as U+FFFD; so
+      // is a NUL on PostgreSQL, whose text cannot hold one, while SQLite keeps it.
+      const texts: [string, string][] = [
+        ['plain', 'plain'],
+        ['half \ud83d pair', 'half \ufffd pair'],
+        ['\udc00', '\ufffd'],
+        ['nul \u0000 inside', onPostgres ? 'nul \ufffd inside' : 'nul \u0000 inside'],
+        ['e\u0301 😀', 'e\u0301 😀'],
+      ];
+      for (const [content, kept] of texts) {
         const sent = await as(cast.manager.token).post('/messages', { recipient_id: cast.other.id, content });
         assert.equal(sent.status, 201);
         const stored = (await as(cast.manager.token).get(`/messages/${cast.other.id}`)).body.at(-1);
-        assert.deepEqual(sent.body, stored, JSON.stringify(content));
+        assert.deepEqual([sent.body, stored.content], [stored, kept], JSON.stringify(content));
       }
     });
   });

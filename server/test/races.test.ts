@@ -74,3 +74,55 @@ describe('rights lost while the body arrives', () => {
     });
   }
 });
+
+// The picture is rendered and written to its file after the body's check and before the
+// write's transaction: a change that comes then is seen only by the check made inside that
+// transaction.
+describe('rights lost while the picture is prepared', () => {
+  let club: TestClub;
+  let cast: Cast;
+
+  before(async () => {
+    club = await startClub();
+    cast = await addCast(club);
+  });
+  after(() => club.close());
+
+  // [write, change made by the administrator, status]
+  const cases: [string, [string, string, unknown], string, number][] = [
+    ['POST /events', ['POST', '/events', { title: 'Late', location: 'L', start_date: inDays(3), image: jpegDataUri() }], 'stripped of the right', 403],
+    ['POST /trips', ['POST', '/trips', { title: 'Late', start_location: 'A', end_location: 'B', start_date: inDays(3), image: jpegDataUri() }], 'stripped of the right', 403],
+    ['POST /photos', ['POST', '/photos', { image: jpegDataUri(), title: 'Late' }], 'rejected', 401],
+    ['PUT /auth/me', ['PUT', '/auth/me', { profile_image: jpegDataUri() }], 'removed', 401],
+  ];
+  const changes: Record<string, (who: Account) => [string, string, unknown?]> = {
+    'stripped of the right': (who) => ['PUT', `/users/${who.id}/permissions`, { can_manage_events: false, can_manage_trips: false }],
+    rejected: (who) => ['PUT', `/users/${who.id}/reject`],
+    removed: (who) => ['DELETE', `/users/${who.id}`],
+  };
+
+  for (const [write, [method, path, body], change, status] of cases) {
+    it(`${write}, the member ${change} while its picture is prepared: ${status}, nothing stored`, async () => {
+      const who = await addMember(club, cast.admin.token, { rights: true });
+      const { media } = club.app.club;
+      const prepare = media.prepare;
+      let before: string | undefined;
+      media.prepare = async (renditions) => {
+        const [how, where, what] = changes[change](who);
+        assert.equal((await club.request(how, where, { token: cast.admin.token, body: what })).status, 200);
+        before = await snapshot(club.db);
+        return prepare.call(media, renditions);
+      };
+      try {
+        const files = fs.readdirSync(media.dir).sort();
+        const answer = await club.request(method, path, { token: who.token, body });
+        assert.ok(before !== undefined, 'the picture was not prepared');
+        assert.equal(answer.status, status, JSON.stringify(answer.body));
+        assert.equal(await snapshot(club.db), before, 'the write was stored');
+        assert.deepEqual(fs.readdirSync(media.dir).sort(), files, 'the picture left files behind');
+      } finally {
+        media.prepare = prepare;
+      }
+    });
+  }
+});
