@@ -386,8 +386,9 @@ describe('a message the push service refuses for its rate', () => {
           assert.ok(polls < 3000, `refusal ${refusals}: the notification left the outbox (${JSON.stringify(row)})`);
           await new Promise((resolve) => setTimeout(resolve, 5));
         }
-        waits.push(row.due_at - Date.now());
-        mock.timers.tick(row.due_at - Date.now());
+        const wait = row!.due_at - Date.now();
+        waits.push(wait);
+        mock.timers.tick(wait);
       }
       await fake.waitForTaken(1, 30_000);
       await settled(club);
