@@ -1,12 +1,21 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import { api, clubServer, member, sendMessage, type Account } from './support/api';
 import { button, messagesBadge, openTab, saveScreen, signIn, text } from './support/app';
 import { ALONE, expect, test } from './support/fixtures';
 
-// Live delivery must beat the open chat's own 15-second poll by a wide margin, or a message
-// that came by the poll would pass for one that came over the channel.
-const LIVE = { timeout: 5_000 };
+// While a journey checks live delivery, the open chat's own fetches (its 15-second poll) are
+// refused: what it draws meanwhile came over the channel, however long that took. The wait
+// only stops a journey that would hang.
+const LIVE = { timeout: 30_000 };
+
+/** Refuses the page's fetches of its chat with `partner` until the returned function is called. */
+async function liveOnly(page: Page, partner: Account): Promise<() => Promise<void>> {
+  const chat = (url: URL) => url.pathname === `/api/messages/${partner.id}`;
+  const refuse = (route: Route) => route.abort();
+  await page.route(chat, refuse);
+  return () => page.unroute(chat, refuse);
+}
 
 function draftInput(page: Page) {
   return page.getByPlaceholder('Type a message...', { exact: true });
@@ -109,10 +118,12 @@ test.describe('messages', () => {
     const quiet = await page.waitForResponse(isPoll, { timeout: 20_000 });
     expect(await quiet.text()).toBe('[]');
 
-    // The writer's next message comes live at once, then again by the next poll: shown once.
+    // The writer's next message comes live, then again by the next poll: shown once.
     const both = 'Back at the clubhouse by six';
+    const polls = await liveOnly(page, writer);
     await sendMessage(writer.token, reader.id, both);
-    await expect(text(page, both)).toBeInViewport({ timeout: 5_000 });
+    await expect(text(page, both)).toBeInViewport(LIVE);
+    await polls();
     const listing = await page.waitForResponse(isPoll, { timeout: 20_000 });
     expect(await listing.text()).toContain(both);
     await expect(text(page, both)).toHaveCount(1);
@@ -132,6 +143,9 @@ test.describe('messages', () => {
     await openChatWith(page, bob);
     await expect(text(page, 'Start the conversation')).toBeVisible();
     await openChatWith(bobPage, alice);
+    await expect(text(bobPage, 'Start the conversation')).toBeVisible();
+    const alicePolls = await liveOnly(page, bob);
+    const bobPolls = await liveOnly(bobPage, alice);
 
     // Alice types: Bob sees it while she does; she sends: Bob sees the message, no reload.
     await draftInput(page).fill('Ride to Møns Klint on Sunday?');
@@ -165,6 +179,8 @@ test.describe('messages', () => {
     await expect(text(bobPage, 'Back online. See you Sunday!')).toBeVisible(LIVE);
 
     // Nothing was lost or doubled: the exchange as the server holds it, fetched afresh.
+    await alicePolls();
+    await bobPolls();
     await button(page, 'Back').click();
     await button(page, `Open chat with ${bob.nickname}`).click();
     for (const message of ['Ride to Møns Klint on Sunday?', "I'm in. Nine at the clubhouse.", whileDown, 'Back online. See you Sunday!']) {
