@@ -4,7 +4,7 @@
 // table and keeps it, with every raw number, under bench/out/.
 //
 //   npm run bench                          all figures (about ten minutes)
-//   npm run bench -- --only server,live    some of them: android, web, lists, render, server, instances, scale, pictures, live, push
+//   npm run bench -- --only server,live    some of them: android, web, lists, render, server, instances, scale, pictures, live, push, attacks
 //   npm run bench -- --rounds 9            more rounds (never fewer than 7)
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runAndroid } from './figures/android.mjs';
+import { runAttacks } from './figures/attacks.mjs';
 import { runInstances } from './figures/instances.mjs';
 import { runLists } from './figures/lists.mjs';
 import { runLive } from './figures/live.mjs';
@@ -28,7 +29,7 @@ import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
-const FIGURES = { android: runAndroid, web: runWeb, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, live: runLive, push: runPush };
+const FIGURES = { android: runAndroid, web: runWeb, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, live: runLive, push: runPush, attacks: runAttacks };
 
 const say = (line) => process.stdout.write(`[bench] ${line}\n`);
 

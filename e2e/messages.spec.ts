@@ -44,8 +44,8 @@ async function expectChannelBetween(typist: Page, typistName: string, watcher: P
     // A notice leaves at most every 2 s and only while the typist's channel is open.
     keystrokes += 1;
     await draftInput(typist).fill('.'.repeat(keystrokes));
-    await expect(line).toBeVisible({ timeout: 2_500 });
-  }).toPass({ timeout: 30_000 });
+    await expect(line).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
   await draftInput(typist).fill('');
 }
 

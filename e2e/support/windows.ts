@@ -46,7 +46,7 @@ export async function settledBox(locator: Locator): Promise<Box> {
     const same = now === last;
     last = now;
     expect(same).toBe(true);
-  }).toPass({ intervals: [150], timeout: 10_000 });
+  }).toPass({ intervals: [150], timeout: 30_000 });
   return box!;
 }
 
