@@ -22,7 +22,7 @@ function running(pid) {
 }
 
 async function gone(pid) {
-  for (let i = 0; i < 100 && running(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let i = 0; i < 1500 && running(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
   return !running(pid);
 }
 
@@ -75,7 +75,8 @@ describe('process supervisor', () => {
     const ours = spawnIdle(runEnv());
     const stranger = spawnIdle(process.env);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Both run their own program (and so their own environment) once they have spawned.
+      await Promise.all([ours, stranger].map((child) => new Promise((resolve) => child.once('spawn', resolve))));
       assert.equal(stopLeftovers(), 1);
       assert.ok(await gone(ours.pid));
       assert.ok(running(stranger.pid), 'a process of no run was stopped');

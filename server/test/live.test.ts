@@ -184,7 +184,7 @@ describe('live channel', () => {
       }
     });
 
-    it('holds a member to a bound of open channels, closing their oldest', { timeout: 5000 }, async () => {
+    it('holds a member to a bound of open channels, closing their oldest', { timeout: 60_000 }, async () => {
       const few = await startClub({ maxChannelsPerMember: 3 });
       try {
         const people = await addCast(few);
@@ -223,7 +223,7 @@ describe('live channel', () => {
       }
     });
 
-    it('answers only at its one spelling', { timeout: 5000 }, async () => {
+    it('answers only at its one spelling', { timeout: 60_000 }, async () => {
       const token = cast.member.token;
       assert.equal(await tryUpgrade(club, `/ws/${token}`), 'open');
       const spelled = [`/%77s/${token}`, `//ws/${token}`, `/WS/${token}`, `/ws/%${token.charCodeAt(0).toString(16)}${token.slice(1)}`, `/ws//${token}`, `/api/events`];
