@@ -30,6 +30,7 @@ const CODE_DEFAULTS: Omit<ServerConfig, DeclaredKey> = {
     typing: { max: 10, windowMs: 10_000 },
   },
   passwordChecks: { running: 2, waiting: 16, perAddress: 8 },
+  gpxReadTimeoutMs: 20_000,
   maxChannelsPerMember: 10,
   maxChannelBacklogBytes: 1024 * 1024,
   maxStoredBytesPerMember: 500 * 1024 * 1024,
@@ -57,6 +58,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
   if (!Number.isSafeInteger(config.keptBytes) || config.keptBytes < 0) throw new Error('keptBytes must be a whole number of bytes');
   if (!(config.tokenIdleDays > 0)) throw new Error('tokenIdleDays must be positive');
   if (!(config.bodyTimeoutMs > 0)) throw new Error('bodyTimeoutMs must be positive');
+  if (!(config.gpxReadTimeoutMs > 0)) throw new Error('gpxReadTimeoutMs must be positive');
   if (!Number.isInteger(config.maxConnectionsPerAddress) || config.maxConnectionsPerAddress < 0) {
     throw new Error('maxConnectionsPerAddress must be a whole number (0: no bound)');
   }

@@ -540,6 +540,8 @@ export interface ServerConfig extends PushSettings {
   passwordChecks: { running: number; waiting: number; perAddress: number };
   /** How long a request may take to send its body before it is ended with 408. */
   bodyTimeoutMs: number;
+  /** How long the worker that reads an attached GPX file may take before the file is refused. */
+  gpxReadTimeoutMs: number;
   /** Connections one address may hold open at once (0: no bound; behind a proxy every client shares its address). */
   maxConnectionsPerAddress: number;
   /** Live channels one member may hold open; a new one beyond it closes their oldest. */

@@ -148,6 +148,9 @@ function startServer(databaseUrl: string | undefined, lines: string[], logs: str
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
     wsPingIntervalMs: 60_000,
+    // The ceiling on reading a GPX file is wall-clock time: a loaded machine, not the file,
+    // would reach the server's own.
+    gpxReadTimeoutMs: 10 * 60_000,
     // Nothing leaves for the public push service; the push tests name a fake one.
     pushEnabled: false,
     print: (line) => lines.push(line),

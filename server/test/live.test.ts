@@ -9,7 +9,9 @@ describe('live channel', () => {
   let cast: Cast;
 
   before(async () => {
-    club = await startClub({ wsPingIntervalMs: 100 });
+    // The suites' ping round (once a minute): a peer that answers late on a loaded machine is
+    // not taken for a dead one.
+    club = await startClub();
     cast = await addCast(club);
     await club.request('PUT', '/auth/me', { token: cast.member.token, body: { nickname: 'Sparks' } });
   });
@@ -92,9 +94,16 @@ describe('live channel', () => {
   });
 
   it('drops a channel whose peer stops answering pings', async () => {
-    const socket = new WebSocket(`${club.url.replace('http', 'ws')}/ws/${cast.member.token}`, { autoPong: false });
-    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
-    assert.equal(await closed, 1006);
+    // A club of its own that pings often, with this peer its only channel.
+    const pinging = await startClub({ wsPingIntervalMs: 100 });
+    try {
+      const token = (await addCast(pinging)).member.token;
+      const socket = new WebSocket(`${pinging.url.replace('http', 'ws')}/ws/${token}`, { autoPong: false });
+      const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+      assert.equal(await closed, 1006);
+    } finally {
+      await pinging.close();
+    }
   });
 
   describe('revoked sign-ins close their channels at once', () => {

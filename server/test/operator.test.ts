@@ -66,7 +66,9 @@ describe('the operator command', () => {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-operator-'));
     dbFile = path.join(dir, 'club.db');
-    server = await startClub({ db: dbFile, wsPingIntervalMs: 100 });
+    // Pings often enough that a session ended by the command closes its channel soon, and
+    // seldom enough that a peer slow to answer on a loaded machine is not taken for dead.
+    server = await startClub({ db: dbFile, wsPingIntervalMs: 5000 });
     databaseUrl = server.databaseUrl;
     cast = await addCast(server);
   });

@@ -120,9 +120,12 @@ describe('sign-in under attack', () => {
       const after = order.slice(order.indexOf(who)).filter((answer) => answer === 'flood 401').length;
       assert.ok(after >= checked / 2, `${who}: answered with ${after} of the flood's ${checked} checks still to come (${order.join(', ')})`);
     }
-    // Most of the flood was refused at once, each refusal a 429 that says when to try again.
+    // The address's rate refuses the last ten at once; of the rest, what finds no place in the
+    // address's line is refused at once too (how many depends on how fast the checks go, which
+    // the gate's own tests above pin down). Each refusal is a 429 that says when to try again.
     const refused = answers.filter((a) => a.status === 429);
-    assert.ok(refused.length >= 30, `${refused.length} of 40 refused`);
+    assert.equal(refused.filter((a) => a.body.detail.startsWith('Too many sign-in attempts from this address.')).length, 10);
+    assert.equal(refused.length + checked, 40);
     for (const answer of refused) {
       assert.ok(Number(answer.headers.get('retry-after')) > 0);
       assert.equal(typeof answer.body.detail, 'string');

@@ -140,7 +140,6 @@ export function parseGpx(text: string): Route {
 // Reading a file of tens of thousands of points takes the better part of a second: it runs in
 // a worker, so the club's other requests and live channels are answered meanwhile, with a
 // ceiling on its memory and its time, and at most two at once.
-const READ_TIMEOUT_MS = 20_000;
 const WORKER_MEMORY_MB = 512;
 const MAX_READERS = 2;
 let readers = 0;
@@ -148,7 +147,7 @@ const waiting: (() => void)[] = [];
 
 export type WorkerReply = { ok: true; route: Route } | { ok: false; refusal: string } | { ok: false; error: string };
 
-function readInWorker(text: string): Promise<Route> {
+function readInWorker(text: string, timeoutMs: number): Promise<Route> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./gpxWorker.ts', import.meta.url), {
       workerData: text,
@@ -162,7 +161,7 @@ function readInWorker(text: string): Promise<Route> {
       void worker.terminate();
       outcome();
     };
-    const timer = setTimeout(() => settle(() => reject(badRequest(GPX_MESSAGES.unreadable))), READ_TIMEOUT_MS);
+    const timer = setTimeout(() => settle(() => reject(badRequest(GPX_MESSAGES.unreadable))), timeoutMs);
     worker.once('message', (reply: WorkerReply) =>
       settle(() => {
         if (reply.ok) resolve(reply.route);
@@ -176,13 +175,13 @@ function readInWorker(text: string): Promise<Route> {
   });
 }
 
-/** parseGpx, away from the thread that serves requests. */
-export async function readGpx(text: string): Promise<Route> {
+/** parseGpx, away from the thread that serves requests, refused as unreadable after `timeoutMs`. */
+export async function readGpx(text: string, timeoutMs: number): Promise<Route> {
   if (Buffer.byteLength(text, 'utf8') > MAX_GPX_BYTES) throw badRequest(GPX_MESSAGES.tooLarge);
   if (readers >= MAX_READERS) await new Promise<void>((resolve) => waiting.push(resolve));
   readers++;
   try {
-    return await readInWorker(text);
+    return await readInWorker(text, timeoutMs);
   } finally {
     readers--;
     waiting.shift()?.();

@@ -53,7 +53,7 @@ export default async function trips(app: FastifyInstance) {
       // Not a column: what it brings is stored by `stored`.
       delete body.route_gpx;
       if (typeof gpx !== 'string') return gpx;
-      const route = await readGpx(gpx);
+      const route = await readGpx(gpx, app.club.config.gpxReadTimeoutMs);
       const [start, end] = [route.points[0], route.points[route.points.length - 1]];
       // The route's ends are where the ride starts and ends, whatever was typed or placed.
       Object.assign(body, { start_lat: start[0], start_lng: start[1], end_lat: end[0], end_lng: end[1] });
