@@ -1,6 +1,6 @@
 import type { Club } from '../club.ts';
 import { generatePassword } from './passwords.ts';
-import { email as emailField } from '../http/validate.ts';
+import { readEmail } from '../http/fields.ts';
 
 /**
  * Creates the first administrator when the club has none. A generated
@@ -11,7 +11,7 @@ export async function ensureAdministrator(club: Club): Promise<Club['administrat
   if ((await db.get("SELECT 1 AS one FROM members WHERE role = 'admin'")) !== undefined) return 'existing';
   let email: string;
   try {
-    email = emailField(config.adminEmail);
+    email = readEmail(config.adminEmail);
   } catch {
     throw new Error(`The administrator e-mail is not a valid address: ${config.adminEmail}`);
   }

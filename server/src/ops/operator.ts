@@ -13,7 +13,7 @@ import { generatePassword, hashPassword } from '../members/passwords.ts';
 import { shownAddress } from '../store/postgres.ts';
 import { POSTGRES_MIGRATIONS } from '../store/postgresSchema.ts';
 import { MIGRATIONS } from '../store/sqliteSchema.ts';
-import { newPassword, normaliseEmail } from '../http/validate.ts';
+import { newPassword, normaliseEmail } from '../http/fields.ts';
 
 /** What a command reads and writes, so that tests can run one in the same process. */
 export interface CommandIo {
