@@ -199,9 +199,9 @@ export const ErrorRecord = Type.Object(
 );
 
 const HEALTH_FIELDS = {
-  status: TextOf(['ok', 'unavailable']),
-  uptime_seconds: Type.Integer({ minimum: 0 }),
-  database: TextOf(['ok', 'unreadable']),
+  status: Reply.serverOnly(TextOf(['ok', 'unavailable'])),
+  uptime_seconds: Reply.serverOnly(Type.Integer({ minimum: 0 })),
+  database: Reply.serverOnly(TextOf(['ok', 'unreadable'])),
 };
 const FIGURES =
   'The figures other parts add follow, each under its name: "push" ({"waiting", "sending"}, or "off"), "tiles" ({"tiles", "bytes"}); a figure that cannot be read is "unavailable".';
@@ -215,7 +215,7 @@ export const HealthRecord = Type.Object(HEALTH_FIELDS, {
 });
 
 export const HealthProblemRecord = Type.Object(
-  { detail: Type.String({ description: 'What does not answer.' }), ...HEALTH_FIELDS },
+  { detail: Reply.text('What does not answer.'), ...HEALTH_FIELDS },
   { title: 'HealthProblem', additionalProperties: true, description: `Part of the server does not answer. ${FIGURES}` },
 );
 

@@ -54,12 +54,7 @@ export function memberRecord(row: MemberRow, origin: string, view: 'self'): OwnM
 export function memberRecord(row: MemberRow, origin: string, view: 'admin'): AdminMemberWire;
 export function memberRecord(row: MemberRow, origin: string, view: MemberView): OwnMemberWire | AdminMemberWire | MemberWire;
 export function memberRecord(row: MemberRow, origin: string, view: MemberView): OwnMemberWire | AdminMemberWire | MemberWire {
-  return {
-    id: row.id,
-    ...(view === 'member' ? {} : { email: row.email }),
-    name: row.name,
-    nickname: row.nickname,
-    ...(view === 'self' ? { phone: row.phone } : {}),
+  const profile = {
     bike_make: row.bike_make,
     bike_model: row.bike_model,
     bike_year: row.bike_year,
@@ -71,6 +66,10 @@ export function memberRecord(row: MemberRow, origin: string, view: MemberView): 
     permissions: permissionsOf(row),
     member_since: row.member_since,
   };
+  // Each view's schema writes its own fields in its own order; here only which it has matters.
+  if (view === 'member') return { id: row.id, name: row.name, nickname: row.nickname, ...profile };
+  if (view === 'admin') return { id: row.id, email: row.email, name: row.name, nickname: row.nickname, ...profile };
+  return { id: row.id, email: row.email, name: row.name, nickname: row.nickname, phone: row.phone, ...profile };
 }
 
 export const displayName = (row: { name: string; nickname: string | null }) => row.nickname || row.name;
