@@ -1,26 +1,29 @@
 import { ApiError, MESSAGE_FALLBACK } from './ApiClient';
+import { isPresent, type Id } from './types';
+import { readRuleOf, type ReadRule } from '../contract/src/fields.ts';
+import type { AsRead, TObject } from '../contract/src/reading.ts';
+import { NewMessageFrame, TypingFrame } from '../contract/src/frames.ts';
 import {
-  isObject,
-  isPresent,
-  type Attendee,
-  type AuthReply,
-  type CalendarLink,
-  type ChatMessage,
-  type Conversation,
-  type Event,
-  type Feed,
-  type Id,
-  type Member,
-  type MemberPermissions,
-  type Photo,
-  type Trip,
-  type TripRoute,
-  type Waypoint,
-} from './types';
+  AttendeeRecord,
+  CalendarLinkRecord,
+  ChatMessageRecord,
+  ConversationRecord,
+  EventRecord,
+  FeedRecord,
+  OwnMemberRecord,
+  PermissionsRecord,
+  PhotoRecord,
+  SessionRecord,
+  TripRecord,
+  TripRouteRecord,
+  UnreadCountRecord,
+} from '../contract/src/records.ts';
 
 // Replies become records here, and only here: the REST operations and the live channel read
 // every record through these, so a missing or odd field is decided once, as the club records
-// say, and a screen draws what the types promise.
+// say, and a screen draws what the types promise. Each record is read by its schema in the
+// contract, field by field by the field's rule (contract/src/fields.ts, ReadRule); a field
+// added to a record there is read here, and typed in api/types.ts, with no word more.
 //
 // The rules, field by field:
 // - a text field keeps its text; a number is written out (the records allow for numbers in
@@ -31,7 +34,8 @@ import {
 // - a count is a finite number, else 0; a flag is exactly true or false;
 // - a number field (a coordinate, a model year) takes only a finite number other than 0;
 // - an identifier is the server's text or number as it came. A list entry without its
-//   identifier, or one that is no object at all, is no record and is left out.
+//   identifier (or another field its record cannot do without), or one that is no object at
+//   all, is no record and is left out.
 
 type Fields = Record<string, unknown>;
 type Reader<T> = (value: unknown) => T | null;
@@ -79,6 +83,22 @@ function optionalNumber(value: unknown): number | null {
   return isFiniteNumber(value) && value !== 0 ? value : null;
 }
 
+const degrees = (limit: number) => (value: unknown) => (isFiniteNumber(value) && Math.abs(value) <= limit ? value : null);
+const latitude = degrees(90);
+const longitude = degrees(180);
+
+/** A line of places: [latitude, longitude] pairs, those that are no place left out; fewer than two is none. */
+function points(value: unknown): [number, number][] | null {
+  if (!Array.isArray(value)) return null;
+  const line: [number, number][] = [];
+  for (const entry of value) {
+    const lat = Array.isArray(entry) ? latitude(entry[0]) : null;
+    const lng = lat === null ? null : longitude(entry[1]);
+    if (lat !== null && lng !== null) line.push([lat, lng]);
+  }
+  return line.length < 2 ? null : line;
+}
+
 function recordsIn<T>(list: unknown[], read: Reader<T>): T[] {
   const records: T[] = [];
   for (const item of list) {
@@ -86,6 +106,103 @@ function recordsIn<T>(list: unknown[], read: Reader<T>): T[] {
     if (record !== null) records.push(record);
   }
   return records;
+}
+
+/** A JSON object: not null, not a list. */
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Rules whose field a record cannot do without: where it reads as null, the record is none.
+const NEEDED: ReadonlySet<ReadRule> = new Set(['id', 'token', 'url', 'latitude', 'longitude', 'points', 'neededRecord']);
+
+interface FieldSchema {
+  properties?: Record<string, FieldSchema>;
+  items?: FieldSchema;
+}
+
+function fieldReader(rule: ReadRule, schema: FieldSchema): (value: unknown) => unknown {
+  switch (rule) {
+    case 'id':
+    case 'ref':
+      return identifier;
+    case 'text':
+      return text;
+    case 'optionalText':
+      return optionalText;
+    case 'string':
+      return (value) => (typeof value === 'string' ? value : null);
+    case 'instant':
+      return instant;
+    case 'token':
+      return optionalString;
+    case 'optionalString':
+      return optionalString;
+    case 'webAddress':
+    case 'url':
+      return webAddress;
+    case 'count':
+      return count;
+    case 'flag':
+      return (value) => value === true;
+    case 'optionalNumber':
+      return optionalNumber;
+    case 'latitude':
+      return latitude;
+    case 'longitude':
+      return longitude;
+    case 'points':
+      return points;
+    case 'record':
+    case 'neededRecord':
+      return readerOf(schema as TObject);
+    case 'openRecord':
+      return readerOf(schema as TObject, { open: true });
+    case 'list': {
+      const read = readerOf(schema.items as TObject);
+      return (value) => (Array.isArray(value) ? recordsIn(value, read) : []);
+    }
+    case 'none':
+      throw new Error('A field clients need not keep has no reader');
+  }
+}
+
+const readers = new WeakMap<TObject, Reader<unknown>>();
+const openReaders = new WeakMap<TObject, Reader<unknown>>();
+
+/**
+ * The reader of one record kind, by its schema in the contract: each field by its rule, in
+ * the order the schema names them; none (null) for what is no object or lacks a field the
+ * record cannot do without. An open record keeps its other fields too (they are sent back
+ * as they came).
+ */
+export function readerOf<S extends TObject>(schema: S, { open = false } = {}): Reader<AsRead<S>> {
+  const cache = open ? openReaders : readers;
+  const known = cache.get(schema);
+  if (known !== undefined) return known as Reader<AsRead<S>>;
+  const keys: string[] = [];
+  const reads: ((value: unknown) => unknown)[] = [];
+  const needed: boolean[] = [];
+  for (const [key, field] of Object.entries(schema.properties as Record<string, FieldSchema>)) {
+    const rule = readRuleOf(field as never);
+    if (rule === undefined) throw new Error(`The record's field "${key}" names no rule to read it by`);
+    if (rule === 'none') continue;
+    keys.push(key);
+    reads.push(fieldReader(rule, field));
+    needed.push(NEEDED.has(rule));
+  }
+  const read: Reader<AsRead<S>> = (value) => {
+    if (!isFields(value)) return null;
+    const record: Fields = open ? { ...value } : {};
+    for (let i = 0; i < keys.length; i++) {
+      const field = reads[i](value[keys[i]]);
+      if (needed[i] && field === null) return null;
+      record[keys[i]] = field;
+    }
+    return record as AsRead<S>;
+  };
+  cache.set(schema, read as Reader<unknown>);
+  return read;
 }
 
 /** A list reply, read entry by entry. A reply that is no list is a failure, never half a result. */
@@ -101,170 +218,32 @@ export function readOne<T>(reply: unknown, read: Reader<T>): T {
   return record;
 }
 
-/** A reader of one record kind: `read` runs only on an object that carries its identifier. */
-function recordReader<T>(idField: string, read: (value: Fields, id: Id) => T): Reader<T> {
-  return (value) => {
-    // A list, like anything else that is no object, has no identifier and is left out with it.
-    if (typeof value !== 'object' || value === null) return null;
-    const fields = value as Fields;
-    const id = identifier(fields[idField]);
-    return id === null ? null : read(fields, id);
-  };
-}
-
-// Events and trips are written out field by field rather than spread from a shared part:
-// a list of thousands is read on the way to the screen, and a spread copies every record again.
-export const readEvent = recordReader('id', (value, id): Event => ({
-  id,
-  title: text(value.title),
-  description: text(value.description),
-  location: text(value.location),
-  start_date: instant(value.start_date),
-  end_date: optionalString(value.end_date),
-  image: optionalString(value.image),
-  rsvp_count: count(value.rsvp_count),
-  user_rsvp: value.user_rsvp === true,
-}));
-
-export const readTrip = recordReader('id', (value, id): Trip => ({
-  id,
-  title: text(value.title),
-  description: text(value.description),
-  start_location: text(value.start_location),
-  end_location: text(value.end_location),
-  start_date: instant(value.start_date),
-  end_date: optionalString(value.end_date),
-  distance: optionalText(value.distance),
-  estimated_duration: optionalText(value.estimated_duration),
-  image: optionalString(value.image),
-  rsvp_count: count(value.rsvp_count),
-  user_rsvp: value.user_rsvp === true,
-  start_lat: optionalNumber(value.start_lat),
-  start_lng: optionalNumber(value.start_lng),
-  end_lat: optionalNumber(value.end_lat),
-  end_lng: optionalNumber(value.end_lng),
-  route_url: webAddress(value.route_url),
-}));
-
-/** A place on the globe as [latitude, longitude], or null for anything else. */
-function place(lat: unknown, lng: unknown): [number, number] | null {
-  return isFiniteNumber(lat) && isFiniteNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
-}
-
-/**
- * A trip's route. Points that are no place are left out, as are waypoints without one; a
- * route of fewer than two points is none.
- */
-export function readRoute(value: unknown): TripRoute | null {
-  if (!isObject(value) || !Array.isArray(value.points)) return null;
-  const points: [number, number][] = [];
-  for (const entry of value.points) {
-    const at = Array.isArray(entry) ? place(entry[0], entry[1]) : null;
-    if (at !== null) points.push(at);
-  }
-  if (points.length < 2) return null;
-  const waypoints: Waypoint[] = [];
-  for (const entry of Array.isArray(value.waypoints) ? value.waypoints : []) {
-    if (!isObject(entry)) continue;
-    const at = place(entry.lat, entry.lng);
-    if (at !== null) waypoints.push({ lat: at[0], lng: at[1], name: optionalText(entry.name), description: optionalText(entry.description) });
-  }
-  return { name: optionalText(value.name), description: optionalText(value.description), points, waypoints };
-}
-
-export const readPhoto = recordReader('id', (value, id): Photo => ({
-  id,
-  image: optionalString(value.image),
-  thumbnail: optionalString(value.thumbnail),
-  title: optionalText(value.title),
-  description: optionalText(value.description),
-  uploader_name: optionalText(value.uploader_name),
-  uploaded_by: identifier(value.uploaded_by),
-  created_at: instant(value.created_at),
-}));
-
-export const readAttendee = recordReader('id', (value, id): Attendee => ({
-  id,
-  name: text(value.name),
-  nickname: optionalText(value.nickname),
-  profile_image: optionalString(value.profile_image),
-  profile_thumbnail: optionalString(value.profile_thumbnail),
-}));
-
+export const readEvent = readerOf(EventRecord);
+export const readTrip = readerOf(TripRecord);
+/** A trip's route: its points (fewer than two is no route) and its waypoints that have a place. */
+export const readRoute = readerOf(TripRouteRecord);
+export const readPhoto = readerOf(PhotoRecord);
+export const readAttendee = readerOf(AttendeeRecord);
 /** A subscription address, which is of no use unless it is a web address. */
-export function readCalendarLink(value: unknown): CalendarLink | null {
-  const url = isObject(value) ? webAddress(value.url) : null;
-  return url === null ? null : { url };
-}
-
+export const readCalendarLink = readerOf(CalendarLinkRecord);
 /** The dashboard: a missing or unreadable list is an empty one, a missing count 0. */
-export function readFeed(value: unknown): Feed | null {
-  if (!isObject(value)) return null;
-  const list = <T>(field: unknown, read: Reader<T>) => (Array.isArray(field) ? recordsIn(field, read) : []);
-  return {
-    member_count: count(value.member_count),
-    upcoming_events: list(value.upcoming_events, readEvent),
-    upcoming_trips: list(value.upcoming_trips, readTrip),
-    recent_photos: list(value.recent_photos, readPhoto),
-  };
-}
-
-export const readConversation = recordReader('user_id', (value, id): Conversation => ({
-  user_id: id,
-  user_name: text(value.user_name),
-  user_nickname: optionalText(value.user_nickname),
-  user_image: optionalString(value.user_image),
-  user_thumbnail: optionalString(value.user_thumbnail),
-  unread_count: count(value.unread_count),
-  last_message: text(value.last_message),
-  last_message_time: instant(value.last_message_time),
-}));
-
-export const readChatMessage = recordReader('id', (value, id): ChatMessage => ({
-  id,
-  sender_id: identifier(value.sender_id),
-  content: text(value.content),
-  created_at: instant(value.created_at),
-}));
-
+export const readFeed = readerOf(FeedRecord);
+export const readConversation = readerOf(ConversationRecord);
+export const readChatMessage = readerOf(ChatMessageRecord);
 /** The three rights exactly true or false; the record's other fields ride along unchanged. */
-export function readPermissions(value: unknown): MemberPermissions | null {
-  if (!isObject(value)) return null;
-  return {
-    ...value,
-    can_manage_events: value.can_manage_events === true,
-    can_manage_trips: value.can_manage_trips === true,
-    can_manage_gallery: value.can_manage_gallery === true,
-  };
-}
-
-export const readMember = recordReader('id', (value, id): Member => ({
-  id,
-  email: optionalText(value.email),
-  name: text(value.name),
-  nickname: optionalText(value.nickname),
-  phone: optionalText(value.phone),
-  bike_make: optionalText(value.bike_make),
-  bike_model: optionalText(value.bike_model),
-  bike_year: optionalNumber(value.bike_year),
-  profile_image: optionalString(value.profile_image),
-  profile_thumbnail: optionalString(value.profile_thumbnail),
-  role: optionalText(value.role),
-  status: optionalText(value.status),
-  permissions: readPermissions(value.permissions),
-  member_since: optionalString(value.member_since),
-}));
-
+export const readPermissions = readerOf(PermissionsRecord, { open: true });
+/** A member, as whichever view the server sent: what a view leaves out reads as missing. */
+export const readMember = readerOf(OwnMemberRecord);
 /** The sign-in and request replies: a token to keep and the member it belongs to. */
-export function readAuthReply(value: unknown): AuthReply | null {
-  if (!isObject(value) || typeof value.access_token !== 'string' || value.access_token === '') return null;
-  const user = readMember(value.user);
-  return user === null ? null : { access_token: value.access_token, user };
-}
+export const readAuthReply = readerOf(SessionRecord);
+
+const readNewMessage = readerOf(NewMessageFrame);
+const readTyping = readerOf(TypingFrame);
+const readUnread = readerOf(UnreadCountRecord);
 
 /** What the live channel announces; frames of other kinds are "other", to be let be. */
 export type LiveFrame =
-  | { type: 'new_message'; message: ChatMessage }
+  | { type: 'new_message'; message: AsRead<typeof ChatMessageRecord> }
   | { type: 'typing'; sender_id: Id; sender_name: string | null }
   | { type: 'other' };
 
@@ -272,21 +251,21 @@ export type LiveFrame =
 export function readLiveFrame(data: unknown): LiveFrame {
   if (typeof data !== 'string') throw new TypeError('Frame is not text');
   const frame: unknown = JSON.parse(data);
-  if (!isObject(frame)) throw new TypeError('Frame is not a JSON object');
+  if (!isFields(frame)) throw new TypeError('Frame is not a JSON object');
   if (frame.type === 'new_message') {
-    const message = readChatMessage(frame.message);
+    const message = readNewMessage(frame)?.message ?? null;
     if (message === null || message.sender_id === null) throw new TypeError('new_message frame without a message sender');
     return { type: 'new_message', message };
   }
   if (frame.type === 'typing') {
-    const sender = identifier(frame.sender_id);
-    if (sender === null) throw new TypeError('typing frame without a sender');
-    return { type: 'typing', sender_id: sender, sender_name: typeof frame.sender_name === 'string' ? frame.sender_name : null };
+    const typing = readTyping(frame);
+    if (typing === null) throw new TypeError('typing frame without a sender');
+    return { type: 'typing', sender_id: typing.sender_id, sender_name: typing.sender_name };
   }
   return { type: 'other' };
 }
 
 /** The unread-message count; 0 when the reply carries none. */
 export function readUnreadCount(reply: unknown): number {
-  return isObject(reply) ? count(reply.unread_count) : 0;
+  return readUnread(reply)?.unread_count ?? 0;
 }

@@ -1,215 +1,66 @@
-// The club's records as the app holds them, once api/records.ts has read a reply: every field
-// has the type written here, whatever the server sent. A field the club records call optional
-// is null when it is missing, null or empty, or of a type it cannot have; such a field is never
-// an empty text, the number 0 or false. Fields the records do not name are not kept.
+import type { AsRead, Id, Static } from '../contract/src/reading.ts';
+import type {
+  AttendeeRecord,
+  CalendarLinkRecord,
+  ChatMessageRecord,
+  ConversationRecord,
+  EventRecord,
+  FeedRecord,
+  OwnMemberRecord,
+  PermissionsRecord,
+  PhotoRecord,
+  SessionRecord,
+  TripRecord,
+  TripRouteRecord,
+  WaypointRecord,
+} from '../contract/src/records.ts';
+import type { EventBody as EventBodySchema, ProfileBody, RegisterBody, TripBody as TripBodySchema } from '../contract/src/bodies.ts';
 
-/** Identifiers are the server's own opaque values: compared exactly, written into paths as text. */
-export type Id = string | number;
+// The club's records as the app holds them, once api/records.ts has read a reply: the
+// contract's records (contract/src/records.ts), each field of the type its rule gives it
+// (contract/src/reading.ts), whatever the server sent. A field the club records call optional
+// is null when it is missing, null or empty, or of a type it cannot have; such a field is
+// never an empty text, the number 0 or false. Fields the records do not name are not kept.
 
-export interface MemberPermissions {
-  can_manage_events: boolean;
-  can_manage_trips: boolean;
-  can_manage_gallery: boolean;
-  /** Further fields of the server's record, sent back unchanged when an administrator saves. */
-  [extra: string]: unknown;
-}
+export type { Id };
 
-export interface Member {
-  id: Id;
-  email: string | null;
-  name: string;
-  nickname: string | null;
-  phone: string | null;
-  bike_make: string | null;
-  bike_model: string | null;
-  bike_year: number | null;
-  profile_image: string | null;
-  /** The avatar's small rendition, when the server makes one: what lists and avatars draw. */
-  profile_thumbnail: string | null;
-  /** "admin" marks an administrator; anything else, or null, an ordinary member. */
-  role: string | null;
-  status: string | null;
-  permissions: MemberPermissions | null;
-  member_since: string | null;
-}
-
-export interface Event {
-  id: Id;
-  title: string;
-  description: string;
-  location: string;
-  /** ISO 8601 text; '' when the server sent none. */
-  start_date: string;
-  end_date: string | null;
-  image: string | null;
-  rsvp_count: number;
-  user_rsvp: boolean;
-}
-
-export interface Trip {
-  id: Id;
-  title: string;
-  description: string;
-  start_location: string;
-  end_location: string;
-  start_date: string;
-  end_date: string | null;
-  /** Free text as its creator typed it, such as "250 km". */
-  distance: string | null;
-  estimated_duration: string | null;
-  image: string | null;
-  rsvp_count: number;
-  user_rsvp: boolean;
-  /** Degrees; null where the trip has no usable point (0 counts as none). */
-  start_lat: number | null;
-  start_lng: number | null;
-  end_lat: number | null;
-  end_lng: number | null;
-  /** Where the trip's route is read (its points are not in the list); null when it has none. */
-  route_url: string | null;
-}
-
+/** The three rights; further fields of the server's record ride along, sent back unchanged when an administrator saves. */
+export type MemberPermissions = AsRead<typeof PermissionsRecord> & { [extra: string]: unknown };
+/** A member, whichever view of the record the server sent (its contact details null where it left them out). */
+export type Member = AsRead<typeof OwnMemberRecord>;
+export type Event = AsRead<typeof EventRecord>;
+export type Trip = AsRead<typeof TripRecord>;
 /** A place marked along a route, as its GPX file names it. */
-export interface Waypoint {
-  lat: number;
-  lng: number;
-  name: string | null;
-  description: string | null;
-}
-
+export type Waypoint = AsRead<typeof WaypointRecord>;
 /** A trip's route: its line from start to end and what its GPX file said of it. */
-export interface TripRoute {
-  name: string | null;
-  description: string | null;
-  /** [latitude, longitude] in degrees, at least two. */
-  points: [number, number][];
-  waypoints: Waypoint[];
-}
+export type TripRoute = AsRead<typeof TripRouteRecord>;
+export type Photo = AsRead<typeof PhotoRecord>;
+export type Feed = AsRead<typeof FeedRecord>;
+export type Conversation = AsRead<typeof ConversationRecord>;
+export type ChatMessage = AsRead<typeof ChatMessageRecord>;
+export type AuthReply = AsRead<typeof SessionRecord>;
+/** One member signed up for an event or a trip. */
+export type Attendee = AsRead<typeof AttendeeRecord>;
+/** The member's private subscription address of the club calendar. */
+export type CalendarLink = AsRead<typeof CalendarLinkRecord>;
 
-export interface Photo {
-  id: Id;
-  image: string | null;
-  /** The picture's small rendition, when the server makes one: for the grid and previews; the viewer shows `image`. */
-  thumbnail: string | null;
-  title: string | null;
-  description: string | null;
-  uploader_name: string | null;
-  /** null when the record names no uploader: such a photo belongs to nobody. */
-  uploaded_by: Id | null;
-  created_at: string;
-}
+/** The member whose chat is open, from a Conversation or a Member. */
+export type ChatPartner = Pick<Member, 'id' | 'name' | 'nickname' | 'profile_image'>;
 
-export interface Feed {
-  member_count: number;
-  upcoming_events: Event[];
-  upcoming_trips: Trip[];
-  recent_photos: Photo[];
-}
-
-export interface Conversation {
-  user_id: Id;
-  user_name: string;
-  user_nickname: string | null;
-  user_image: string | null;
-  /** The avatar's small rendition, when the server makes one. */
-  user_thumbnail: string | null;
-  unread_count: number;
-  last_message: string;
-  last_message_time: string;
-}
-
-export interface ChatMessage {
-  id: Id;
-  /** null when the record names no sender: such a message is never the member's own. */
-  sender_id: Id | null;
-  content: string;
-  created_at: string;
-}
-
-/** The member whose chat is open. */
-export interface ChatPartner {
-  id: Id;
-  name: string;
-  nickname: string | null;
-  profile_image: string | null;
-}
-
-export interface AuthReply {
-  access_token: string;
-  user: Member;
-}
-
-export interface MembershipRequest {
-  email: string;
-  password: string;
-  name: string;
-  nickname: string;
-  phone: string;
-  bike_make: string;
-  bike_model: string;
-  bike_year?: number | null;
-}
-
-export type ProfileChanges = Partial<{
-  name: string;
-  nickname: string;
-  phone: string;
-  bike_make: string;
-  bike_model: string;
-  bike_year: number | null;
-  profile_image: string;
-}>;
-
-/** `POST /events`, its fields in the order they are sent; the optional ones only when given. */
-export type EventBody = {
-  title: string;
-  description: string;
-  location: string;
-  start_date: string;
-  end_date?: string;
-  /** A "data:image/jpeg;base64," URI. */
-  image?: string;
-};
-
-/** `POST /trips`, its fields in the order they are sent; the optional ones only when given. */
-export type TripBody = {
-  title: string;
-  description: string;
-  start_location: string;
-  end_location: string;
-  start_date: string;
-  distance: string;
-  end_date?: string;
-  image?: string;
-  estimated_duration?: string;
-  /** The text of a GPX file: its ends become the trip's, its length the distance when none is given. */
-  route_gpx?: string;
-  start_lat?: number;
-  start_lng?: number;
-  end_lat?: number;
-  end_lng?: number;
-};
+// What the app sends, as the contract declares it (contract/src/bodies.ts).
+export type MembershipRequest = Static<typeof RegisterBody>;
+export type ProfileChanges = Static<typeof ProfileBody>;
+/** `POST /events`. */
+export type EventBody = Static<typeof EventBodySchema>;
+/** `POST /trips`. */
+export type TripBody = Static<typeof TripBodySchema>;
 
 /**
- * `PUT /events/{id}` and `PUT /trips/{id}`: any of the create fields. One left out is kept as
- * it is; an optional one sent as the empty text (a number: null) is cleared.
+ * `PUT /events/{id}` and `PUT /trips/{id}`: any of the create fields (the contract's
+ * EventChangesBody and TripChangesBody). One left out is kept as it is; an optional one sent
+ * as the empty text (a number: null) is cleared.
  */
-export type Changes<B> = { [K in keyof B]?: Exclude<B[K], undefined> extends number ? number | null : string };
-
-/** One member signed up for an event or a trip. */
-export interface Attendee {
-  id: Id;
-  name: string;
-  nickname: string | null;
-  profile_image: string | null;
-  /** The avatar's small rendition, when the server makes one. */
-  profile_thumbnail: string | null;
-}
-
-/** The member's private subscription address of the club calendar. */
-export interface CalendarLink {
-  url: string;
-}
+export type Changes<B> = { [K in keyof B]?: Exclude<B[K], undefined> };
 
 /** A JSON object: not null, not a list. */
 export function isObject(value: unknown): value is Record<string, unknown> {

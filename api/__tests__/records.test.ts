@@ -1,5 +1,7 @@
 import { ApiError } from '../ApiClient';
-import { readAttendee, readAuthReply, readCalendarLink, readChatMessage, readConversation, readEvent, readFeed, readList, readMember, readOne, readPermissions, readPhoto, readRoute, readTrip, readUnreadCount } from '../records';
+import { readAttendee, readAuthReply, readCalendarLink, readChatMessage, readConversation, readEvent, readFeed, readList, readMember, readOne, readPermissions, readPhoto, readRoute, readTrip, readUnreadCount, readerOf } from '../records';
+import { Reply } from '../../contract/src/fields.ts';
+import { EventRecord } from '../../contract/src/records.ts';
 
 const trip = (fields: Record<string, unknown>) => readTrip({ id: 1, ...fields });
 
@@ -218,5 +220,13 @@ describe('replies', () => {
 
   it.each([[], 'member', null, { name: 'no id' }])('a record reply of %j is a failure', (reply) => {
     expect(() => readOne(reply, readMember)).toThrow(new ApiError('An error occurred'));
+  });
+});
+
+describe('readers from the contract', () => {
+  it('reads a field added to a record by the rule it is declared with, and keeps what the record keeps', () => {
+    const Ride = { ...EventRecord, properties: { ...EventRecord.properties, organiser: Reply.optionalText(), seats: Reply.count(), leader: Reply.optionalRef('x') } };
+    expect(readerOf(Ride)({ id: 1, title: 'Meet', organiser: '', seats: '12', leader: '7' })).toMatchObject({ id: 1, title: 'Meet', organiser: null, seats: 0, leader: '7' });
+    expect(readerOf(Ride)({ organiser: 'Erik' })).toBeNull();
   });
 });

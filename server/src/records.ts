@@ -1,8 +1,10 @@
 import { mediaUrl, smallMediaUrl } from './media/media.ts';
+import type { AdminMemberWire, ChatMessageWire, EventWire, MemberWire, OwnMemberWire, PermissionsWire, PhotoWire, TripWire } from '../../contract/src/records.ts';
 
 // Row shapes as the SELECTs below return them, and the wire records built
-// from them. Every reply goes through one of these builders, so no column
-// that is not part of a record (password_hash above all) can leak.
+// from them, of the contract's types. Every reply is written by its route's
+// schema besides, so no column that is not part of a record (password_hash
+// above all) can leak.
 
 export interface MemberRow {
   id: number;
@@ -39,13 +41,7 @@ export const MEMBER_SELECT = `
 // prepared plan is kept, so joined statements bind their keys that way.
 export const MEMBER_BY_ID = `${MEMBER_SELECT} WHERE m.id = CAST(? AS INTEGER)`;
 
-export interface MemberPermissions {
-  can_manage_events: boolean;
-  can_manage_trips: boolean;
-  can_manage_gallery: boolean;
-}
-
-export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery'>): MemberPermissions => ({
+export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery'>): PermissionsWire => ({
   can_manage_events: row.can_manage_events === 1,
   can_manage_trips: row.can_manage_trips === 1,
   can_manage_gallery: row.can_manage_gallery === 1,
@@ -54,13 +50,11 @@ export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_ma
 /** Who reads the record decides which contact details it carries. */
 export type MemberView = 'self' | 'admin' | 'member';
 
-export function memberRecord(row: MemberRow, origin: string, view: MemberView) {
-  const record: Record<string, unknown> = { id: row.id };
-  if (view !== 'member') record.email = row.email;
-  record.name = row.name;
-  record.nickname = row.nickname;
-  if (view === 'self') record.phone = row.phone;
-  Object.assign(record, {
+export function memberRecord(row: MemberRow, origin: string, view: 'self'): OwnMemberWire;
+export function memberRecord(row: MemberRow, origin: string, view: 'admin'): AdminMemberWire;
+export function memberRecord(row: MemberRow, origin: string, view: MemberView): OwnMemberWire | AdminMemberWire | MemberWire;
+export function memberRecord(row: MemberRow, origin: string, view: MemberView): OwnMemberWire | AdminMemberWire | MemberWire {
+  const profile = {
     bike_make: row.bike_make,
     bike_model: row.bike_model,
     bike_year: row.bike_year,
@@ -71,8 +65,11 @@ export function memberRecord(row: MemberRow, origin: string, view: MemberView) {
     status: row.status,
     permissions: permissionsOf(row),
     member_since: row.member_since,
-  });
-  return record;
+  };
+  // Each view's schema writes its own fields in its own order; here only which it has matters.
+  if (view === 'member') return { id: row.id, name: row.name, nickname: row.nickname, ...profile };
+  if (view === 'admin') return { id: row.id, email: row.email, name: row.name, nickname: row.nickname, ...profile };
+  return { id: row.id, email: row.email, name: row.name, nickname: row.nickname, phone: row.phone, ...profile };
 }
 
 export const displayName = (row: { name: string; nickname: string | null }) => row.nickname || row.name;
@@ -104,7 +101,7 @@ export const EVENT_SELECT = `
 
 export const EVENT_BY_ID = `${EVENT_SELECT} WHERE e.id = CAST(:id AS INTEGER)`;
 
-export function eventRecord(row: EventRow, origin: string) {
+export function eventRecord(row: EventRow, origin: string): EventWire {
   return {
     id: row.id,
     title: row.title,
@@ -146,7 +143,7 @@ export const TRIP_SELECT = `
 
 export const TRIP_BY_ID = `${TRIP_SELECT} WHERE t.id = CAST(:id AS INTEGER)`;
 
-export function tripRecord(row: TripRow, origin: string) {
+export function tripRecord(row: TripRow, origin: string): TripWire {
   return {
     id: row.id,
     title: row.title,
@@ -200,10 +197,11 @@ export const PHOTO_BY_ID = `${PHOTO_SELECT} WHERE p.id = CAST(? AS INTEGER)`;
 
 export const PHOTO_ORDER = 'ORDER BY p.created_at DESC, p.id DESC';
 
-export function photoRecord(row: PhotoRow, origin: string) {
+export function photoRecord(row: PhotoRow, origin: string): PhotoWire {
   return {
     id: row.id,
-    image: mediaUrl(origin, row.image_key, row.image_type),
+    // A photo is its picture: the row always names one (an inner join).
+    image: mediaUrl(origin, row.image_key, row.image_type)!,
     // The small rendition, for the gallery grid and the feed; the viewer shows image.
     thumbnail: smallMediaUrl(origin, row.image_key, row.image_small_type),
     title: row.title,
@@ -222,7 +220,7 @@ export interface MessageRow {
   created_at: string;
 }
 
-export const messageRecord = (row: MessageRow) => ({
+export const messageRecord = (row: MessageRow): ChatMessageWire => ({
   id: row.id,
   sender_id: row.sender_id,
   recipient_id: row.recipient_id,

@@ -167,6 +167,23 @@ describe('refused bodies', () => {
     ['a zero member id', 'admin', 'PUT', '/users/0/approve', undefined, 404],
     ['a 20-digit photo id', 'member', 'DELETE', '/photos/99999999999999999999', undefined, 404],
     ['an unknown trip', 'member', 'POST', '/trips/4242/rsvp', undefined, 404, /Trip not found/],
+    // the schema's checker takes a value only as it is, and a body's first faulty field in
+    // the body's order, in the club's words for that fault
+    ['a model year sent as text', 'anonymous', 'POST', '/auth/register', register({ bike_year: '2020' }), 400, /^Bike year must be a whole number \(or left empty\)$/],
+    ['a model year sent as true', 'anonymous', 'POST', '/auth/register', register({ bike_year: true }), 400, /^Bike year must be a whole number \(or left empty\)$/],
+    ['a right granted with 1', 'admin', 'PUT', (c) => `/users/${c.member.id}/permissions`, { can_manage_trips: 1 }, 400, /^can_manage_trips must be true or false$/],
+    ['a recipient given as a list', 'member', 'POST', '/messages', (c: Cast) => ({ recipient_id: [c.other.id], content: 'Hi' }), 400, /^Recipient must be a member id$/],
+    ['an event whose title is too long and location no text', 'manager', 'POST', '/events', event({ title: long(201), location: 7 }), 400, /^Title must be at most 200 characters$/],
+    ['an event with a blank title and no location', 'manager', 'POST', '/events', event({ title: '  ', location: undefined }), 400, /^Title is required$/],
+    ['a title of zero-width spaces past its limit', 'manager', 'POST', '/events', event({ title: '\u200b'.repeat(201) }), 400, /^Title is required$/],
+    ['a photo whose picture and title are both wrong', 'member', 'POST', '/photos', { image: 'data:text/plain;base64,aGk=', title: long(201) }, 400, /^The image must be a JPEG or PNG picture$/],
+    ['a password of tabs', 'anonymous', 'POST', '/auth/register', register({ password: '\t'.repeat(6) }), 400, /^Password must not be only blanks$/],
+    ['a name of 51 motorcycles (102 UTF-16 code units)', 'anonymous', 'POST', '/auth/register', register({ name: '🏍'.repeat(51) }), 400, /^Name must be at most 100 characters$/],
+    ['an e-mail of blanks', 'anonymous', 'POST', '/auth/register', register({ email: '   ' }), 400, /^Please enter a valid email address$/],
+    ['an empty e-mail', 'anonymous', 'POST', '/auth/register', register({ email: '' }), 400, /^Email is required$/],
+    ['an empty start', 'manager', 'POST', '/events', event({ start_date: '' }), 400, /^Start date is required$/],
+    ['an instant padded past 40 characters', 'manager', 'POST', '/events', event({ start_date: `       ${'2027-06-15T10:00:00.000+02:00'}       ` }), 400, /^Start date must be an ISO 8601/],
+    ['a query parameter given twice', 'member', 'GET', (c) => `/messages/${c.other.id}?limit=2&limit=3`, undefined, 400, /^limit must be a whole number from 1 to 200$/],
     // administrators and their own account
     ['an administrator deleting themselves', 'admin', 'DELETE', (c) => `/users/${c.admin.id}`, undefined, 400, /own account/],
     ['an administrator rejecting themselves', 'admin', 'PUT', (c) => `/users/${c.admin.id}/reject`, undefined, 400, /own account/],
@@ -190,6 +207,21 @@ describe('refused bodies', () => {
       if (detail) assert.match(reply.body.detail, detail);
       assert.equal(await snapshot(club.db), before, 'the database changed');
       assert.equal(({} as Record<string, unknown>).polluted, undefined, 'Object.prototype was polluted');
+    });
+  }
+
+  // What the club has always taken, whatever a JSON Schema checker would count or trim.
+  const taken: [string, Who, string, unknown, (body: Record<string, unknown>) => void][] = [
+    ['a password of three vehicles (six UTF-16 code units)', 'anonymous', '/auth/register', { email: 'moto@test.club', password: '🏍🚗🛵', name: 'Moto' }, (body) => assert.equal((body.user as { name: string }).name, 'Moto')],
+    ['a 200-character title between blanks', 'manager', '/events', event({ title: ` ${long(200)}\n` }), (body) => assert.equal(body.title, long(200))],
+    ['an instant between blanks', 'manager', '/events', event({ start_date: ' 2027-06-15T12:00:00+02:00 ' }), (body) => assert.equal(body.start_date, '2027-06-15T10:00:00.000Z')],
+    ['an e-mail in capitals with blanks', 'anonymous', '/auth/register', { email: '  Big@Test.Club ', password: 'secret1', name: 'Big' }, (body) => assert.equal((body.user as { email: string }).email, 'big@test.club')],
+  ];
+  for (const [name, who, path, body, check] of taken) {
+    it(`takes ${name}`, async () => {
+      const reply = await club.request('POST', path, { token: who === 'anonymous' ? undefined : cast[who].token, body });
+      assert.equal(reply.status, 201, JSON.stringify(reply.body).slice(0, 300));
+      check(reply.body);
     });
   }
 

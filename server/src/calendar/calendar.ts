@@ -3,8 +3,6 @@ import { allow, confirmCaller } from '../members/sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { perEngine, type Db, type Queries, type Value } from '../store/db.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import type { Picture } from '../media/images.ts';
-import { MAX_LENGTH } from '../http/limits.ts';
 import { mediaUrl, smallMediaUrl, withStoredPicture } from '../media/media.ts';
 import type { EntryFacts } from '../push/index.ts';
 import {
@@ -18,27 +16,23 @@ import {
   type EventRow,
   type TripRow,
 } from '../records.ts';
-import {
-  optionalImage,
-  optionalInstant,
-  optionalText,
-  partialShape,
-  pathId,
-  readBody,
-  requiredInstant,
-  requiredText,
-  type Parsed,
-  type Shape,
-} from '../http/validate.ts';
+import { PICTURE_ROOM, contract, idParams } from '../http/contract.ts';
+import { pathId } from '../http/fields.ts';
+import { Type, type Static, type TObject } from '../../../contract/src/typebox.ts';
+import { AttendeeRecord, DoneRecord, EventRecord, RsvpRecord, TripRecord } from '../../../contract/src/records.ts';
 
 // What the club calendar's two kinds of entry, events and trips, share: their
 // routes, who may manage them, how they are removed and how members sign up.
-// Each kind's plugin says only what differs: the fields of its body and how
+// Each kind's plugin says only what differs: its body (the contract's) and how
 // it is stored.
 
 /** One kind of calendar entry: its table, its sign-ups, its record and its texts. */
 export interface CalendarKind<Row> {
   table: 'events' | 'trips';
+  /** The entry as the API names it. */
+  noun: 'event' | 'trip';
+  /** Its record, as the contract declares it. */
+  schema: typeof EventRecord | typeof TripRecord;
   rsvps: 'event_rsvps' | 'trip_rsvps';
   key: 'event_id' | 'trip_id';
   right: 'can_manage_events' | 'can_manage_trips';
@@ -47,7 +41,7 @@ export interface CalendarKind<Row> {
   list: { upcoming: string; past: string };
   /** One entry (binds :id and :me). */
   byId: string;
-  record(row: Row, origin: string): object;
+  record(row: Row, origin: string): Static<typeof EventRecord> | Static<typeof TripRecord>;
 }
 
 const listOf = (select: string, alias: string) => {
@@ -57,6 +51,8 @@ const listOf = (select: string, alias: string) => {
 
 export const EVENTS: CalendarKind<EventRow> = {
   table: 'events',
+  noun: 'event',
+  schema: EventRecord,
   rsvps: 'event_rsvps',
   key: 'event_id',
   right: 'can_manage_events',
@@ -68,6 +64,8 @@ export const EVENTS: CalendarKind<EventRow> = {
 
 export const TRIPS: CalendarKind<TripRow> = {
   table: 'trips',
+  noun: 'trip',
+  schema: TripRecord,
   rsvps: 'trip_rsvps',
   key: 'trip_id',
   right: 'can_manage_trips',
@@ -77,29 +75,14 @@ export const TRIPS: CalendarKind<TripRow> = {
   record: tripRecord,
 };
 
-/** The dates of an entry's body, spread in among its own fields where they stand. */
-export const DATE_FIELDS = {
-  start_date: requiredInstant('Start date'),
-  end_date: optionalInstant('End date'),
-};
-
-// Every entry's body starts with these and ends with its picture; a body
-// with several faults is refused for the first of them.
-const TITLE_FIELDS = {
-  title: requiredText('Title', { max: MAX_LENGTH.title }),
-  description: optionalText('Description', { max: MAX_LENGTH.text }),
-};
-const IMAGE_FIELD = { image: optionalImage() };
-
-type EntryBody<S extends Shape> = Parsed<typeof TITLE_FIELDS & S & typeof IMAGE_FIELD>;
-
-interface Entries<S extends Shape, P> {
-  /** The kind's own fields, between the title and the picture; the dates among them. */
-  fields: S & typeof DATE_FIELDS;
+interface Entries<B extends TObject, C extends TObject, P> {
+  /** The body of a new entry, and of an edit (any of its fields). */
+  body: B;
+  changes: C;
   /** Checks the body as a whole, once each field has been read (a pair given by halves, say). */
-  check?(body: EntryBody<S>): void;
+  check?(body: Static<C>): void;
   /** Stores a new entry (inside the transaction `t` that stored its picture); returns its id. */
-  insert(t: Queries, body: EntryBody<S>, imageId: number | null, creatorId: number): Promise<number>;
+  insert(t: Queries, body: Static<B>, imageId: number | null, creatorId: number): Promise<number>;
   /** The largest body a create or an edit may send; by default one with a picture. */
   bodyLimit?: number;
   /**
@@ -132,24 +115,38 @@ const END_BEFORE_START = 'The end date must not be before the start date';
  * picture), POST (attending) and DELETE /<kind>/:id/rsvp, idempotent both
  * ways, and GET /<kind>/:id/attendees, the approved members signed up.
  */
-export function calendarRoutes<Row, S extends Shape, P = undefined>(app: FastifyInstance, kind: CalendarKind<Row>, entries: Entries<S, P>) {
+export function calendarRoutes<Row, B extends TObject, C extends TObject, P = undefined>(
+  // Shared by two kinds of entry, whose bodies differ: the kinds' own parts are typed
+  // (insert, check), the routes here read the fields both have.
+  app: FastifyInstance,
+  kind: CalendarKind<Row>,
+  entries: Entries<B, C, P>,
+) {
   const club = app.club;
   const { db, config, notify } = club;
   const prepare = async (body: object) => (entries.prepare === undefined ? (undefined as P) : entries.prepare(body as Record<string, unknown>));
   const path = `/${kind.table}`;
-  const shape = { ...TITLE_FIELDS, ...entries.fields, ...IMAGE_FIELD };
+  const { noun } = kind;
+  const tag = 'calendar';
+  const params = idParams(noun);
+  const missing = { 404: `"${kind.missing}".` };
   // Who may manage the kind is known from the headers: the body of anyone
   // else is never read.
   const manage = { right: kind.right };
   // Entries take a picture, and perhaps more (a route): a large body, from those who may store one.
   const large = { pictures: true, largeBodyLimit: entries.bodyLimit };
-  const changeShape = partialShape(shape);
   const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
   const exists = async (id: number | null) => id !== null && (await db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id])) !== undefined;
   // The entry as it stands, held (where writers do not take turns) until the edit commits.
   const entryHeld = perEngine((d) => `SELECT * FROM ${kind.table} WHERE id = ? ${d.locking('FOR UPDATE')}`);
 
-  app.get(path, allow('member'), async (request) => {
+  const list = contract({
+    tag,
+    summary: `The club's ${kind.table}`,
+    description: 'Upcoming ones first (soonest first), then past ones (most recent first).',
+    replies: { 200: Type.Array(kind.schema) },
+  });
+  app.get(path, { ...allow('member'), ...list }, async (request) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
     const params = { now: new Date().toISOString(), me };
@@ -157,17 +154,25 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
     return rows.map((row) => kind.record(row, at));
   });
 
-  app.post(path, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request, reply) => {
-    const body = readBody(request.body, shape) as EntryBody<S>;
-    const { start_date: start, end_date: end } = body as Parsed<typeof DATE_FIELDS>;
-    if (end !== null && end < start) throw badRequest(END_BEFORE_START);
+  const create = contract({
+    tag,
+    summary: `Create ${noun === 'event' ? 'an event' : 'a trip'}`,
+    body: entries.body as TObject,
+    replies: { 201: kind.schema },
+    refusals: { 400: `"${END_BEFORE_START}".`, 403: PICTURE_ROOM },
+  });
+  app.post(path, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures, ...create }, async (request, reply) => {
+    const body = request.body as Static<B> & Record<string, unknown>;
+    const { start_date: start, end_date: end } = body as { start_date: string; end_date?: string | null };
+    if (end != null && end < start) throw badRequest(END_BEFORE_START);
     const prepared = await prepare(body);
-    entries.check?.(body);
-    const { id, me } = await withStoredPicture(db, club.media, body.image, async (t, storePicture) => {
+    entries.check?.(body as Static<C>);
+    const picture = request.picture;
+    const { id, me } = await withStoredPicture(db, club.media, picture, async (t, storePicture) => {
       // The right is checked again where the entry is written: one taken
       // away while the body arrived (or its picture was decoded) counts.
       const creator = (await confirmCaller(t, request)).member.id;
-      const created = await entries.insert(t, body, body.image ? await storePicture(creator) : null, creator);
+      const created = await entries.insert(t, body, picture ? await storePicture(creator) : null, creator);
       await entries.stored?.(t, created, prepared);
       await notify.entryCreated(t, kind, created, creator);
       return { id: created, me: creator };
@@ -176,12 +181,21 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
-  app.put(`${path}/:id`, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures }, async (request) => {
+  const edit = contract({
+    tag,
+    summary: `Edit ${noun === 'event' ? 'an event' : 'a trip'}`,
+    description: 'A field left out is kept, an optional one sent empty or null is cleared, a new picture replaces the old one; every sign-up stays, and the entry\'s sequence and updated_at move.',
+    params,
+    body: entries.changes as TObject,
+    replies: { 200: kind.schema },
+    refusals: { ...missing, 400: `"${END_BEFORE_START}".`, 403: PICTURE_ROOM },
+  });
+  app.put(`${path}/:id`, { ...allow('member', { ...manage, ...large }), onRequest: app.rates.pictures, ...edit }, async (request) => {
     const id = entryId(request);
     if (!(await exists(id))) throw notFound(kind.missing);
-    const body = readBody(request.body, changeShape) as Record<string, unknown>;
+    const body = request.body as Record<string, unknown>;
     const prepared = await prepare(body);
-    const image = body.image as Picture | null | undefined;
+    const image = request.picture;
     const me = await withStoredPicture(db, club.media, image, async (t, storePicture) => {
       const editor = (await confirmCaller(t, request)).member.id;
       const current = await t.get<EntryFacts & Record<string, unknown>>(entryHeld, [id!]);
@@ -191,7 +205,7 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
       const next = { ...current, ...given } as Record<string, unknown>;
       const end = next.end_date as string | null;
       if (end !== null && end < (next.start_date as string)) throw badRequest(END_BEFORE_START);
-      entries.check?.(next as EntryBody<S>);
+      entries.check?.(next as Static<C>);
 
       // Column names are the shape's own keys, never the request's.
       const changes: Record<string, Value> = {};
@@ -217,7 +231,15 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
     return kind.record((await db.get<Row>(kind.byId, { id, me }))!, originOf(request, config));
   });
 
-  app.delete(`${path}/:id`, allow('member', manage), async (request) => {
+  const remove = contract({
+    tag,
+    summary: `Delete ${noun === 'event' ? 'an event' : 'a trip'}`,
+    description: 'It goes with its sign-ups and its picture; those signed up hear of it.',
+    params,
+    replies: { 200: DoneRecord },
+    refusals: missing,
+  });
+  app.delete(`${path}/:id`, { ...allow('member', manage), ...remove }, async (request) => {
     const id = pathId((request.params as { id?: string }).id);
     // Those signed up hear of it; the sign-ups go with the entry.
     const deleted =
@@ -227,11 +249,20 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
         return (await t.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id])) > 0;
       }));
     if (!deleted) throw notFound(kind.missing);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, true));
-  app.delete(`${path}/:id/rsvp`, allow('member'), rsvp(db, kind, false));
+  const signUp = (attending: boolean) =>
+    contract({
+      tag,
+      summary: attending ? `Sign up for the ${noun}` : `Take back a sign-up for the ${noun}`,
+      description: 'Idempotent; no body is needed.',
+      params,
+      replies: { 200: RsvpRecord },
+      refusals: missing,
+    });
+  app.post(`${path}/:id/rsvp`, { ...allow('member'), ...signUp(true) }, rsvp(db, kind, true));
+  app.delete(`${path}/:id/rsvp`, { ...allow('member'), ...signUp(false) }, rsvp(db, kind, false));
 
   // Only approved members are listed: a request still pending, or an account
   // rejected since it signed up, is nobody the club shows.
@@ -243,7 +274,15 @@ export function calendarRoutes<Row, S extends Shape, P = undefined>(app: Fastify
     ORDER BY ${d.caseless('m.name')}, m.id`,
   );
 
-  app.get(`${path}/:id/attendees`, allow('member'), async (request) => {
+  const going = contract({
+    tag,
+    summary: `Who is signed up for the ${noun}`,
+    description: 'Approved members only, by name.',
+    params,
+    replies: { 200: Type.Array(AttendeeRecord) },
+    refusals: missing,
+  });
+  app.get(`${path}/:id/attendees`, { ...allow('member'), ...going }, async (request) => {
     const id = entryId(request);
     if (!(await exists(id))) throw notFound(kind.missing);
     const at = originOf(request, config);

@@ -4,6 +4,8 @@ import { findFeed, noteServed } from './calendarFeed.ts';
 import { originOf } from '../club.ts';
 import type { Queries } from '../store/db.ts';
 import { calendarText, type CalendarEntry } from './ics.ts';
+import { contract, media, noBody } from '../http/contract.ts';
+import { Type } from '../../../contract/src/typebox.ts';
 
 interface EntryRow {
   id: number;
@@ -101,7 +103,16 @@ function isFresh(request: FastifyRequest, etag: string, lastModified: number | n
 export default async function calendarFeed(app: FastifyInstance) {
   const { db, config } = app.club;
 
-  app.get('/calendar/:file', async (request, reply) => {
+  const feed = contract({
+    tag: 'calendar',
+    summary: 'A member\'s calendar feed',
+    description:
+      'RFC 5545: every event and trip in UTC, the member\'s own sign-ups marked "(Going)" / "(Riding)". The address is the credential (GET /api/auth/me/calendar gives it); no sign-in. A strong ETag and Last-Modified; If-None-Match / If-Modified-Since answered 304.',
+    params: Type.Object({ file: Type.String({ description: '<secret>.ics' }) }),
+    replies: { 200: media('The calendar.', ['text/calendar']), 304: noBody('Not modified.') },
+    refusals: { 404: '"Calendar not found" (an unknown address, or a removed or rejected member\'s).' },
+  });
+  app.get('/calendar/:file', feed, async (request, reply) => {
     const { file } = request.params as { file: string };
     const feed = file.endsWith('.ics') ? await findFeed(db, file.slice(0, -'.ics'.length)) : undefined;
     if (feed === undefined) return reply.code(404).send({ detail: 'Calendar not found' });

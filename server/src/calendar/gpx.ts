@@ -216,14 +216,5 @@ export function writeGpx(route: Route, title: string): string {
   return lines.join('\n');
 }
 
-/** The text of a GPX file in a trip's body: null or the empty text removes the route, absent keeps it. */
-export function gpxField(value: unknown): string | null | undefined {
-  if (value === undefined) return undefined;
-  if (value === null || value === '') return null;
-  if (typeof value !== 'string') throw badRequest('The route must be the text of a GPX file');
-  if (Buffer.byteLength(value, 'utf8') > MAX_GPX_BYTES) throw badRequest(GPX_MESSAGES.tooLarge);
-  return value;
-}
-
 /** A route's length as a member would write it: "7.4 km", "62 km". */
 export const distanceText = (km: number) => `${km < 10 ? km.toFixed(1) : Math.round(km)} km`;

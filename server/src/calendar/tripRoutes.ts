@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allow } from '../members/sessions.ts';
-import { DATE_FIELDS, TRIPS, calendarRoutes } from './calendar.ts';
+import { TRIPS, calendarRoutes } from './calendar.ts';
 import { notFound } from '../http/errors.ts';
-import { distanceText, gpxField, readGpx, writeGpx, type Route } from './gpx.ts';
-import { MAX_LENGTH, TRIP_BODY_LIMIT } from '../http/limits.ts';
-import { coordinatePair, optionalCoordinate, optionalText, pathId, requiredText } from '../http/validate.ts';
+import { distanceText, readGpx, writeGpx, type Route } from './gpx.ts';
+import { TRIP_BODY_LIMIT } from '../http/limits.ts';
+import { contract, idParams, media, type TypeBoxTypeProvider } from '../http/contract.ts';
+import { coordinatePair, pathId } from '../http/fields.ts';
+import { TripBody, TripChangesBody } from '../../../contract/src/bodies.ts';
+import { TripRouteRecord } from '../../../contract/src/records.ts';
 
 interface RouteRow {
   title: string;
@@ -31,22 +34,13 @@ function disposition(title: string): string {
  * become the trip's start and end, its length the distance unless one was typed, and its
  * points are read at /trips/:id/route and downloaded again at /trips/:id/route.gpx.
  */
-export default async function trips(app: FastifyInstance) {
+export default async function trips(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.club;
 
   calendarRoutes(app, TRIPS, {
-    fields: {
-      start_location: requiredText('Start location', { max: MAX_LENGTH.title }),
-      end_location: requiredText('End location', { max: MAX_LENGTH.title }),
-      ...DATE_FIELDS,
-      distance: optionalText('Distance', { max: MAX_LENGTH.measure }),
-      estimated_duration: optionalText('Estimated duration', { max: MAX_LENGTH.measure }),
-      start_lat: optionalCoordinate('Start latitude', 90),
-      start_lng: optionalCoordinate('Start longitude', 180),
-      end_lat: optionalCoordinate('End latitude', 90),
-      end_lng: optionalCoordinate('End longitude', 180),
-      route_gpx: gpxField,
-    },
+    body: TripBody,
+    changes: TripChangesBody,
     bodyLimit: TRIP_BODY_LIMIT,
     async prepare(body): Promise<RouteChange> {
       const gpx = body.route_gpx as string | null | undefined;
@@ -89,13 +83,13 @@ export default async function trips(app: FastifyInstance) {
           body.start_location,
           body.end_location,
           body.start_date,
-          body.end_date,
+          body.end_date ?? null,
           body.distance ?? null,
           body.estimated_duration ?? null,
-          body.start_lat,
-          body.start_lng,
-          body.end_lat,
-          body.end_lng,
+          body.start_lat ?? null,
+          body.start_lng ?? null,
+          body.end_lat ?? null,
+          body.end_lng ?? null,
           imageId,
           creatorId,
           new Date().toISOString(),
@@ -122,7 +116,17 @@ export default async function trips(app: FastifyInstance) {
     };
   }
 
-  app.get('/trips/:id/route', allow('member'), async (request, reply) => {
+  const params = idParams('trip');
+  const missing = { 404: `"${TRIPS.missing}"; "This trip has no route".` };
+  const route = contract({
+    tag: 'calendar',
+    summary: 'A trip\'s route',
+    description: 'Its points and waypoints, for a map to draw; the trip records carry only where to read it (route_url).',
+    params,
+    replies: { 200: TripRouteRecord },
+    refusals: missing,
+  });
+  app.get('/trips/:id/route', { ...allow('member'), ...route }, async (request, reply) => {
     const { route } = await routeOf(request);
     reply.header('Cache-Control', 'private, no-cache');
     return {
@@ -134,7 +138,15 @@ export default async function trips(app: FastifyInstance) {
     };
   });
 
-  app.get('/trips/:id/route.gpx', allow('member'), async (request, reply) => {
+  const routeFile = contract({
+    tag: 'calendar',
+    summary: 'A trip\'s route as a GPX file',
+    description: 'GPX 1.1: one track, the waypoints, the trip\'s title as its name; named after the trip (Content-Disposition).',
+    params,
+    replies: { 200: media('The GPX file.', ['application/gpx+xml']) },
+    refusals: missing,
+  });
+  app.get('/trips/:id/route.gpx', { ...allow('member'), ...routeFile }, async (request, reply) => {
     const { title, route } = await routeOf(request);
     return reply
       .header('Content-Type', 'application/gpx+xml; charset=utf-8')

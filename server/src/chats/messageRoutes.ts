@@ -5,10 +5,14 @@ import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import { perEngine, storedText } from '../store/db.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { MAX_LENGTH, MESSAGE_PAGE_MAX } from '../http/limits.ts';
+import { MESSAGE_PAGE_MAX } from '../http/limits.ts';
 import { mediaUrl, smallMediaUrl } from '../media/media.ts';
 import { messageRecord } from '../records.ts';
-import { memberId, pathId, readBody, requiredText } from '../http/validate.ts';
+import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
+import { pathId } from '../http/fields.ts';
+import { Type } from '../../../contract/src/typebox.ts';
+import { MessageBody, MessagePageQuery } from '../../../contract/src/bodies.ts';
+import { ChatMessageRecord, ConversationRecord, UnreadCountRecord } from '../../../contract/src/records.ts';
 
 /**
  * What of an exchange a GET asks for. Without before, after or limit it is
@@ -42,17 +46,26 @@ export function threadPage(query: unknown): ThreadPage {
 const RECIPIENT_HELD = perEngine((d) => `SELECT status FROM members WHERE id = ? ${d.locking('FOR SHARE')}`);
 
 /** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
-export default async function messages(app: FastifyInstance) {
+export default async function messages(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, bus, notify } = app.club;
   const member = allow('member');
+  const tag = 'messages';
 
-  app.get('/messages/unread/count', member, async (request) => {
+  const unread = contract({ tag, summary: 'How many messages to the reader are unread', replies: { 200: UnreadCountRecord } });
+  app.get('/messages/unread/count', { ...member, ...unread }, async (request) => {
     const me = callerOf(request).member.id;
     const row = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL', [me]))!;
     return { unread_count: row.n };
   });
 
-  app.get('/messages/conversations', member, async (request) => {
+  const conversations = contract({
+    tag,
+    summary: 'The reader\'s conversations',
+    description: 'One per member they have exchanged messages with, latest exchange first.',
+    replies: { 200: Type.Array(ConversationRecord) },
+  });
+  app.get('/messages/conversations', { ...member, ...conversations }, async (request) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
     return (await db.all<ConversationRow>(CONVERSATIONS, { me })).map((row) => ({
@@ -67,7 +80,16 @@ export default async function messages(app: FastifyInstance) {
     }));
   });
 
-  app.get('/messages/:id', member, async (request) => {
+  const exchange = contract({
+    tag,
+    summary: 'The exchange with a member',
+    description: `Oldest first: all of it, or one page (limit, before, after; at most ${MESSAGE_PAGE_MAX}). Reading it marks the member's messages to the reader as read.`,
+    params: idParams('member'),
+    query: MessagePageQuery,
+    replies: { 200: Type.Array(ChatMessageRecord) },
+    refusals: { 404: '"Member not found" (also for an account not approved).', 400: '"Ask for messages before or after one message, not both"; "limit must be a whole number from 1 to 200"; "before must be a message id".' },
+  });
+  app.get('/messages/:id', { ...member, ...exchange }, async (request) => {
     const me = callerOf(request).member.id;
     const partner = pathId((request.params as { id?: string }).id);
     // Only approved members have exchanges to read: an account awaiting a
@@ -82,12 +104,17 @@ export default async function messages(app: FastifyInstance) {
     });
   });
 
-  app.post('/messages', { ...member, onRequest: app.rates.messages }, async (request, reply) => {
+  const send = contract({
+    tag,
+    summary: 'Send a message',
+    description: 'Announced on the live channel once stored: to the recipient, and to the sender\'s other sessions.',
+    body: MessageBody,
+    replies: { 201: ChatMessageRecord },
+    refusals: { 400: '"You cannot send a message to yourself".', 404: '"Member not found" (a recipient who is not an approved member).' },
+  });
+  app.post('/messages', { ...member, onRequest: app.rates.messages, ...send }, async (request, reply) => {
     const caller = callerOf(request);
-    const body = readBody(request.body, {
-      recipient_id: memberId('Recipient'),
-      content: requiredText('Message', { max: MAX_LENGTH.message }),
-    });
+    const body = request.body;
     if (body.recipient_id === caller.member.id) throw badRequest('You cannot send a message to yourself');
     // Messages come in bursts (a busy chat, a whole club online): they share
     // their commit with the others of the same moment.

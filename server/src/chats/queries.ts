@@ -98,7 +98,9 @@ export const CONVERSATIONS = statement((db, p: Bound<{ me: number }>) =>
         .whereRef('unread.recipient_id', '=', 'c.member_id')
         .whereRef('unread.sender_id', '=', 'c.partner_id')
         .where('unread.read_at', 'is', null)
-        .$castTo<number>()
+        // A count is a number on every row, never the NULL of an empty subquery.
+        .$asScalar()
+        .$notNull()
         .as('unread_count'),
       'm.content as last_message',
       'm.created_at as last_message_time',

@@ -3,6 +3,9 @@ import { allow } from '../members/sessions.ts';
 import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import type { Queries } from '../store/db.ts';
+import { contract } from '../http/contract.ts';
+import { FeedRecord } from '../../../contract/src/records.ts';
+import type { Static } from '../../../contract/src/typebox.ts';
 import {
   EVENT_SELECT,
   PHOTO_ORDER,
@@ -36,15 +39,11 @@ interface SharedFeed {
   trips: Map<number, number>;
 }
 
-/** A record's JSON up to the value of `key`, and from after it to the end. */
-function around(record: Record<string, unknown>, key: string): [string, string] {
-  const keys = Object.keys(record);
-  const split = keys.indexOf(key);
-  const part = (from: number, to: number) => JSON.stringify(Object.fromEntries(keys.slice(from, to).map((k) => [k, record[k]])));
-  const head = part(0, split);
-  const tail = part(split + 1, keys.length);
-  return [`${head.slice(0, -1)}${split > 0 ? ',' : ''}${JSON.stringify(key)}:`, tail === '{}' ? '}' : `,${tail.slice(1)}`];
-}
+type Serialize = (feed: Static<typeof FeedRecord>) => string;
+
+// Where a record's sign-up stands in the feed's JSON. Texts cannot hold it: a quote inside
+// one is written escaped, so this (quote, key, quote, colon) is only ever the key itself.
+const USER_RSVP = Buffer.from('"user_rsvp":');
 
 /** The home dashboard: the member count, what is coming up and the newest photos. */
 export default async function feed(app: FastifyInstance) {
@@ -58,43 +57,34 @@ export default async function feed(app: FastifyInstance) {
   // reader's sign-ups filled in, which are kept per member beside it.
   // (Dates are ISO instants, which compare as text in JavaScript as they do in
   // SQLite.)
-  async function readShared(q: Queries, at: string, now: string): Promise<SharedFeed> {
+  async function readShared(q: Queries, at: string, now: string, serialize: Serialize): Promise<SharedFeed> {
     const events = await q.all<EventRow>(`${EVENT_SELECT} WHERE e.start_date >= :now ORDER BY e.start_date, e.id`, { now, me: null });
     const trips = await q.all<TripRow>(`${TRIP_SELECT} WHERE t.start_date >= :now ORDER BY t.start_date, t.id`, { now, me: null });
     const memberCount = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'"))!.n;
     const photos = (await q.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`)).map((row) => photoRecord(row, at));
 
-    const segments = [''];
-    const write = (text: string) => (segments[segments.length - 1] += text);
-    const list = (records: Record<string, unknown>[]) =>
-      records.forEach((record, i) => {
-        const [head, tail] = around(record, 'user_rsvp');
-        write(`${i > 0 ? ',' : ''}${head}`);
-        segments.push(tail);
-      });
     const upcomingEvents = events.map((row) => eventRecord(row, at));
     const upcomingTrips = trips.map((row) => tripRecord(row, at));
-    write(`{"member_count":${memberCount},"upcoming_events":[`);
-    list(upcomingEvents);
-    write('],"upcoming_trips":[');
-    list(upcomingTrips);
-    write(`],"recent_photos":${JSON.stringify(photos)}}`);
+    // Written by the feed's schema, as every reply is; every entry's user_rsvp is false here.
+    const body = Buffer.from(
+      serialize({ member_count: memberCount, upcoming_events: upcomingEvents, upcoming_trips: upcomingTrips, recent_photos: photos }),
+    );
 
-    // Between two segments stands one entry's `false`: the events' in their order, then the trips'.
+    // The entries' sign-ups stand in the order of the entries: the events', then the trips'.
     const slots = [...upcomingEvents, ...upcomingTrips];
     const eventOffsets = new Map<number, number>();
     const tripOffsets = new Map<number, number>();
-    let offset = 0;
-    segments.slice(0, -1).forEach((segment, i) => {
-      offset += Buffer.byteLength(segment);
-      (i < upcomingEvents.length ? eventOffsets : tripOffsets).set(slots[i].id, offset);
-      offset += NOT_SIGNED_UP.length;
+    let from = 0;
+    slots.forEach((record, i) => {
+      const offset = body.indexOf(USER_RSVP, from) + USER_RSVP.length;
+      (i < upcomingEvents.length ? eventOffsets : tripOffsets).set(record.id, offset);
+      from = offset + NOT_SIGNED_UP.length;
     });
     const starts = slots.map((record) => record.start_date);
     return {
       readAt: now,
       until: starts.reduce((soonest, start) => (start < soonest ? start : soonest), '\uffff'),
-      body: Buffer.from(segments.join(NOT_SIGNED_UP)),
+      body,
       events: eventOffsets,
       trips: tripOffsets,
     };
@@ -125,11 +115,18 @@ export default async function feed(app: FastifyInstance) {
     trips: new Set((await q.all<{ id: number }>('SELECT trip_id AS id FROM trip_rsvps WHERE member_id = ?', [me])).map((row) => row.id)),
   });
 
-  app.get('/feed', allow('member'), async (request, reply) => {
+  const home = contract({
+    tag: 'feed',
+    summary: 'Home\'s feed',
+    description: 'The member count, what is coming up (soonest first) and the 12 newest photos.',
+    replies: { 200: FeedRecord },
+  });
+  app.get('/feed', { ...allow('member'), ...home }, async (request, reply) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
     const now = isoNow();
-    const shared = await db.cached(`feed ${at}`, (q) => readShared(q, at, now), {
+    const serialize = reply.getSerializationFunction('200') as Serialize;
+    const shared = await db.cached(`feed ${at}`, (q) => readShared(q, at, now, serialize), {
       // A clock set back could bring back an event the kept reply has dropped.
       fresh: (value) => value.readAt <= now && now <= value.until,
       // The offsets cost about what a small map entry does.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
 import { SESSIONS_EXPIRED } from '../members/queries.ts';
 import { guardRoutes } from '../members/sessions.ts';
 import { boundConnections, readJsonBodies } from './bodies.ts';
@@ -11,6 +11,8 @@ import { ensureAdministrator } from '../members/bootstrap.ts';
 import { openClub } from '../club.ts';
 import { resolveConfig, type ServerConfig } from '../config.ts';
 import { answerErrors, answerClientErrors, answerFrameworkErrors } from './errors.ts';
+import { AJV_OPTIONS } from './fields.ts';
+import { describeApi } from './openapi.ts';
 import { secureHeaders } from './headers.ts';
 import { COMPRESS_THRESHOLD, DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { loggerOptions, logRequests } from './log.ts';
@@ -33,15 +35,21 @@ import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
-// instance (`app.club`): a new one is a file in its area's folder and a line
-// here (and, when it keeps data of its own, a step appended in store/migrations.ts).
+// instance (`app.club`) and its words from the contract (contract/): a new one
+// is a file in its area's folder and a line here (and, when it keeps data of
+// its own, a step appended in store/migrations.ts).
 const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
-export async function buildServer(options: Partial<ServerConfig> & { db: string }): Promise<FastifyInstance> {
+/** What a caller may watch while the server is built: every route as it is registered (the API description's test). */
+export interface BuildHooks {
+  onRoute?(route: RouteOptions): void;
+}
+
+export async function buildServer(options: Partial<ServerConfig> & { db: string }, hooks: BuildHooks = {}): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   if (config.webDir !== undefined && !fs.existsSync(path.join(config.webDir, 'index.html'))) {
     throw new Error(`The web export folder has no index.html: ${config.webDir}`);
@@ -69,6 +77,8 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
       requestTimeout: config.bodyTimeoutMs + 10_000,
       frameworkErrors: answerFrameworkErrors,
       clientErrorHandler: answerClientErrors,
+      // Bodies and queries are checked against the contract's schemas (fields.ts).
+      ajv: { customOptions: AJV_OPTIONS },
     });
     // Other servers may share a club kept in PostgreSQL: what the live
     // channels hear then goes through the database to all of them.
@@ -81,7 +91,9 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     await club.close();
     throw err;
   }
+  if (hooks.onRoute !== undefined) app.addHook('onRoute', hooks.onRoute);
   app.decorate('club', club);
+  app.decorateRequest('picture', undefined);
   // Slow or endless requests end with their headers' deadline (Node's), their
   // body's (ours) and a bound on how many one address holds open.
   app.server.headersTimeout = Math.min(config.bodyTimeoutMs, 60_000);
@@ -127,6 +139,8 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   await registerRates(app);
   if (config.logRequests) logRequests(app);
   answerErrors(app);
+  // Before any route, so that the description holds them all.
+  await describeApi(app);
   await serveWebExport(app, config.webDir);
 
   for (const routes of API) await app.register(routes, { prefix: '/api' });

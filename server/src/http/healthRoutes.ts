@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { contract } from './contract.ts';
+import { HealthProblemRecord, HealthRecord } from '../../../contract/src/records.ts';
 
 /**
  * GET /healthz for a process supervisor or a load balancer: 200 while the server and its
@@ -7,7 +9,13 @@ import type { FastifyInstance } from 'fastify';
  */
 export default async function health(app: FastifyInstance) {
   const { health: figures } = app.club;
-  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => {
+  const healthz = contract({
+    tag: 'operations',
+    summary: 'Whether the server and its database answer',
+    description: 'For a process supervisor or a load balancer; not in the request log.',
+    replies: { 200: HealthRecord, 503: HealthProblemRecord },
+  });
+  app.get('/healthz', { logLevel: 'warn', ...healthz }, async (_request, reply) => {
     const { report, problem } = await figures.check();
     reply.header('Cache-Control', 'no-store');
     if (problem === null) return report;

@@ -1,6 +1,18 @@
 // Every size the server holds a caller to, in one place: a route that takes a
 // new kind of body or text picks its limit from here rather than writing a
-// number of its own.
+// number of its own. Those a body's schema declares are the contract's.
+import { MAX_GPX_BYTES } from '../../../contract/src/limits.ts';
+
+export {
+  FIRST_BIKE_YEAR,
+  MAX_GPX_BYTES,
+  MAX_IMAGE_BYTES,
+  MAX_LENGTH,
+  MAX_PASSWORD,
+  MAX_PENDING_IMAGE_BYTES,
+  MESSAGE_PAGE_MAX,
+  MIN_PASSWORD,
+} from '../../../contract/src/limits.ts';
 
 /** A JSON body, unless its route carries a picture and its caller may store one there. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -11,12 +23,6 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
  * an attack on the parser, and is refused while it arrives.
  */
 export const MAX_JSON_DEPTH = 8;
-
-/** The image bytes of one picture, after its base64 is read. */
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-
-/** The picture of an account still awaiting approval (it may only set its own, and no screen of the app lets it). */
-export const MAX_PENDING_IMAGE_BYTES = 256 * 1024;
 
 /** A body that carries a picture: its base64 (4 characters for every 3 bytes) and the record's other fields. */
 export const IMAGE_BODY_LIMIT = 14 * 1024 * 1024;
@@ -34,32 +40,6 @@ export const SMALL_IMAGE_SIDE = 400;
 /** A live channel frame; a larger one closes the channel. */
 export const MAX_FRAME_BYTES = 16 * 1024;
 
-export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 1024;
-
-/** Longest texts, in UTF-16 code units (what String.length counts), after trimming. */
-export const MAX_LENGTH = {
-  /** A member's name and nickname, a bike's make and model. */
-  name: 100,
-  /** The title of an event, a trip or a photo, and a place. */
-  title: 200,
-  /** A description. */
-  text: 2000,
-  message: 4000,
-  /** The longest address a mail system accepts (RFC 5321). */
-  email: 254,
-  phone: 50,
-  /** A trip's distance and estimated duration, as the member writes them. */
-  measure: 100,
-  /** A device's push token. */
-  pushToken: 512,
-  /** An ISO 8601 instant as sent; longer than any valid one. */
-  instant: 40,
-} as const;
-
-/** The most messages one page of an exchange holds. */
-export const MESSAGE_PAGE_MAX = 200;
-
 /** The smallest reply that is sent compressed (to a client that takes it): below it the headers outweigh the gain. */
 export const COMPRESS_THRESHOLD = 1024;
 
@@ -68,9 +48,6 @@ export const MAX_TILE_ZOOM = 19;
 
 /** One map tile from the upstream; real ones are tens of kilobytes. */
 export const MAX_TILE_BYTES = 1024 * 1024;
-
-/** A GPX file as attached to a trip, in bytes of UTF-8: a day's ride recorded every second is under 4 MB. */
-export const MAX_GPX_BYTES = 8 * 1024 * 1024;
 
 /** Track and route points a GPX file may hold before it is simplified. */
 export const MAX_GPX_POINTS = 100_000;

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { appPolicy } from './headers.ts';
+import { contract, media } from './contract.ts';
 
 const RESERVED = ['/api', '/ws', '/media', '/calendar', '/tiles'];
 const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
@@ -107,13 +108,21 @@ export async function serveWebExport(app: FastifyInstance, webDir: string | unde
       wildcard: true,
       index: false,
       preCompressed: true,
+      // Named in the API's description too (openapi.ts says what its files are).
+      schemaHide: false,
       setHeaders: (reply, filePath) => {
         const served = filePath.replace(COMPRESSED_SUFFIX, '');
         reply.header('Cache-Control', HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    app.get('/', (_request, reply) => sendIndex(reply));
-    app.get('/index.html', (_request, reply) => sendIndex(reply));
+    const page = contract({
+      tag: 'web',
+      summary: 'The web app',
+      description: 'Only when the server serves the web export (CLUB_WEB_DIR): its index.html, with a nonce of this reply\'s own on its scripts, named in its Content Security Policy.',
+      replies: { 200: media('The page.', ['text/html']) },
+    });
+    app.get('/', page, (_request, reply) => sendIndex(reply));
+    app.get('/index.html', page, (_request, reply) => sendIndex(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,4 +1,7 @@
 import { Frame, type LiveHub } from './hub.ts';
+import type { NewMessageFrame, TypingFrame } from '../../../contract/src/frames.ts';
+import type { ChatMessageWire } from '../../../contract/src/records.ts';
+import type { Static } from '../../../contract/src/typebox.ts';
 
 // What the server tells members' live channels happens through this bus, not
 // through the channels themselves: a server that shares its club with other
@@ -6,14 +9,15 @@ import { Frame, type LiveHub } from './hub.ts';
 // instance hands it to the channels it holds. This one serves a server
 // alone: its own channels.
 
-/** A message as the channel announces it. */
-export interface MessageNotice {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  content: string;
-  created_at: string;
-}
+/** A message as the channel announces it: the contract's ChatMessage. */
+export type MessageNotice = ChatMessageWire;
+
+// The frames as the contract declares them, each written out field by field.
+const newMessage = (message: MessageNotice): Static<typeof NewMessageFrame> => ({
+  type: 'new_message',
+  message: { id: message.id, sender_id: message.sender_id, recipient_id: message.recipient_id, content: message.content, created_at: message.created_at },
+});
+const typing = (senderId: number, senderName: string): Static<typeof TypingFrame> => ({ type: 'typing', sender_id: senderId, sender_name: senderName });
 
 export interface Bus {
   /** A message is stored: its recipient's channels hear of it, and the sender's but `senderSession`'s (that one has the reply). */
@@ -29,12 +33,12 @@ export function createLocalBus(hub: LiveHub): Bus {
   return {
     messageStored(message, senderSession) {
       // Serialised once for both members' channels.
-      const frame = new Frame({ type: 'new_message', message });
+      const frame = new Frame(newMessage(message));
       hub.send(message.recipient_id, frame);
       hub.send(message.sender_id, frame, senderSession);
     },
     typing(recipientId, senderId, senderName) {
-      hub.send(recipientId, { type: 'typing', sender_id: senderId, sender_name: senderName });
+      hub.send(recipientId, typing(senderId, senderName));
     },
     sessionsEnded(sessionIds) {
       hub.closeSessions(sessionIds);

@@ -5,6 +5,9 @@ import type { ServerConfig } from '../config.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from './hub.ts';
 import { displayName } from '../records.ts';
+import { contract, noBody } from '../http/contract.ts';
+import { Type, compiled } from '../../../contract/src/typebox.ts';
+import { TypingNotice } from '../../../contract/src/frames.ts';
 
 function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
   if (isBinary) return null;
@@ -15,6 +18,8 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
     return null;
   }
 }
+
+const typingNotice = compiled(TypingNotice);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const EARLY_FRAMES = 16;
@@ -80,9 +85,22 @@ export default async function live(app: FastifyInstance) {
     bus.typing(recipientId, senderId, displayName(sender));
   }
 
+  const frame = (name: string) => ({ $ref: `#/components/schemas/${name}` });
+  const channel = contract({
+    tag: 'live',
+    summary: 'The live channel (WebSocket)',
+    description:
+      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame and TypingFrame, the client TypingNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
+    params: Type.Object({ token: Type.String({ description: 'The access token of a sign-in, as issued.' }) }),
+    replies: { 101: noBody('Switching Protocols: the channel is open.') },
+    refusals: { 403: '"This page may not open the live channel".', 404: '"Not found" (no upgrade, or another spelling of the path).' },
+    extensions: { 'x-access': 'member', 'x-live-frames': { received: [frame('NewMessageFrame'), frame('TypingFrame')], sent: [frame('TypingNotice')] } },
+  });
+
   app.route({
     method: 'GET',
     url: CHANNEL_ROUTE,
+    ...channel,
     // The upgrade is no reply to compress; the channel's frames go as they are.
     compress: false,
     // A plain GET (no upgrade) gets the API's JSON refusal.
@@ -94,10 +112,10 @@ export default async function live(app: FastifyInstance) {
       const early: [RawData, boolean][] = [];
       const receive = (from: Channel, data: RawData, isBinary: boolean) => {
         const frame = parseFrame(data, isBinary);
+        // Every typing notice counts against the channel's rate, a malformed one too.
         if (frame?.type !== 'typing' || !hub.mayType(from)) return;
-        const recipient = frame.recipient_id;
-        if (typeof recipient !== 'number' || !Number.isSafeInteger(recipient) || recipient === from.memberId) return;
-        relayTyping(from.memberId, recipient).catch((error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed'));
+        if (!typingNotice.Check(frame) || frame.recipient_id === from.memberId) return;
+        relayTyping(from.memberId, frame.recipient_id).catch((error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed'));
       };
       socket.on('message', (data, isBinary) => {
         if (channel !== null) receive(channel, data, isBinary);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { MEDIA_KEY, extensionFor } from './media.ts';
+import { contract, media as mediaReply, noBody } from '../http/contract.ts';
+import { Type } from '../../../contract/src/typebox.ts';
 
 interface MediaRow {
   content_type: string;
@@ -25,7 +27,16 @@ export default async function media(app: FastifyInstance) {
   const missing = { detail: 'Image not found' };
 
   // Pictures are JPEG or PNG, compressed already: another pass only costs time.
-  app.get('/media/:file', { compress: false }, async (request, reply) => {
+  const picture = contract({
+    tag: 'media',
+    summary: 'A stored picture, or its small rendition',
+    description:
+      'Anyone holding the address may read it (an image tag sends no sign-in): the key is 144 random bits. Streamed with the content hash as a strong ETag (304 on If-None-Match), cached for good (immutable).',
+    params: Type.Object({ file: Type.String({ description: '<key>.jpg, <key>.png, or <key>.small.jpg / .png for the small rendition.' }) }),
+    replies: { 200: mediaReply('The picture.', ['image/jpeg', 'image/png']), 304: noBody('Not modified.') },
+    refusals: { 404: '"Image not found".' },
+  });
+  app.get('/media/:file', { compress: false, ...picture }, async (request, reply) => {
     const name = MEDIA_NAME.exec((request.params as { file: string }).file);
     const row =
       name !== null && MEDIA_KEY.test(name[1])

@@ -3,43 +3,36 @@ import { allow, confirmCaller, endSessions, issueSession, revokeSessions } from 
 import { callerOf, originOf } from '../club.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
-import { MAX_IMAGE_BYTES, MAX_LENGTH, MAX_PENDING_IMAGE_BYTES } from '../http/limits.ts';
+import { PICTURE_ROOM, contract, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { withStoredPicture } from '../media/media.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
-import {
-  email,
-  givenPassword,
-  keepIfAbsent,
-  newPassword,
-  optionalImage,
-  optionalText,
-  optionalYear,
-  readBody,
-  requiredText,
-} from '../http/validate.ts';
+import { LoginBody, PasswordChangeBody, ProfileBody, RegisterBody } from '../../../contract/src/bodies.ts';
+import { DoneRecord, OwnMemberRecord, SessionRecord } from '../../../contract/src/records.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
-const profileFields = {
-  nickname: optionalText('Nickname', { max: MAX_LENGTH.name }),
-  phone: optionalText('Phone', { max: MAX_LENGTH.phone }),
-  bike_make: optionalText('Bike make', { max: MAX_LENGTH.name }),
-  bike_model: optionalText('Bike model', { max: MAX_LENGTH.name }),
-  bike_year: optionalYear('Bike year'),
-};
-
 /** Signing in and up, and the signed-in account's own profile and password. */
-export default async function auth(app: FastifyInstance) {
+export default async function auth(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const club = app.club;
   const { db, config, throttle, notify } = club;
   const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
   const BY_EMAIL = `${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`;
 
-  app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns }, async (request) => {
-    const body = readBody(request.body, {
-      email: requiredText('Email', { max: MAX_LENGTH.email }),
-      password: givenPassword('Password'),
-    });
+  const signIn = contract({
+    tag: 'members',
+    summary: 'Sign in',
+    description: 'A new session for the account. Five failed sign-ins for an e-mail from one address within 15 minutes make that address wait (429).',
+    body: LoginBody,
+    replies: { 200: SessionRecord },
+    refusals: {
+      401: '"Invalid email or password".',
+      403: '"Your membership request was not approved" (a rejected account, with the right password).',
+      429: '"Too many failed sign-in attempts. Please wait N minutes and try again."',
+    },
+  });
+  app.post('/auth/login', { ...allow('public'), onRequest: app.rates.signIns, ...signIn }, async (request) => {
+    const body = request.body;
     const address = body.email.trim().toLowerCase();
     // Counted as failed before the slow check, so parallel guesses cannot slip
     // past the limit; a success clears it again, a check that never ran takes it back.
@@ -74,16 +67,19 @@ export default async function auth(app: FastifyInstance) {
     await throttle.succeed(address, request.ip);
     if (current.status === 'rejected') throw new HttpError(403, 'Your membership request was not approved');
     const token = await issueSession(db, current.id, config.tokenTtlDays);
-    return { access_token: token, token_type: 'bearer', user: memberRecord(current, originOf(request, config), 'self') };
+    return { access_token: token, token_type: 'bearer' as const, user: memberRecord(current, originOf(request, config), 'self') };
   });
 
-  app.post('/auth/register', { ...allow('public'), onRequest: app.rates.requests }, async (request, reply) => {
-    const body = readBody(request.body, {
-      email,
-      password: newPassword('Password'),
-      name: requiredText('Name', { max: MAX_LENGTH.name }),
-      ...profileFields,
-    });
+  const request_ = contract({
+    tag: 'members',
+    summary: 'Request membership',
+    description: 'Makes an account awaiting approval and signs it in at once.',
+    body: RegisterBody,
+    replies: { 201: SessionRecord },
+    refusals: { 409: '"An account with this email already exists".' },
+  });
+  app.post('/auth/register', { ...allow('public'), onRequest: app.rates.requests, ...request_ }, async (request, reply) => {
+    const body = request.body;
     const taken = () => new HttpError(409, 'An account with this email already exists');
     // Hashed before the address is looked up, so that a taken one is
     // answered no sooner than a free one: the time tells nothing.
@@ -118,34 +114,36 @@ export default async function auth(app: FastifyInstance) {
     const member = (await memberById(id))!;
     return reply.code(201).send({
       access_token: token,
-      token_type: 'bearer',
+      token_type: 'bearer' as const,
       user: memberRecord(member, originOf(request, config), 'self'),
     });
   });
 
-  app.get('/auth/me', allow('self'), async (request) => {
+  app.get('/auth/me', { ...allow('self'), ...contract({ tag: 'members', summary: 'The signed-in member', replies: { 200: OwnMemberRecord } }) }, async (request) => {
     return memberRecord(callerOf(request).member, originOf(request, config), 'self');
   });
 
   // Only the member's own descriptive fields can change here; any other key
   // (role, status, permissions, email, id, …) is ignored.
-  app.put('/auth/me', { ...allow('self', { pictures: true }), onRequest: app.rates.pictures }, async (request) => {
-    const caller = callerOf(request);
-    // An account awaiting approval may set a picture, a small one.
-    const maxImage = caller.member.status === 'approved' ? MAX_IMAGE_BYTES : MAX_PENDING_IMAGE_BYTES;
-    const body = readBody(request.body, {
-      name: keepIfAbsent(requiredText('Name', { max: MAX_LENGTH.name })),
-      ...profileFields,
-      profile_image: optionalImage(maxImage),
-    });
-    const me = await withStoredPicture(db, club.media, body.profile_image, async (t, storePicture) => {
+  const editProfile = contract({
+    tag: 'members',
+    summary: 'Change the signed-in member\'s profile',
+    description: 'Changes only the fields given; optional texts sent empty are cleared.',
+    body: ProfileBody,
+    replies: { 200: OwnMemberRecord },
+    refusals: { 403: PICTURE_ROOM },
+  });
+  app.put('/auth/me', { ...allow('self', { pictures: true }), onRequest: app.rates.pictures, ...editProfile }, async (request) => {
+    const body = request.body;
+    const picture = request.picture;
+    const me = await withStoredPicture(db, club.media, picture, async (t, storePicture) => {
       const id = (await confirmCaller(t, request)).member.id;
       const changes: Record<string, string | number | null> = {};
       for (const column of ['name', 'nickname', 'phone', 'bike_make', 'bike_model', 'bike_year'] as const) {
         const value = body[column];
         if (value !== undefined) changes[column] = value;
       }
-      if (body.profile_image !== undefined) changes.profile_media_id = body.profile_image === null ? null : await storePicture(id);
+      if (picture !== undefined) changes.profile_media_id = picture === null ? null : await storePicture(id);
       const columns = Object.keys(changes);
       // Column names come from the fixed list above, never from the request.
       if (columns.length > 0) {
@@ -156,12 +154,17 @@ export default async function auth(app: FastifyInstance) {
     return memberRecord((await memberById(me))!, originOf(request, config), 'self');
   });
 
-  app.put('/auth/change-password', allow('self'), async (request) => {
+  const changePassword = contract({
+    tag: 'members',
+    summary: 'Change the signed-in member\'s password',
+    description: 'The calling session stays signed in; the member\'s others end.',
+    body: PasswordChangeBody,
+    replies: { 200: DoneRecord },
+    refusals: { 400: '"Current password is incorrect".' },
+  });
+  app.put('/auth/change-password', { ...allow('self'), ...changePassword }, async (request) => {
     const caller = callerOf(request);
-    const body = readBody(request.body, {
-      current_password: givenPassword('Current password'),
-      new_password: newPassword('New password'),
-    });
+    const body = request.body;
     if (!(await club.passwords.verify(request.ip, body.current_password, caller.member.password_hash))) {
       throw badRequest('Current password is incorrect');
     }
@@ -174,13 +177,14 @@ export default async function auth(app: FastifyInstance) {
       // session of this member ends.
       await revokeSessions(t, club.bus, member.id, sessionId);
     });
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // Sign-out: the calling session ends here and now, its live channels with
   // it; the member's other devices stay signed in.
-  app.post('/auth/logout', allow('self'), async (request) => {
+  const signOut = contract({ tag: 'members', summary: 'Sign out', description: 'Ends the calling session and its live channels.', replies: { 200: DoneRecord } });
+  app.post('/auth/logout', { ...allow('self'), ...signOut }, async (request) => {
     await endSessions(db, club.bus, [callerOf(request).sessionId]);
-    return { ok: true };
+    return { ok: true as const };
   });
 }

@@ -1,6 +1,6 @@
 import type { Club } from '../club.ts';
 import { generatePassword } from './passwords.ts';
-import { email as emailField } from '../http/validate.ts';
+import { readEmail } from '../http/fields.ts';
 import { ADMINISTRATOR_EXISTS, INSERT_ADMINISTRATOR, MEMBER_WITH_EMAIL } from './queries.ts';
 
 /**
@@ -12,7 +12,7 @@ export async function ensureAdministrator(club: Club): Promise<Club['administrat
   if ((await ADMINISTRATOR_EXISTS.get(db)) !== undefined) return 'existing';
   let email: string;
   try {
-    email = emailField(config.adminEmail);
+    email = readEmail(config.adminEmail);
   } catch {
     throw new Error(`The administrator e-mail is not a valid address: ${config.adminEmail}`);
   }

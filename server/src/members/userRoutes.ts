@@ -1,12 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '../../../contract/src/typebox.ts';
 import { allow, confirmCaller, revokeSessions } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
-import { newPassword, optionalBoolean, pathId, readBody } from '../http/validate.ts';
+import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
+import { pathId } from '../http/fields.ts';
+import { PasswordResetBody, PermissionsBody } from '../../../contract/src/bodies.ts';
+import { AdminMemberRecord, DoneRecord, PermissionsRecord } from '../../../contract/src/records.ts';
+
+const MEMBER = idParams('member');
+const NOT_FOUND = { 404: '"Member not found".' };
 
 /** Membership management, for administrators: requests, decisions, passwords and rights. */
-export default async function users(app: FastifyInstance) {
+export default async function users(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const club = app.club;
   const { db, config, bus, notify } = club;
   const admin = allow('admin');
@@ -22,13 +30,22 @@ export default async function users(app: FastifyInstance) {
     if (row.id === callerOf(request).member.id) throw badRequest(`You cannot ${action} your own account`);
   };
 
-  app.get('/users/pending', admin, async (request) => {
+  const pending = contract({ tag: 'members', summary: 'Membership requests awaiting a decision', description: 'Oldest first.', replies: { 200: Type.Array(AdminMemberRecord) } });
+  app.get('/users/pending', { ...admin, ...pending }, async (request) => {
     return (await db.all<MemberRow>(`${MEMBER_SELECT} WHERE m.status = 'pending' ORDER BY m.id`)).map((row) =>
       memberRecord(row, originOf(request, config), 'admin'),
     );
   });
 
-  app.put('/users/:id/approve', admin, async (request) => {
+  const approve = contract({
+    tag: 'members',
+    summary: 'Approve a membership',
+    description: 'Approving an approved member changes nothing.',
+    params: MEMBER,
+    replies: { 200: AdminMemberRecord },
+    refusals: NOT_FOUND,
+  });
+  app.put('/users/:id/approve', { ...admin, ...approve }, async (request) => {
     const row = await target(request);
     if (row.status !== 'approved') {
       await db.tx(async (t) => {
@@ -41,7 +58,15 @@ export default async function users(app: FastifyInstance) {
 
   // A rejected account keeps its row (so the address cannot simply ask
   // again) but loses every session and can no longer sign in.
-  app.put('/users/:id/reject', admin, async (request) => {
+  const reject = contract({
+    tag: 'members',
+    summary: 'Reject a membership',
+    description: 'The account is kept (so the address cannot simply ask again), its sessions end and it can no longer sign in.',
+    params: MEMBER,
+    replies: { 200: AdminMemberRecord },
+    refusals: { ...NOT_FOUND, 400: '"You cannot reject your own account".' },
+  });
+  app.put('/users/:id/reject', { ...admin, ...reject }, async (request) => {
     const row = await target(request);
     notSelf(request, row, 'reject');
     await db.tx(async (t) => {
@@ -51,43 +76,65 @@ export default async function users(app: FastifyInstance) {
     return memberRecord(await reread(row.id), originOf(request, config), 'admin');
   });
 
-  app.delete('/users/:id', admin, async (request) => {
+  const remove = contract({
+    tag: 'members',
+    summary: 'Remove a member',
+    description: 'Their sessions end and their messages go; their photos stay without an uploader, their events and trips stay.',
+    params: MEMBER,
+    replies: { 200: DoneRecord },
+    refusals: { ...NOT_FOUND, 400: '"You cannot delete your own account".' },
+  });
+  app.delete('/users/:id', { ...admin, ...remove }, async (request) => {
     const row = await target(request);
     notSelf(request, row, 'delete');
     await db.tx(async (t) => {
       await revokeSessions(t, bus, row.id);
       await t.run('DELETE FROM members WHERE id = ?', [row.id]);
     });
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // An administrator's own password changes with the current one
   // (PUT /auth/change-password): a reset asks for none, and would let
   // whoever holds an open session take the account over for good.
-  app.put('/users/:id/reset-password', admin, async (request) => {
+  const reset = contract({
+    tag: 'members',
+    summary: 'Set a member\'s password',
+    description: 'All their sessions end.',
+    params: MEMBER,
+    body: PasswordResetBody,
+    replies: { 200: DoneRecord },
+    refusals: { ...NOT_FOUND, 400: '"You cannot reset your own password. Use Change Password with your current one."' },
+  });
+  app.put('/users/:id/reset-password', { ...admin, ...reset }, async (request) => {
     const row = await target(request);
     if (row.id === callerOf(request).member.id) {
       throw badRequest('You cannot reset your own password. Use Change Password with your current one.');
     }
-    const body = readBody(request.body, { new_password: newPassword('New password') });
+    const body = request.body;
     const hash = await club.passwords.hash(request.ip, body.new_password);
     await db.tx(async (t) => {
       await confirmCaller(t, request);
       if ((await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, row.id])) === 0) throw notFound('Member not found');
       await revokeSessions(t, bus, row.id);
     });
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.get('/users/:id/permissions', admin, async (request) => permissionsOf(await target(request)));
+  const rights = contract({ tag: 'members', summary: 'A member\'s rights', params: MEMBER, replies: { 200: PermissionsRecord }, refusals: NOT_FOUND });
+  app.get('/users/:id/permissions', { ...admin, ...rights }, async (request) => permissionsOf(await target(request)));
 
-  app.put('/users/:id/permissions', admin, async (request) => {
+  const grant = contract({
+    tag: 'members',
+    summary: 'Grant or take away a member\'s rights',
+    params: MEMBER,
+    body: PermissionsBody,
+    replies: { 200: PermissionsRecord },
+    refusals: NOT_FOUND,
+  });
+  app.put('/users/:id/permissions', { ...admin, ...grant }, async (request) => {
     const row = await target(request);
-    const body = readBody(request.body, {
-      can_manage_events: optionalBoolean('can_manage_events'),
-      can_manage_trips: optionalBoolean('can_manage_trips'),
-      can_manage_gallery: optionalBoolean('can_manage_gallery'),
-    });
+    const body = request.body;
     const current = permissionsOf(row);
     const next = {
       can_manage_events: body.can_manage_events ?? current.can_manage_events,

@@ -12,7 +12,7 @@ import { moveClubToPostgres } from './moveClub.ts';
 import { generatePassword, hashPassword } from '../members/passwords.ts';
 import { shownAddress } from '../store/postgres.ts';
 import { SCHEMA_VERSION } from '../store/migrations.ts';
-import { newPassword, normaliseEmail } from '../http/validate.ts';
+import { newPassword, normaliseEmail } from '../http/fields.ts';
 
 /** What a command reads and writes, so that tests can run one in the same process. */
 export interface CommandIo {

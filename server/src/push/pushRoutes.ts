@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { allow } from '../members/sessions.ts';
 import { callerOf } from '../club.ts';
-import { MAX_LENGTH } from '../http/limits.ts';
-import { readBody, requiredText } from '../http/validate.ts';
+import { contract, type TypeBoxTypeProvider } from '../http/contract.ts';
+import { PushRegistrationBody } from '../../../contract/src/bodies.ts';
+import { DoneRecord } from '../../../contract/src/records.ts';
 
 /**
  * The devices that receive a member's push notifications, and their sending,
  * which runs from the server's start until just before it closes its store.
  */
-export default async function push(app: FastifyInstance) {
+export default async function push(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, health, push: delivery } = app.club;
 
   app.addHook('onReady', async () => delivery.start(app.log));
@@ -17,9 +19,16 @@ export default async function push(app: FastifyInstance) {
 
   // Pending accounts register too: the notification of their approval is
   // the first their phone gets.
-  app.post('/push/register', allow('self'), async (request) => {
+  const register = contract({
+    tag: 'push',
+    summary: 'Register this device for push notifications',
+    description: 'The token belongs to the calling session (one per session, the latest) and goes with it.',
+    body: PushRegistrationBody,
+    replies: { 200: DoneRecord },
+  });
+  app.post('/push/register', { ...allow('self'), ...register }, async (request) => {
     const caller = callerOf(request);
-    const body = readBody(request.body, { token: requiredText('Token', { max: MAX_LENGTH.pushToken }) });
+    const body = request.body;
     // A token belongs to one session, so to one member: a phone handed to
     // another member follows them. A session holds one token, its device's
     // latest; the one before it no longer reaches that phone.
@@ -31,6 +40,6 @@ export default async function push(app: FastifyInstance) {
         [body.token, caller.sessionId, Date.now()],
       );
     });
-    return { ok: true };
+    return { ok: true as const };
   });
 }

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { MAX_TILE_ZOOM } from '../http/limits.ts';
 import { clientMaxAge } from './tiles.ts';
+import { contract, media, noBody } from '../http/contract.ts';
+import { Type } from '../../../contract/src/typebox.ts';
 
 const TILE_NUMBER = /^\d{1,7}$/;
 
@@ -28,7 +30,26 @@ export default async function tiles(app: FastifyInstance) {
   // How full the cache is, beside the rest of the server's health.
   if (cache !== null) app.club.health.add('tiles', () => cache.stats());
 
-  app.get('/tiles/:z/:x/:y.png', async (request, reply) => {
+  const number = (description: string) => Type.String({ description });
+  const tile = contract({
+    tag: 'map',
+    summary: 'A map tile',
+    description:
+      'Through the club\'s cache in front of its tile server. Anyone may ask (an image in the map cannot carry a sign-in); tiles the cache does not hold count against 300 a minute per address.',
+    params: Type.Object({
+      z: number(`The zoom, 0 to ${MAX_TILE_ZOOM}.`),
+      x: number('From 0 to 2^zoom - 1.'),
+      y: number('From 0 to 2^zoom - 1.'),
+    }),
+    replies: { 200: media('The tile, with its ETag and Last-Modified.', ['image/png', 'image/jpeg', 'image/webp']), 304: noBody('Not modified.') },
+    refusals: {
+      400: `"There is no map tile there: zoom runs from 0 to ${MAX_TILE_ZOOM}, and x and y from 0 to 2^zoom - 1".`,
+      404: '"The map has no tile there"; "This club server serves no map tiles".',
+      429: '"Too many new map tiles at once. Please wait a moment." (Retry-After).',
+      503: '"The map tiles cannot be fetched right now. Please try again later." (Retry-After).',
+    },
+  });
+  app.get('/tiles/:z/:x/:y.png', tile, async (request, reply) => {
     if (cache === null) throw notFound('This club server serves no map tiles');
     const at = tileAt(request.params as { z: string; x: string; y: string });
     if (at === null) throw badRequest(`There is no map tile there: zoom runs from 0 to ${MAX_TILE_ZOOM}, and x and y from 0 to 2^zoom - 1`);
