@@ -9,7 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_KEPT_BYTES } from '../../server/src/store/db.ts';
+import { DEFAULT_CACHE_BYTES } from '../../server/src/store/db.ts';
 import { openDatabase } from '../../server/src/store/sqlite.ts';
 import { addMembers, inTurns, startClub } from '../lib/club.mjs';
 import { median, summary } from '../lib/stats.mjs';
@@ -139,7 +139,7 @@ async function memoryRows({ out, logs, rounds, say }) {
       after.push(await read());
       say(`feed memory round ${round}/${rounds}`);
     }
-    const ceiling = DEFAULT_KEPT_BYTES + 1.5 * idle;
+    const ceiling = DEFAULT_CACHE_BYTES + 1.5 * idle;
     const ratio = summary(after.map((bytes) => bytes / ceiling));
     return {
       details: { idle, after, ceiling },
@@ -147,7 +147,7 @@ async function memoryRows({ out, logs, rounds, say }) {
         {
           figure: `Server memory, ${READERS} members having read a feed of ${count(FEED_EVENTS)} events`,
           measured: mb(median(after)),
-          baseline: `${mb(ceiling)} (budget ${mb(DEFAULT_KEPT_BYTES)} + 1.5 × idle ${mb(idle)})`,
+          baseline: `${mb(ceiling)} (budget ${mb(DEFAULT_CACHE_BYTES)} + 1.5 × idle ${mb(idle)})`,
           ...ratio,
           goal: 'within the budget plus 1.5 × idle (≤ 1.0 ×)',
           met: ratio.ratio <= 1,

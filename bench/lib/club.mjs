@@ -9,7 +9,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 export const DEMO_MEMBER = 'marcus@corvanti.club';
 
-export async function startClub({ name, logFile, db = ':memory:', port = 0, webDir, scryptCost, seedDemo = true, keptBytes, settings = {} }) {
+export async function startClub({ name, logFile, db = ':memory:', port = 0, webDir, scryptCost, seedDemo = true, cacheBytes, settings = {} }) {
   const adminEmail = `admin.${randomBytes(4).toString('hex')}@bench.corvanti.test`;
   const adminPassword = randomBytes(18).toString('base64url');
   const demoPassword = randomBytes(12).toString('base64url');
@@ -22,7 +22,7 @@ export async function startClub({ name, logFile, db = ':memory:', port = 0, webD
     // on hundreds of full-cost hashes.
     // Load goes only to 127.0.0.1: no club of a figure sends to the public push service; the
     // push figure names its stand-in.
-    settings: { pushEnabled: false, ...ONE_MACHINE, ...settings, db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword, keptBytes },
+    settings: { pushEnabled: false, ...ONE_MACHINE, ...settings, db, port, webDir, scryptCost, adminEmail, adminPassword, demoPassword, cacheBytes },
   });
   const url = await server.start();
 

@@ -41,7 +41,7 @@ export interface Club {
   /** The causes of push notifications, each called in the transaction that stores its cause. */
   notify: Notifier;
   push: PushDelivery;
-  /** The figures GET /healthz reports. */
+  /** The metrics GET /healthz reports. */
   health: Health;
   /** What this start did about the club's first administrator, for the start-up notes. */
   administrator: 'existing' | 'created' | 'generated';

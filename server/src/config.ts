@@ -55,7 +55,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
     throw new Error('scryptCost must be a power of two');
   }
   if (!(config.tokenTtlDays > 0)) throw new Error('tokenTtlDays must be positive');
-  if (!Number.isSafeInteger(config.keptBytes) || config.keptBytes < 0) throw new Error('keptBytes must be a whole number of bytes');
+  if (!Number.isSafeInteger(config.cacheBytes) || config.cacheBytes < 0) throw new Error('cacheBytes must be a whole number of bytes');
   if (!(config.tokenIdleDays > 0)) throw new Error('tokenIdleDays must be positive');
   if (!(config.bodyTimeoutMs > 0)) throw new Error('bodyTimeoutMs must be positive');
   if (!(config.gpxReadTimeoutMs > 0)) throw new Error('gpxReadTimeoutMs must be positive');

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { parseReminders, pushAddress, type PushSettings } from './push/settings.ts';
-import { DEFAULT_KEPT_BYTES } from './store/db.ts';
+import { DEFAULT_CACHE_BYTES } from './store/db.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -270,10 +270,10 @@ export const SETTINGS = [
     read: (value) => parseCalendarKey(value)!,
   }),
   setting('CLUB_KEPT_MB', {
-    key: 'keptBytes',
+    key: 'cacheBytes',
     shape: between(0, 1024 * 1024),
-    default: DEFAULT_KEPT_BYTES / MB,
-    meaning: 'Megabytes that every kept read together may hold (fractions allowed; 0 keeps none).',
+    default: DEFAULT_CACHE_BYTES / MB,
+    meaning: 'Megabytes that every cached read together may hold (fractions allowed; 0 keeps none).',
     fault: (raw) => `CLUB_KEPT_MB must be a number of megabytes from 0 to 1048576, not "${raw}"`,
     read: (megabytes) => Math.round(megabytes * MB),
   }),
@@ -554,8 +554,8 @@ export interface ServerConfig extends PushSettings {
   maxStoredBytesPerMember: number;
   /** One log line per request at level info (method, route pattern, status, time). */
   logRequests: boolean;
-  /** The bytes every kept read together may hold (CLUB_KEPT_MB). */
-  keptBytes: number;
+  /** The bytes every cached read together may hold (CLUB_KEPT_MB). */
+  cacheBytes: number;
   /** The least severe level the log keeps. */
   logLevel: LogLevel;
   /**

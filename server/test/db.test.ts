@@ -6,8 +6,8 @@ import { after, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { loadConfig } from '../src/config.ts';
 import { INSERT_MESSAGE } from '../src/chats/queries.ts';
-import { DEFAULT_KEPT_BYTES, type Queries } from '../src/store/db.ts';
-import { createKeptReads } from '../src/store/cache.ts';
+import { DEFAULT_CACHE_BYTES, type Queries } from '../src/store/db.ts';
+import { createCachedReads } from '../src/store/cache.ts';
 import { openDatabase, type SqliteDb } from '../src/store/sqlite.ts';
 import { addCast, startClub } from './helpers.ts';
 
@@ -279,7 +279,7 @@ describe('reads kept by the tables they read', () => {
   }
 });
 
-describe('the byte budget of kept reads', () => {
+describe('the byte budget of cached reads', () => {
   type Step = [op: 'keep', key: string, bytes: number] | [op: 'use' | 'write', key: string];
   // Each case: the steps on a budget of 100 bytes, then what is still kept and the bytes charged.
   const cases: [string, Step[], string[], number][] = [
@@ -293,7 +293,7 @@ describe('the byte budget of kept reads', () => {
   ];
   for (const [what, steps, left, bytes] of cases) {
     it(what, () => {
-      const kept = createKeptReads(100);
+      const kept = createCachedReads(100);
       const tables = (key: string) => new Set([key]);
       for (const [op, key, size] of steps) {
         if (op === 'keep') kept.keep(key, key.toUpperCase(), tables(key), size!);
@@ -306,12 +306,12 @@ describe('the byte budget of kept reads', () => {
   }
 
   it('holds what a database keeps to the budget it was opened with, the newest reads kept', async () => {
-    const db = openDatabase(':memory:', { keptBytes: 20_000 });
+    const db = openDatabase(':memory:', { cacheBytes: 20_000 });
     try {
       const reads: number[] = [];
       const read = (i: number) => db.cached(`read ${i}`, async () => (reads.push(i), i), { bytes: () => 900 });
       for (let i = 0; i < 100; i++) await read(i);
-      const { entries, bytes } = db.keptSize();
+      const { entries, bytes } = db.cacheSize();
       assert.ok(bytes <= 20_000 && entries >= 10 && entries < 100, `${entries} entries, ${bytes} bytes`);
       reads.length = 0;
       await read(99);
@@ -323,8 +323,8 @@ describe('the byte budget of kept reads', () => {
   });
 
   it('takes its budget from CLUB_KEPT_MB, in megabytes, and refuses what is no size', () => {
-    const budget = (value?: string) => loadConfig({ CLUB_KEPT_MB: value }).keptBytes;
-    assert.deepEqual([budget(), budget(''), budget('0'), budget('0.5'), budget('256')], [DEFAULT_KEPT_BYTES, DEFAULT_KEPT_BYTES, 0, 524_288, 268_435_456]);
+    const budget = (value?: string) => loadConfig({ CLUB_KEPT_MB: value }).cacheBytes;
+    assert.deepEqual([budget(), budget(''), budget('0'), budget('0.5'), budget('256')], [DEFAULT_CACHE_BYTES, DEFAULT_CACHE_BYTES, 0, 524_288, 268_435_456]);
     for (const bad of ['-1', 'lots', '64MB', 'Infinity', '2000000']) {
       assert.throws(() => budget(bad), { message: `CLUB_KEPT_MB must be a number of megabytes from 0 to 1048576, not "${bad}"` });
     }

@@ -107,8 +107,8 @@ describe('the feed between changes', () => {
 // together, stays within the store's byte budget.
 describe('the feed kept for a whole club', () => {
   const MEMBERS = 24;
-  async function clubOf(keptBytes: number) {
-    const club = await startClub({ keptBytes });
+  async function clubOf(cacheBytes: number) {
+    const club = await startClub({ cacheBytes });
     const admin = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
     const events: number[] = [];
     for (let i = 0; i < 40; i++) {
@@ -130,13 +130,13 @@ describe('the feed kept for a whole club', () => {
     const { club, events, members } = await clubOf(1024 * 1024);
     try {
       const first = await club.request('GET', '/feed', { token: members[0].token });
-      const oneReader = club.db.keptSize().bytes;
+      const oneReader = club.db.cacheSize().bytes;
       for (const [i, member] of members.entries()) {
         const feed: Feed = (await club.request('GET', '/feed', { token: member.token })).body;
         assert.deepEqual(signedUp(feed), [events[i], events[i + 5]]);
         assert.equal(feed.upcoming_events[i].rsvp_count, i < 5 ? 1 : 2);
       }
-      const perReader = (club.db.keptSize().bytes - oneReader) / (MEMBERS - 1);
+      const perReader = (club.db.cacheSize().bytes - oneReader) / (MEMBERS - 1);
       const feedBytes = JSON.stringify(first.body).length;
       assert.ok(perReader < feedBytes / 4, `${Math.round(perReader)} bytes kept per reader of a ${feedBytes}-byte feed`);
     } finally {
@@ -151,7 +151,7 @@ describe('the feed kept for a whole club', () => {
         for (let round = 0; round < 2; round++) {
           for (const [i, member] of members.entries()) {
             assert.deepEqual(signedUp((await club.request('GET', '/feed', { token: member.token })).body), [events[i], events[i + 5]]);
-            assert.ok(club.db.keptSize().bytes <= budget, `${club.db.keptSize().bytes} bytes kept`);
+            assert.ok(club.db.cacheSize().bytes <= budget, `${club.db.cacheSize().bytes} bytes kept`);
           }
         }
       } finally {

@@ -4,11 +4,11 @@ import { HealthProblemRecord, HealthRecord } from '../../../contract/src/records
 
 /**
  * GET /healthz for a process supervisor or a load balancer: 200 while the server and its
- * database answer, 503 otherwise, with the figures other parts report. Polled every second,
+ * database answer, 503 otherwise, with the metrics other parts report. Polled every second,
  * so its answers are kept out of the request log unless something goes wrong.
  */
 export default async function health(app: FastifyInstance) {
-  const { health: figures } = app.club;
+  const { health: metrics } = app.club;
   const healthz = contract({
     tag: 'operations',
     summary: 'Whether the server and its database answer',
@@ -16,7 +16,7 @@ export default async function health(app: FastifyInstance) {
     replies: { 200: HealthRecord, 503: HealthProblemRecord },
   });
   app.get('/healthz', { logLevel: 'warn', ...healthz }, async (_request, reply) => {
-    const { report, problem } = await figures.check();
+    const { report, problem } = await metrics.check();
     reply.header('Cache-Control', 'no-store');
     if (problem === null) return report;
     return reply.code(503).send({ detail: problem, ...report });

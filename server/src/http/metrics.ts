@@ -1,7 +1,7 @@
 import type { Db } from '../store/db.ts';
 
 /**
- * The figures GET /healthz reports beside the process and the database: a part of the
+ * The metrics GET /healthz reports beside the process and the database: a part of the
  * server that keeps a queue or a cache adds one (`club.health.add('outbox', () => …)`).
  * Each is read on every poll, so it must be cheap: a count, a size held in memory (or a
  * promise of one).
@@ -13,13 +13,13 @@ export interface Health {
 }
 
 export function createHealth(db: Db): Health {
-  const figures = new Map<string, () => unknown>();
+  const metrics = new Map<string, () => unknown>();
   return {
     add(name, read) {
-      if (figures.has(name) || name === 'status' || name === 'database' || name === 'uptime_seconds') {
-        throw new Error(`The health figure "${name}" is already reported`);
+      if (metrics.has(name) || name === 'status' || name === 'database' || name === 'uptime_seconds') {
+        throw new Error(`The health metric "${name}" is already reported`);
       }
-      figures.set(name, read);
+      metrics.set(name, read);
     },
     async check() {
       const database = await db.answers();
@@ -29,7 +29,7 @@ export function createHealth(db: Db): Health {
         uptime_seconds: Math.round(process.uptime()),
         database: database ? 'ok' : 'unreadable',
       };
-      for (const [name, read] of figures) {
+      for (const [name, read] of metrics) {
         try {
           report[name] = await read();
         } catch {

@@ -4,12 +4,12 @@
  * `tables` null stands for a read of tables that could not be named: any
  * write drops it.
  *
- * What is kept has a byte budget shared by every kept read of every member:
+ * What is kept has a byte budget shared by every cached read of every member:
  * each entry is charged the bytes its keeper says it holds, and once the sum
  * passes the budget the reads used longest ago go first. An entry larger than
  * the whole budget is not kept at all.
  */
-export function createKeptReads(budgetBytes: number) {
+export function createCachedReads(budgetBytes: number) {
   interface Group {
     tables: ReadonlySet<string> | null;
     keys: Set<string>;

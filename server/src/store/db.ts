@@ -88,7 +88,7 @@ export interface Queries {
   afterCommit(fn: () => void): void;
 }
 
-export interface KeptOptions<T> {
+export interface CacheOptions<T> {
   /** Whether a kept value still holds (besides no write having changed what it read). */
   fresh?: (value: T) => boolean;
   /** The bytes the value holds; a small record when not given. */
@@ -110,13 +110,13 @@ export interface Db extends Queries {
    * table read() read, or until `fresh` says it no longer holds; read() runs
    * its statements on the handle it is given. A read that finds nothing
    * (undefined), or that writes, is not kept. The value is shared between
-   * callers: never change it. Kept reads share one byte budget, and the reads
+   * callers: never change it. Cached reads share one byte budget, and the reads
    * used longest ago make room for new ones. Only the SQLite engine keeps
    * anything (it sees every write to its file); on PostgreSQL every call reads.
    */
-  cached<T>(key: string, read: (q: Queries) => Promise<T>, options?: KeptOptions<T>): Promise<T>;
+  cached<T>(key: string, read: (q: Queries) => Promise<T>, options?: CacheOptions<T>): Promise<T>;
   /** How many reads are kept and the bytes they are charged. */
-  keptSize(): { entries: number; bytes: number };
+  cacheSize(): { entries: number; bytes: number };
   /** Whether the database answers now (GET /healthz). */
   answers(): Promise<boolean>;
   /** How many schema steps the database has had. */
@@ -126,10 +126,10 @@ export interface Db extends Queries {
 }
 
 /** What a kept value is charged when its keeper does not say: a record of a few dozen fields. */
-export const KEPT_RECORD_BYTES = 1024;
+export const CACHE_RECORD_BYTES = 1024;
 
-/** The byte budget of kept reads when none is given (CLUB_KEPT_MB). */
-export const DEFAULT_KEPT_BYTES = 64 * 1024 * 1024;
+/** The byte budget of cached reads when none is given (CLUB_KEPT_MB). */
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * A text as the engine keeps it, for a reply built from what was bound rather than read back:

@@ -8,15 +8,15 @@ export interface StoreSettings {
   databaseUrl?: string | undefined;
   /** Connections to PostgreSQL held at most. */
   databasePool?: number;
-  keptBytes?: number;
+  cacheBytes?: number;
 }
 
 /** Opens the club's store on the engine its settings name, its schema brought up to date. */
-export async function openStore({ db, databaseUrl, databasePool, keptBytes }: StoreSettings): Promise<Db> {
+export async function openStore({ db, databaseUrl, databasePool, cacheBytes }: StoreSettings): Promise<Db> {
   if (databaseUrl !== undefined) {
     const { openPostgres } = await import('./postgres.ts');
     return openPostgres(databaseUrl, { pool: databasePool });
   }
   const { openDatabase } = await import('./sqlite.ts');
-  return openDatabase(db, { keptBytes });
+  return openDatabase(db, { cacheBytes });
 }

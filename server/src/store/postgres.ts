@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { storedText, textFor, type Db, type KeptOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
+import { storedText, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
 import { pendingSteps } from './migrations.ts';
 
 // The PostgreSQL engine, through the pg driver's pool. Statements are the
@@ -220,8 +220,8 @@ export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { po
     batch: (fn) => transaction(fn),
     // Another instance, or the operator's command, writes to the same
     // database unseen: nothing is kept here.
-    cached: <T>(_key: string, read: (q: Queries) => Promise<T>, _options?: KeptOptions<T>) => read(root),
-    keptSize: () => ({ entries: 0, bytes: 0 }),
+    cached: <T>(_key: string, read: (q: Queries) => Promise<T>, _options?: CacheOptions<T>) => read(root),
+    cacheSize: () => ({ entries: 0, bytes: 0 }),
     async answers() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_TIMEOUT_MS)));

@@ -19,7 +19,7 @@ import type { Database, TablesOn } from './tables.ts';
 // tables (tables.ts), so that a column no table has fails the type check, and
 // compiled once per engine into the store's own statements. Kysely runs
 // nothing: the texts go through Queries (get, all, run, insert) like any
-// other, so transactions, savepoints, the group commit, kept reads and the
+// other, so transactions, savepoints, the group commit, cached reads and the
 // NUL rule apply to them as they do to every statement. Values are never
 // written into a text: each is bound by its name when the statement runs (`p.me`
 // in a statement stands for `:me`), and a statement compiled with a value in

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { startCheckpointer } from './checkpointer.ts';
-import { DEFAULT_KEPT_BYTES, KEPT_RECORD_BYTES, textFor, type Db, type KeptOptions, type Params, type Queries, type Sql } from './db.ts';
-import { createKeptReads } from './cache.ts';
+import { DEFAULT_CACHE_BYTES, CACHE_RECORD_BYTES, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql } from './db.ts';
+import { createCachedReads } from './cache.ts';
 import { pendingSteps } from './migrations.ts';
 
 // The SQLite engine. node:sqlite is synchronous: every statement has its
@@ -15,14 +15,14 @@ import { pendingSteps } from './migrations.ts';
 // rather than landing inside it.
 
 export interface SqliteDb extends Db {
-  /** The connection itself, for what only SQLite has (backups, plans). Rows written through it bypass the kept reads: write through the store. */
+  /** The connection itself, for what only SQLite has (backups, plans). Rows written through it bypass the cached reads: write through the store. */
   readonly raw: DatabaseSync;
   /** Hears the text of every statement run through the store from now on (null: nobody). */
   watch(listener: ((sql: string) => void) | null): void;
 }
 
 // A statement that only reads: it starts as a query and names no write.
-// Anything else counts as a write (a needless drop of kept reads only costs
+// Anything else counts as a write (a needless drop of cached reads only costs
 // reading them again).
 const PLAIN_READ = /^\s*(?:SELECT|WITH)\b/i;
 const MAY_WRITE = /\b(?:INSERT|UPDATE|DELETE|REPLACE|RETURNING)\b/i;
@@ -33,7 +33,7 @@ const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPD
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-/** What a kept read has read so far, and whether a write came meanwhile to what it read. */
+/** What a cached read has read so far, and whether a write came meanwhile to what it read. */
 interface Reading {
   tables: Set<string>;
   unknown: boolean;
@@ -67,7 +67,7 @@ function migrate(raw: DatabaseSync) {
   }
 }
 
-export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: { keptBytes?: number } = {}): SqliteDb {
+export function openDatabase(file: string, { cacheBytes = DEFAULT_CACHE_BYTES }: { cacheBytes?: number } = {}): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true });
   raw.exec('PRAGMA journal_mode = WAL');
@@ -88,10 +88,10 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
   // connection changes goes through a statement that is not a plain read,
   // and that drops what the write may have changed there and then, instead
   // of asking SQLite on every use whether anything did.
-  const kept = createKeptReads(keptBytes);
-  // The database version of other connections' commits that the kept reads have seen.
+  const cachedReads = createCachedReads(cacheBytes);
+  // The database version of other connections' commits that the cached reads have seen.
   let keptOthers = -1;
-  // The kept reads under way: a write to a table one of them has read makes its answer unfit to keep.
+  // The cached reads under way: a write to a table one of them has read makes its answer unfit to keep.
   const readings = new Set<Reading>();
 
   // Tables a write can change alone: they have no trigger and no other table
@@ -101,7 +101,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
 
   // The table each root page holds (an index's page: its table), to name the
   // tables a plan opens. Known once the schema steps have run; a page it does
-  // not know makes the statement's tables unknown, which only costs kept reads.
+  // not know makes the statement's tables unknown, which only costs cached reads.
   let tableAt = new Map<number, string>();
 
   interface Prepared {
@@ -110,7 +110,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     writes: boolean;
     /** The only table the statement can change, when that is known; else null. */
     table: string | null;
-    /** The tables it reads, from its plan, once a kept read has run it (null: not known). */
+    /** The tables it reads, from its plan, once a cached read has run it (null: not known). */
     reads?: ReadonlySet<string> | null;
   }
   const cache = new Map<string, Prepared>();
@@ -163,7 +163,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     // have changed rows (kept, or undone by a rollback), and a spare drop
     // only costs a fresh read.
     if (writes) {
-      kept.wrote(prepared.table);
+      cachedReads.wrote(prepared.table);
       for (const other of readings) other.changed.add(prepared.table);
     }
     if (reading !== null) noteRead(prepared, reading, writes);
@@ -195,7 +195,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
   /** Runs work on the connection now, or once the transaction that holds it has ended. */
   const inTurn = <T>(work: () => T): Promise<T> => (open === null ? settled(work) : open.then(() => inTurn(work)));
 
-  /** Statements on the connection outside any transaction, noting what a kept read reads. */
+  /** Statements on the connection outside any transaction, noting what a cached read reads. */
   const handle = (reading: Reading | null): Queries => ({
     get: <T>(sql: Sql, params?: Params) => inTurn(() => exec(sql, 'get', params, reading) as T | undefined),
     all: <T>(sql: Sql, params?: Params) => inTurn(() => exec(sql, 'all', params, reading) as T[]),
@@ -306,10 +306,10 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
     flushing = flush();
   };
 
-  // A commit of any other connection to the file drops every kept read too:
+  // A commit of any other connection to the file drops every cached read too:
   // SQLite's data_version tells. That one is asked at most once per turn of
   // the event loop (another process's commit is seen from the next turn on);
-  // asking on every use cost more than the kept read saved.
+  // asking on every use cost more than the cached read saved.
   const othersSoFar = raw.prepare('PRAGMA data_version');
   let others: number | null = null;
   const forgetOthers = () => {
@@ -354,16 +354,16 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
         pending ??= setImmediate(scheduleFlush);
       });
     },
-    async cached<T>(key: string, read: (q: Queries) => Promise<T>, options?: KeptOptions<T>): Promise<T> {
+    async cached<T>(key: string, read: (q: Queries) => Promise<T>, options?: CacheOptions<T>): Promise<T> {
       const version = othersNow();
       if (version !== keptOthers) {
-        kept.clear();
+        cachedReads.clear();
         keptOthers = version;
       }
-      const known = kept.get(key) as T | undefined;
+      const known = cachedReads.get(key) as T | undefined;
       if (known !== undefined) {
         if (options?.fresh === undefined || options.fresh(known)) return known;
-        kept.forget(key);
+        cachedReads.forget(key);
       }
       const mine: Reading = { tables: new Set(), unknown: false, wrote: false, changed: new Set() };
       readings.add(mine);
@@ -376,14 +376,14 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
       // A write that came between two of its statements, to a table it read, may leave it half old.
       const overtaken = mine.changed.has(null) || (mine.changed.size > 0 && (mine.unknown || [...mine.changed].some((table) => mine.tables.has(table!))));
       if (value !== undefined && !mine.wrote && !overtaken) {
-        const bytes = key.length * 2 + (options?.bytes === undefined ? KEPT_RECORD_BYTES : options.bytes(value));
-        kept.keep(key, value, mine.unknown ? null : mine.tables, bytes);
+        const bytes = key.length * 2 + (options?.bytes === undefined ? CACHE_RECORD_BYTES : options.bytes(value));
+        cachedReads.keep(key, value, mine.unknown ? null : mine.tables, bytes);
       }
       return value;
     },
-    keptSize: () => kept.size(),
+    cacheSize: () => cachedReads.size(),
     answers: () => inTurn(answers),
-    // Read on the connection itself: a PRAGMA counts as a write to the kept reads.
+    // Read on the connection itself: a PRAGMA counts as a write to the cached reads.
     schemaVersion: () => inTurn(() => Number((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version)),
     async close() {
       // Writes already queued are committed first: their callers are waiting.
@@ -394,7 +394,7 @@ export function openDatabase(file: string, { keptBytes = DEFAULT_KEPT_BYTES }: {
       await flushing;
       while (open !== null) await open;
       cache.clear();
-      kept.clear();
+      cachedReads.clear();
       stopCheckpointer?.();
       stopCheckpointer = null;
       if (raw.isOpen) raw.close();
