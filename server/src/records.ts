@@ -1,5 +1,5 @@
 import { mediaUrl, smallMediaUrl } from './media/media.ts';
-import type { AdminMemberWire, ChatMessageWire, EventWire, MemberWire, OwnMemberWire, PermissionsWire, PhotoWire, TripWire } from '../../contract/src/records.ts';
+import type { AdminMemberWire, ChatMessageWire, MemberWire, OwnMemberWire, PermissionsWire, PhotoWire } from '../../contract/src/records.ts';
 
 // Row shapes as the SELECTs below return them, and the wire records built
 // from them, of the contract's types. Every reply is written by its route's
@@ -73,108 +73,6 @@ export function memberRecord(row: MemberRow, origin: string, view: MemberView): 
 }
 
 export const displayName = (row: { name: string; nickname: string | null }) => row.nickname || row.name;
-
-interface Rsvps {
-  rsvp_count: number;
-  user_rsvp: number;
-}
-
-export interface EventRow extends Rsvps {
-  id: number;
-  title: string;
-  description: string;
-  location: string;
-  start_date: string;
-  end_date: string | null;
-  image_key: string | null;
-  image_type: string | null;
-}
-
-const RSVP_COLUMNS = (table: string, key: string, alias: string) => `
-  (SELECT COUNT(*) FROM ${table} r WHERE r.${key} = ${alias}.id) AS rsvp_count,
-  EXISTS (SELECT 1 FROM ${table} r WHERE r.${key} = ${alias}.id AND r.member_id = :me) AS user_rsvp`;
-
-export const EVENT_SELECT = `
-  SELECT e.id, e.title, e.description, e.location, e.start_date, e.end_date,
-         media.key AS image_key, media.content_type AS image_type, ${RSVP_COLUMNS('event_rsvps', 'event_id', 'e')}
-  FROM events e LEFT JOIN media ON media.id = e.image_media_id`;
-
-export const EVENT_BY_ID = `${EVENT_SELECT} WHERE e.id = CAST(:id AS INTEGER)`;
-
-export function eventRecord(row: EventRow, origin: string): EventWire {
-  return {
-    id: row.id,
-    title: row.title,
-    description: row.description,
-    location: row.location,
-    start_date: row.start_date,
-    end_date: row.end_date,
-    image: mediaUrl(origin, row.image_key, row.image_type),
-    rsvp_count: row.rsvp_count,
-    user_rsvp: row.user_rsvp === 1,
-  };
-}
-
-export interface TripRow extends Rsvps {
-  id: number;
-  title: string;
-  description: string;
-  start_location: string;
-  end_location: string;
-  start_date: string;
-  end_date: string | null;
-  distance: string | null;
-  estimated_duration: string | null;
-  start_lat: number | null;
-  start_lng: number | null;
-  end_lat: number | null;
-  end_lng: number | null;
-  image_key: string | null;
-  image_type: string | null;
-  has_route: number;
-}
-
-export const TRIP_SELECT = `
-  SELECT t.id, t.title, t.description, t.start_location, t.end_location, t.start_date, t.end_date,
-         t.distance, t.estimated_duration, t.start_lat, t.start_lng, t.end_lat, t.end_lng,
-         media.key AS image_key, media.content_type AS image_type, ${RSVP_COLUMNS('trip_rsvps', 'trip_id', 't')},
-         EXISTS (SELECT 1 FROM trip_routes route WHERE route.trip_id = t.id) AS has_route
-  FROM trips t LEFT JOIN media ON media.id = t.image_media_id`;
-
-export const TRIP_BY_ID = `${TRIP_SELECT} WHERE t.id = CAST(:id AS INTEGER)`;
-
-export function tripRecord(row: TripRow, origin: string): TripWire {
-  return {
-    id: row.id,
-    title: row.title,
-    description: row.description,
-    start_location: row.start_location,
-    end_location: row.end_location,
-    start_date: row.start_date,
-    end_date: row.end_date,
-    distance: row.distance,
-    estimated_duration: row.estimated_duration,
-    image: mediaUrl(origin, row.image_key, row.image_type),
-    rsvp_count: row.rsvp_count,
-    user_rsvp: row.user_rsvp === 1,
-    start_lat: row.start_lat,
-    start_lng: row.start_lng,
-    end_lat: row.end_lat,
-    end_lng: row.end_lng,
-    // The points themselves stay out of the list and the feed (a route is up to tens of
-    // kilobytes): a map fetches them when it opens.
-    route_url: row.has_route === 1 ? `${origin}/api/trips/${row.id}/route` : null,
-  };
-}
-
-// Upcoming first (soonest first), then past ones (most recent first): the
-// order a member reads a club calendar in. Each half is one range of an index
-// read in its order (the start index forwards, the past index of schema step
-// 2 likewise), so the whole list costs what it returns and is never sorted.
-export const CALENDAR_ORDER = (alias: string) => ({
-  upcoming: `WHERE ${alias}.start_date >= :now ORDER BY ${alias}.start_date, ${alias}.id`,
-  past: `WHERE ${alias}.start_date < :now ORDER BY ${alias}.start_date DESC, ${alias}.id`,
-});
 
 export interface PhotoRow {
   id: number;

@@ -6,16 +6,22 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { mediaUrl, smallMediaUrl, withStoredPicture } from '../media/media.ts';
 import type { EntryFacts } from '../push/index.ts';
 import {
-  CALENDAR_ORDER,
+  EVENTS_PAST,
+  EVENTS_UPCOMING,
   EVENT_BY_ID,
-  EVENT_SELECT,
+  EVENT_EDIT,
+  EVENT_FIELDS,
+  TRIPS_PAST,
+  TRIPS_UPCOMING,
   TRIP_BY_ID,
-  TRIP_SELECT,
+  TRIP_EDIT,
+  TRIP_FIELDS,
   eventRecord,
   tripRecord,
   type EventRow,
   type TripRow,
-} from '../records.ts';
+} from './queries.ts';
+import type { Statement } from '../store/query.ts';
 import { PICTURE_ROOM, contract, idParams } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
 import { Type, type Static, type TObject } from '../../../contract/src/typebox.ts';
@@ -37,17 +43,16 @@ export interface CalendarKind<Row> {
   key: 'event_id' | 'trip_id';
   right: 'can_manage_events' | 'can_manage_trips';
   missing: string;
-  /** The entries to come and the past ones, each in the calendar's order (both bind :now and :me). */
-  list: { upcoming: string; past: string };
-  /** One entry (binds :id and :me). */
-  byId: string;
+  /** The entries to come and the past ones, each in the calendar's order. */
+  list: { upcoming: Statement<{ now: string; me: number | null }, Row>; past: Statement<{ now: string; me: number | null }, Row> };
+  /** One entry. */
+  byId: Statement<{ id: number; me: number | null }, Row>;
+  /** The kind's own columns, as its body names them. */
+  fields: readonly string[];
+  /** The UPDATE of an edit that changes these columns (the kind's own, and image_media_id). */
+  edit(columns: readonly string[]): Statement<Readonly<Record<string, Value>> & { updated_at: string; id: number }, unknown>;
   record(row: Row, origin: string): Static<typeof EventRecord> | Static<typeof TripRecord>;
 }
-
-const listOf = (select: string, alias: string) => {
-  const order = CALENDAR_ORDER(alias);
-  return { upcoming: `${select} ${order.upcoming}`, past: `${select} ${order.past}` };
-};
 
 export const EVENTS: CalendarKind<EventRow> = {
   table: 'events',
@@ -57,8 +62,10 @@ export const EVENTS: CalendarKind<EventRow> = {
   key: 'event_id',
   right: 'can_manage_events',
   missing: 'Event not found',
-  list: listOf(EVENT_SELECT, 'e'),
+  list: { upcoming: EVENTS_UPCOMING, past: EVENTS_PAST },
   byId: EVENT_BY_ID,
+  fields: EVENT_FIELDS,
+  edit: EVENT_EDIT as CalendarKind<EventRow>['edit'],
   record: eventRecord,
 };
 
@@ -70,8 +77,10 @@ export const TRIPS: CalendarKind<TripRow> = {
   key: 'trip_id',
   right: 'can_manage_trips',
   missing: 'Trip not found',
-  list: listOf(TRIP_SELECT, 't'),
+  list: { upcoming: TRIPS_UPCOMING, past: TRIPS_PAST },
   byId: TRIP_BY_ID,
+  fields: TRIP_FIELDS,
+  edit: TRIP_EDIT as CalendarKind<TripRow>['edit'],
   record: tripRecord,
 };
 
@@ -150,7 +159,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
     const params = { now: new Date().toISOString(), me };
-    const rows = [...(await db.all<Row>(kind.list.upcoming, params)), ...(await db.all<Row>(kind.list.past, params))];
+    const rows = [...(await kind.list.upcoming.all(db, params)), ...(await kind.list.past.all(db, params))];
     return rows.map((row) => kind.record(row, at));
   });
 
@@ -177,7 +186,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
       await notify.entryCreated(t, kind, created, creator);
       return { id: created, me: creator };
     });
-    const row = (await db.get<Row>(kind.byId, { id, me }))!;
+    const row = (await kind.byId.get(db, { id, me }))!;
     return reply.code(201).send(kind.record(row, originOf(request, config)));
   });
 
@@ -211,24 +220,22 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
       const changes: Record<string, Value> = {};
       for (const [field, value] of Object.entries(given)) {
         if (field === 'image') continue;
+        // A field of the body that is no column of the kind's is a fault here, not a value to drop.
+        if (!kind.fields.includes(field)) throw new Error(`An edit of ${kind.table} names no column of theirs: ${field}`);
         // A description is stored as text; a cleared one is the empty text, as at creation.
         changes[field] = field === 'description' && value === null ? '' : (value as Value);
       }
       if (image !== undefined) changes.image_media_id = image === null ? null : await storePicture(editor);
       const columns = Object.keys(changes);
       if (columns.length > 0) {
-        await t.run(
-          `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = :${c}`).join(', ')}, sequence = sequence + 1, updated_at = :updated_at
-           WHERE id = :id`,
-          { ...changes, updated_at: new Date().toISOString(), id },
-        );
+        await kind.edit(columns).run(t, { ...changes, updated_at: new Date().toISOString(), id: id! });
         // Those signed up hear of a new time or place.
         await notify.entryChanged(t, kind, current, (await t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]))!);
       }
       await entries.stored?.(t, id!, prepared);
       return editor;
     });
-    return kind.record((await db.get<Row>(kind.byId, { id, me }))!, originOf(request, config));
+    return kind.record((await kind.byId.get(db, { id: id!, me }))!, originOf(request, config));
   });
 
   const remove = contract({

@@ -4,50 +4,18 @@ import { findFeed, noteServed } from './calendarFeed.ts';
 import { originOf } from '../club.ts';
 import type { Queries } from '../store/db.ts';
 import { calendarText, type CalendarEntry } from './ics.ts';
+import { CALENDAR_EVENTS, CALENDAR_TRIPS } from './queries.ts';
+import type { RowOf } from '../store/query.ts';
 import { contract, media, noBody } from '../http/contract.ts';
 import { Type } from '../../../contract/src/typebox.ts';
 
-interface EntryRow {
-  id: number;
-  title: string;
-  description: string;
-  start_date: string;
-  end_date: string | null;
-  created_at: string;
-  updated_at: string | null;
-  sequence: number;
-  mine: number;
-}
-
-interface EventRow extends EntryRow {
-  location: string;
-}
-
-interface TripRow extends EntryRow {
-  start_location: string;
-  end_location: string;
-  distance: string | null;
-  estimated_duration: string | null;
-}
-
-const COMMON = (alias: string) =>
-  `${alias}.id, ${alias}.title, ${alias}.description, ${alias}.start_date, ${alias}.end_date, ${alias}.created_at, ${alias}.updated_at, ${alias}.sequence`;
-
-const EVENTS = `
-  SELECT ${COMMON('e')}, e.location,
-         EXISTS (SELECT 1 FROM event_rsvps r WHERE r.event_id = e.id AND r.member_id = :me) AS mine
-  FROM events e ORDER BY e.start_date, e.id`;
-
-const TRIPS = `
-  SELECT ${COMMON('t')}, t.start_location, t.end_location, t.distance, t.estimated_duration,
-         EXISTS (SELECT 1 FROM trip_rsvps r WHERE r.trip_id = t.id AND r.member_id = :me) AS mine
-  FROM trips t ORDER BY t.start_date, t.id`;
+type EntryRow = Pick<RowOf<typeof CALENDAR_EVENTS>, 'created_at' | 'updated_at' | 'sequence'>;
 
 const stamps = (row: EntryRow) => ({ created: row.created_at, lastModified: row.updated_at ?? row.created_at, sequence: row.sequence });
 
 /** Everything on the club calendar, with the member's own sign-ups in the titles. */
 async function entriesFor(q: Queries, me: number): Promise<CalendarEntry[]> {
-  const events = (await q.all<EventRow>(EVENTS, { me })).map(
+  const events = (await CALENDAR_EVENTS.all(q, { me })).map(
     (row): CalendarEntry => ({
       kind: 'event',
       id: row.id,
@@ -60,7 +28,7 @@ async function entriesFor(q: Queries, me: number): Promise<CalendarEntry[]> {
       ...stamps(row),
     }),
   );
-  const trips = (await q.all<TripRow>(TRIPS, { me })).map((row): CalendarEntry => {
+  const trips = (await CALENDAR_TRIPS.all(q, { me })).map((row): CalendarEntry => {
     const facts = [`Route: ${row.start_location} → ${row.end_location}`];
     if (row.distance !== null) facts.push(`Distance: ${row.distance}`);
     if (row.estimated_duration !== null) facts.push(`Duration: ${row.estimated_duration}`);

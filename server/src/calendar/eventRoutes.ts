@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { EVENTS, calendarRoutes } from './calendar.ts';
+import { EVENT_FIELDS, INSERT_EVENT, fieldValues } from './queries.ts';
 import { EventBody, EventChangesBody } from '../../../contract/src/bodies.ts';
 
 /** The club's events and who attends them: /events, /events/:id and /events/:id/rsvp. */
@@ -8,10 +9,11 @@ export default async function events(app: FastifyInstance) {
     body: EventBody,
     changes: EventChangesBody,
     insert: (t, body, imageId, creatorId) =>
-      t.insert(
-        `INSERT INTO events (title, description, location, start_date, end_date, image_media_id, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [body.title, body.description ?? '', body.location, body.start_date, body.end_date ?? null, imageId, creatorId, new Date().toISOString()],
-      ),
+      INSERT_EVENT.insert(t, {
+        ...(fieldValues(EVENT_FIELDS, body) as Parameters<typeof INSERT_EVENT.insert>[1]),
+        image_media_id: imageId,
+        created_by: creatorId,
+        created_at: new Date().toISOString(),
+      }),
   });
 }

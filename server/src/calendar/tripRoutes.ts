@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allow } from '../members/sessions.ts';
 import { TRIPS, calendarRoutes } from './calendar.ts';
+import { INSERT_TRIP, ROUTE_DISTANCE, ROUTE_REMOVED, ROUTE_STORED, TRIP_FIELDS, TRIP_ROUTE, fieldValues } from './queries.ts';
 import { notFound } from '../http/errors.ts';
 import { distanceText, readGpx, writeGpx, type Route } from './gpx.ts';
 import { TRIP_BODY_LIMIT } from '../http/limits.ts';
@@ -8,15 +9,6 @@ import { contract, idParams, media, type TypeBoxTypeProvider } from '../http/con
 import { coordinatePair, pathId } from '../http/fields.ts';
 import { TripBody, TripChangesBody } from '../../../contract/src/bodies.ts';
 import { TripRouteRecord } from '../../../contract/src/records.ts';
-
-interface RouteRow {
-  title: string;
-  name: string | null;
-  description: string | null;
-  points: string | null;
-  waypoints: string;
-  length_km: number;
-}
 
 /** What a body's route_gpx asks: undefined keeps the route, null removes it, a route replaces it. */
 type RouteChange = Route | null | undefined;
@@ -56,45 +48,31 @@ export default async function trips(plain: FastifyInstance) {
     async stored(t, id, route: RouteChange) {
       if (route === undefined) return;
       if (route === null) {
-        await t.run('DELETE FROM trip_routes WHERE trip_id = ?', [id]);
+        await ROUTE_REMOVED.run(t, { trip_id: id });
         return;
       }
-      await t.run(
-        `INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (trip_id) DO UPDATE SET name = excluded.name, description = excluded.description, points = excluded.points,
-           waypoints = excluded.waypoints, length_km = excluded.length_km, updated_at = excluded.updated_at`,
-        [id, route.name, route.description, JSON.stringify(route.points), JSON.stringify(route.waypoints), route.lengthKm, new Date().toISOString()],
-      );
-      // The route's length stands in for a distance nobody typed.
-      await t.run('UPDATE trips SET distance = ? WHERE id = ? AND distance IS NULL', [distanceText(route.lengthKm), id]);
+      await ROUTE_STORED.run(t, {
+        trip_id: id,
+        name: route.name,
+        description: route.description,
+        points: JSON.stringify(route.points),
+        waypoints: JSON.stringify(route.waypoints),
+        length_km: route.lengthKm,
+        updated_at: new Date().toISOString(),
+      });
+      await ROUTE_DISTANCE.run(t, { distance: distanceText(route.lengthKm), id });
     },
     check: (body) => {
       coordinatePair('Start', body.start_lat, body.start_lng);
       coordinatePair('End', body.end_lat, body.end_lng);
     },
     insert: (t, body, imageId, creatorId) =>
-      t.insert(
-        `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance,
-                            estimated_duration, start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          body.title,
-          body.description ?? '',
-          body.start_location,
-          body.end_location,
-          body.start_date,
-          body.end_date ?? null,
-          body.distance ?? null,
-          body.estimated_duration ?? null,
-          body.start_lat ?? null,
-          body.start_lng ?? null,
-          body.end_lat ?? null,
-          body.end_lng ?? null,
-          imageId,
-          creatorId,
-          new Date().toISOString(),
-        ],
-      ),
+      INSERT_TRIP.insert(t, {
+        ...(fieldValues(TRIP_FIELDS, body) as Parameters<typeof INSERT_TRIP.insert>[1]),
+        image_media_id: imageId,
+        created_by: creatorId,
+        created_at: new Date().toISOString(),
+      }),
   });
 
   /** The trip's route as stored; a trip that is not there, or has none, is a 404 that says which. */
@@ -103,16 +81,13 @@ export default async function trips(plain: FastifyInstance) {
     const row =
       id === null
         ? undefined
-        : await db.get<RouteRow>(
-            `SELECT t.title, r.name, r.description, r.points, r.waypoints, r.length_km
-             FROM trips t LEFT JOIN trip_routes r ON r.trip_id = t.id WHERE t.id = CAST(? AS INTEGER)`,
-            [id],
-          );
+        : await TRIP_ROUTE.get(db, { id });
     if (row === undefined) throw notFound(TRIPS.missing);
+    // The route's columns are all there or none are (a trip's route is one row).
     if (row.points === null) throw notFound('This trip has no route');
     return {
       title: row.title,
-      route: { name: row.name, description: row.description, points: JSON.parse(row.points), waypoints: JSON.parse(row.waypoints), lengthKm: row.length_km },
+      route: { name: row.name, description: row.description, points: JSON.parse(row.points), waypoints: JSON.parse(row.waypoints!), lengthKm: row.length_km! },
     };
   }
 

@@ -6,18 +6,8 @@ import type { Queries } from '../store/db.ts';
 import { contract } from '../http/contract.ts';
 import { FeedRecord } from '../../../contract/src/records.ts';
 import type { Static } from '../../../contract/src/typebox.ts';
-import {
-  EVENT_SELECT,
-  PHOTO_ORDER,
-  PHOTO_SELECT,
-  TRIP_SELECT,
-  eventRecord,
-  photoRecord,
-  tripRecord,
-  type EventRow,
-  type PhotoRow,
-  type TripRow,
-} from '../records.ts';
+import { PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
+import { EVENTS_UPCOMING, TRIPS_UPCOMING, eventRecord, tripRecord } from '../calendar/queries.ts';
 
 const RECENT_PHOTOS = 12;
 const SIGNED_UP = Buffer.from('true');
@@ -58,8 +48,8 @@ export default async function feed(app: FastifyInstance) {
   // (Dates are ISO instants, which compare as text in JavaScript as they do in
   // SQLite.)
   async function readShared(q: Queries, at: string, now: string, serialize: Serialize): Promise<SharedFeed> {
-    const events = await q.all<EventRow>(`${EVENT_SELECT} WHERE e.start_date >= :now ORDER BY e.start_date, e.id`, { now, me: null });
-    const trips = await q.all<TripRow>(`${TRIP_SELECT} WHERE t.start_date >= :now ORDER BY t.start_date, t.id`, { now, me: null });
+    const events = await EVENTS_UPCOMING.all(q, { now, me: null });
+    const trips = await TRIPS_UPCOMING.all(q, { now, me: null });
     const memberCount = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'"))!.n;
     const photos = (await q.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`)).map((row) => photoRecord(row, at));
 
