@@ -16,6 +16,22 @@ const restrictedImports = (...patterns) => ['error', { paths: [PLATFORM_ALERT], 
 // The server's areas, each a folder of server/src holding its routes, queries and rules.
 const SERVER_AREAS = ['calendar', 'chats', 'feed', 'live', 'media', 'members', 'push', 'tiles', 'ops'];
 
+// An area's route plugins and workers are its own: only http/app.ts mounts the routes.
+const ownParts = (area) => ({
+  regex: `^\\.\\./(?!${area}/)[a-z]+/[A-Za-z]+(Routes|Worker)\\.ts$`,
+  message: "No area imports another area's routes or workers: share a rule module, or move it to the area that owns it.",
+});
+
+// A route reaches the data through the store's interface (app.club.db) and its area's
+// rules, never through an engine, a schema step or a driver of its own.
+const NO_ENGINE = [
+  { group: ['node:sqlite', 'pg'], message: 'Routes reach the data through app.club.db, not a driver.' },
+  {
+    regex: '(^|/)store/(sqlite|postgres|open|migrations|checkpointer)\\.ts$',
+    message: 'Routes reach the data through app.club.db, not an engine of the store.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -48,29 +64,11 @@ module.exports = defineConfig([
     files: ['server/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'react-hooks/exhaustive-deps': 'off' },
   },
-  ...['http', ...SERVER_AREAS].flatMap((area) => {
-    // An area's route plugins and workers are its own: only http/app.ts mounts the routes.
-    const ownParts = {
-      regex: `^\\.\\./(?!${area}/)[a-z]+/[A-Za-z]+(Routes|Worker)\\.ts$`,
-      message: "No area imports another area's routes or workers: share a rule module, or move it to the area that owns it.",
-    };
-    // A route reaches the data through the store's interface (app.club.db) and its area's
-    // rules, never through an engine, a schema step or a driver of its own.
-    const noEngine = [
-      { group: ['node:sqlite', 'pg'], message: 'Routes reach the data through app.club.db, not a driver.' },
-      {
-        regex: '(^|/)store/(sqlite|postgres|open|migrations|checkpointer)\\.ts$',
-        message: 'Routes reach the data through app.club.db, not an engine of the store.',
-      },
-    ];
-    return [
-      { files: [`server/src/${area}/**`], rules: { 'no-restricted-imports': restrictedImports(...(area === 'http' ? [] : [ownParts])) } },
-      {
-        files: [`server/src/${area}/**/*Routes.ts`],
-        rules: { 'no-restricted-imports': restrictedImports(...(area === 'http' ? [] : [ownParts]), ...noEngine) },
-      },
-    ];
-  }),
+  ...SERVER_AREAS.flatMap((area) => [
+    { files: [`server/src/${area}/**`], rules: { 'no-restricted-imports': restrictedImports(ownParts(area)) } },
+    { files: [`server/src/${area}/**/*Routes.ts`], rules: { 'no-restricted-imports': restrictedImports(ownParts(area), ...NO_ENGINE) } },
+  ]),
+  { files: ['server/src/http/**/*Routes.ts'], rules: { 'no-restricted-imports': restrictedImports(...NO_ENGINE) } },
   {
     // The session builds on api/, never the other way round: api/ is handed what it needs (a token reader).
     files: ['api/**'],
