@@ -12,7 +12,9 @@ beforeEach(() => {
 // The native web view has no module under Jest; screens that hold a route map render without it.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
-// CI machines are shared: give screen queries room to settle under load.
+// CI machines are shared, at a load of up to six times their cores: a test file's first render
+// there takes minutes rather than a second. The limits only catch what hangs, so they are far
+// above what any test needs on a quiet machine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 30_000 });
+jest.setTimeout(180_000);

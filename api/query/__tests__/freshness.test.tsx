@@ -88,7 +88,7 @@ describe('when a list that was out of sight is fetched again', () => {
 
   it('a failed first fetch waits for "Try Again": coming back into sight fetches nothing', async () => {
     const { server } = await openEvents({ status: 500, body: { detail: 'Database down' } });
-    expect(screen.getByText("Couldn't Load")).toBeTruthy();
+    expect(await screen.findByText("Couldn't Load")).toBeTruthy();
     await take(['tab', 'away', 0, 1]);
     await take(['tab', 'back', STALE_AFTER_MS, 1]);
     await take(['app', 'away', 0, 1]);

@@ -2,7 +2,7 @@
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
-import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Attendee, Event, Member } from '../../../api/types';
 // Imported before any fake server is installed: building the automock loads the real
@@ -13,9 +13,6 @@ import type { Reply, SeenRequest, Sent } from '../../../test-support/fakeServer'
 
 jest.mock('../../../platform/imagePicker');
 const mockedPicker = jest.mocked(picker);
-
-// The start-up check runs before every screen here; a busy machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 type TestInstance = ReturnType<typeof screen.getByText>;
 

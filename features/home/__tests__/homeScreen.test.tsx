@@ -2,15 +2,12 @@
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
-import { configure, fireEvent, screen } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
 import type { Event, Feed, Member, Photo, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
 import { shownImages } from '../../../test-support/images';
-
-// The start-up check runs before every screen here; a busy machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 type TestInstance = ReturnType<typeof screen.getByText>;
 

@@ -1,7 +1,7 @@
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
-import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Member, Trip } from '../../../api/types';
 import { pickGpxFile, type PickedFile } from '../../../platform/documentPicker';
@@ -9,8 +9,6 @@ import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
 
 // A trip's route in the trip form: a GPX file attached, or the two ends placed on the map.
-
-configure({ asyncUtilTimeout: 5000 });
 
 // The map pages run in a web view that Jest cannot; a stand-in keeps what it was given.
 jest.mock('react-native-webview', () => {

@@ -1,14 +1,11 @@
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
-import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Member, MemberPermissions, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import type { Reply, Sent } from '../../../test-support/fakeServer';
-
-// The start-up check runs before every screen here; a busy machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 // The route map's web view has no native module under jest; the modal around it is what we check.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
