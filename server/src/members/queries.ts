@@ -177,6 +177,12 @@ export const RIGHTS_SET = statement((db, p: Bound<{ events: number; trips: numbe
   db.updateTable('members').set({ can_manage_events: p.events, can_manage_trips: p.trips, can_manage_gallery: p.gallery }).where('id', '=', p.id),
 );
 
+/**
+ * The member's calendar address ends: a subscription there is answered as
+ * an unknown address, and the member is given a new one when they next ask.
+ */
+export const CALENDAR_ADDRESS_ENDED = statement((db, p: Bound<{ member: number }>) => db.deleteFrom('calendar_feeds').where('member_id', '=', p.member));
+
 // Counts and takes in one step (a function of the schema's, which takes the
 // e-mail's lock): no two attempts, from one server or two, both see the last
 // place free.

@@ -4,7 +4,7 @@ import { allow, confirmCaller, revokeSessions } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { memberRecord, permissionsOf, type MemberRow } from '../records.ts';
-import { MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, MEMBER_REMOVED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
+import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, MEMBER_REMOVED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
 import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
 import { PasswordResetBody, PermissionsBody } from '../../../contract/src/bodies.ts';
@@ -101,7 +101,7 @@ export default async function users(plain: FastifyInstance) {
   const reset = contract({
     tag: 'members',
     summary: 'Set a member\'s password',
-    description: 'All their sessions end.',
+    description: 'All their sessions end, and so does their calendar address (they are given a new one when they next ask for it).',
     params: MEMBER,
     body: PasswordResetBody,
     replies: { 200: DoneRecord },
@@ -118,6 +118,9 @@ export default async function users(plain: FastifyInstance) {
       await confirmCaller(t, request);
       if ((await PASSWORD_SET.run(t, { hash, id: row.id })) === 0) throw notFound('Member not found');
       await revokeSessions(t, bus, row.id);
+      // The account may be in other hands: the calendar address it was shown
+      // (a credential like its sessions) ends with them.
+      await CALENDAR_ADDRESS_ENDED.run(t, { member: row.id });
     });
     return { ok: true as const };
   });
