@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { createLoginThrottle } from '../src/members/throttle.ts';
 import { DEFAULTS } from '../src/config.ts';
-import { ADMIN_PASSWORD, PASSWORD, addCast, addMember, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_PASSWORD, PASSWORD, addCast, addMember, inDays, login, pngDataUri, startClub, type Cast, type TestClub } from './helpers.ts';
 
 describe('signing in', () => {
   let club: TestClub;
@@ -140,6 +140,35 @@ describe('signing in', () => {
       assert.equal(reply.status, 200);
       assert.equal((await club.request('GET', '/auth/me', { token: who.token })).status, 401);
       assert.equal((await attempt(who.email, 'given-by-admin')).status, 200);
+    });
+
+    it('a reset by an administrator also ends the calendar address the member was shown, and keeps what else is theirs', async () => {
+      const who = await addMember(club, cast.admin.token);
+      const as = (token: string) => (method: string, path: string, body?: unknown) => club.request(method, path, { token, body });
+      const before = as(who.token);
+      const event = (await as(cast.admin.token)('POST', '/events', { title: 'Harbour Ride', location: 'Pier 2', start_date: inDays(4) })).body;
+      assert.equal((await before('POST', `/events/${event.id}/rsvp`)).status, 200);
+      assert.equal((await before('PUT', '/auth/me', { nickname: 'Hawk' })).status, 200);
+      assert.equal((await before('POST', '/messages', { recipient_id: cast.other.id, content: 'see you there' })).status, 201);
+      const address = (await before('GET', '/auth/me/calendar')).body.url as string;
+      const othersAddress = (await as(cast.other.token)('GET', '/auth/me/calendar')).body.url as string;
+      assert.equal((await fetch(address)).status, 200);
+
+      assert.equal((await club.request('PUT', `/users/${who.id}/reset-password`, { token: cast.admin.token, body: { new_password: 'given-by-admin' } })).status, 200);
+
+      const ended = await fetch(address);
+      assert.equal(ended.status, 404);
+      assert.equal(((await ended.json()) as { detail: string }).detail, 'Calendar not found');
+      assert.equal((await fetch(othersAddress)).status, 200);
+      // Signed in again, the member finds everything else as it was, and a new address of their own.
+      const after = as(await login(club, who.email, 'given-by-admin'));
+      assert.equal((await after('GET', '/auth/me')).body.nickname, 'Hawk');
+      assert.equal((await after('GET', '/events')).body.find((e: { id: number }) => e.id === event.id)?.user_rsvp, true);
+      assert.deepEqual((await after('GET', `/messages/${cast.other.id}`)).body.map((m: { content: string }) => m.content), ['see you there']);
+      const fresh = (await after('GET', '/auth/me/calendar')).body.url as string;
+      assert.notEqual(fresh, address);
+      assert.equal((await fetch(fresh)).status, 200);
+      assert.equal((await fetch(address)).status, 404);
     });
 
     it('approval admits the pending account on its existing token and dates its membership', async () => {

@@ -1,8 +1,6 @@
 import { textFor, type Queries } from '../store/db.ts';
 import { messageRecord, type MessageRow } from '../records.ts';
-import { CONVERSATIONS as CONVERSATION_LIST, INSERT_MESSAGE, LATEST_OF_CONVERSATIONS, MARK_READ, THREAD } from './queries.ts';
-
-export type { ConversationRow } from './queries.ts';
+import { INSERT_MESSAGE, LATEST_OF_CONVERSATIONS, MARK_READ, THREAD } from './queries.ts';
 
 // Direct messages as the store keeps them: every message is written through
 // storeMessage, which also moves the conversation list of both members (the
@@ -17,9 +15,6 @@ export type ThreadPage =
 
 /** The statements behind readThread, for the test of their query plans. */
 export const THREAD_STATEMENTS: readonly string[] = Object.values(THREAD).map((statement) => textFor(statement.sql, 'sqlite'));
-
-/** The conversation list of the member bound as :me. */
-export const CONVERSATIONS = CONVERSATION_LIST.sql;
 
 /** Messages between `me` and `partner`, oldest first. */
 export async function readThread(q: Queries, me: number, partner: number, page: ThreadPage) {

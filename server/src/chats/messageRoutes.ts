@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { allow, confirmCaller } from '../members/sessions.ts';
-import { CONVERSATIONS, markRead, readThread, storeMessage, type ConversationRow, type ThreadPage } from './chats.ts';
+import { markRead, readThread, storeMessage, type ThreadPage } from './chats.ts';
+import { CONVERSATIONS, PARTNER_EXISTS, RECIPIENT_HELD, UNREAD_COUNT } from './queries.ts';
 import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
-import { perEngine, storedText } from '../store/db.ts';
+import { storedText } from '../store/db.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { MESSAGE_PAGE_MAX } from '../http/limits.ts';
 import { mediaUrl, smallMediaUrl } from '../media/media.ts';
@@ -42,9 +43,6 @@ export function threadPage(query: unknown): ThreadPage {
   return { kind: 'latest', limit: size };
 }
 
-// The recipient's row, held (where writers do not take turns) so that a removal or rejection waits for the message.
-const RECIPIENT_HELD = perEngine((d) => `SELECT status FROM members WHERE id = ? ${d.locking('FOR SHARE')}`);
-
 /** One-to-one messages: the conversations, each exchange, and sending (announced on the live channel). */
 export default async function messages(plain: FastifyInstance) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -55,7 +53,7 @@ export default async function messages(plain: FastifyInstance) {
   const unread = contract({ tag, summary: 'How many messages to the reader are unread', replies: { 200: UnreadCountRecord } });
   app.get('/messages/unread/count', { ...member, ...unread }, async (request) => {
     const me = callerOf(request).member.id;
-    const row = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL', [me]))!;
+    const row = (await UNREAD_COUNT.get(db, { me }))!;
     return { unread_count: row.n };
   });
 
@@ -68,7 +66,7 @@ export default async function messages(plain: FastifyInstance) {
   app.get('/messages/conversations', { ...member, ...conversations }, async (request) => {
     const me = callerOf(request).member.id;
     const at = originOf(request, config);
-    return (await db.all<ConversationRow>(CONVERSATIONS, { me })).map((row) => ({
+    return (await CONVERSATIONS.all(db, { me })).map((row) => ({
       user_id: row.user_id,
       user_name: row.user_name,
       user_nickname: row.user_nickname,
@@ -94,7 +92,7 @@ export default async function messages(plain: FastifyInstance) {
     const partner = pathId((request.params as { id?: string }).id);
     // Only approved members have exchanges to read: an account awaiting a
     // decision, or refused, is no partner (and its existence is not told).
-    if (partner === null || (await db.get("SELECT 1 AS one FROM members WHERE id = ? AND status = 'approved'", [partner])) === undefined) {
+    if (partner === null || (await PARTNER_EXISTS.get(db, { id: partner })) === undefined) {
       throw notFound('Member not found');
     }
     const page = threadPage(request.query);
@@ -122,7 +120,7 @@ export default async function messages(plain: FastifyInstance) {
       // Checked in the write's own transaction: a removal, rejection or reset
       // of either member that comes between this request and the commit is seen.
       await confirmCaller(t, request);
-      const recipient = await t.get<{ status: string }>(RECIPIENT_HELD, [body.recipient_id]);
+      const recipient = await RECIPIENT_HELD.get(t, { id: body.recipient_id });
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
       // The stored row is what was bound, so it is not read back: integers and
       // text keep their values, once spelled as the engine keeps them.

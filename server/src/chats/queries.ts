@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { cast, statement, type Bound, type RowOf, type TypedDialect } from '../store/query.ts';
 import type { Database } from '../store/tables.ts';
 
@@ -50,6 +50,25 @@ export const THREAD = {
       .limit(p.limit),
   ),
 };
+
+/** How many messages to the member are unread: counted in the index of unread messages. */
+export const UNREAD_COUNT = statement((db, p: Bound<{ me: number }>) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('recipient_id', '=', p.me)
+    .where('read_at', 'is', null),
+);
+
+/** Whether the member is one an exchange can be with: approved. */
+export const PARTNER_EXISTS = statement((db, p: Bound<{ id: number }>) =>
+  db.selectFrom('members').select(sql.lit(1).as('one')).where('id', '=', p.id).where('status', '=', sql.lit('approved')),
+);
+
+// The recipient's row, held (where writers do not take turns) so that a removal or rejection waits for the message.
+export const RECIPIENT_HELD = statement((db, p: Bound<{ id: number }>, d) =>
+  db.selectFrom('members').select('status').where('id', '=', p.id).modifyEnd(d.locking('FOR SHARE')),
+);
 
 export const MARK_READ = statement((db, p: Bound<{ now: string; me: number; partner: number }>) =>
   db.updateTable('messages').set({ read_at: p.now }).where('recipient_id', '=', p.me).where('sender_id', '=', p.partner).where('read_at', 'is', null),

@@ -6,10 +6,10 @@ import type { Queries } from '../store/db.ts';
 import { contract } from '../http/contract.ts';
 import { FeedRecord } from '../../../contract/src/records.ts';
 import type { Static } from '../../../contract/src/typebox.ts';
-import { PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
+import { photoRecord } from '../records.ts';
 import { EVENTS_UPCOMING, TRIPS_UPCOMING, eventRecord, tripRecord } from '../calendar/queries.ts';
+import { APPROVED_COUNT, EVENT_SIGN_UPS, RECENT_PHOTOS, TRIP_SIGN_UPS } from './queries.ts';
 
-const RECENT_PHOTOS = 12;
 const SIGNED_UP = Buffer.from('true');
 const NOT_SIGNED_UP = 'false';
 
@@ -50,8 +50,8 @@ export default async function feed(app: FastifyInstance) {
   async function readShared(q: Queries, at: string, now: string, serialize: Serialize): Promise<SharedFeed> {
     const events = await EVENTS_UPCOMING.all(q, { now, me: null });
     const trips = await TRIPS_UPCOMING.all(q, { now, me: null });
-    const memberCount = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE status = 'approved'"))!.n;
-    const photos = (await q.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER} LIMIT ${RECENT_PHOTOS}`)).map((row) => photoRecord(row, at));
+    const memberCount = (await APPROVED_COUNT.get(q))!.n;
+    const photos = (await RECENT_PHOTOS.all(q)).map((row) => photoRecord(row, at));
 
     const upcomingEvents = events.map((row) => eventRecord(row, at));
     const upcomingTrips = trips.map((row) => tripRecord(row, at));
@@ -101,8 +101,8 @@ export default async function feed(app: FastifyInstance) {
   }
 
   const readSignUps = async (q: Queries, me: number) => ({
-    events: new Set((await q.all<{ id: number }>('SELECT event_id AS id FROM event_rsvps WHERE member_id = ?', [me])).map((row) => row.id)),
-    trips: new Set((await q.all<{ id: number }>('SELECT trip_id AS id FROM trip_rsvps WHERE member_id = ?', [me])).map((row) => row.id)),
+    events: new Set((await EVENT_SIGN_UPS.all(q, { me })).map((row) => row.id)),
+    trips: new Set((await TRIP_SIGN_UPS.all(q, { me })).map((row) => row.id)),
   });
 
   const home = contract({

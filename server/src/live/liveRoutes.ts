@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORISED, type Channel } from './hub.ts';
 import { displayName } from '../records.ts';
+import { NAME_OF, STATUS_OF } from './queries.ts';
 import { contract, noBody } from '../http/contract.ts';
 import { Type, compiled } from '../../../contract/src/typebox.ts';
 import { TypingNotice } from '../../../contract/src/frames.ts';
@@ -78,9 +79,9 @@ export default async function live(app: FastifyInstance) {
 
   // Relayed only to an approved member, under the sender's name as it is now (a renamed member shows the new name).
   async function relayTyping(senderId: number, recipientId: number) {
-    const known = await db.get<{ status: string }>('SELECT status FROM members WHERE id = ?', [recipientId]);
+    const known = await STATUS_OF.get(db, { id: recipientId });
     if (known?.status !== 'approved') return;
-    const sender = await db.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM members WHERE id = ?', [senderId]);
+    const sender = await NAME_OF.get(db, { id: senderId });
     if (sender === undefined) return;
     bus.typing(recipientId, senderId, displayName(sender));
   }

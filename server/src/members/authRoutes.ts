@@ -5,7 +5,8 @@ import { isUniqueViolation } from '../store/db.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import { PICTURE_ROOM, contract, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { withStoredPicture } from '../media/media.ts';
-import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, type MemberRow } from '../records.ts';
+import { memberRecord, type MemberRow } from '../records.ts';
+import { INSERT_MEMBER, MEMBER_BY_EMAIL, MEMBER_BY_ID, MEMBER_WITH_EMAIL, PASSWORD_SET, profileEdit, type ProfileColumn } from './queries.ts';
 import { LoginBody, PasswordChangeBody, ProfileBody, RegisterBody } from '../../../contract/src/bodies.ts';
 import { DoneRecord, OwnMemberRecord, SessionRecord } from '../../../contract/src/records.ts';
 
@@ -16,8 +17,7 @@ export default async function auth(plain: FastifyInstance) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const club = app.club;
   const { db, config, throttle, notify } = club;
-  const memberById = (id: number) => db.get<MemberRow>(MEMBER_BY_ID, [id]);
-  const BY_EMAIL = `${MEMBER_SELECT} WHERE m.email = CAST(? AS TEXT)`;
+  const memberById = (id: number) => MEMBER_BY_ID.get(db, { id });
 
   const signIn = contract({
     tag: 'members',
@@ -49,7 +49,7 @@ export default async function auth(plain: FastifyInstance) {
     let member: MemberRow | undefined;
     let valid: boolean;
     try {
-      member = await db.get<MemberRow>(BY_EMAIL, [address]);
+      member = await MEMBER_BY_EMAIL.get(db, { email: address });
       // An unknown e-mail costs the same scrypt run as a known one.
       valid = await club.passwords.verify(request.ip, body.password, member?.password_hash ?? (await club.decoyHash()));
     } catch (error) {
@@ -84,26 +84,22 @@ export default async function auth(plain: FastifyInstance) {
     // Hashed before the address is looked up, so that a taken one is
     // answered no sooner than a free one: the time tells nothing.
     const hash = await club.passwords.hash(request.ip, body.password);
-    if ((await db.get('SELECT 1 AS one FROM members WHERE email = ?', [body.email])) !== undefined) throw taken();
+    if ((await MEMBER_WITH_EMAIL.get(db, { email: body.email })) !== undefined) throw taken();
     let token: string;
     let id: number;
     try {
       ({ id, token } = await db.tx(async (t) => {
-        const created = await t.insert(
-          `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            body.email,
-            hash,
-            body.name,
-            body.nickname ?? null,
-            body.phone ?? null,
-            body.bike_make ?? null,
-            body.bike_model ?? null,
-            body.bike_year ?? null,
-            new Date().toISOString(),
-          ],
-        );
+        const created = await INSERT_MEMBER.insert(t, {
+          email: body.email,
+          password_hash: hash,
+          name: body.name,
+          nickname: body.nickname ?? null,
+          phone: body.phone ?? null,
+          bike_make: body.bike_make ?? null,
+          bike_model: body.bike_model ?? null,
+          bike_year: body.bike_year ?? null,
+          created_at: new Date().toISOString(),
+        });
         await notify.membershipRequested(t, created, body.name);
         return { id: created, token: await issueSession(t, created, config.tokenTtlDays) };
       }));
@@ -138,17 +134,15 @@ export default async function auth(plain: FastifyInstance) {
     const picture = request.picture;
     const me = await withStoredPicture(db, club.media, picture, async (t, storePicture) => {
       const id = (await confirmCaller(t, request)).member.id;
-      const changes: Record<string, string | number | null> = {};
+      const changes: Partial<Record<ProfileColumn, string | number | null>> = {};
       for (const column of ['name', 'nickname', 'phone', 'bike_make', 'bike_model', 'bike_year'] as const) {
         const value = body[column];
         if (value !== undefined) changes[column] = value;
       }
       if (picture !== undefined) changes.profile_media_id = picture === null ? null : await storePicture(id);
-      const columns = Object.keys(changes);
       // Column names come from the fixed list above, never from the request.
-      if (columns.length > 0) {
-        await t.run(`UPDATE members SET ${columns.map((c) => `${c} = :${c}`).join(', ')} WHERE id = :id`, { ...changes, id });
-      }
+      const columns = Object.keys(changes) as ProfileColumn[];
+      if (columns.length > 0) await profileEdit(columns).run(t, { ...changes, id });
       return id;
     });
     return memberRecord((await memberById(me))!, originOf(request, config), 'self');
@@ -172,7 +166,7 @@ export default async function auth(plain: FastifyInstance) {
     await db.tx(async (t) => {
       // A reset or removal while the hashes ran has ended this session.
       const { member, sessionId } = await confirmCaller(t, request);
-      await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
+      await PASSWORD_SET.run(t, { hash, id: member.id });
       // The device that changed the password stays signed in; every other
       // session of this member ends.
       await revokeSessions(t, club.bus, member.id, sessionId);

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { allow } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
-import { perEngine } from '../store/db.ts';
-import { MEMBER_SELECT, memberRecord, type MemberRow, type MemberView } from '../records.ts';
+import { memberRecord, type MemberView } from '../records.ts';
+import { DIRECTORY } from './queries.ts';
 import { contract } from '../http/contract.ts';
 import { Type } from '../../../contract/src/typebox.ts';
 import { AdminMemberRecord, MemberRecord, OwnMemberRecord } from '../../../contract/src/records.ts';
-
-const DIRECTORY = perEngine((d) => `${MEMBER_SELECT} WHERE m.status = 'approved' ORDER BY ${d.caseless('m.name')}, m.id`);
 
 /** The members directory: approved members by name, each with the contact details the reader may see. */
 export default async function members(app: FastifyInstance) {
@@ -24,7 +22,7 @@ export default async function members(app: FastifyInstance) {
     const caller = callerOf(request).member;
     const at = originOf(request, config);
     // Each record by its own view's schema (one for the whole list would have to try each in turn).
-    const rows = (await db.all<MemberRow>(DIRECTORY)).map((row) => {
+    const rows = (await DIRECTORY.all(db)).map((row) => {
       const view: MemberView = row.id === caller.id ? 'self' : caller.role === 'admin' ? 'admin' : 'member';
       return reply.compileSerializationSchema(VIEWS[view])(memberRecord(row, at, view));
     });

@@ -1,10 +1,54 @@
-import { sql } from 'kysely';
-import { perEngine, type Sql } from '../store/db.ts';
-import { statement, statementOn, type Bound } from '../store/query.ts';
-import { MEMBER_BY_ID } from '../records.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Value } from '../store/db.ts';
+import { cast, statement, statementOn, type Bound, type Statement } from '../store/query.ts';
+import type { Database } from '../store/tables.ts';
 
-// The statements of members' sign-ins: sessions, the first administrator and
-// the failed sign-ins that servers sharing PostgreSQL count together.
+// The statements of members: their records, sign-ins and sessions, the
+// administrators' decisions, the first administrator and the failed sign-ins
+// that servers sharing PostgreSQL count together.
+
+/** A member's record as records.ts's MemberRow has it, with their picture's key and types. */
+const memberRead = (db: Kysely<Database>) =>
+  db
+    .selectFrom('members as m')
+    .leftJoin('media', 'media.id', 'm.profile_media_id')
+    .select([
+      'm.id',
+      'm.email',
+      'm.password_hash',
+      'm.name',
+      'm.nickname',
+      'm.phone',
+      'm.bike_make',
+      'm.bike_model',
+      'm.bike_year',
+      'm.role',
+      'm.status',
+      'm.can_manage_events',
+      'm.can_manage_trips',
+      'm.can_manage_gallery',
+      'm.member_since',
+      'media.key as image_key',
+      'media.content_type as image_type',
+      'media.small_type as image_small_type',
+    ]);
+
+// A joined statement binds its key typed, so SQLite keeps its plan (see records.ts, MEMBER_BY_ID).
+export const MEMBER_BY_ID = statement((db, p: Bound<{ id: number }>) => memberRead(db).where('m.id', '=', cast(p.id, 'INTEGER')));
+
+/** The account of an e-mail as it is stored (the caller trims and lowers it). */
+export const MEMBER_BY_EMAIL = statement((db, p: Bound<{ email: string }>) => memberRead(db).where('m.email', '=', cast(p.email, 'TEXT')));
+
+/** Requests awaiting a decision, oldest first. */
+export const PENDING_MEMBERS = statement((db) => memberRead(db).where('m.status', '=', sql.lit('pending')).orderBy('m.id'));
+
+/** The directory: approved members by name, whatever the case of its letters. */
+export const DIRECTORY = statement((db, _p, d) =>
+  memberRead(db)
+    .where('m.status', '=', sql.lit('approved'))
+    .orderBy((eb) => d.caseless(eb.ref('m.name')))
+    .orderBy('m.id'),
+);
 
 export const INSERT_SESSION = statement(
   (db, p: Bound<{ member_id: number; token_hash: string; created_at: string; expires_at: number; last_used_at: number }>) =>
@@ -38,13 +82,16 @@ export const SESSIONS_OF = statement((db, p: Bound<{ member: number }>) => db.se
 export const SESSION_HELD = statement((db, p: Bound<{ id: number }>, d) =>
   db.selectFrom('sessions').select('expires_at').where('id', '=', p.id).modifyEnd(d.locking('FOR SHARE')),
 );
-/** The member as records.ts reads one (binds the id as ?), held so. */
-export const MEMBER_HELD: Sql = perEngine((d) => `${MEMBER_BY_ID} ${d.locking('FOR SHARE', 'm')}`);
+/** The member's record, held so. */
+export const MEMBER_HELD = statement((db, p: Bound<{ id: number }>, d) =>
+  memberRead(db).where('m.id', '=', cast(p.id, 'INTEGER')).modifyEnd(d.locking('FOR SHARE', 'm')),
+);
 
 export const ADMINISTRATOR_EXISTS = statement((db) =>
   db.selectFrom('members').select(sql.lit(1).as('one')).where('role', '=', sql.lit('admin')),
 );
 
+/** Whether an account has the e-mail, as it was given. */
 export const MEMBER_WITH_EMAIL = statement((db, p: Bound<{ email: string }>) => db.selectFrom('members').select(sql.lit(1).as('one')).where('email', '=', p.email));
 
 export const INSERT_ADMINISTRATOR = statement((db, p: Bound<{ email: string; hash: string; name: string; now: string }>) =>
@@ -58,6 +105,83 @@ export const INSERT_ADMINISTRATOR = statement((db, p: Bound<{ email: string; has
     created_at: p.now,
   }),
 );
+
+/** A request for membership: an account awaiting a decision, with no rights. */
+export const INSERT_MEMBER = statement(
+  (
+    db,
+    p: Bound<{
+      email: string;
+      password_hash: string;
+      name: string;
+      nickname: string | null;
+      phone: string | null;
+      bike_make: string | null;
+      bike_model: string | null;
+      bike_year: number | null;
+      created_at: string;
+    }>,
+  ) =>
+    db.insertInto('members').values({
+      email: p.email,
+      password_hash: p.password_hash,
+      name: p.name,
+      nickname: p.nickname,
+      phone: p.phone,
+      bike_make: p.bike_make,
+      bike_model: p.bike_model,
+      bike_year: p.bike_year,
+      created_at: p.created_at,
+    }),
+);
+
+/** What a member may change of their own profile. */
+export type ProfileColumn = 'name' | 'nickname' | 'phone' | 'bike_make' | 'bike_model' | 'bike_year' | 'profile_media_id';
+
+type Profile = Pick<Selectable<Database['members']>, ProfileColumn>;
+
+/** The values an edit binds: the columns it changes, and whose. */
+type ProfileEdit = Readonly<Record<string, Value>> & { id: number };
+
+const profileEdits = new Map<string, Statement<ProfileEdit, unknown>>();
+
+/** The UPDATE of the profile columns an edit names; one statement for each set of columns, made the first time that set is changed. */
+export function profileEdit(columns: readonly ProfileColumn[]): Statement<ProfileEdit, unknown> {
+  const name = columns.join(',');
+  let edit = profileEdits.get(name);
+  if (edit === undefined) {
+    edit = statement((db, p: Bound<ProfileEdit>) => {
+      const values = p as unknown as Bound<Profile>;
+      return db
+        .updateTable('members')
+        .set(Object.fromEntries(columns.map((column) => [column, values[column]])) as Partial<Bound<Profile>>)
+        .where('id', '=', p.id);
+    });
+    profileEdits.set(name, edit);
+  }
+  return edit;
+}
+
+export const PASSWORD_SET = statement((db, p: Bound<{ hash: string; id: number }>) => db.updateTable('members').set({ password_hash: p.hash }).where('id', '=', p.id));
+
+export const MEMBER_APPROVED = statement((db, p: Bound<{ now: string; id: number }>) =>
+  db.updateTable('members').set({ status: sql.lit('approved'), member_since: p.now }).where('id', '=', p.id),
+);
+
+export const MEMBER_REJECTED = statement((db, p: Bound<{ id: number }>) => db.updateTable('members').set({ status: sql.lit('rejected') }).where('id', '=', p.id));
+
+/** The member's row; what is theirs goes with it or stays without them, as the schema's keys say. */
+export const MEMBER_REMOVED = statement((db, p: Bound<{ id: number }>) => db.deleteFrom('members').where('id', '=', p.id));
+
+export const RIGHTS_SET = statement((db, p: Bound<{ events: number; trips: number; gallery: number; id: number }>) =>
+  db.updateTable('members').set({ can_manage_events: p.events, can_manage_trips: p.trips, can_manage_gallery: p.gallery }).where('id', '=', p.id),
+);
+
+/**
+ * The member's calendar address ends: a subscription there is answered as
+ * an unknown address, and the member is given a new one when they next ask.
+ */
+export const CALENDAR_ADDRESS_ENDED = statement((db, p: Bound<{ member: number }>) => db.deleteFrom('calendar_feeds').where('member_id', '=', p.member));
 
 // Counts and takes in one step (a function of the schema's, which takes the
 // e-mail's lock): no two attempts, from one server or two, both see the last

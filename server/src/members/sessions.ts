@@ -4,8 +4,8 @@ import type { Bus } from '../live/bus.ts';
 import type { Db, Queries } from '../store/db.ts';
 import type { RowOf } from '../store/query.ts';
 import { ADMIN_ONLY, AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, forbidden } from '../http/errors.ts';
-import { MEMBER_BY_ID, type MemberRow } from '../records.ts';
-import { INSERT_SESSION, MEMBER_HELD, SESSION_BY_TOKEN, SESSION_HELD, SESSION_USED, SESSIONS_GONE, SESSIONS_OF } from './queries.ts';
+import type { MemberRow } from '../records.ts';
+import { INSERT_SESSION, MEMBER_BY_ID, MEMBER_HELD, SESSION_BY_TOKEN, SESSION_HELD, SESSION_USED, SESSIONS_GONE, SESSIONS_OF } from './queries.ts';
 
 export interface Caller {
   member: MemberRow;
@@ -71,7 +71,7 @@ type SessionRow = RowOf<typeof SESSION_BY_TOKEN>;
 async function readSession(q: Queries, hashed: string) {
   const session = await SESSION_BY_TOKEN.get(q, { token_hash: hashed });
   if (session === undefined) return undefined;
-  const member = await q.get<MemberRow>(MEMBER_BY_ID, [session.member_id]);
+  const member = await MEMBER_BY_ID.get(q, { id: session.member_id });
   return { session, member: member === undefined ? undefined : Object.freeze(member) };
 }
 
@@ -191,7 +191,7 @@ export async function confirmCaller(t: Queries, request: FastifyRequest): Promis
   if (known === null) throw new HttpError(401, NOT_AUTHENTICATED);
   const session = await SESSION_HELD.get(t, { id: known.sessionId });
   if (session === undefined || session.expires_at <= Date.now()) throw expired();
-  const member = await t.get<MemberRow>(MEMBER_HELD, [known.member.id]);
+  const member = await MEMBER_HELD.get(t, { id: known.member.id });
   if (member === undefined || member.status === 'rejected') throw expired();
   const { access = 'self', right } = request.routeOptions.config;
   const caller = admit({ member, sessionId: known.sessionId, expiresAt: session.expires_at }, access, right);

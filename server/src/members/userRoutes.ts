@@ -3,7 +3,8 @@ import { Type } from '../../../contract/src/typebox.ts';
 import { allow, confirmCaller, revokeSessions } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { MEMBER_BY_ID, MEMBER_SELECT, memberRecord, permissionsOf, type MemberRow } from '../records.ts';
+import { memberRecord, permissionsOf, type MemberRow } from '../records.ts';
+import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, MEMBER_REMOVED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
 import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
 import { PasswordResetBody, PermissionsBody } from '../../../contract/src/bodies.ts';
@@ -21,18 +22,18 @@ export default async function users(plain: FastifyInstance) {
 
   const target = async (request: FastifyRequest): Promise<MemberRow> => {
     const id = pathId((request.params as { id?: string }).id);
-    const row = id === null ? undefined : await db.get<MemberRow>(MEMBER_BY_ID, [id]);
+    const row = id === null ? undefined : await MEMBER_BY_ID.get(db, { id });
     if (row === undefined) throw notFound('Member not found');
     return row;
   };
-  const reread = async (id: number) => (await db.get<MemberRow>(MEMBER_BY_ID, [id]))!;
+  const reread = async (id: number) => (await MEMBER_BY_ID.get(db, { id }))!;
   const notSelf = (request: FastifyRequest, row: MemberRow, action: string) => {
     if (row.id === callerOf(request).member.id) throw badRequest(`You cannot ${action} your own account`);
   };
 
   const pending = contract({ tag: 'members', summary: 'Membership requests awaiting a decision', description: 'Oldest first.', replies: { 200: Type.Array(AdminMemberRecord) } });
   app.get('/users/pending', { ...admin, ...pending }, async (request) => {
-    return (await db.all<MemberRow>(`${MEMBER_SELECT} WHERE m.status = 'pending' ORDER BY m.id`)).map((row) =>
+    return (await PENDING_MEMBERS.all(db)).map((row) =>
       memberRecord(row, originOf(request, config), 'admin'),
     );
   });
@@ -49,7 +50,7 @@ export default async function users(plain: FastifyInstance) {
     const row = await target(request);
     if (row.status !== 'approved') {
       await db.tx(async (t) => {
-        await t.run("UPDATE members SET status = 'approved', member_since = ? WHERE id = ?", [new Date().toISOString(), row.id]);
+        await MEMBER_APPROVED.run(t, { now: new Date().toISOString(), id: row.id });
         await notify.memberApproved(t, row.id);
       });
     }
@@ -70,7 +71,7 @@ export default async function users(plain: FastifyInstance) {
     const row = await target(request);
     notSelf(request, row, 'reject');
     await db.tx(async (t) => {
-      await t.run("UPDATE members SET status = 'rejected' WHERE id = ?", [row.id]);
+      await MEMBER_REJECTED.run(t, { id: row.id });
       await revokeSessions(t, bus, row.id);
     });
     return memberRecord(await reread(row.id), originOf(request, config), 'admin');
@@ -89,7 +90,7 @@ export default async function users(plain: FastifyInstance) {
     notSelf(request, row, 'delete');
     await db.tx(async (t) => {
       await revokeSessions(t, bus, row.id);
-      await t.run('DELETE FROM members WHERE id = ?', [row.id]);
+      await MEMBER_REMOVED.run(t, { id: row.id });
     });
     return { ok: true as const };
   });
@@ -100,7 +101,7 @@ export default async function users(plain: FastifyInstance) {
   const reset = contract({
     tag: 'members',
     summary: 'Set a member\'s password',
-    description: 'All their sessions end.',
+    description: 'All their sessions end, and so does their calendar address (they are given a new one when they next ask for it).',
     params: MEMBER,
     body: PasswordResetBody,
     replies: { 200: DoneRecord },
@@ -115,8 +116,11 @@ export default async function users(plain: FastifyInstance) {
     const hash = await club.passwords.hash(request.ip, body.new_password);
     await db.tx(async (t) => {
       await confirmCaller(t, request);
-      if ((await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, row.id])) === 0) throw notFound('Member not found');
+      if ((await PASSWORD_SET.run(t, { hash, id: row.id })) === 0) throw notFound('Member not found');
       await revokeSessions(t, bus, row.id);
+      // The account may be in other hands: the calendar address it was shown
+      // (a credential like its sessions) ends with them.
+      await CALENDAR_ADDRESS_ENDED.run(t, { member: row.id });
     });
     return { ok: true as const };
   });
@@ -141,12 +145,12 @@ export default async function users(plain: FastifyInstance) {
       can_manage_trips: body.can_manage_trips ?? current.can_manage_trips,
       can_manage_gallery: body.can_manage_gallery ?? current.can_manage_gallery,
     };
-    await db.run('UPDATE members SET can_manage_events = ?, can_manage_trips = ?, can_manage_gallery = ? WHERE id = ?', [
-      Number(next.can_manage_events),
-      Number(next.can_manage_trips),
-      Number(next.can_manage_gallery),
-      row.id,
-    ]);
+    await RIGHTS_SET.run(db, {
+      events: Number(next.can_manage_events),
+      trips: Number(next.can_manage_trips),
+      gallery: Number(next.can_manage_gallery),
+      id: row.id,
+    });
     return permissionsOf(await reread(row.id));
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { allow } from '../members/sessions.ts';
 import { callerOf } from '../club.ts';
 import { contract, type TypeBoxTypeProvider } from '../http/contract.ts';
+import { TOKEN_REGISTERED, TOKENS_REPLACED } from './queries.ts';
 import { PushRegistrationBody } from '../../../contract/src/bodies.ts';
 import { DoneRecord } from '../../../contract/src/records.ts';
 
@@ -33,12 +34,8 @@ export default async function push(plain: FastifyInstance) {
     // another member follows them. A session holds one token, its device's
     // latest; the one before it no longer reaches that phone.
     await db.tx(async (t) => {
-      await t.run('DELETE FROM push_tokens WHERE session_id = ? AND token <> ?', [caller.sessionId, body.token]);
-      await t.run(
-        `INSERT INTO push_tokens (token, session_id, registered_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET session_id = excluded.session_id, registered_at = excluded.registered_at`,
-        [body.token, caller.sessionId, Date.now()],
-      );
+      await TOKENS_REPLACED.run(t, { session: caller.sessionId, token: body.token });
+      await TOKEN_REGISTERED.run(t, { token: body.token, session: caller.sessionId, at: Date.now() });
     });
     return { ok: true as const };
   });

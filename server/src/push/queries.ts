@@ -2,13 +2,30 @@ import { sql, type Kysely } from 'kysely';
 import { cast, statement, statementOn, type Bound, type RowOf, type Statement } from '../store/query.ts';
 import type { Database } from '../store/tables.ts';
 
-// The statements of push notifications: the outbox and the tickets (what a
-// cause writes, what the dispatcher takes and writes back), the reminders,
-// and the push service's ceiling counted together on PostgreSQL. Sets of ids
+// The statements of push notifications: the devices, the outbox and the
+// tickets (what a cause writes, what the dispatcher takes and writes back), the
+// reminders, and the push service's ceiling counted together on PostgreSQL. Sets of ids
 // travel as one JSON array bound to the statement, so that every statement is
 // one prepared text whatever the number of rows.
 
 type Ids = { ids: string };
+
+// ---- The devices: one token per session, its device's latest; a token belongs to one session.
+
+/** The session's other tokens, which no longer reach its device. */
+export const TOKENS_REPLACED = statement((db, p: Bound<{ session: number; token: string }>) =>
+  db.deleteFrom('push_tokens').where('session_id', '=', p.session).where('token', '<>', p.token),
+);
+
+/** The token, now the session's (taken from any other session that had it). */
+export const TOKEN_REGISTERED = statement((db, p: Bound<{ token: string; session: number; at: number }>) =>
+  db
+    .insertInto('push_tokens')
+    .values({ token: p.token, session_id: p.session, registered_at: p.at })
+    .onConflict((conflict) =>
+      conflict.column('token').doUpdateSet((eb) => ({ session_id: eb.ref('excluded.session_id'), registered_at: eb.ref('excluded.registered_at') })),
+    ),
+);
 
 // ---- What a cause writes: the notice, and a row for every current device of its members.
 
