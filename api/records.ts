@@ -99,6 +99,17 @@ function points(value: unknown): [number, number][] | null {
   return line.length < 2 ? null : line;
 }
 
+/** Lines of places, each read as `points`; none left (or no list) is null. */
+function lines(value: unknown): [number, number][][] | null {
+  if (!Array.isArray(value)) return null;
+  const kept: [number, number][][] = [];
+  for (const entry of value) {
+    const line = points(entry);
+    if (line !== null) kept.push(line);
+  }
+  return kept.length === 0 ? null : kept;
+}
+
 function recordsIn<T>(list: unknown[], read: Reader<T>): T[] {
   const records: T[] = [];
   for (const item of list) {
@@ -153,6 +164,8 @@ function fieldReader(rule: ReadRule, schema: FieldSchema): (value: unknown) => u
       return longitude;
     case 'points':
       return points;
+    case 'lines':
+      return lines;
     case 'record':
     case 'neededRecord':
       return readerOf(schema as TObject);
@@ -220,7 +233,7 @@ export function readOne<T>(reply: unknown, read: Reader<T>): T {
 
 export const readEvent = readerOf(EventRecord);
 export const readTrip = readerOf(TripRecord);
-/** A trip's route: its points (fewer than two is no route) and its waypoints that have a place. */
+/** A trip's route: its points (fewer than two is no route), its lines when it has several, and its waypoints that have a place. */
 export const readRoute = readerOf(TripRouteRecord);
 export const readPhoto = readerOf(PhotoRecord);
 export const readAttendee = readerOf(AttendeeRecord);

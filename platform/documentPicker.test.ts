@@ -18,9 +18,9 @@ jest.mock('expo-file-system', () => ({
     get exists() {
       return !this.entry.deleted;
     }
-    async text() {
+    async base64() {
       this.entry.read = true;
-      return this.entry.text;
+      return Buffer.from(this.entry.text, 'latin1').toString('base64');
     }
     delete() {
       this.entry.deleted = true;
@@ -34,10 +34,11 @@ const asset = (name: string, size: number | undefined) => ({ canceled: false, as
 beforeEach(() => mockFiles.clear());
 
 describe('pickGpxFile on Android', () => {
-  it('offers every file, reads the one chosen and drops the picker\'s copy', async () => {
-    mockFiles.set('file:///cache/coast.gpx', { size: 120, text: '<gpx/>', read: false, deleted: false });
+  it('offers every file, reads the one chosen as bytes and drops the picker\'s copy', async () => {
+    // A byte that is no UTF-8 arrives as it is: the server reads it by the file's declaration.
+    mockFiles.set('file:///cache/coast.gpx', { size: 120, text: '<name>Caf\xe9</name>', read: false, deleted: false });
     picker.mockResolvedValue(asset('coast.gpx', 120));
-    expect(await pickGpxFile(1000)).toEqual({ kind: 'picked', name: 'coast.gpx', text: '<gpx/>' });
+    expect(await pickGpxFile(1000)).toEqual({ kind: 'picked', name: 'coast.gpx', data: 'data:application/gpx+xml;base64,PG5hbWU+Q2Fm6TwvbmFtZT4=' });
     expect(picker).toHaveBeenCalledWith({ type: '*/*', copyToCacheDirectory: true, multiple: false });
     expect(mockFiles.get('file:///cache/coast.gpx')!.deleted).toBe(true);
   });

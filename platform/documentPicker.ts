@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 
-import type { DocumentPickerService, PickedFile } from './documentPicker.types';
+import { GPX_DATA_URI, type DocumentPickerService, type PickedFile } from './documentPicker.types';
 
 export type { PickedFile } from './documentPicker.types';
 
@@ -15,7 +15,7 @@ export async function pickGpxFile(maxBytes: number): Promise<PickedFile> {
     const file = new File(asset.uri);
     try {
       if ((asset.size ?? file.size) > maxBytes) return { kind: 'too-large', name: asset.name };
-      return { kind: 'picked', name: asset.name, text: await file.text() };
+      return { kind: 'picked', name: asset.name, data: `${GPX_DATA_URI}${await file.base64()}` };
     } finally {
       // The picker's copy in the cache is of no use once read.
       if (file.exists) file.delete();

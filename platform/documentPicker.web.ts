@@ -1,6 +1,19 @@
-import type { DocumentPickerService, PickedFile } from './documentPicker.types';
+import { GPX_DATA_URI, type DocumentPickerService, type PickedFile } from './documentPicker.types';
 
 export type { PickedFile } from './documentPicker.types';
+
+/** The file's bytes under the one type the app names them by, whatever the browser guessed. */
+function readAsDataUri(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const uri = String(reader.result);
+      resolve(`${GPX_DATA_URI}${uri.slice(uri.indexOf(',') + 1)}`);
+    };
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
 
 // The browser's own file chooser, from an input that is gone again once the member has chosen
 // or cancelled.
@@ -19,7 +32,7 @@ export function pickGpxFile(maxBytes: number): Promise<PickedFile> {
       const file = input.files?.[0];
       if (file === undefined) finish({ kind: 'cancelled' });
       else if (file.size > maxBytes) finish({ kind: 'too-large', name: file.name });
-      else file.text().then((text) => finish({ kind: 'picked', name: file.name, text }), () => finish({ kind: 'failed' }));
+      else readAsDataUri(file).then((data) => finish({ kind: 'picked', name: file.name, data }), () => finish({ kind: 'failed' }));
     });
     document.body.appendChild(input);
     input.click();

@@ -184,11 +184,22 @@ describe('records', () => {
       name: 'Coast',
       description: null,
       points: [[55.6, 12.5], [55.8, -180]],
+      segments: null,
       waypoints: [
         { lat: 55.7, lng: 12.6, name: 'Fuel', description: '7' },
         { lat: 56, lng: 12.7, name: null, description: null },
       ],
     });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['two lines', [[[55.6, 12.5], [55.7, 12.6]], [[55.9, 12.8], [56, 12.9]]], [[[55.6, 12.5], [55.7, 12.6]], [[55.9, 12.8], [56, 12.9]]]],
+    ['a line of one place among them', [[[55.6, 12.5], [55.7, 12.6]], [[55.9, 12.8], [91, 12.9]], 'line'], [[[55.6, 12.5], [55.7, 12.6]]]],
+    ['no line left', [[[91, 12.9]]], null],
+    ['none sent (an older server)', undefined, null],
+    ['a flat line', [[55.6, 12.5], [55.7, 12.6]], null],
+  ])('a route\'s segments: %s', (_, segments, read) => {
+    expect(readRoute({ points: [[55.6, 12.5], [56, 12.9]], segments })?.segments).toEqual(read);
   });
 
   it.each([

@@ -31,6 +31,7 @@ export const NULLABLE_OF: unique symbol = Symbol.for('corvanti.contract.nullable
  * - optionalNumber: a finite number other than 0, else null;
  * - latitude, longitude: a number within ±90 or ±180; the record is none without;
  * - points: [latitude, longitude] pairs, those that are no place left out; fewer than two, none;
+ * - lines: lines read as points, those that are none left out; no list, or no line left, null;
  * - record, openRecord: a nested record, null when it is none (open: its other fields kept);
  *   neededRecord: the same, and the record holding it is none without it;
  * - list: records, those that are none left out; a missing list is empty;
@@ -53,6 +54,7 @@ export type ReadRule =
   | 'latitude'
   | 'longitude'
   | 'points'
+  | 'lines'
   | 'record'
   | 'openRecord'
   | 'neededRecord'
@@ -159,6 +161,9 @@ export const Reply = {
       Type.Array(Type.Tuple([Type.Number({ minimum: -90, maximum: 90 }), Type.Number({ minimum: -180, maximum: 180 })]), { minItems: 2, description }),
       'points',
     ),
+  /** Lines of places, each as `points`, where a record may have none (null). */
+  optionalLines: (description: string) =>
+    read(Nullable(Type.Array(Type.Array(Type.Tuple([Type.Number({ minimum: -90, maximum: 90 }), Type.Number({ minimum: -180, maximum: 180 })]), { minItems: 2 }), { minItems: 1, description })), 'lines'),
   /** Nested records. */
   record: <S extends TObject>(schema: S) => read(schema, 'record'),
   openRecord: <S extends TObject>(schema: S) => read(schema, 'openRecord'),
@@ -259,7 +264,7 @@ export const Body = {
       Nullable(
         Type.String({
           title: 'Route',
-          description: `The text of a GPX file, at most ${megabytes(MAX_GPX_BYTES)} of UTF-8, without DOCTYPE or entities; its ends become the trip's, its length the distance when none is given. Null or empty removes the route.`,
+          description: `A GPX file: its text (at most ${megabytes(MAX_GPX_BYTES)} of UTF-8), or its bytes as a data URI with base64 ("data:application/gpx+xml;base64,…", at most ${megabytes(MAX_GPX_BYTES)}), read in the encoding it declares; without DOCTYPE or entities. Its ends become the trip's, its length the distance when none is given. Null or empty removes the route.`,
         }),
       ),
       'gpx',

@@ -20,6 +20,7 @@ type Held<F> =
   : RuleOf<F> extends 'flag' ? boolean
   : RuleOf<F> extends 'optionalNumber' ? number | null
   : RuleOf<F> extends 'points' ? [number, number][]
+  : RuleOf<F> extends 'lines' ? [number, number][][] | null
   : RuleOf<F> extends 'record' ? (F extends TObject ? AsRead<F> | null : never)
   : RuleOf<F> extends 'neededRecord' ? (F extends TObject ? AsRead<F> : never)
   : RuleOf<F> extends 'openRecord' ? (F extends TObject ? (AsRead<F> & { [extra: string]: unknown }) | null : never)

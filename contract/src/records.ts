@@ -169,9 +169,10 @@ export const TripRouteRecord = Type.Object(
   {
     name: Reply.optionalText('The name of the first track or route (else the file\'s).'),
     description: Reply.optionalText(),
-    points: Reply.points('The line from start to end, simplified to at most 2000 points.'),
+    points: Reply.points('The line from start to end, simplified to at most 2000 points; where the route has several lines, all of them one after the other.'),
+    segments: Reply.optionalLines('The route\'s lines, one per track segment (a gap between two is no road ridden), when it has more than one; null when `points` is its one line.'),
     waypoints: Reply.list(WaypointRecord, 'Up to 50.'),
-    length_km: Reply.serverOnly(Type.Number({ minimum: 0, description: 'Along the track as recorded, to 0.1 km.' })),
+    length_km: Reply.serverOnly(Type.Number({ minimum: 0, description: 'Along the track as recorded, gaps between segments not counted, to 0.1 km.' })),
   },
   { title: 'TripRoute' },
 );

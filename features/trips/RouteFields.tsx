@@ -25,7 +25,7 @@ export function RouteFields({ draft, setDraft }: DraftControlProps<RouteDraft>) 
 
   async function handleAttachRoute() {
     const picked = await pickGpxFile(MAX_GPX_BYTES);
-    if (picked.kind === 'picked') setDraft({ route_gpx: picked.text, route_file: picked.name, route_kept: '' });
+    if (picked.kind === 'picked') setDraft({ route_gpx: picked.data, route_file: picked.name, route_kept: '' });
     else if (picked.kind === 'too-large') showAlert('Error', 'The GPX file is too large: it may be at most 8 MB');
     else if (picked.kind === 'failed') showAlert('Error', 'The file could not be read.');
   }

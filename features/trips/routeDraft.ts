@@ -3,7 +3,7 @@ import type { MapPoint } from './map/mapMessages';
 
 /** What the trip form holds of its route and of its two ends placed on the map, as texts. */
 export type RouteDraft = {
-  /** The text of a GPX file attached in this form, '' when none. */
+  /** A GPX file attached in this form, as a data URI of its bytes; '' when none. */
   route_gpx: string;
   /** That file's name, to show. */
   route_file: string;

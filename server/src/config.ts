@@ -31,6 +31,8 @@ const CODE_DEFAULTS: Omit<ServerConfig, DeclaredKey> = {
   },
   passwordChecks: { running: 2, waiting: 16, perAddress: 8 },
   gpxReadTimeoutMs: 20_000,
+  // An 8 MB file of 100,000 points is read in about a third of it.
+  gpxReadHeapMb: 64,
   maxChannelsPerMember: 10,
   maxChannelBacklogBytes: 1024 * 1024,
   maxStoredBytesPerMember: 500 * 1024 * 1024,
@@ -59,6 +61,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
   if (!(config.tokenIdleDays > 0)) throw new Error('tokenIdleDays must be positive');
   if (!(config.bodyTimeoutMs > 0)) throw new Error('bodyTimeoutMs must be positive');
   if (!(config.gpxReadTimeoutMs > 0)) throw new Error('gpxReadTimeoutMs must be positive');
+  if (!Number.isInteger(config.gpxReadHeapMb) || config.gpxReadHeapMb < 8) throw new Error('gpxReadHeapMb must be a whole number from 8');
   if (!Number.isInteger(config.maxConnectionsPerAddress) || config.maxConnectionsPerAddress < 0) {
     throw new Error('maxConnectionsPerAddress must be a whole number (0: no bound)');
   }

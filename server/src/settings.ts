@@ -542,6 +542,8 @@ export interface ServerConfig extends PushSettings {
   bodyTimeoutMs: number;
   /** How long the worker that reads an attached GPX file may take before the file is refused. */
   gpxReadTimeoutMs: number;
+  /** The heap, in MB, of the worker that reads an attached GPX file; a file that needs more is refused. */
+  gpxReadHeapMb: number;
   /** Connections one address may hold open at once (0: no bound; behind a proxy every client shares its address). */
   maxConnectionsPerAddress: number;
   /** Live channels one member may hold open; a new one beyond it closes their oldest. */

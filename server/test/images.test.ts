@@ -43,9 +43,10 @@ const IEND = chunk('IEND', Buffer.alloc(0));
 
 describe('JPEG checks', () => {
   const accepted: [string, Buffer, Buffer][] = [
-    ['drops the Exif segment and keeps the picture', jpegBytes(), jpegBytes({ exif: false })],
+    // Exif holds the orientation the rendering turns the picture by; it drops every segment after.
+    ['keeps the Exif segment for the rendering', jpegBytes(), jpegBytes()],
     ['keeps entropy-coded data with a stuffed 0xFF00 and a restart marker inside', Buffer.concat([SOI, SOF, SCAN_WITH_STUFFING, EOI]), Buffer.concat([SOI, SOF, SCAN_WITH_STUFFING, EOI])],
-    ['drops an XMP segment too (both are APP1)', Buffer.concat([SOI, APP1_XMP, SOF, SOS, EOI]), Buffer.concat([SOI, SOF, SOS, EOI])],
+    ['keeps an XMP segment too (both are APP1)', Buffer.concat([SOI, APP1_XMP, SOF, SOS, EOI]), Buffer.concat([SOI, APP1_XMP, SOF, SOS, EOI])],
     ['keeps a progressive picture with several scans', Buffer.concat([SOI, SOF_PROGRESSIVE, SOS, SOS, EOI]), Buffer.concat([SOI, SOF_PROGRESSIVE, SOS, SOS, EOI])],
     ['drops bytes after the end marker', Buffer.concat([SOI, SOF, SOS, EOI, Buffer.from('trailing')]), Buffer.concat([SOI, SOF, SOS, EOI])],
     ['accepts fill bytes before a marker (and leaves them out)', Buffer.concat([SOI, Buffer.from([0xff]), SOF, SOS, EOI]), Buffer.concat([SOI, SOF, SOS, EOI])],

@@ -122,6 +122,33 @@ describe('pictures', () => {
     }
   });
 
+  describe('a picture taken sideways stands as it was seen, and its metadata still goes', () => {
+    // 40 × 20 pixels as stored; orientation 6 says "turn a quarter clockwise to view".
+    const picture = (format: 'jpeg' | 'png', orientation?: number) => {
+      const image = sharp({ create: { width: 40, height: 20, channels: 3, background: '#557799' } });
+      return (orientation === undefined ? image : image.withMetadata({ orientation }))[format]().toBuffer();
+    };
+    const cases: [string, 'jpeg' | 'png', number | undefined, [number, number]][] = [
+      ['a JPEG with orientation 6 is turned upright', 'jpeg', 6, [20, 40]],
+      ['a JPEG with orientation 8 is turned upright', 'jpeg', 8, [20, 40]],
+      ['a JPEG with orientation 1 stays as it is', 'jpeg', 1, [40, 20]],
+      ['a PNG stays as it is', 'png', undefined, [40, 20]],
+    ];
+    for (const [name, format, orientation, size] of cases) {
+      it(name, async () => {
+        const sent = await picture(format, orientation);
+        if (orientation !== undefined) assert.equal((await sharp(sent).metadata()).orientation, orientation, 'the fixture has no orientation');
+        const photo = await upload(cast.member.token, dataUri(format, sent));
+        assert.equal(photo.status, 201, JSON.stringify(photo.body));
+        for (const [url, side] of [[photo.body.image, size], [photo.body.thumbnail, size]] as const) {
+          const meta = await sharp((await fetchBytes(url)).bytes).metadata();
+          assert.deepEqual([meta.width, meta.height], side, url);
+          assert.deepEqual([meta.exif, meta.orientation], [undefined, undefined], url);
+        }
+      });
+    }
+  });
+
   describe('a pixel ceiling, before anything is decoded', () => {
     const claims = (width: number, height: number) => {
       const bytes = bombPng(16);

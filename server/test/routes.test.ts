@@ -70,10 +70,13 @@ describe('trip routes from GPX files', () => {
     assert.equal(route.body.points.length, 7);
   });
 
-  it('joins the segments of a paused recording, counts only what was ridden, and keeps its waypoints', async () => {
+  it('keeps the segments of a paused recording apart, counts only what was ridden, and keeps its waypoints', async () => {
     const reply = await create({ route_gpx: fixture('segments.gpx') });
     assert.equal(reply.status, 201, JSON.stringify(reply.body));
     const route = (await routeOf(reply.body.id)).body;
+    const [before, after] = fixture('segments.gpx').split('</trkseg>');
+    assert.deepEqual(route.segments, [trkpts(before), trkpts(after)]);
+    // Clients that draw one line still get every point, in riding order.
     assert.deepEqual(route.points, trkpts(fixture('segments.gpx')));
     // The 16 km from Kastrup to Lernacken were the ferry's, not the ride's.
     assert.ok(route.length_km > 14 && route.length_km < 18, String(route.length_km));
@@ -81,6 +84,86 @@ describe('trip routes from GPX files', () => {
       { lat: 55.62, lng: 12.65, name: 'Kastrup fuel', description: 'Fill up before the bridge' },
       { lat: 55.605, lng: 13.0038, name: 'Malmö', description: null },
     ]);
+
+    const file = await (await fetch(`${club.url}/api/trips/${reply.body.id}/route.gpx`, { headers: { authorization: `Bearer ${cast.member.token}` } })).text();
+    const downloaded = file.split('</trkseg>').slice(0, -1).map(trkpts);
+    assert.deepEqual(downloaded, route.segments);
+  });
+
+  it('reads a track, never the planned route beside it; the route only where there is no track', async () => {
+    const track = '<trk><name>Ridden</name><trkseg><trkpt lat="55.6" lon="12.5"/><trkpt lat="55.7" lon="12.6"/></trkseg></trk>';
+    const planned = '<rte><name>Planned</name><rtept lat="50.1" lon="8.6"/><rtept lat="50.2" lon="8.7"/><rtept lat="50.3" lon="8.8"/></rte>';
+    const gpx = (body: string) => `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+    const cases: [string, string, string, number[][][]][] = [
+      ['route first', gpx(planned + track), 'Ridden', [[[55.6, 12.5], [55.7, 12.6]]]],
+      ['track first', gpx(track + planned), 'Ridden', [[[55.6, 12.5], [55.7, 12.6]]]],
+      ['a track of one point', gpx(planned + '<trk><trkseg><trkpt lat="55.6" lon="12.5"/></trkseg></trk>'), 'Planned', [[[50.1, 8.6], [50.2, 8.7], [50.3, 8.8]]]],
+      ['only the route', gpx(planned), 'Planned', [[[50.1, 8.6], [50.2, 8.7], [50.3, 8.8]]]],
+    ];
+    for (const [name, file, routeName, segments] of cases) {
+      const reply = await create({ title: name, route_gpx: file });
+      assert.equal(reply.status, 201, name);
+      const route = (await routeOf(reply.body.id)).body;
+      assert.equal(route.name, routeName, name);
+      assert.deepEqual(route.points, segments.flat(), name);
+      assert.equal(route.segments, null, name);
+      const ends = [segments[0][0], segments.at(-1)!.at(-1)];
+      assert.deepEqual([[reply.body.start_lat, reply.body.start_lng], [reply.body.end_lat, reply.body.end_lng]], ends, name);
+    }
+  });
+
+  describe('a file sent as its bytes, in the encoding it declares', () => {
+    const named = (declaration: string) =>
+      `${declaration}<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="55.7" lon="12.55"><name>Ræveløbet</name></wpt>` +
+      '<trk><name>Café Süd</name><trkseg><trkpt lat="55.6" lon="12.5"/><trkpt lat="55.7" lon="12.6"/></trkseg></trk></gpx>';
+    const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+    const cases: [string, Buffer][] = [
+      ['ISO-8859-1', Buffer.from(named('<?xml version="1.0" encoding="ISO-8859-1"?>'), 'latin1')],
+      ['windows-1252, in single quotes', Buffer.from(named("<?xml version='1.0' encoding='windows-1252' standalone='yes'?>\n"), 'latin1')],
+      ['UTF-8, declared', Buffer.from(named('<?xml version="1.0" encoding="UTF-8"?>'))],
+      ['UTF-8, undeclared', Buffer.from(named(''))],
+      ['UTF-8 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="utf-8"?>')}`)],
+      ['UTF-16 (little end first) with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le')],
+      ['UTF-16 (big end first) with a byte order mark', utf16be(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`)],
+    ];
+    for (const [name, bytes] of cases) {
+      it(`reads ${name}`, async () => {
+        const reply = await create({ title: name, route_gpx: `data:application/gpx+xml;base64,${bytes.toString('base64')}` });
+        assert.equal(reply.status, 201, JSON.stringify(reply.body));
+        const route = (await routeOf(reply.body.id)).body;
+        assert.equal(route.name, 'Café Süd');
+        assert.equal(route.waypoints[0].name, 'Ræveløbet');
+      });
+    }
+
+    it('still takes the text of a file as before, and refuses bytes it cannot read', async () => {
+      const text = await create({ route_gpx: named('<?xml version="1.0" encoding="ISO-8859-1"?>') });
+      assert.equal(text.status, 201);
+      assert.equal((await routeOf(text.body.id)).body.name, 'Café Süd', 'text is already characters: its declaration names what it was');
+
+      const refusals: [string, string, string][] = [
+        ['an encoding nobody knows', `data:;base64,${Buffer.from(named('<?xml version="1.0" encoding="x-martian"?>')).toString('base64')}`, 'The GPX file is written in a character encoding the server does not know. Export it again as UTF-8.'],
+        ['more than 8 MB of bytes', `data:application/gpx+xml;base64,${'A'.repeat(Math.ceil((8 * 1024 * 1024 + 3) / 3) * 4)}`, 'The GPX file is too large: it may be at most 8 MB'],
+        ['bytes that are no GPX', `data:application/octet-stream;base64,${Buffer.from('PK\u0003\u0004 zip').toString('base64')}`, 'This file is not a GPX file. Attach the route as a .gpx file.'],
+      ];
+      const before = await snapshot(club.db);
+      for (const [name, gpx, detail] of refusals) {
+        const reply = await create({ title: name, route_gpx: gpx });
+        assert.equal(reply.status, 400, name);
+        assert.equal(reply.body.detail, detail, name);
+      }
+      assert.equal(await snapshot(club.db), before);
+    });
+  });
+
+  it('reads a route stored as one line before segments were kept', async () => {
+    const id = (await create({ route_gpx: fixture('segments.gpx') })).body.id;
+    const line = [[55.6761, 12.5683], [55.66, 12.6], [55.605, 13.0038]];
+    await club.db.run('UPDATE trip_routes SET points = ? WHERE trip_id = ?', [JSON.stringify(line), id]);
+    const route = (await routeOf(id)).body;
+    assert.deepEqual([route.points, route.segments], [line, null]);
+    const file = await (await fetch(`${club.url}/api/trips/${id}/route.gpx`, { headers: { authorization: `Bearer ${cast.member.token}` } })).text();
+    assert.deepEqual(file.split('</trkseg>').slice(0, -1).map(trkpts), [line]);
   });
 
   it('simplifies a file of 50,000 points to a few thousand with the same ends', async () => {
@@ -104,6 +187,8 @@ describe('trip routes from GPX files', () => {
       ['points off the globe', bigTrack(3, (i) => `<trkpt lat="${91 + i}" lon="12"/>`), /^The GPX file has no track or route/],
       ['more than 100,000 points', bigTrack(100_001, () => '<trkpt lat="55.1" lon="12.1"/>'), /^The GPX file has more than 100,000 points\./],
       ['more than 8 MB', bigTrack(90_000).padEnd(8 * 1024 * 1024 + 1, ' '), /^The GPX file is too large: it may be at most 8 MB$/],
+      ['text after the document', `${bigTrack(3)}<gpx/>`, /^This file is not a GPX file\./],
+      ['a track inside another element', '<gpx version="1.1"><extensions><trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="2" lon="3"/></trkseg></trk></extensions></gpx>', /^The GPX file has no track or route with at least two points\.$/],
       ['no text', 42, /^The route must be the text of a GPX file$/],
     ];
     const before = await snapshot(club.db);
@@ -169,9 +254,35 @@ describe('trip routes from GPX files', () => {
     assert.deepEqual(trkpts(text), (await routeOf(id)).body.points);
     assert.doesNotMatch(text, /<script>|\u0001/);
     const again = parseGpx(text);
-    assert.deepEqual(again.points, (await routeOf(id)).body.points);
+    assert.deepEqual(again.segments.flat(), (await routeOf(id)).body.points);
     assert.equal(again.name, 'Over the bridge');
     assert.equal(again.waypoints[0].name, 'Fuel <b> & go');
     assert.match(text, /<metadata><name>Coast &lt;\/name&gt;&lt;script&gt;alert\(1\)&lt;\/script&gt; &amp; &quot;back&quot; <\/name><\/metadata>/);
+  });
+});
+
+describe('a GPX file that needs more memory than the reader may take', () => {
+  let club: TestClub;
+  let cast: Cast;
+
+  // A ceiling far below the default, so that a file well within the size limit passes it.
+  before(async () => {
+    club = await startClub({ gpxReadHeapMb: 16 });
+    cast = await addCast(club);
+  });
+  after(() => club.close());
+
+  it('is refused with a sentence that says so, and the server goes on answering and reading', async () => {
+    const create = (title: string, route_gpx: string) =>
+      club.request('POST', '/trips', { token: cast.manager.token, body: { title, start_location: 'A', end_location: 'B', start_date: inDays(7), route_gpx } });
+    const before = await snapshot(club.db);
+    const big = await create('Too much', bigTrack(60_000));
+    assert.equal(big.status, 400, JSON.stringify(big.body));
+    assert.equal(big.body.detail, 'The GPX file needs more memory to read than the server allows for one file. Simplify it in your route planner first.');
+    assert.equal(await snapshot(club.db), before);
+
+    assert.equal((await club.request('GET', '/trips', { token: cast.member.token })).status, 200);
+    const small = await create('Small', bigTrack(50));
+    assert.equal(small.status, 201, JSON.stringify(small.body));
   });
 });

@@ -314,6 +314,8 @@ describe(`a ${engine} club made by the released steps`, () => {
           name: 'Strandvejen',
           description: 'Along the water',
           points: [[55.6761, 12.5683], [55.8, 12.57], [56.0361, 12.6136]],
+          // Stored as one line, before segments were kept: it reads as that one line.
+          segments: null,
           waypoints: [{ lat: 55.8, lng: 12.57, name: 'Coffee', description: null }],
           length_km: 45.2,
         });

@@ -18,7 +18,8 @@ jest.mock('react-native-webview', () => {
 jest.mock('../../../platform/documentPicker', () => ({ pickGpxFile: jest.fn() }));
 
 const pick = jest.mocked(pickGpxFile);
-const GPX = '<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="55.6" lon="12.5"/><trkpt lat="56" lon="12.6"/></trkseg></trk></gpx>';
+// The picked file as the pickers hand it over: its bytes, as a data URI.
+const GPX = `data:application/gpx+xml;base64,${Buffer.from('<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="55.6" lon="12.5"/><trkpt lat="56" lon="12.6"/></trkseg></trk></gpx>').toString('base64')}`;
 const manager: Sent<Member> = { ...approvedMember, permissions: { can_manage_events: false, can_manage_trips: true, can_manage_gallery: false } };
 
 const trip = (id: number, changes: Sent<Trip> = {}): Sent<Trip> => ({
@@ -72,7 +73,7 @@ describe('attaching a GPX file', () => {
     await press('Set on Map');
     await tellPicker(tapped([55.1, 12.1], [55.2, 12.2]));
     await press('Use These Points');
-    pick.mockResolvedValue({ kind: 'picked', name: 'alps-day-1.gpx', text: GPX });
+    pick.mockResolvedValue({ kind: 'picked', name: 'alps-day-1.gpx', data: GPX });
     await press('Attach Route (GPX)');
     expect(pick).toHaveBeenCalledWith(8 * 1024 * 1024);
     expect(screen.getByText('alps-day-1.gpx')).toBeTruthy();
@@ -103,7 +104,7 @@ describe('attaching a GPX file', () => {
 
   it('"Remove Route" takes an attached file off again', async () => {
     const { server } = await openNewTrip();
-    pick.mockResolvedValue({ kind: 'picked', name: 'alps.gpx', text: GPX });
+    pick.mockResolvedValue({ kind: 'picked', name: 'alps.gpx', data: GPX });
     await press('Attach Route (GPX)');
     await press('Remove Route');
     expect(screen.queryByText('alps.gpx')).toBeNull();
@@ -186,7 +187,7 @@ describe('the route of a trip being edited', () => {
   it('a new file replaces the route of a trip that has one', async () => {
     const { server } = await edit(routed);
     expect(screen.getByText('This trip has a route.')).toBeTruthy();
-    pick.mockResolvedValue({ kind: 'picked', name: 'new.gpx', text: GPX });
+    pick.mockResolvedValue({ kind: 'picked', name: 'new.gpx', data: GPX });
     await press('Replace Route');
     expect(screen.getByText('new.gpx')).toBeTruthy();
     await save();

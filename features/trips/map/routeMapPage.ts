@@ -187,13 +187,19 @@ export const TELL_APP = `function tellApp(message) {
   else if (window.parent !== window) window.parent.postMessage(text, '*');
 }`;
 
-/** The route along its roads: a dark casing under a solid line (the one that takes taps), and its marked stops. */
+/**
+ * The route along its roads: a dark casing under a solid line (the one that takes taps), and
+ * its marked stops. A route of several lines (a recording paused and taken up elsewhere) is
+ * drawn as one line of several parts, so a gap is never bridged by a straight stroke.
+ */
 function routeLineScript(route: TripRoute): string {
   const stops = route.waypoints.map((stop) => `[${latLng([stop.lat, stop.lng])}, ${scriptString(popupOf(stop.name, stop.description) ?? '')}]`);
   const linePopup = popupOf(route.name, route.description);
+  const parts = route.segments === null ? 'route' : `[${route.segments.map((segment) => `[${segment.map(latLng).join(', ')}]`).join(', ')}]`;
   return `var route = [${route.points.map(latLng).join(', ')}];
-  L.polyline(route, { color: 'black', weight: 8, opacity: 0.35, interactive: false }).addTo(map);
-  var line = L.polyline(route, { color: '${palette.routeLine}', weight: 5, opacity: 0.95 }).addTo(map);
+  var drawn = ${parts};
+  L.polyline(drawn, { color: 'black', weight: 8, opacity: 0.35, interactive: false }).addTo(map);
+  var line = L.polyline(drawn, { color: '${palette.routeLine}', weight: 5, opacity: 0.95 }).addTo(map);
   ${linePopup === null ? '' : `line.bindPopup(${scriptString(linePopup)});`}
   var stopIcon = L.divIcon({ className: 'route-marker', html: '<div class="route-stop"></div>', iconSize: [14, 14], iconAnchor: [7, 7] });
   [${stops.join(', ')}].forEach(function (stop) {

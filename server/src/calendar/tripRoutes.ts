@@ -3,7 +3,7 @@ import { allow } from '../members/sessions.ts';
 import { TRIPS, calendarRoutes } from './calendar.ts';
 import { INSERT_TRIP, ROUTE_DISTANCE, ROUTE_REMOVED, ROUTE_STORED, TRIP_FIELDS, TRIP_ROUTE, fieldValues } from './queries.ts';
 import { notFound } from '../http/errors.ts';
-import { distanceText, readGpx, writeGpx, type Route } from './gpx.ts';
+import { distanceText, linesOf, readGpx, routeEnds, storedLines, writeGpx, type Route } from './gpx.ts';
 import { TRIP_BODY_LIMIT } from '../http/limits.ts';
 import { contract, idParams, media, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { coordinatePair, pathId } from '../http/fields.ts';
@@ -39,8 +39,8 @@ export default async function trips(plain: FastifyInstance) {
       // Not a column: what it brings is stored by `stored`.
       delete body.route_gpx;
       if (typeof gpx !== 'string') return gpx;
-      const route = await readGpx(gpx, app.club.config.gpxReadTimeoutMs);
-      const [start, end] = [route.points[0], route.points[route.points.length - 1]];
+      const route = await readGpx(gpx, { timeoutMs: app.club.config.gpxReadTimeoutMs, heapMb: app.club.config.gpxReadHeapMb });
+      const [start, end] = routeEnds(route);
       // The route's ends are where the ride starts and ends, whatever was typed or placed.
       Object.assign(body, { start_lat: start[0], start_lng: start[1], end_lat: end[0], end_lng: end[1] });
       return route;
@@ -55,7 +55,7 @@ export default async function trips(plain: FastifyInstance) {
         trip_id: id,
         name: route.name,
         description: route.description,
-        points: JSON.stringify(route.points),
+        points: storedLines(route),
         waypoints: JSON.stringify(route.waypoints),
         length_km: route.lengthKm,
         updated_at: new Date().toISOString(),
@@ -87,7 +87,7 @@ export default async function trips(plain: FastifyInstance) {
     if (row.points === null) throw notFound('This trip has no route');
     return {
       title: row.title,
-      route: { name: row.name, description: row.description, points: JSON.parse(row.points), waypoints: JSON.parse(row.waypoints!), lengthKm: row.length_km! },
+      route: { name: row.name, description: row.description, segments: linesOf(row.points), waypoints: JSON.parse(row.waypoints!), lengthKm: row.length_km! },
     };
   }
 
@@ -107,7 +107,9 @@ export default async function trips(plain: FastifyInstance) {
     return {
       name: route.name,
       description: route.description,
-      points: route.points,
+      // One line for clients that draw only one; the segments where there are more.
+      points: route.segments.flat(),
+      segments: route.segments.length > 1 ? route.segments : null,
       waypoints: route.waypoints,
       length_km: Math.round(route.lengthKm * 10) / 10,
     };
@@ -116,7 +118,7 @@ export default async function trips(plain: FastifyInstance) {
   const routeFile = contract({
     tag: 'calendar',
     summary: 'A trip\'s route as a GPX file',
-    description: 'GPX 1.1: one track, the waypoints, the trip\'s title as its name; named after the trip (Content-Disposition).',
+    description: 'GPX 1.1: one track with a segment for each line, the waypoints, the trip\'s title as its name; named after the trip (Content-Disposition).',
     params,
     replies: { 200: media('The GPX file.', ['application/gpx+xml']) },
     refusals: missing,

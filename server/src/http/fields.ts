@@ -4,7 +4,7 @@ import { INSTANT_PATTERN, fieldRuleOf, type FieldRule } from '../../../contract/
 import { badRequest } from './errors.ts';
 import { isCommonPassword } from '../members/commonPasswords.ts';
 import { NOT_AN_IMAGE, readDataUri, type Picture } from '../media/images.ts';
-import { GPX_MESSAGES } from '../calendar/gpx.ts';
+import { GPX_MESSAGES, gpxFileBytes } from '../calendar/gpx.ts';
 import {
   FIRST_BIKE_YEAR,
   MAX_GPX_BYTES,
@@ -176,7 +176,7 @@ function finished(field: Field, value: unknown, request: FastifyRequest): unknow
           : (value as null | undefined);
       return value;
     case 'gpx':
-      if (typeof value === 'string' && Buffer.byteLength(value, 'utf8') > MAX_GPX_BYTES) throw badRequest(GPX_MESSAGES.tooLarge);
+      if (typeof value === 'string' && gpxFileBytes(value) > MAX_GPX_BYTES) throw badRequest(GPX_MESSAGES.tooLarge);
       return value;
     default:
       return value;

@@ -58,5 +58,8 @@ export const MAX_ROUTE_POINTS = 2000;
 /** Waypoints (fuel, lunch, a view) a trip's route keeps; further ones are left out. */
 export const MAX_ROUTE_WAYPOINTS = 50;
 
-/** A trip's body: its picture's limit, and a GPX file as JSON text (quotes and line ends escaped). */
-export const TRIP_BODY_LIMIT = IMAGE_BODY_LIMIT + Math.ceil(MAX_GPX_BYTES * 1.25);
+/**
+ * A trip's body: its picture's limit, and a GPX file as JSON text (quotes and line ends
+ * escaped, about a quarter more) or as the base64 of its bytes (a third more), whichever is larger.
+ */
+export const TRIP_BODY_LIMIT = IMAGE_BODY_LIMIT + Math.ceil((MAX_GPX_BYTES * 4) / 3) + 1024;

@@ -34,9 +34,12 @@ export function readDataUri(text: string, maxBytes = MAX_IMAGE_BYTES): Picture {
 }
 
 /**
- * Walks the JPEG marker structure and returns the picture without APP1
- * segments (Exif and XMP, where phones put the GPS position) and without
- * anything after EOI. Throws a 400 for bytes that are not a whole JPEG.
+ * Walks the JPEG marker structure and returns the picture without anything
+ * after EOI. Throws a 400 for bytes that are not a whole JPEG. The APP1
+ * segments (Exif and XMP, where phones put the GPS position) stay for the
+ * rendering (pictures.ts): the Exif orientation is how a phone says a
+ * picture was taken sideways, and it must turn the pixels before every
+ * metadata block goes.
  */
 export function sanitizeJpeg(bytes: Buffer): Buffer {
   const fail = () => badRequest(NOT_AN_IMAGE);
@@ -86,7 +89,7 @@ export function sanitizeJpeg(bytes: Buffer): Buffer {
       }
       if (end >= bytes.length) throw fail();
     }
-    if (marker !== 0xe1) kept.push(bytes.subarray(segmentStart, end));
+    kept.push(bytes.subarray(segmentStart, end));
     pos = end;
   }
 }

@@ -4,7 +4,7 @@ import { storeMessage } from '../chats/chats.ts';
 import type { Club } from '../club.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
-import { parseGpx, type Route } from '../calendar/gpx.ts';
+import { parseGpx, storedLines, type Route } from '../calendar/gpx.ts';
 import { makePng, type Rgb } from '../media/images.ts';
 import type { PreparedPicture } from '../media/media.ts';
 import { generatePassword } from '../members/passwords.ts';
@@ -217,7 +217,7 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
           id,
           route.name,
           route.description,
-          JSON.stringify(route.points),
+          storedLines(route),
           JSON.stringify(route.waypoints),
           route.lengthKm,
           at(-100 * DAY),

@@ -252,6 +252,14 @@ describe('route map page: a trip with a route', () => {
     expect(seen.markers.map((m: { above: number }) => m.above)).toEqual([1000, 1000, 0, 0]);
   });
 
+  it('draws a route of several segments as one line in parts, never bridging a gap, fitted to all of it', () => {
+    const segments = [ROUTE.points.slice(0, 2), ROUTE.points.slice(2)];
+    const seen = runMapScript(routeMapPage(routed({}, readRoute({ ...ROUTE, segments })!), ASSETS));
+    expect(seen.lines.map((l: { points: number[][] }) => l.points)).toEqual([segments, segments]);
+    expect(seen.fitted).toEqual({ corners: ROUTE.points, ratio: 0.2 });
+    expect(seen.markers.slice(0, 2).map((m: { at: number[] }) => m.at)).toEqual([ROUTE.points[0], ROUTE.points[3]]);
+  });
+
   it('shows every text the route brings literally, and none of them can end a script', () => {
     const hostileRoute = readRoute({
       name: HOSTILE,
