@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -133,20 +133,27 @@ describe('the settings as the docs give them', () => {
   const names = SETTINGS.map((s) => s.name).sort();
   const read = (file: string) => readFileSync(path.join(REPO_ROOT, file), 'utf8');
 
-  // README.md gives the settings of one concern beside its text (some twice); server/README.md
-  // all of them, once each.
-  for (const [file, complete] of [['README.md', false], ['server/README.md', true]] as const) {
-    it(`${file}: its settings tables name ${complete ? 'every setting' : 'declared settings'} with the declared defaults`, () => {
+  // One table names every setting, once; every other page links to it rather than repeating a row.
+  const TABLE = 'docs/operating.md';
+  const docs = ['README.md', 'server/README.md', ...readdirSync(path.join(REPO_ROOT, 'docs')).filter((f) => f.endsWith('.md')).map((f) => `docs/${f}`)];
+
+  it(`${TABLE}: its settings table names every setting once, with the declared defaults`, () => {
+    const { rows, stray } = settingsRows(read(TABLE));
+    assert.deepEqual(stray, [], 'settings in rows that Markdown reads as no table');
+    for (const row of rows) {
+      assert.ok(declared.has(row.name), `${row.name} is no setting the server reads`);
+      assert.equal(row.default, declared.get(row.name)!.docsDefault, `the default of ${row.name}`);
+    }
+    assert.deepEqual(rows.map((row) => row.name).sort(), names);
+  });
+
+  it(`the other pages give no settings table of their own (they link to ${TABLE})`, () => {
+    assert.ok(docs.includes(TABLE) && docs.length > 2, docs.join(', '));
+    for (const file of docs.filter((f) => f !== TABLE)) {
       const { rows, stray } = settingsRows(read(file));
-      assert.deepEqual(stray, [], 'settings in rows that Markdown reads as no table');
-      assert.ok(rows.length > 0, 'no settings table');
-      for (const row of rows) {
-        assert.ok(declared.has(row.name), `${row.name} is no setting the server reads`);
-        assert.equal(row.default, declared.get(row.name)!.docsDefault, `the default of ${row.name}`);
-      }
-      if (complete) assert.deepEqual(rows.map((row) => row.name).sort(), names);
-    });
-  }
+      assert.deepEqual([...rows.map((row) => row.name), ...stray], [], file);
+    }
+  });
 
   it('deploy/club.env.example: every setting, in the order declared, with its meaning, its default and whether it is a secret', () => {
     const [, ...blocks] = read('deploy/club.env.example').trimEnd().split('\n\n');
