@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { perEngine, type Sql } from '../store/db.ts';
-import { statement, statementOn, type Bound } from '../store/query.ts';
-import { MEMBER_BY_ID } from '../records.ts';
+import { cast, oneText, statement, statementOn, type Bound, type RowOf } from '../store/query.ts';
+import type { Database } from '../store/tables.ts';
 
 // The statements of members' sign-ins: sessions, the first administrator and
 // the failed sign-ins that servers sharing PostgreSQL count together.
@@ -38,8 +38,6 @@ export const SESSIONS_OF = statement((db, p: Bound<{ member: number }>) => db.se
 export const SESSION_HELD = statement((db, p: Bound<{ id: number }>, d) =>
   db.selectFrom('sessions').select('expires_at').where('id', '=', p.id).modifyEnd(d.locking('FOR SHARE')),
 );
-/** The member as records.ts reads one (binds the id as ?), held so. */
-export const MEMBER_HELD: Sql = perEngine((d) => `${MEMBER_BY_ID} ${d.locking('FOR SHARE', 'm')}`);
 
 export const ADMINISTRATOR_EXISTS = statement((db) =>
   db.selectFrom('members').select(sql.lit(1).as('one')).where('role', '=', sql.lit('admin')),
@@ -79,3 +77,48 @@ export const FAILURE_TAKEN_BACK = statementOn('postgres', (db, p: Bound<{ id: nu
 export const FAILURES_CLEARED = statementOn('postgres', (db, p: Bound<{ email: string; address: string }>) =>
   db.deleteFrom('sign_in_failures').where('email', '=', p.email).where('address', '=', p.address),
 );
+
+// The member as records.ts builds a member's record from: their row and their picture.
+
+export function membersRead(db: Kysely<Database>) {
+  return db
+    .selectFrom('members as m')
+    .leftJoin('media', 'media.id', 'm.profile_media_id')
+    .select([
+      'm.id',
+      'm.email',
+      'm.password_hash',
+      'm.name',
+      'm.nickname',
+      'm.phone',
+      'm.bike_make',
+      'm.bike_model',
+      'm.bike_year',
+      'm.role',
+      'm.status',
+      'm.can_manage_events',
+      'm.can_manage_trips',
+      'm.can_manage_gallery',
+      'm.member_since',
+      'media.key as image_key',
+      'media.content_type as image_type',
+      'media.small_type as image_small_type',
+    ]);
+}
+
+// In a statement that joins tables, SQLite takes a bare `column = ?` as a
+// candidate for constant propagation, and that marks the statement to be
+// planned afresh whenever the parameter is bound: each run then pays for a
+// new plan, which for a lookup by key is more work than the query itself. A
+// parameter given a type of its own (CAST) is left out of it and the
+// prepared plan is kept, so joined statements bind their keys that way.
+export const MEMBER_BY_ID = statement((db, p: Bound<{ id: number }>) => membersRead(db).where('m.id', '=', cast(p.id, 'INTEGER')));
+
+export type MemberRow = RowOf<typeof MEMBER_BY_ID>;
+
+// The members' routes still compose their reads of a member as text, from
+// the member's read compiled; each binds its values as ?.
+export const MEMBER_SELECT = oneText(statement((db) => membersRead(db)));
+export const MEMBER_BY_ID_TEXT = `${MEMBER_SELECT} WHERE m.id = CAST(? AS INTEGER)`;
+/** The member as MEMBER_BY_ID_TEXT reads one (binds the id as ?), held so. */
+export const MEMBER_HELD: Sql = perEngine((d) => `${MEMBER_BY_ID_TEXT} ${d.locking('FOR SHARE', 'm')}`);

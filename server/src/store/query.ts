@@ -158,6 +158,16 @@ export function statementOn<E extends Engine, P extends Values = Record<never, n
   return statementOf((engine === 'sqlite' ? { sqlite: own, postgres: other } : { sqlite: other, postgres: own }) as Sql);
 }
 
+/**
+ * The one text a statement compiles to on both engines, for code that still
+ * composes its statements as text around it; a statement whose engines differ is refused.
+ */
+export function oneText(statement: Statement<never, unknown>): string {
+  const { sqlite, postgres } = statement.sql as { sqlite: string; postgres: string };
+  if (sqlite !== postgres) throw new Error(`The engines spell this statement differently: ${sqlite}`);
+  return sqlite;
+}
+
 /** The row a statement reads. */
 export type RowOf<S> = S extends Statement<never, infer R> ? R : never;
 
@@ -165,6 +175,6 @@ export type RowOf<S> = S extends Statement<never, infer R> ? R : never;
  * A value given a type of its own. PostgreSQL needs one for a bound value it
  * cannot place (in a SELECT's list); SQLite keeps the plan of a joined
  * statement prepared when its bound key is typed, rather than planning it
- * afresh for each value (see records.ts, MEMBER_BY_ID).
+ * afresh for each value (see members/queries.ts, MEMBER_BY_ID).
  */
 export const cast = <T>(value: Expression<T>, type: 'INTEGER' | 'BIGINT' | 'TEXT') => sql<T>`CAST(${value} AS ${sql.raw(type)})`;
