@@ -120,5 +120,5 @@ export type MemberRow = RowOf<typeof MEMBER_BY_ID>;
 // the member's read compiled; each binds its values as ?.
 export const MEMBER_SELECT = oneText(statement((db) => membersRead(db)));
 export const MEMBER_BY_ID_TEXT = `${MEMBER_SELECT} WHERE m.id = CAST(? AS INTEGER)`;
-/** The member as MEMBER_BY_ID_TEXT reads one (binds the id as ?), held so. */
+/** The member as MEMBER_BY_ID_TEXT reads one (binds the id as ?), held as SESSION_HELD says. */
 export const MEMBER_HELD: Sql = perEngine((d) => `${MEMBER_BY_ID_TEXT} ${d.locking('FOR SHARE', 'm')}`);
