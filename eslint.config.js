@@ -32,6 +32,25 @@ const NO_ENGINE = [
   },
 ];
 
+// A statement's text lives in its area's queries.ts (typed, over store/tables.ts), in the
+// store, or in the operator's commands, which speak to the engines themselves: anywhere else a
+// column the schema lacks would pass the type check.
+// A text that starts a statement, and one that goes on from a piece of statement put before it.
+const SQL_START = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\\s/';
+const SQL_GOING_ON = '/^\\s+(FROM|JOIN|WHERE|ORDER BY|LIMIT)\\s/';
+const NO_SQL_TEXT = [
+  'error',
+  ...[`Literal[value=${SQL_START}]`, `TemplateLiteral[quasis.0.value.raw=${SQL_START}]`, `TemplateElement[value.raw=${SQL_GOING_ON}]`].map((selector) => ({
+    selector,
+    message: "Write the statement in the area's queries.ts, with the typed layer (store/query.ts).",
+  })),
+];
+// Files that still write statements as text, until they move to their queries.ts.
+const SQL_TEXT_STILL = [
+  // Its listening connection is a client of its own, outside the store.
+  'server/src/live/postgresBus.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -69,6 +88,11 @@ module.exports = defineConfig([
     { files: [`server/src/${area}/**/*Routes.ts`], rules: { 'no-restricted-imports': restrictedImports(ownParts(area), ...NO_ENGINE) } },
   ]),
   { files: ['server/src/http/**/*Routes.ts'], rules: { 'no-restricted-imports': restrictedImports(...NO_ENGINE) } },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**', 'server/src/ops/**', 'server/src/**/queries.ts', ...SQL_TEXT_STILL],
+    rules: { 'no-restricted-syntax': NO_SQL_TEXT },
+  },
   {
     // The session builds on api/, never the other way round: api/ is handed what it needs (a token reader).
     files: ['api/**'],

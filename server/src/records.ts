@@ -1,45 +1,14 @@
 import { mediaUrl, smallMediaUrl } from './media/media.ts';
+import type { MemberRow } from './members/queries.ts';
+import type { PhotoRow } from './media/queries.ts';
 import type { AdminMemberWire, ChatMessageWire, MemberWire, OwnMemberWire, PermissionsWire, PhotoWire } from '../../contract/src/records.ts';
 
-// Row shapes as the SELECTs below return them, and the wire records built
-// from them, of the contract's types. Every reply is written by its route's
-// schema besides, so no column that is not part of a record (password_hash
-// above all) can leak.
+// The wire records, of the contract's types, built from the rows that the
+// areas' reads return (a member's in members/queries.ts, a photo's in
+// media/queries.ts). Every reply is written by its route's schema besides,
+// so no column that is not part of a record (password_hash above all) can leak.
 
-export interface MemberRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  name: string;
-  nickname: string | null;
-  phone: string | null;
-  bike_make: string | null;
-  bike_model: string | null;
-  bike_year: number | null;
-  role: 'admin' | 'member';
-  status: 'pending' | 'approved' | 'rejected';
-  can_manage_events: number;
-  can_manage_trips: number;
-  can_manage_gallery: number;
-  member_since: string | null;
-  image_key: string | null;
-  image_type: string | null;
-  image_small_type: string | null;
-}
-
-export const MEMBER_SELECT = `
-  SELECT m.id, m.email, m.password_hash, m.name, m.nickname, m.phone, m.bike_make, m.bike_model,
-         m.bike_year, m.role, m.status, m.can_manage_events, m.can_manage_trips, m.can_manage_gallery,
-         m.member_since, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
-  FROM members m LEFT JOIN media ON media.id = m.profile_media_id`;
-
-// In a statement that joins tables, SQLite takes a bare `column = ?` as a
-// candidate for constant propagation, and that marks the statement to be
-// planned afresh whenever the parameter is bound: each run then pays for a
-// new plan, which for a lookup by key is more work than the query itself. A
-// parameter given a type of its own (CAST) is left out of it and the
-// prepared plan is kept, so joined statements bind their keys that way.
-export const MEMBER_BY_ID = `${MEMBER_SELECT} WHERE m.id = CAST(? AS INTEGER)`;
+export type { MemberRow, PhotoRow };
 
 export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery'>): PermissionsWire => ({
   can_manage_events: row.can_manage_events === 1,
@@ -73,27 +42,6 @@ export function memberRecord(row: MemberRow, origin: string, view: MemberView): 
 }
 
 export const displayName = (row: { name: string; nickname: string | null }) => row.nickname || row.name;
-
-export interface PhotoRow {
-  id: number;
-  title: string | null;
-  description: string | null;
-  uploaded_by: number | null;
-  uploader_name: string | null;
-  created_at: string;
-  image_key: string;
-  image_type: string;
-  image_small_type: string | null;
-}
-
-export const PHOTO_SELECT = `
-  SELECT p.id, p.title, p.description, p.uploaded_by, u.name AS uploader_name, p.created_at,
-         media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
-  FROM photos p JOIN media ON media.id = p.media_id LEFT JOIN members u ON u.id = p.uploaded_by`;
-
-export const PHOTO_BY_ID = `${PHOTO_SELECT} WHERE p.id = CAST(? AS INTEGER)`;
-
-export const PHOTO_ORDER = 'ORDER BY p.created_at DESC, p.id DESC';
 
 export function photoRecord(row: PhotoRow, origin: string): PhotoWire {
   return {

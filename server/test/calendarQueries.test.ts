@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { EVENT_FIELDS, TRIP_FIELDS } from '../src/calendar/queries.ts';
+import { EVENT_FIELDS, EVENT_ROWS, TRIP_FIELDS, TRIP_ROWS } from '../src/calendar/queries.ts';
 import { EventBody, TripBody } from '../../contract/src/bodies.ts';
 import { EventRecord, TripRecord } from '../../contract/src/records.ts';
 
@@ -21,5 +21,27 @@ describe("the calendar's own columns", () => {
       assert.deepEqual(own(body), [...fields].sort());
       assert.deepEqual(own(record), [...fields].sort());
     });
+  }
+});
+
+// The shared routes' checks hold what they read on PostgreSQL, where writers
+// do not take turns: an edit reads the entry it checks held until it commits,
+// and a sign-up keeps its entry from going before the sign-up is written.
+// Nothing in a test club's timing shows a lock that is missing, so the texts are read.
+describe("the calendar's held reads", () => {
+  for (const [kind, rows] of [
+    ['events', EVENT_ROWS],
+    ['trips', TRIP_ROWS],
+  ] as const) {
+    for (const [what, read, lock] of [
+      ['the entry an edit checks', rows.held, 'FOR UPDATE'],
+      ['the entry a sign-up is for', rows.kept, 'FOR KEY SHARE'],
+    ] as const) {
+      it(`lock ${what} (${kind}) on PostgreSQL alone`, () => {
+        const { sqlite, postgres } = read.sql as { sqlite: string; postgres: string };
+        assert.match(postgres, new RegExp(`"${kind}" where "id" = :id ${lock}$`));
+        assert.doesNotMatch(sqlite, /\bFOR\b/);
+      });
+    }
   }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { storeMessage } from '../src/chats/chats.ts';
 import type { SqliteDb } from '../src/store/sqlite.ts';
-import { addCast, inDays, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
+import { addCast, inDays, pngDataUri, sqliteOnly, type Cast, type TestClub, startClub } from './helpers.ts';
 
 // A list whose plan sorts through a temporary B-tree costs more than what it
 // returns: the sort reads every row it orders before the first leaves. These
@@ -24,6 +24,7 @@ describe('query plans of the lists a member pages', { skip: sqliteOnly }, () => 
       await club.request('POST', '/events', { token: admin, body: { title: `E${days}`, location: 'L', start_date: inDays(days) } });
       await club.request('POST', '/trips', { token: admin, body: { title: `T${days}`, start_location: 'A', end_location: 'B', start_date: inDays(days) } });
     }
+    for (const title of ['P1', 'P2']) await club.request('POST', '/photos', { token: admin, body: { image: pngDataUri(), title } });
     await club.db.tx(async (t) => {
       for (let i = 0; i < 20; i++) {
         await storeMessage(t, { sender_id: cast.other.id, recipient_id: cast.member.id, content: `m${i}`, created_at: new Date().toISOString() });
@@ -40,6 +41,7 @@ describe('query plans of the lists a member pages', { skip: sqliteOnly }, () => 
   const lists: [string, string][] = [
     ['the events', '/events'],
     ['the trips', '/trips'],
+    ['the gallery', '/photos'],
     ['the conversations', '/messages/conversations'],
     ['a whole exchange', '/messages/:other'],
     ['the latest page of an exchange', '/messages/:other?limit=5'],

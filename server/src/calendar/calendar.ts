@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allow, confirmCaller } from '../members/sessions.ts';
 import { callerOf, originOf } from '../club.ts';
-import { perEngine, type Db, type Queries, type Value } from '../store/db.ts';
+import type { Db, Queries, Value } from '../store/db.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { mediaUrl, smallMediaUrl, withStoredPicture } from '../media/media.ts';
 import type { EntryFacts } from '../push/index.ts';
@@ -11,13 +11,16 @@ import {
   EVENT_BY_ID,
   EVENT_EDIT,
   EVENT_FIELDS,
+  EVENT_ROWS,
   TRIPS_PAST,
   TRIPS_UPCOMING,
   TRIP_BY_ID,
   TRIP_EDIT,
   TRIP_FIELDS,
+  TRIP_ROWS,
   eventRecord,
   tripRecord,
+  type EntryStatements,
   type EventRow,
   type TripRow,
 } from './queries.ts';
@@ -52,6 +55,8 @@ export interface CalendarKind<Row> {
   /** The UPDATE of an edit that changes these columns (the kind's own, and image_media_id). */
   edit(columns: readonly string[]): Statement<Readonly<Record<string, Value>> & { updated_at: string; id: number }, unknown>;
   record(row: Row, origin: string): Static<typeof EventRecord> | Static<typeof TripRecord>;
+  /** What the shared routes run on the kind's rows and sign-ups. */
+  rows: EntryStatements<EntryFacts & Record<string, unknown>>;
 }
 
 export const EVENTS: CalendarKind<EventRow> = {
@@ -67,6 +72,7 @@ export const EVENTS: CalendarKind<EventRow> = {
   fields: EVENT_FIELDS,
   edit: EVENT_EDIT as CalendarKind<EventRow>['edit'],
   record: eventRecord,
+  rows: EVENT_ROWS,
 };
 
 export const TRIPS: CalendarKind<TripRow> = {
@@ -82,6 +88,7 @@ export const TRIPS: CalendarKind<TripRow> = {
   fields: TRIP_FIELDS,
   edit: TRIP_EDIT as CalendarKind<TripRow>['edit'],
   record: tripRecord,
+  rows: TRIP_ROWS,
 };
 
 interface Entries<B extends TObject, C extends TObject, P> {
@@ -102,15 +109,6 @@ interface Entries<B extends TObject, C extends TObject, P> {
   prepare?(body: Record<string, unknown>): Promise<P>;
   /** Inside the transaction `t` that created or changed entry `id`, after its own row: the kind's own tables. */
   stored?(t: Queries, id: number, prepared: P): Promise<void>;
-}
-
-interface AttendeeRow {
-  id: number;
-  name: string;
-  nickname: string | null;
-  image_key: string | null;
-  image_type: string | null;
-  image_small_type: string | null;
 }
 
 const END_BEFORE_START = 'The end date must not be before the start date';
@@ -135,7 +133,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
   const { db, config, notify } = club;
   const prepare = async (body: object) => (entries.prepare === undefined ? (undefined as P) : entries.prepare(body as Record<string, unknown>));
   const path = `/${kind.table}`;
-  const { noun } = kind;
+  const { noun, rows: entry } = kind;
   const tag = 'calendar';
   const params = idParams(noun);
   const missing = { 404: `"${kind.missing}".` };
@@ -145,9 +143,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
   // Entries take a picture, and perhaps more (a route): a large body, from those who may store one.
   const large = { pictures: true, largeBodyLimit: entries.bodyLimit };
   const entryId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id);
-  const exists = async (id: number | null) => id !== null && (await db.get(`SELECT 1 AS one FROM ${kind.table} WHERE id = ?`, [id])) !== undefined;
-  // The entry as it stands, held (where writers do not take turns) until the edit commits.
-  const entryHeld = perEngine((d) => `SELECT * FROM ${kind.table} WHERE id = ? ${d.locking('FOR UPDATE')}`);
+  const exists = async (id: number | null) => id !== null && (await entry.exists.get(db, { id })) !== undefined;
 
   const list = contract({
     tag,
@@ -207,7 +203,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
     const image = request.picture;
     const me = await withStoredPicture(db, club.media, image, async (t, storePicture) => {
       const editor = (await confirmCaller(t, request)).member.id;
-      const current = await t.get<EntryFacts & Record<string, unknown>>(entryHeld, [id!]);
+      const current = await entry.held.get(t, { id: id! });
       if (current === undefined) throw notFound(kind.missing);
       // The entry is checked as it will stand: a new start against the end kept, and so on.
       const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
@@ -230,7 +226,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
       if (columns.length > 0) {
         await kind.edit(columns).run(t, { ...changes, updated_at: new Date().toISOString(), id: id! });
         // Those signed up hear of a new time or place.
-        await notify.entryChanged(t, kind, current, (await t.get<EntryFacts>(`SELECT * FROM ${kind.table} WHERE id = ?`, [id]))!);
+        await notify.entryChanged(t, kind, current, (await entry.current.get(t, { id: id! }))!);
       }
       await entries.stored?.(t, id!, prepared);
       return editor;
@@ -253,7 +249,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
       id !== null &&
       (await db.tx(async (t) => {
         await notify.entryDeleted(t, kind, id);
-        return (await t.run(`DELETE FROM ${kind.table} WHERE id = ?`, [id])) > 0;
+        return (await entry.removed.run(t, { id })) > 0;
       }));
     if (!deleted) throw notFound(kind.missing);
     return { ok: true as const };
@@ -271,16 +267,6 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
   app.post(`${path}/:id/rsvp`, { ...allow('member'), ...signUp(true) }, rsvp(db, kind, true));
   app.delete(`${path}/:id/rsvp`, { ...allow('member'), ...signUp(false) }, rsvp(db, kind, false));
 
-  // Only approved members are listed: a request still pending, or an account
-  // rejected since it signed up, is nobody the club shows.
-  const attendees = perEngine(
-    (d) => `
-    SELECT m.id, m.name, m.nickname, media.key AS image_key, media.content_type AS image_type, media.small_type AS image_small_type
-    FROM ${kind.rsvps} r JOIN members m ON m.id = r.member_id LEFT JOIN media ON media.id = m.profile_media_id
-    WHERE r.${kind.key} = CAST(? AS INTEGER) AND m.status = 'approved'
-    ORDER BY ${d.caseless('m.name')}, m.id`,
-  );
-
   const going = contract({
     tag,
     summary: `Who is signed up for the ${noun}`,
@@ -293,7 +279,7 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
     const id = entryId(request);
     if (!(await exists(id))) throw notFound(kind.missing);
     const at = originOf(request, config);
-    return (await db.all<AttendeeRow>(attendees, [id])).map((row) => ({
+    return (await entry.attendees.all(db, { id: id! })).map((row) => ({
       id: row.id,
       name: row.name,
       nickname: row.nickname,
@@ -304,20 +290,18 @@ export function calendarRoutes<Row, B extends TObject, C extends TObject, P = un
 }
 
 function rsvp(db: Db, kind: CalendarKind<unknown>, attending: boolean) {
-  const { table, rsvps, key } = kind;
-  // The entry stays while its sign-up is written (where writers do not take turns).
-  const entryKept = perEngine((d) => `SELECT 1 AS one FROM ${table} WHERE id = ? ${d.locking('FOR KEY SHARE')}`);
+  const entry = kind.rows;
   return async (request: FastifyRequest) => {
     const me = callerOf(request).member.id;
     const id = pathId((request.params as { id?: string }).id);
     return db.tx(async (t) => {
-      if (id === null || (await t.get(entryKept, [id])) === undefined) throw notFound(kind.missing);
+      if (id === null || (await entry.kept.get(t, { id })) === undefined) throw notFound(kind.missing);
       if (attending) {
-        await t.run(`INSERT INTO ${rsvps} (${key}, member_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [id, me, new Date().toISOString()]);
+        await entry.signedUp.run(t, { id, me, now: new Date().toISOString() });
       } else {
-        await t.run(`DELETE FROM ${rsvps} WHERE ${key} = ? AND member_id = ?`, [id, me]);
+        await entry.signUpTakenBack.run(t, { id, me });
       }
-      const count = (await t.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${rsvps} WHERE ${key} = ?`, [id]))!.n;
+      const count = (await entry.signUps.get(t, { id }))!.n;
       return { attending, rsvp_count: count };
     });
   };

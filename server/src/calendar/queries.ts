@@ -182,7 +182,7 @@ export const EVENTS_UPCOMING = statement((db, p: Bound<Reader & { now: string }>
 export const EVENTS_PAST = statement((db, p: Bound<Reader & { now: string }>) =>
   eventsRead(db, p).where('e.start_date', '<', p.now).orderBy('e.start_date', 'desc').orderBy('e.id'),
 );
-// A joined statement binds its key typed, so SQLite keeps its plan (see records.ts, MEMBER_BY_ID).
+// A joined statement binds its key typed, so SQLite keeps its plan (see members/queries.ts, MEMBER_BY_ID).
 export const EVENT_BY_ID = statement((db, p: Bound<Reader & { id: number }>) => eventsRead(db, p).where('e.id', '=', cast(p.id, 'INTEGER')));
 
 export const TRIPS_UPCOMING = statement((db, p: Bound<Reader & { now: string }>) =>
@@ -254,6 +254,61 @@ export const TRIP_EDIT = editsOf<TripField | 'image_media_id'>((columns) =>
       .where('id', '=', p.id),
   ),
 );
+
+// What the calendar's shared routes (calendar.ts) run on either kind's rows
+// and sign-ups: written once over the pair of tables a kind names, so that a
+// column neither table has fails the type check.
+
+type KindTables = { table: 'events'; rsvps: 'event_rsvps'; key: 'event_id' } | { table: 'trips'; rsvps: 'trip_rsvps'; key: 'trip_id' };
+type Id = { id: number };
+
+function entryStatements<Row>(kind: KindTables) {
+  const { table, rsvps, key } = kind;
+  return {
+    exists: statement((db, p: Bound<Id>) => db.selectFrom(table).select(sql.lit(1).as('one')).where('id', '=', p.id)),
+    /** The entry as it stands. */
+    current: statement((db, p: Bound<Id>) => db.selectFrom(table).selectAll().where('id', '=', p.id).$castTo<Row>()),
+    /** The entry as it stands, held (where writers do not take turns) until the edit commits. */
+    held: statement((db, p: Bound<Id>, d) => db.selectFrom(table).selectAll().where('id', '=', p.id).modifyEnd(d.locking('FOR UPDATE')).$castTo<Row>()),
+    /** The entry, with its sign-ups (and, by trigger, its picture). */
+    removed: statement((db, p: Bound<Id>) => db.deleteFrom(table).where('id', '=', p.id)),
+    /** The entry stays while its sign-up is written (where writers do not take turns). */
+    kept: statement((db, p: Bound<Id>, d) => db.selectFrom(table).select(sql.lit(1).as('one')).where('id', '=', p.id).modifyEnd(d.locking('FOR KEY SHARE'))),
+    // Each kind's own: the sign-up's key column is its own.
+    signedUp: statement((db, p: Bound<Id & { me: number; now: string }>) =>
+      (kind.table === 'events'
+        ? db.insertInto('event_rsvps').values({ event_id: p.id, member_id: p.me, created_at: p.now })
+        : db.insertInto('trip_rsvps').values({ trip_id: p.id, member_id: p.me, created_at: p.now })
+      ).onConflict((conflict) => conflict.doNothing()),
+    ),
+    signUpTakenBack: statement((db, p: Bound<Id & { me: number }>) => db.deleteFrom(rsvps).where(key, '=', p.id).where('member_id', '=', p.me)),
+    signUps: statement((db, p: Bound<Id>) =>
+      db
+        .selectFrom(rsvps)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(key, '=', p.id),
+    ),
+    // Only approved members are listed: a request still pending, or an account
+    // rejected since it signed up, is nobody the club shows. The key is typed for
+    // the reason given at MEMBER_BY_ID (members/queries.ts).
+    attendees: statement((db, p: Bound<Id>, d) =>
+      db
+        .selectFrom(rsvps)
+        .innerJoin('members as m', 'm.id', `${rsvps}.member_id`)
+        .leftJoin('media', 'media.id', 'm.profile_media_id')
+        .select(['m.id', 'm.name', 'm.nickname', 'media.key as image_key', 'media.content_type as image_type', 'media.small_type as image_small_type'])
+        .where(key, '=', cast(p.id, 'INTEGER'))
+        .where('m.status', '=', sql.lit('approved'))
+        .orderBy(d.caseless(sql.ref('m.name')))
+        .orderBy('m.id'),
+    ),
+  };
+}
+
+export type EntryStatements<Row> = ReturnType<typeof entryStatements<Row>>;
+
+export const EVENT_ROWS = entryStatements<Selectable<Events>>({ table: 'events', rsvps: 'event_rsvps', key: 'event_id' });
+export const TRIP_ROWS = entryStatements<Selectable<Trips>>({ table: 'trips', rsvps: 'trip_rsvps', key: 'trip_id' });
 
 // A trip's route.
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { photosRead } from '../media/queries.ts';
 import { statement, type Bound } from '../store/query.ts';
 
 // The statements of the home feed beside the calendar's upcoming entries
@@ -15,26 +16,9 @@ export const APPROVED_COUNT = statement((db) =>
 /** How many photos the feed shows. */
 const RECENT_PHOTO_COUNT = 12;
 
-/** The newest photos, as records.ts's PhotoRow has them: from the index of their dates, walked backwards. */
+/** The newest photos, as the gallery reads them: from the index of their dates, walked backwards. */
 export const RECENT_PHOTOS = statement((db) =>
-  db
-    .selectFrom('photos as p')
-    .innerJoin('media', 'media.id', 'p.media_id')
-    .leftJoin('members as u', 'u.id', 'p.uploaded_by')
-    .select([
-      'p.id',
-      'p.title',
-      'p.description',
-      'p.uploaded_by',
-      'u.name as uploader_name',
-      'p.created_at',
-      'media.key as image_key',
-      'media.content_type as image_type',
-      'media.small_type as image_small_type',
-    ])
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(sql.lit(RECENT_PHOTO_COUNT)),
+  photosRead(db).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(sql.lit(RECENT_PHOTO_COUNT)),
 );
 
 export const EVENT_SIGN_UPS = statement((db, p: Bound<{ me: number }>) => db.selectFrom('event_rsvps').select('event_id as id').where('member_id', '=', p.me));

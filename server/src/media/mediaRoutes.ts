@@ -1,17 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { MEDIA_KEY, extensionFor } from './media.ts';
+import { MEDIA_BY_KEY } from './queries.ts';
 import { contract, media as mediaReply, noBody } from '../http/contract.ts';
 import { Type } from '../../../contract/src/typebox.ts';
-
-interface MediaRow {
-  content_type: string;
-  file: string;
-  size: number;
-  small_type: string | null;
-  small_file: string | null;
-  small_size: number | null;
-}
 
 // `<key>.<ext>` for the picture, `<key>.small.<ext>` for its small rendition.
 const MEDIA_NAME = /^([A-Za-z0-9_-]{24})(\.small)?\.(jpg|png)$/;
@@ -40,7 +32,7 @@ export default async function media(app: FastifyInstance) {
     const name = MEDIA_NAME.exec((request.params as { file: string }).file);
     const row =
       name !== null && MEDIA_KEY.test(name[1])
-        ? await db.get<MediaRow>('SELECT content_type, file, size, small_type, small_file, small_size FROM media WHERE key = ?', [name[1]])
+        ? await MEDIA_BY_KEY.get(db, { key: name[1] })
         : undefined;
     const small = name?.[2] !== undefined;
     const [type, file, size] = row === undefined ? [] : small ? [row.small_type, row.small_file, row.small_size] : [row.content_type, row.file, row.size];

@@ -3,7 +3,8 @@ import { allow, confirmCaller } from '../members/sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { forbidden, notFound } from '../http/errors.ts';
 import { withStoredPicture } from './media.ts';
-import { PHOTO_BY_ID, PHOTO_ORDER, PHOTO_SELECT, photoRecord, type PhotoRow } from '../records.ts';
+import { photoRecord } from '../records.ts';
+import { INSERT_PHOTO, PHOTOS, PHOTO_BY_ID, PHOTO_REMOVED, PHOTO_UPLOADER } from './queries.ts';
 import { PICTURE_ROOM, contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
 import { Type } from '../../../contract/src/typebox.ts';
@@ -19,7 +20,7 @@ export default async function photos(plain: FastifyInstance) {
 
   const gallery = contract({ tag, summary: 'The gallery', description: 'Newest first.', replies: { 200: Type.Array(PhotoRecord) } });
   app.get('/photos', { ...allow('member'), ...gallery }, async (request) => {
-    return (await db.all<PhotoRow>(`${PHOTO_SELECT} ${PHOTO_ORDER}`)).map((row) => photoRecord(row, originOf(request, config)));
+    return (await PHOTOS.all(db)).map((row) => photoRecord(row, originOf(request, config)));
   });
 
   const upload = contract({
@@ -34,15 +35,15 @@ export default async function photos(plain: FastifyInstance) {
     const body = request.body;
     const id = await withStoredPicture(db, club.media, request.picture, async (t, storePicture) => {
       const uploader = (await confirmCaller(t, request)).member.id;
-      return t.insert('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
-        await storePicture(uploader),
-        body.title ?? null,
-        body.description ?? null,
-        uploader,
-        new Date().toISOString(),
-      ]);
+      return INSERT_PHOTO.insert(t, {
+        media_id: await storePicture(uploader),
+        title: body.title ?? null,
+        description: body.description ?? null,
+        uploaded_by: uploader,
+        created_at: new Date().toISOString(),
+      });
     });
-    const row = (await db.get<PhotoRow>(PHOTO_BY_ID, [id]))!;
+    const row = (await PHOTO_BY_ID.get(db, { id }))!;
     return reply.code(201).send(photoRecord(row, originOf(request, config)));
   });
 
@@ -57,10 +58,10 @@ export default async function photos(plain: FastifyInstance) {
   app.delete('/photos/:id', { ...allow('member'), ...remove }, async (request) => {
     const caller = callerOf(request).member;
     const id = pathId((request.params as { id?: string }).id);
-    const photo = id === null ? undefined : await db.get<{ uploaded_by: number | null }>('SELECT uploaded_by FROM photos WHERE id = ?', [id]);
+    const photo = id === null ? undefined : await PHOTO_UPLOADER.get(db, { id });
     if (photo === undefined) throw notFound('Photo not found');
     if (photo.uploaded_by !== caller.id && caller.role !== 'admin') throw forbidden('You can only delete your own photos');
-    await db.run('DELETE FROM photos WHERE id = ?', [id]);
+    await PHOTO_REMOVED.run(db, { id: id! });
     return { ok: true as const };
   });
 }

@@ -1,5 +1,6 @@
-import { sql, type NotNull } from 'kysely';
-import { statement, statementOn, type Bound } from '../store/query.ts';
+import { sql, type Kysely, type NotNull } from 'kysely';
+import { cast, statement, statementOn, type Bound, type RowOf } from '../store/query.ts';
+import type { Database } from '../store/tables.ts';
 
 // The statements of the stored pictures' rows and the notes of their files gone.
 
@@ -93,3 +94,48 @@ export const RENDERED_AGAIN = statement(
       .where('id', '=', p.id)
       .where('file', '=', p.was),
 );
+
+/** A stored picture's files, by its key (the name its address carries). */
+export const MEDIA_BY_KEY = statement((db, p: Bound<{ key: string }>) =>
+  db.selectFrom('media').select(['content_type', 'file', 'size', 'small_type', 'small_file', 'small_size']).where('key', '=', p.key),
+);
+
+// The gallery's photos, as records.ts builds a photo's record from: each with
+// its picture (a photo always names one) and its uploader's name, if the
+// uploader is still a member.
+
+export function photosRead(db: Kysely<Database>) {
+  return db
+    .selectFrom('photos as p')
+    .innerJoin('media', 'media.id', 'p.media_id')
+    .leftJoin('members as u', 'u.id', 'p.uploaded_by')
+    .select([
+      'p.id',
+      'p.title',
+      'p.description',
+      'p.uploaded_by',
+      'u.name as uploader_name',
+      'p.created_at',
+      'media.key as image_key',
+      'media.content_type as image_type',
+      'media.small_type as image_small_type',
+    ]);
+}
+
+/** Newest first. */
+export const PHOTOS = statement((db) => photosRead(db).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'));
+
+// A joined statement binds its key typed, so SQLite keeps its plan (see members/queries.ts, MEMBER_BY_ID).
+export const PHOTO_BY_ID = statement((db, p: Bound<{ id: number }>) => photosRead(db).where('p.id', '=', cast(p.id, 'INTEGER')));
+
+export type PhotoRow = RowOf<typeof PHOTO_BY_ID>;
+
+export const INSERT_PHOTO = statement(
+  (db, p: Bound<{ media_id: number; title: string | null; description: string | null; uploaded_by: number; created_at: string }>) =>
+    db.insertInto('photos').values({ media_id: p.media_id, title: p.title, description: p.description, uploaded_by: p.uploaded_by, created_at: p.created_at }),
+);
+
+export const PHOTO_UPLOADER = statement((db, p: Bound<{ id: number }>) => db.selectFrom('photos').select('uploaded_by').where('id', '=', p.id));
+
+/** The photo (and, by trigger, its picture). */
+export const PHOTO_REMOVED = statement((db, p: Bound<{ id: number }>) => db.deleteFrom('photos').where('id', '=', p.id));

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Value } from '../store/db.ts';
-import { cast, statement, statementOn, type Bound, type Statement } from '../store/query.ts';
+import { cast, statement, statementOn, type Bound, type RowOf, type Statement } from '../store/query.ts';
 import type { Database } from '../store/tables.ts';
 
 // The statements of members: their records, sign-ins and sessions, the
@@ -33,7 +33,12 @@ const memberRead = (db: Kysely<Database>) =>
       'media.small_type as image_small_type',
     ]);
 
-// A joined statement binds its key typed, so SQLite keeps its plan (see records.ts, MEMBER_BY_ID).
+// In a statement that joins tables, SQLite takes a bare `column = ?` as a
+// candidate for constant propagation, and that marks the statement to be
+// planned afresh whenever the parameter is bound: each run then pays for a
+// new plan, which for a lookup by key is more work than the query itself. A
+// parameter given a type of its own (CAST) is left out of it and the
+// prepared plan is kept, so joined statements bind their keys that way.
 export const MEMBER_BY_ID = statement((db, p: Bound<{ id: number }>) => memberRead(db).where('m.id', '=', cast(p.id, 'INTEGER')));
 
 /** The account of an e-mail as it is stored (the caller trims and lowers it). */
@@ -203,3 +208,5 @@ export const FAILURE_TAKEN_BACK = statementOn('postgres', (db, p: Bound<{ id: nu
 export const FAILURES_CLEARED = statementOn('postgres', (db, p: Bound<{ email: string; address: string }>) =>
   db.deleteFrom('sign_in_failures').where('email', '=', p.email).where('address', '=', p.address),
 );
+
+export type MemberRow = RowOf<typeof MEMBER_BY_ID>;

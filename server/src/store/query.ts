@@ -165,6 +165,6 @@ export type RowOf<S> = S extends Statement<never, infer R> ? R : never;
  * A value given a type of its own. PostgreSQL needs one for a bound value it
  * cannot place (in a SELECT's list); SQLite keeps the plan of a joined
  * statement prepared when its bound key is typed, rather than planning it
- * afresh for each value (see records.ts, MEMBER_BY_ID).
+ * afresh for each value (see members/queries.ts, MEMBER_BY_ID).
  */
 export const cast = <T>(value: Expression<T>, type: 'INTEGER' | 'BIGINT' | 'TEXT') => sql<T>`CAST(${value} AS ${sql.raw(type)})`;
