@@ -32,7 +32,7 @@ function olderNode() {
     const version = versionOf(candidate);
     if (version !== null && Number(version.slice(1).split('.')[0]) < REQUIRED_MAJOR) return { node: candidate, version };
   }
-  if (given !== undefined) throw new Error(`${given} is no Node older than ${REQUIRED_MAJOR}`);
+  if (given !== undefined && versionOf(given) === null) throw new Error(`${given} is no Node that runs`);
   return null;
 }
 
