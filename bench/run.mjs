@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { REQUIRED_MAJOR, tooOld } from '../scripts/node-version.mjs';
 import { runAndroid } from './figures/android.mjs';
 import { runAttacks } from './figures/attacks.mjs';
 import { runGpx } from './figures/gpx.mjs';
@@ -79,9 +80,7 @@ onInterrupt((signal) => {
 });
 
 async function main() {
-  if (Number(process.versions.node.split('.')[0]) < 24) {
-    throw new Error(`Node ${process.versions.node} is too old: the club server needs Node 24 or later.`);
-  }
+  if (Number(process.versions.node.split('.')[0]) < REQUIRED_MAJOR) throw new Error(tooOld(process.versions.node));
   const options = parseArgs(process.argv.slice(2));
   const logs = path.join(OUT, 'logs');
   fs.rmSync(logs, { recursive: true, force: true });

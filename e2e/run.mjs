@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { REQUIRED_MAJOR, tooOld } from '../scripts/node-version.mjs';
 import { findChromium } from '../tools/chromium.mjs';
 import { clubServer, ONE_MACHINE } from '../tools/club-server.mjs';
 import { freePort, onInterrupt, startProcess, stopAll, stopLeftovers } from '../tools/processes.mjs';
@@ -32,9 +33,7 @@ const say = (line) => process.stdout.write(`[e2e] ${line}\n`);
 
 function requireNode24() {
   const major = Number(process.versions.node.split('.')[0]);
-  if (major < 24) {
-    throw new Error(`Node ${process.versions.node} is too old: the club server needs Node 24 or later.`);
-  }
+  if (major < REQUIRED_MAJOR) throw new Error(tooOld(process.versions.node));
 }
 
 function tail(file, lines) {

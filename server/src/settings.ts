@@ -253,6 +253,16 @@ export const SETTINGS = [
     fault: onOffFault('CLUB_LOG_REQUESTS'),
     read: (value) => ON_OFF[value],
   }),
+  setting('CLUB_METRICS_TOKEN', {
+    key: 'metricsToken',
+    // It is compared with what follows "Bearer" in a header: nothing that could end or split the line.
+    shape: matching('^[\\x21-\\x7e]{16,}$'),
+    unset: { docs: 'off', value: undefined },
+    meaning: 'Turns on GET /metrics (Prometheus text), answered only to Authorization: Bearer <this token>; at least 16 characters (openssl rand -hex 32).',
+    secret: true,
+    fault: () => 'CLUB_METRICS_TOKEN must be at least 16 printable ASCII characters without blanks (for example: openssl rand -hex 32)',
+    read: keep,
+  }),
   setting('CLUB_TRUST_PROXY', {
     key: 'trustProxy',
     shape: text,
@@ -558,6 +568,8 @@ export interface ServerConfig extends PushSettings {
   logRequests: boolean;
   /** The bytes every cached read together may hold (CLUB_KEPT_MB). */
   cacheBytes: number;
+  /** The bearer token GET /metrics asks for; undefined: the route is not there (404). */
+  metricsToken: string | undefined;
   /** The least severe level the log keeps. */
   logLevel: LogLevel;
   /**

@@ -31,7 +31,8 @@ describe('the API description', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><script src="/app.js"></script>');
     fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
     app = await buildServer(
-      { db: ':memory:', scryptCost: 2 ** 10, adminEmail: ADMIN_EMAIL, adminPassword: ADMIN_PASSWORD, pushEnabled: false, print: () => {}, logStream: { write: () => {} }, webDir },
+      // With the metrics on, so that their route is described too.
+      { db: ':memory:', scryptCost: 2 ** 10, adminEmail: ADMIN_EMAIL, adminPassword: ADMIN_PASSWORD, pushEnabled: false, print: () => {}, logStream: { write: () => {} }, webDir, metricsToken: 'm'.repeat(32) },
       { onRoute: (route) => void routes.push(route) },
     );
     await app.listen({ port: 0, host: '127.0.0.1' });

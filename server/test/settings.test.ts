@@ -33,6 +33,8 @@ describe('settings from the environment', () => {
       [{ CLUB_DATABASE_POOL: 'ten' }, /^CLUB_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "ten"$/],
       // Blank is unset, for every setting: not port 0 (any free port).
       [{ PORT: ' ', CLUB_LOG_LEVEL: '' }, { port: 8000, logLevel: 'info' }],
+      [{}, { metricsToken: undefined }],
+      [{ CLUB_METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
       [{ CLUB_LOG_REQUESTS: '1' }, { logRequests: true }],
       [{ CLUB_LOG_REQUESTS: ' On ' }, { logRequests: true }],
       [{ CLUB_LOG_REQUESTS: 'false' }, { logRequests: false }],
@@ -64,6 +66,9 @@ describe('secrets in the environment', () => {
       { CLUB_DATABASE_URL: 'postgres://club:hunter2@' },
       { CLUB_CALENDAR_KEY: 'hunter2' },
       { CLUB_CALENDAR_KEY: `hunter2${'0'.repeat(57)}` },
+      // Too short, and with a blank that would split the header it is compared with.
+      { CLUB_METRICS_TOKEN: 'hunter2' },
+      { CLUB_METRICS_TOKEN: 'hunter2 hunter2 hunter2' },
       // A token that would add a header to every push request.
       { CLUB_PUSH_ACCESS_TOKEN: 'hunter2\r\nX-Evil: 1' },
       // Beside another setting's refusal, which does quote its value.

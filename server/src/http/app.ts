@@ -16,6 +16,7 @@ import { describeApi } from './openapi.ts';
 import { secureHeaders } from './headers.ts';
 import { COMPRESS_THRESHOLD, DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { loggerOptions, logRequests } from './log.ts';
+import { exposeMetrics } from './metricsRoutes.ts';
 import auth from '../members/authRoutes.ts';
 import calendarFeed from '../calendar/calendarFeedRoutes.ts';
 import calendarLink from '../calendar/calendarLinkRoutes.ts';
@@ -141,6 +142,8 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   answerErrors(app);
   // Before any route, so that the description holds them all.
   await describeApi(app);
+  // After the description, which then names it; before the routes it counts.
+  if (config.metricsToken !== undefined) exposeMetrics(app, config.metricsToken);
   await serveWebExport(app, config.webDir);
 
   for (const routes of API) await app.register(routes, { prefix: '/api' });

@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { appPolicy } from './headers.ts';
 import { contract, media } from './contract.ts';
 
-const RESERVED = ['/api', '/ws', '/media', '/calendar', '/tiles'];
+// /metrics too: with CLUB_METRICS_TOKEN unset it must answer 404, not the app's page.
+const RESERVED = ['/api', '/ws', '/media', '/calendar', '/tiles', '/metrics'];
 const isReservedPath = (p: string) => RESERVED.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 
 // Files of an export worth compressing: text and fonts. Pictures are compressed already.

@@ -167,6 +167,13 @@ export function createLiveHub(
       return ++channel.typing.count <= rates.typing.max;
     },
 
+    /** The channels held now, and the members they belong to (the metrics). */
+    open(): { channels: number; members: number } {
+      let channels = 0;
+      for (const set of byMember.values()) channels += set.size;
+      return { channels, members: byMember.size };
+    },
+
     /** Whether the member has a channel open now, on any device. */
     hasOpen(memberId: number): boolean {
       const set = byMember.get(memberId);

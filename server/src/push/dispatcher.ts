@@ -156,16 +156,32 @@ export interface DispatcherOptions {
   pollMs?: number | null;
   /** Cuts off the requests still under way when a stop's grace has passed. */
   cancel?: () => void;
+  /** Told of every notification's end: accepted by the service, refused by it, or given up on unsent. */
+  counted?: (outcome: PushOutcome, count: number) => void;
   now?: () => number;
 }
 
+export type PushOutcome = 'sent' | 'failed' | 'dropped';
+
+// The tally's codes as the metrics group them: one the service accepted, ones it refused, and
+// ones that were never asked of it.
+const DROPPED_CODES = new Set(['signed out before sending']);
+const outcomeOf = (code: string): PushOutcome => (code === 'accepted' ? 'sent' : DROPPED_CODES.has(code) ? 'dropped' : 'failed');
+
 export type Dispatcher = ReturnType<typeof createDispatcher>;
 
-export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, rate = localRate(), pollMs = null, cancel, now = Date.now }: DispatcherOptions) {
+export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, rate = localRate(), pollMs = null, cancel, counted, now = Date.now }: DispatcherOptions) {
   let log = QUIET;
   const busy = new Set<number>();
   const requests = new Set<Promise<void>>();
-  const sent = createTally(() => log, 'notifications', 'push notifications sent');
+  const tally = createTally(() => log, 'notifications', 'push notifications sent');
+  const sent = {
+    add(code: string, n = 1) {
+      tally.add(code, n);
+      counted?.(outcomeOf(code), n);
+    },
+    flush: tally.flush,
+  };
   const receipts = createTally(() => log, 'receipts', 'push receipts read');
   let running = false;
   let pausedUntil = 0;
@@ -360,7 +376,10 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, rat
   async function tidy() {
     const { notifications, tickets } = await outbox.expire(now());
     await outbox.tidyNotices();
-    if (notifications > 0) log.warn({ notifications }, 'push notifications not sent within a day dropped');
+    if (notifications > 0) {
+      counted?.('dropped', notifications);
+      log.warn({ notifications }, 'push notifications not sent within a day dropped');
+    }
     if (tickets > 0) receipts.add('not read within a day', tickets);
     receipts.flush();
   }

@@ -2,14 +2,14 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { createNotifier, type EntryKind, type Notifier } from './causes.ts';
-import { codeOf, createDispatcher, sharedRate, type PushLog } from './dispatcher.ts';
+import { codeOf, createDispatcher, sharedRate, type PushLog, type PushOutcome } from './dispatcher.ts';
 import { createOutbox } from './outbox.ts';
 import { OUTBOX_COUNT } from './queries.ts';
 import { createReminders } from './reminders.ts';
 import { createPushService } from './service.ts';
 
 export type { EntryFacts, EntryKind, Notifier } from './causes.ts';
-export type { PushLog } from './dispatcher.ts';
+export type { PushLog, PushOutcome } from './dispatcher.ts';
 
 /** Sending, which the push plugin starts with the server and stops before the store closes. */
 export interface PushDelivery {
@@ -18,6 +18,8 @@ export interface PushDelivery {
   stop(): Promise<void>;
   /** Notifications waiting in the outbox, and those under way. */
   status(): Promise<{ waiting: number; sending: number }>;
+  /** Calls `listener` with each notification's end from now on, as they come. */
+  onOutcome(listener: (outcome: PushOutcome, count: number) => void): void;
 }
 
 export const ENTRY_KINDS: readonly EntryKind[] = [
@@ -29,6 +31,7 @@ export const ENTRY_KINDS: readonly EntryKind[] = [
 export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notify: Notifier; delivery: PushDelivery } {
   const outbox = createOutbox(db, config.tokenIdleDays * 24 * 60 * 60 * 1000, config.pushLeaseMs);
   const shutdown = new AbortController();
+  const listeners: ((outcome: PushOutcome, count: number) => void)[] = [];
   const dispatcher = createDispatcher({
     outbox,
     service: createPushService(config.pushUrl, config.pushAccessToken, shutdown.signal),
@@ -37,6 +40,9 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
     // Servers that share the outbox share the service's ceiling, and send what the others wrote.
     ...(outbox.shared && { rate: sharedRate(db), pollMs: config.pushPollMs }),
     cancel: () => shutdown.abort(),
+    counted: (outcome, count) => {
+      for (const listener of listeners) listener(outcome, count);
+    },
   });
   const notify = createNotifier({ config, live, outbox, wake: dispatcher.wake });
   const reminders = createReminders({ db, notify, kinds: ENTRY_KINDS, leadTimesMs: config.remindersMs });
@@ -71,6 +77,9 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
       async status() {
         const waiting = (await OUTBOX_COUNT.get(db))!.n;
         return { waiting, sending: dispatcher.inFlight.notifications };
+      },
+      onOutcome(listener) {
+        listeners.push(listener);
       },
     },
   };

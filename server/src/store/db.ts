@@ -117,6 +117,8 @@ export interface Db extends Queries {
   cached<T>(key: string, read: (q: Queries) => Promise<T>, options?: CacheOptions<T>): Promise<T>;
   /** How many reads are kept and the bytes they are charged. */
   cacheSize(): { entries: number; bytes: number };
+  /** The connection pool's state, on an engine that has one (PostgreSQL). */
+  pool?(): { max: number; open: number; idle: number; waiting: number };
   /** Whether the database answers now (GET /healthz). */
   answers(): Promise<boolean>;
   /** How many schema steps the database has had. */

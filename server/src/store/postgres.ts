@@ -222,6 +222,7 @@ export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { po
     // database unseen: nothing is kept here.
     cached: <T>(_key: string, read: (q: Queries) => Promise<T>, _options?: CacheOptions<T>) => read(root),
     cacheSize: () => ({ entries: 0, bytes: 0 }),
+    pool: () => ({ max: size, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async answers() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_TIMEOUT_MS)));
