@@ -693,6 +693,13 @@ export function stepsFor(engine: Engine, steps: readonly Step[] = MIGRATIONS): s
 export const newerSchema = (found: number, ours: number) =>
   `The database's schema is version ${found}, newer than this release's ${ours}: run the release that made it, or a newer one.`;
 
+/** A database this release must not touch: its schema is newer than this release's. */
+export class NewerSchemaError extends Error {
+  constructor(found: number, ours: number) {
+    super(newerSchema(found, ours));
+  }
+}
+
 /** The refusal of a command given a database no server has started on (`where`: the file, or the PostgreSQL database). */
 export const noClubYet = (where: string) => `${where} holds no club yet: start the server on it once, then run the command again.`;
 
@@ -713,7 +720,7 @@ export interface PendingStep {
  */
 export function pendingSteps(engine: Engine, version: number, steps: readonly Step[] = MIGRATIONS): PendingStep[] {
   const own = ownSteps(engine, steps);
-  if (version > own.length) throw new Error(newerSchema(version, own.length));
+  if (version > own.length) throw new NewerSchemaError(version, own.length);
   return own.slice(version).map((step, i) => ({ ...step, version: version + i + 1 }));
 }
 

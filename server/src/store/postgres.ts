@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { storedText, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
-import { newerSchema, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
+import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
 import type { OpenOptions } from './open.ts';
 
 // The PostgreSQL engine, through the pg driver's pool. Statements are the
@@ -289,6 +289,6 @@ async function checkAsFound(pool: pg.Pool, url: string) {
   const present = await pool.query<{ present: number }>("SELECT to_regclass('club_schema_version') IS NOT NULL AS present");
   const found = present.rows[0]?.present === 1 ? await pool.query<{ version: number }>('SELECT version FROM club_schema_version') : null;
   const version = found?.rows[0]?.version ?? 0;
-  if (version > SCHEMA_VERSION.postgres) throw new Error(newerSchema(version, SCHEMA_VERSION.postgres));
+  if (version > SCHEMA_VERSION.postgres) throw new NewerSchemaError(version, SCHEMA_VERSION.postgres);
   if (version === 0) throw new Error(noClubYet(`The PostgreSQL database at ${shownAddress(url)}`));
 }

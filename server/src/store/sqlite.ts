@@ -4,7 +4,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { startCheckpointer } from './checkpointer.ts';
 import { DEFAULT_CACHE_BYTES, CACHE_RECORD_BYTES, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql } from './db.ts';
 import { createCachedReads } from './cache.ts';
-import { newerSchema, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
+import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
 import type { OpenOptions } from './open.ts';
 
 // The SQLite engine. node:sqlite is synchronous: every statement has its
@@ -73,7 +73,7 @@ function migrate(raw: DatabaseSync, onStep: OpenOptions['onStep']) {
 /** A database taken as it is found: refused when a newer release made it, or when it holds no club yet. */
 function checkAsFound(raw: DatabaseSync, file: string) {
   const version = versionOf(raw);
-  if (version > SCHEMA_VERSION.sqlite) throw new Error(newerSchema(version, SCHEMA_VERSION.sqlite));
+  if (version > SCHEMA_VERSION.sqlite) throw new NewerSchemaError(version, SCHEMA_VERSION.sqlite);
   if (version === 0) throw new Error(noClubYet(file));
 }
 
