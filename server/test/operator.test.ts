@@ -230,7 +230,7 @@ describe('the operator command', () => {
     assert.equal(outcome.code, 0, outcome.err);
     assert.match(outcome.out, new RegExp(`Backed up the club to ${target}: 5 members, \\d+ messages, 0 pictures`));
     assert.ok(duringOrAfter > 0, 'messages went on being written while the backup ran');
-    assert.deepEqual(fs.readdirSync(path.dirname(target)), ['club-backup.db'], 'the backup is one file, and no partial copy is left');
+    assert.deepEqual(fs.readdirSync(path.dirname(target)).sort(), ['club-backup.db', 'club-backup.db.sha256'], 'the backup is one file beside its checksum, and no partial copy is left');
     assert.deepEqual(fileRows(target, 'PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
     const copied = new Set(fileRows(target, 'SELECT id FROM messages').map((row) => (row as { id: number }).id));
     for (const id of before) assert.ok(copied.has(id), `message ${id}, acknowledged before the backup began, is missing`);

@@ -181,7 +181,7 @@ describe(`a ${engine} club made by the released steps`, () => {
       await place.query(engine === 'sqlite' ? `PRAGMA user_version = ${newer}` : `UPDATE club_schema_version SET version = ${newer}`);
       const before = await schemaOf(place);
       await assert.rejects(upgrade(place), {
-        message: `The database schema (version ${newer}) is newer than this server understands (${SCHEMA_VERSION[engine]})`,
+        message: `The database's schema is version ${newer}, newer than this release's ${SCHEMA_VERSION[engine]}: run the release that made it, or a newer one.`,
       });
       assert.deepEqual(await schemaOf(place), before);
     } finally {
