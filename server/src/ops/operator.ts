@@ -5,7 +5,8 @@ import { backupClub, checksumFileOf, CommandError, restoreClub, type ClubContent
 import { backupNameAt, describeRule, parseKeepRule, pruneBackups, type KeepRule } from './rotation.ts';
 import { CALENDAR_KEY_FILE } from '../calendar/calendarFeed.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
-import type { Db, Params } from '../store/db.ts';
+import type { Db } from '../store/db.ts';
+import { ADMINISTRATORS, COUNTS, MADE_ADMINISTRATOR, MEMBER_BY_EMAIL, PASSWORD_SET, SESSIONS_ENDED } from './queries.ts';
 import { openStore, type OpenOptions } from '../store/open.ts';
 import { HttpError } from '../http/errors.ts';
 import { mediaDirFor } from '../media/media.ts';
@@ -46,10 +47,7 @@ const COMMAND = 'npm run club --';
 
 async function memberByEmail(db: Db, given: string) {
   const email = normaliseEmail(given);
-  const member = await db.get<{ id: number; email: string; name: string; role: string; status: string }>(
-    'SELECT id, email, name, role, status FROM members WHERE email = ?',
-    [email],
-  );
+  const member = await MEMBER_BY_EMAIL.get(db, { email });
   if (member === undefined) throw new CommandError(`No member has the e-mail ${email}. (${COMMAND} list-admins names the administrators.)`);
   return member;
 }
@@ -138,8 +136,8 @@ const COMMANDS: Record<string, Command> = {
         const password = input ?? generatePassword();
         const hash = await hashPassword(password, config.scryptCost);
         const ended = await db.tx(async (t) => {
-          await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
-          return t.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
+          await PASSWORD_SET.run(t, { hash, id: member.id });
+          return SESSIONS_ENDED.run(t, { member: member.id });
         });
         if (input === null) {
           io.out(`New password for ${member.email}: ${password}`);
@@ -164,10 +162,7 @@ const COMMANDS: Record<string, Command> = {
           io.out(`${member.email} is already an administrator.`);
           return;
         }
-        await db.run(
-          "UPDATE members SET role = 'admin', status = 'approved', member_since = COALESCE(member_since, ?) WHERE id = ?",
-          [new Date().toISOString(), member.id],
-        );
+        await MADE_ADMINISTRATOR.run(db, { now: new Date().toISOString(), id: member.id });
         const approved = member.status === 'approved' ? '' : ` (the ${member.status} account is approved)`;
         io.out(`${member.email} is now an administrator${approved}.`);
       });
@@ -179,9 +174,7 @@ const COMMANDS: Record<string, Command> = {
     about: "lists the club's administrators",
     async run(args, { io, config }) {
       noArguments(args);
-      const admins = await withDatabase(config, 'read only', (db) =>
-        db.all<{ email: string; name: string; status: string }>("SELECT email, name, status FROM members WHERE role = 'admin' ORDER BY email"),
-      );
+      const admins = await withDatabase(config, 'read only', (db) => ADMINISTRATORS.all(db));
       if (admins.length === 0) {
         io.out(`The club has no administrator. The server creates one at its next start (CLUB_ADMIN_EMAIL), or ${COMMAND} make-admin <email> makes one of a member.`);
         return;
@@ -273,10 +266,9 @@ const COMMANDS: Record<string, Command> = {
     async run(args, { io, config }) {
       noArguments(args);
       await withDatabase(config, 'read only', async (db) => {
-        const n = async (sql: string, params: Params = []) => (await db.get<{ n: number }>(sql, params))!.n;
+        const n = async (figure: Promise<{ n: number } | undefined>) => (await figure)!.n;
         const now = new Date().toISOString();
-        const status = (value: string) => n('SELECT COUNT(*) AS n FROM members WHERE status = ?', [value]);
-        const upcoming = (table: string) => n(`SELECT COUNT(*) AS n FROM ${table} WHERE start_date >= ?`, [now]);
+        const status = (value: 'pending' | 'approved' | 'rejected') => n(COUNTS.membersWithStatus.get(db, { status: value }));
         const pictures = (await db.get<{ n: number; bytes: number }>(await picturesCount(db)))!;
         const schema = await db.schemaVersion();
         if (config.databaseUrl === undefined) {
@@ -284,18 +276,18 @@ const COMMANDS: Record<string, Command> = {
           const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
           io.out(`Database: ${file} (${size(fileBytes)}, schema ${schema} of ${SCHEMA_VERSION.sqlite})`);
         } else {
-          const bytes = await n('SELECT pg_database_size(current_database()) AS n');
+          const bytes = await n(COUNTS.databaseBytes.get(db));
           io.out(`Database: PostgreSQL at ${shownAddress(config.databaseUrl)} (${size(bytes)}, schema ${schema} of ${SCHEMA_VERSION.postgres})`);
         }
         io.out(
-          `Members: ${await status('approved')} approved (${plural(await n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
+          `Members: ${await status('approved')} approved (${plural(await n(COUNTS.administrators.get(db)), 'administrator')}), ` +
             `${await status('pending')} waiting for approval, ${await status('rejected')} rejected`,
         );
-        io.out(`Events: ${await n('SELECT COUNT(*) AS n FROM events')} (${await upcoming('events')} upcoming)`);
-        io.out(`Trips: ${await n('SELECT COUNT(*) AS n FROM trips')} (${await upcoming('trips')} upcoming)`);
-        io.out(`Photos: ${await n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
-        io.out(`Messages: ${await n('SELECT COUNT(*) AS n FROM messages')} (${await n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
-        io.out(`Sessions: ${await n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
+        io.out(`Events: ${await n(COUNTS.events.get(db))} (${await n(COUNTS.upcomingEvents.get(db, { now }))} upcoming)`);
+        io.out(`Trips: ${await n(COUNTS.trips.get(db))} (${await n(COUNTS.upcomingTrips.get(db, { now }))} upcoming)`);
+        io.out(`Photos: ${await n(COUNTS.photos.get(db))}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
+        io.out(`Messages: ${await n(COUNTS.messages.get(db))} (${await n(COUNTS.unread.get(db))} unread)`);
+        io.out(`Sessions: ${await n(COUNTS.signedIn.get(db, { now: Date.now() }))} signed in`);
       });
     },
   },
@@ -321,7 +313,8 @@ function backupArguments(args: string[]): { given: string; keep: KeepRule | null
 
 /**
  * How many pictures the club stores, and their bytes: in their files, or, in a database an
- * older server left (the commands take it as found), in their rows.
+ * older server left (the commands take it as found), in their rows. Text, as it depends on
+ * the columns the database has, which the declared tables cannot know.
  */
 async function picturesCount(db: Db): Promise<string> {
   if (db.engine === 'postgres') return 'SELECT COUNT(*) AS n, COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media';
