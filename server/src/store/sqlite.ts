@@ -94,7 +94,11 @@ export function openDatabase(
   { cacheBytes = DEFAULT_CACHE_BYTES, schema = 'upgrade', onStep }: { cacheBytes?: number } & OpenOptions = {},
 ): SqliteDb {
   const readOnly = schema === 'read only';
-  if (file !== ':memory:' && !readOnly) createPrivately(file);
+  if (file !== ':memory:') {
+    // Only the server makes a club; a command is given one that is there.
+    if (schema === 'upgrade') createPrivately(file);
+    else if (!fs.existsSync(file)) throw new Error(noClubYet(file));
+  }
   const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true, readOnly });
   // A connection that only reads leaves the journal as it finds it (it may not change it).
   if (!readOnly) raw.exec('PRAGMA journal_mode = WAL');
