@@ -360,10 +360,16 @@ export function openDatabase(
   // stopped to the operator's restore and migrate-to, which would then replace the file it
   // goes on writing to. Only a server asks (the operator's commands never do).
   let watched: { fd: number; ino: number; dev: number } | null = null;
+  // The file the connection opened, which the descriptor must be too.
+  const opened = file === ':memory:' ? null : fs.statSync(file);
   const watchedFile = () => {
     if (watched === null) {
       const fd = fs.openSync(file, 'r');
       const { ino, dev } = fs.fstatSync(fd);
+      if (ino !== opened?.ino || dev !== opened.dev) {
+        fs.closeSync(fd);
+        throw new Error('The file at the database name is another one than the connection opened');
+      }
       watched = { fd, ino, dev };
     }
     return watched;
