@@ -1,7 +1,8 @@
 // Which engine serves a club is decided once, here: the engines themselves build on
 // db.ts's types, so db.ts must not import them back.
-import type { Db } from './db.ts';
-import type { PendingStep } from './migrations.ts';
+import type { Db, OpenOptions } from './db.ts';
+
+export type { OpenOptions } from './db.ts';
 
 /** Where the club is kept: the SQLite file, or, when given, a PostgreSQL database. */
 export interface StoreSettings {
@@ -10,19 +11,6 @@ export interface StoreSettings {
   /** Connections to PostgreSQL held at most. */
   databasePool?: number;
   cacheBytes?: number;
-}
-
-/**
- * How a store is opened. The server brings the schema up to date ('upgrade', the default).
- * The operator's commands take the database as they find it ('as found'): a command of a
- * newer checkout must never upgrade the database under an older server running on it; and
- * those that only read open it so ('read only'). Each refuses a schema newer than this
- * release's, and the two that run no step refuse a database that holds no club yet.
- */
-export interface OpenOptions {
-  schema?: 'upgrade' | 'as found' | 'read only';
-  /** Hears each schema step once it is committed. */
-  onStep?: (step: Pick<PendingStep, 'version' | 'about'>) => void;
 }
 
 /** Opens the club's store on the engine its settings name, its schema brought up to date (unless told otherwise). */

@@ -1,7 +1,6 @@
 import pg from 'pg';
-import { storedText, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
+import { storedText, textFor, type Db, type CacheOptions, type OpenOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
 import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
-import type { OpenOptions } from './open.ts';
 
 // The PostgreSQL engine, through the pg driver's pool. Statements are the
 // store's own texts with their `?` and `:name` placeholders numbered as

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { startCheckpointer } from './checkpointer.ts';
-import { DEFAULT_CACHE_BYTES, CACHE_RECORD_BYTES, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql } from './db.ts';
+import { DEFAULT_CACHE_BYTES, CACHE_RECORD_BYTES, textFor, type Db, type CacheOptions, type OpenOptions, type Params, type Queries, type Sql } from './db.ts';
 import { createCachedReads } from './cache.ts';
 import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
-import type { OpenOptions } from './open.ts';
 
 // The SQLite engine. node:sqlite is synchronous: every statement has its
 // answer at once, and the promise that carries it is already settled, so a
