@@ -5,6 +5,10 @@ import { backup, DatabaseSync } from 'node:sqlite';
 import { MEDIA_FILE } from '../media/media.ts';
 import { NewerSchemaError, SCHEMA_VERSION } from '../store/migrations.ts';
 
+// The statements here stay text: they run on SQLite connections of their own to files outside
+// the store (the club's file, a copy, a backup of any release), read SQLite's own schema and
+// PRAGMAs, and fill a table (backup_pictures) that only backups have.
+
 /** A refusal of the operator's command: a sentence for the operator, exit code 1. */
 export class CommandError extends Error {}
 

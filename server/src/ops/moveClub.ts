@@ -15,6 +15,9 @@ import { NewerSchemaError, SCHEMA_VERSION } from '../store/migrations.ts';
 // bound to their member's id, the app holds ids, and the picture files are
 // named by rows that keep their ids.
 
+// Its statements stay text: they read each engine's own description of its tables and copy
+// every table whatever its name, so no statement here knows a table of tables.ts by type.
+
 /** Rows sent to PostgreSQL in one statement, and the JSON text they may take at most. */
 const BATCH_ROWS = 2000;
 const BATCH_CHARS = 4 * 1024 * 1024;
