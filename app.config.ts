@@ -13,6 +13,8 @@ const BACKGROUND = '#000000';
 const NOTIFICATION_COLOUR = '#FFFFFF';
 // Play refuses version codes above this.
 const MAX_VERSION_CODE = 2100000000;
+// The release the members see in the app's details: the repository's, which the server reports too.
+const RELEASE = (JSON.parse(readFileSync(path.join(__dirname, 'package.json'), 'utf8')) as { version: string }).version;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // Every permission the release manifest may hold, and why, is listed in scripts/android-project.mjs,
@@ -143,7 +145,7 @@ export default function appConfig({ projectRoot }: ConfigContext): ExpoConfig {
     name: 'Corvanti MC',
     slug: 'corvanti-mc',
     scheme: 'corvanti',
-    version: '1.0.0',
+    version: RELEASE,
     orientation: 'portrait',
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'dark',

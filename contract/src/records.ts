@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Reply, TextOf } from './fields.ts';
+import { Nullable, Reply, TextOf } from './fields.ts';
 
 // The club's records as the server sends them, field by field and in the order it writes
 // them. The server serializes every reply with these (a field not named here never leaves
@@ -203,6 +203,10 @@ const HEALTH_FIELDS = {
   status: Reply.serverOnly(TextOf(['ok', 'unavailable'])),
   uptime_seconds: Reply.serverOnly(Type.Integer({ minimum: 0 })),
   database: Reply.serverOnly(TextOf(['ok', 'unreadable'])),
+  version: Reply.serverOnly(Type.String({ description: "The server's release (1.1.0), as its package names it." })),
+  schema_version: Reply.serverOnly(
+    Nullable(Type.Integer({ minimum: 0, description: "How many of its engine's schema steps the database has had; null while it cannot be read." })),
+  ),
 };
 const FIGURES =
   'The figures other parts add follow, each under its name: "push" ({"waiting", "sending"}, or "off"), "tiles" ({"tiles", "bytes"}); a figure that cannot be read is "unavailable".';

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './store/db.ts';
 import { SESSIONS_AMONG } from './members/queries.ts';
 import { openStore } from './store/open.ts';
+import type { PendingStep } from './store/migrations.ts';
 import { NOT_AUTHENTICATED, HttpError } from './http/errors.ts';
 import { createHealth, type Health } from './http/metrics.ts';
 import { createLiveHub, type LiveHub } from './live/hub.ts';
@@ -43,6 +44,8 @@ export interface Club {
   push: PushDelivery;
   /** The metrics GET /healthz reports. */
   health: Health;
+  /** The schema steps this start ran, for the log once it is there. */
+  schemaSteps: readonly Pick<PendingStep, 'version' | 'about'>[];
   /** What this start did about the club's first administrator, for the start-up notes. */
   administrator: 'existing' | 'created' | 'generated';
   throttle: LoginThrottle;
@@ -69,7 +72,8 @@ export interface Club {
 }
 
 export async function openClub(config: ServerConfig): Promise<Club> {
-  const db = await openStore(config);
+  const schemaSteps: Pick<PendingStep, 'version' | 'about'>[] = [];
+  const db = await openStore(config, { onStep: ({ version, about }) => schemaSteps.push({ version, about }) });
   let calendarKey: Buffer;
   let media: MediaStore | undefined;
   let tiles: TileCache | null;
@@ -116,6 +120,7 @@ export async function openClub(config: ServerConfig): Promise<Club> {
     notify,
     push: delivery,
     health: createHealth(db),
+    schemaSteps,
     administrator: 'existing',
     throttle,
     rateStore: shared ? sharedRateStore(db) : undefined,

@@ -3,6 +3,7 @@ import { buildServer } from './http/app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { shownAddress } from './store/postgres.ts';
 import { isClubEmpty, seedDemoClub } from './ops/seed.ts';
+import { RELEASE } from './release.ts';
 
 const RECOVER = 'npm run club -- set-password <email>';
 
@@ -64,7 +65,9 @@ export async function serve(settings: () => Partial<ServerConfig> & { db: string
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    process.stdout.write(`Corvanti MC server listening on http://${host}:${port}\n`);
+    // What runs, for whoever reads the start: the release and the schema its database is at.
+    const schema = await app.club.db.schemaVersion();
+    process.stdout.write(`Corvanti MC server ${RELEASE} (schema ${schema}) listening on http://${host}:${port}\n`);
   } catch (err) {
     process.stderr.write(`Corvanti MC server could not start: ${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(1);

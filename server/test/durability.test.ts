@@ -8,6 +8,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { SCHEMA_VERSION } from '../src/store/migrations.ts';
+import { RELEASE } from '../src/release.ts';
 import { dataUri, jpegDataUri, spawnServer, type ServerProcess } from './helpers.ts';
 import { startFakePushService } from './push-service.ts';
 
@@ -39,7 +40,8 @@ describe('durability', () => {
   it('keeps every acknowledged write across a SIGKILL', async () => {
     const first = await start();
     // Notes for the operator, then the one line saying where it listens; the log goes to stderr.
-    assert.ok(first.stdout().endsWith(`\nCorvanti MC server listening on ${first.url}\n`));
+    // It names the release and the schema it runs, for whoever reads the start.
+    assert.ok(first.stdout().endsWith(`\nCorvanti MC server ${RELEASE} (schema ${SCHEMA_VERSION.sqlite}) listening on ${first.url}\n`), first.stdout());
     const { url } = first;
     const admin = (await call(url, 'POST', '/auth/login', undefined, ADMIN)).access_token;
     const rider = await call(url, 'POST', '/auth/register', undefined, { email: 'rider@test.club', password: 'rider-secret', name: 'Rider' });

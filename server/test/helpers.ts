@@ -484,7 +484,7 @@ export function spawnServer(args: readonly string[], env: Record<string, string>
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (d) => {
       out += d;
-      const match = /Corvanti MC server listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+      const match = /Corvanti MC server \S+ \(schema \d+\) listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
       if (match) resolve({ child, url: match[1], stdout: () => out });
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
+import { createHash } from 'node:crypto';
 import { runClubCommand } from '../src/ops/operator.ts';
+import { keptBy, parseKeepRule } from '../src/ops/rotation.ts';
 import { SCHEMA_VERSION } from '../src/store/migrations.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, login, onPostgres, openLive, pngDataUri, snapshot, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
 
@@ -24,12 +26,19 @@ let databaseUrl: string | undefined;
 const engineEnv = () => (databaseUrl === undefined ? {} : { CLUB_DATABASE_URL: databaseUrl });
 
 /** The command in this process (with a cheap password hash), against the test's database. */
-async function club(argv: string[], { input = null as string | null, db = dbFile } = {}): Promise<Outcome> {
+async function club(argv: string[], { input = null as string | null, db = dbFile, now = undefined as Date | undefined } = {}): Promise<Outcome> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runClubCommand(
     argv,
-    { out: (line) => out.push(line), err: (line) => err.push(line), readInput: async () => input, cwd: dir, env: { CLUB_DB: db, ...engineEnv() } },
+    {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      readInput: async () => input,
+      cwd: dir,
+      env: { CLUB_DB: db, ...engineEnv() },
+      ...(now === undefined ? {} : { now: () => now }),
+    },
     { scryptCost: 2 ** 10 },
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
@@ -150,7 +159,7 @@ describe('the operator command', () => {
   it('help lists every command', async () => {
     const { code, out } = await club(['help']);
     assert.equal(code, 0);
-    for (const command of ['help', 'set-password <email>', 'make-admin <email>', 'list-admins', 'backup <file>', 'restore <file>', 'stats']) {
+    for (const command of ['help', 'set-password <email>', 'make-admin <email>', 'list-admins', 'backup <file> \\[--keep daily=N,weekly=N,monthly=N\\]', 'restore <file>', 'stats']) {
       assert.match(out, new RegExp(`^  ${command} `, 'm'));
     }
   });
@@ -230,7 +239,7 @@ describe('the operator command', () => {
     assert.equal(outcome.code, 0, outcome.err);
     assert.match(outcome.out, new RegExp(`Backed up the club to ${target}: 5 members, \\d+ messages, 0 pictures`));
     assert.ok(duringOrAfter > 0, 'messages went on being written while the backup ran');
-    assert.deepEqual(fs.readdirSync(path.dirname(target)), ['club-backup.db'], 'the backup is one file, and no partial copy is left');
+    assert.deepEqual(fs.readdirSync(path.dirname(target)).sort(), ['club-backup.db', 'club-backup.db.sha256'], 'the backup is one file beside its checksum, and no partial copy is left');
     assert.deepEqual(fileRows(target, 'PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
     const copied = new Set(fileRows(target, 'SELECT id FROM messages').map((row) => (row as { id: number }).id));
     for (const id of before) assert.ok(copied.has(id), `message ${id}, acknowledged before the backup began, is missing`);
@@ -301,6 +310,93 @@ describe('the operator command', () => {
     assert.deepEqual(fs.readdirSync(dir).filter((name) => name.startsWith('plain.db')), ['plain.db']);
     assert.ok(fs.readFileSync(path.join(dir, 'plain.db')).equals(copy));
     server = await startClub({ db: dbFile });
+  });
+});
+
+describe('backup checksums and the keep rule', { skip: sqliteOnly }, () => {
+  let server: TestClub;
+  const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-backups-'));
+    dbFile = path.join(dir, 'club.db');
+    databaseUrl = undefined;
+    server = await startClub({ db: dbFile }, { sqlite: true });
+    await addCast(server);
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('restore refuses a backup changed since it was made, and takes one made before backups had checksums with a warning', async () => {
+    const made = await club(['backup', 'monday.db']);
+    assert.equal(made.code, 0, made.err);
+    const backup = path.join(dir, 'monday.db');
+    // The form sha256sum --check reads.
+    assert.equal(fs.readFileSync(`${backup}.sha256`, 'utf8'), `${sha256(backup)}  monday.db\n`);
+    await server.close();
+    const club0 = sha256(dbFile);
+
+    const bytes = fs.readFileSync(backup);
+    const changed = Buffer.from(bytes);
+    changed[bytes.length - 1] ^= 0x01;
+    fs.writeFileSync(backup, changed);
+    const refused = await club(['restore', 'monday.db']);
+    assert.equal(refused.code, 1);
+    assert.equal(refused.err, `The backup ${backup} does not match its checksum (monday.db.sha256): it was changed or damaged after it was made.`);
+    assert.equal(sha256(dbFile), club0, 'the club in place is untouched');
+    assert.deepEqual(fs.readdirSync(dir).filter((name) => /before-restore|restoring/.test(name)), []);
+
+    fs.writeFileSync(backup, bytes);
+    fs.rmSync(`${backup}.sha256`);
+    const unchecked = await club(['restore', 'monday.db']);
+    assert.equal(unchecked.code, 0, unchecked.err);
+    assert.equal(unchecked.err, `Warning: ${backup} has no checksum beside it (monday.db.sha256), as backups made before release 1.1.0: it was restored unchecked.`);
+    assert.match(unchecked.out, /^Restored the club from /);
+    server = await startClub({ db: dbFile }, { sqlite: true });
+  });
+
+  it('backup --keep names each backup by its time and removes the older ones the rule no longer keeps, and nothing else', async () => {
+    const folder = path.join(dir, 'backups');
+    fs.mkdirSync(folder);
+    const others = ['notes.txt', 'club-backup-by-hand.db', 'club-backup-2029-12-01T03-00-00Z.db.sha256'];
+    for (const name of others) fs.writeFileSync(path.join(folder, name), 'the host\'s own');
+    let last: Outcome | undefined;
+    // Every night at 03:00 UTC from Tuesday 1 to Thursday 10 January.
+    for (let day = 1; day <= 10; day++) {
+      last = await club(['backup', '--keep', 'daily=3,weekly=2', 'backups'], { now: new Date(Date.UTC(2030, 0, day, 3)) });
+      assert.equal(last.code, 0, last.err);
+    }
+    const name = (day: number) => `club-backup-2030-01-${String(day).padStart(2, '0')}T03-00-00Z.db`;
+    // The last three days, and the newest of each of the last two weeks (Monday 7 to Thursday 10, and the one before).
+    const kept = [6, 8, 9, 10].map(name);
+    assert.deepEqual(fs.readdirSync(folder).sort(), [...others, ...kept.flatMap((backup) => [backup, `${backup}.sha256`])].sort());
+    assert.equal(
+      last!.out.split('\n')[2],
+      `Kept 4 backups in ${folder} by the rule daily=3,weekly=2; removed 1 older one: ${name(7)}.`,
+    );
+    const onFile = await club(['backup', 'one.db', '--keep=daily=7']);
+    assert.equal(onFile.code, 1);
+    assert.match(onFile.err, /^--keep works on a folder of backups: give the folder to back up into/);
+  });
+
+  it('keeps, for each period the rule names, the newest backup of each of its last N periods that have one', () => {
+    const at = (text: string) => ({ name: text, at: new Date(text) });
+    const cases: [string, string, string[], string[]][] = [
+      ['several a day', 'daily=2', ['2030-01-08T01:00:00Z', '2030-01-08T13:00:00Z', '2030-01-09T02:00:00Z', '2030-01-09T22:00:00Z'], ['2030-01-08T13:00:00Z', '2030-01-09T22:00:00Z']],
+      ['days without one are not counted', 'daily=2', ['2030-01-01T03:00:00Z', '2030-01-05T03:00:00Z', '2030-01-09T03:00:00Z'], ['2030-01-05T03:00:00Z', '2030-01-09T03:00:00Z']],
+      // Sunday 13 and Monday 14 January 2030 are in two weeks.
+      ['weeks begin on Monday', 'weekly=2', ['2030-01-12T03:00:00Z', '2030-01-13T23:00:00Z', '2030-01-14T01:00:00Z'], ['2030-01-13T23:00:00Z', '2030-01-14T01:00:00Z']],
+      ['months', 'monthly=2', ['2030-01-31T03:00:00Z', '2030-02-01T03:00:00Z', '2030-02-28T03:00:00Z', '2030-03-01T03:00:00Z'], ['2030-02-28T03:00:00Z', '2030-03-01T03:00:00Z']],
+      ['a backup kept by any period is kept', 'daily=1,monthly=3', ['2029-12-15T03:00:00Z', '2030-01-20T03:00:00Z', '2030-02-01T03:00:00Z', '2030-02-02T03:00:00Z'], ['2029-12-15T03:00:00Z', '2030-01-20T03:00:00Z', '2030-02-02T03:00:00Z']],
+    ];
+    for (const [what, rule, backups, expected] of cases) {
+      assert.deepEqual([...keptBy(parseKeepRule(rule), backups.map(at))].sort(), expected, what);
+    }
+    for (const bad of ['daily=0', 'daily=7,daily=3', 'yearly=1', 'daily', 'daily=7;weekly=4', '']) {
+      assert.throws(() => parseKeepRule(bad), { message: `The keep rule "${bad}" is not one the backup command reads: give daily=N, weekly=N and monthly=N (any of them, once each), separated by commas: for example daily=7,weekly=4.` }, bad);
+    }
   });
 });
 

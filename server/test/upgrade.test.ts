@@ -11,6 +11,7 @@ import { hashPassword } from '../src/members/passwords.ts';
 import type { Engine, Value } from '../src/store/db.ts';
 import { SCHEMA_VERSION, stepsFor } from '../src/store/migrations.ts';
 import { openStore } from '../src/store/open.ts';
+import { runClubCommand } from '../src/ops/operator.ts';
 import {
   ADMIN,
   CALENDAR_KEY,
@@ -181,11 +182,72 @@ describe(`a ${engine} club made by the released steps`, () => {
       await place.query(engine === 'sqlite' ? `PRAGMA user_version = ${newer}` : `UPDATE club_schema_version SET version = ${newer}`);
       const before = await schemaOf(place);
       await assert.rejects(upgrade(place), {
-        message: `The database schema (version ${newer}) is newer than this server understands (${SCHEMA_VERSION[engine]})`,
+        message: `The database's schema is version ${newer}, newer than this release's ${SCHEMA_VERSION[engine]}: run the release that made it, or a newer one.`,
       });
       assert.deepEqual(await schemaOf(place), before);
     } finally {
       await place.drop();
+    }
+  });
+
+  /** An operator command on the place, as the operator gives it the server's settings. */
+  const command = async (place: Place, argv: string[], env: Record<string, string> = {}) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const where = place.databaseUrl === undefined ? { CLUB_DB: place.db } : { CLUB_DATABASE_URL: place.databaseUrl };
+    const code = await runClubCommand(argv, { out: (line) => out.push(line), err: (line) => err.push(line), readInput: async () => 'a new secret\n', cwd: dir, env: { ...where, ...env } });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  const versionOf = async (place: Place) =>
+    Number(Object.values((await place.query(engine === 'sqlite' ? 'PRAGMA user_version' : 'SELECT version FROM club_schema_version'))[0])[0]);
+
+  it("is read by the operator's commands as they find it, never upgraded under the server that runs on it", async () => {
+    // Before pictures were files (SQLite), or the first of PostgreSQL's steps.
+    const older = engine === 'sqlite' ? 3 : 1;
+    const place = await newPlace();
+    try {
+      await place.makeReleased(older);
+      const bytes = engine === 'sqlite' ? fs.readFileSync(place.db) : null;
+      const stats = await command(place, ['stats']);
+      assert.equal(stats.code, 0, stats.err);
+      assert.match(stats.out, new RegExp(`, schema ${older} of ${SCHEMA_VERSION[engine]}\\)$`, 'm'));
+      assert.match(stats.out, /^Photos: 0; pictures stored: 0 \(0 KB\)$/m);
+      const admins = await command(place, ['list-admins']);
+      assert.deepEqual([admins.code, admins.err], [0, '']);
+      // Opened to read only: not even the journal's mode was set.
+      if (bytes !== null) assert.ok(fs.readFileSync(place.db).equals(bytes), 'stats and list-admins changed the file');
+      // A command that writes takes it as found too.
+      const refused = await command(place, ['make-admin', 'nobody@test.club']);
+      assert.match(refused.err, /^No member has the e-mail nobody@test\.club/);
+      assert.equal(await versionOf(place), older);
+    } finally {
+      await place.drop();
+    }
+  });
+
+  it('is refused by the server and by every command, and left as it was, when a newer release made it', async () => {
+    const place = await newPlace();
+    const source = path.join(dir, `current-${Date.now()}.db`);
+    try {
+      await place.makeReleased(RELEASED[engine].length);
+      const newer = SCHEMA_VERSION[engine] + 1;
+      await place.query(engine === 'sqlite' ? `PRAGMA user_version = ${newer}` : `UPDATE club_schema_version SET version = ${newer}`);
+      const before = await schemaOf(place);
+      const refusal = `The database's schema is version ${newer}, newer than this release's ${SCHEMA_VERSION[engine]}: run the release that made it, or a newer one.`;
+      await assert.rejects(startClub({ db: place.db, databaseUrl: place.databaseUrl }), { message: refusal });
+      const commands = [['set-password', 'admin@test.club'], ['make-admin', 'admin@test.club'], ['list-admins'], ['stats']];
+      if (engine === 'sqlite') commands.push(['backup', path.join(dir, `never-${Date.now()}.db`)], ['migrate-to', 'postgres://club@127.0.0.1:1/club']);
+      for (const argv of commands) assert.deepEqual(await command(place, argv), { code: 1, out: '', err: refusal }, argv.join(' '));
+      if (engine === 'postgres') {
+        // A club moved from SQLite into it, by a release older than the one that made its schema.
+        await (await openStore({ db: source })).close();
+        const moved = await command(place, ['migrate-to', place.databaseUrl!], { CLUB_DB: source, CLUB_DATABASE_URL: '' });
+        assert.deepEqual(moved, { code: 1, out: '', err: refusal });
+      }
+      assert.deepEqual(await schemaOf(place), before);
+    } finally {
+      await place.drop();
+      fs.rmSync(source, { force: true });
     }
   });
 

@@ -34,6 +34,7 @@ import trips from '../calendar/tripRoutes.ts';
 import users from '../members/userRoutes.ts';
 import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
+import { stepApplied } from '../store/migrations.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
 // instance (`app.club`) and its words from the contract (contract/): a new one
@@ -81,6 +82,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
       // Bodies and queries are checked against the contract's schemas (fields.ts).
       ajv: { customOptions: AJV_OPTIONS },
     });
+    for (const step of club.schemaSteps) app.log.info({ schema_version: step.version }, stepApplied(step));
     // Other servers may share a club kept in PostgreSQL: what the live
     // channels hear then goes through the database to all of them.
     if (config.databaseUrl !== undefined) {

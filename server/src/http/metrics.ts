@@ -1,4 +1,5 @@
 import type { Db } from '../store/db.ts';
+import { RELEASE } from '../release.ts';
 
 /**
  * The metrics GET /healthz reports beside the process and the database: a part of the
@@ -12,11 +13,13 @@ export interface Health {
   check(): Promise<{ report: Record<string, unknown>; problem: string | null }>;
 }
 
+const OWN_FIELDS = new Set(['status', 'uptime_seconds', 'database', 'version', 'schema_version']);
+
 export function createHealth(db: Db): Health {
   const metrics = new Map<string, () => unknown>();
   return {
     add(name, read) {
-      if (metrics.has(name) || name === 'status' || name === 'database' || name === 'uptime_seconds') {
+      if (metrics.has(name) || OWN_FIELDS.has(name)) {
         throw new Error(`The health metric "${name}" is already reported`);
       }
       metrics.set(name, read);
@@ -28,6 +31,9 @@ export function createHealth(db: Db): Health {
         status: 'ok',
         uptime_seconds: Math.round(process.uptime()),
         database: database ? 'ok' : 'unreadable',
+        version: RELEASE,
+        // Read each time: on PostgreSQL a newer server of the club may have moved it meanwhile.
+        schema_version: database ? await db.schemaVersion().catch(() => null) : null,
       };
       for (const [name, read] of metrics) {
         try {

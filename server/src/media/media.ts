@@ -100,7 +100,8 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
   const configured = mediaDirFor(config);
   const temporary = configured === null;
   const dir = configured ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanti-media-'));
-  fs.mkdirSync(dir, { recursive: true });
+  // Only the club reads the pictures (it serves them itself), whatever the umask.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   // Files being written or waiting for their row: never removed as strays.
   const inFlight = new Map<string, number>();
@@ -159,7 +160,7 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
       const existing = await fs.promises.stat(path.join(dir, file)).catch(() => null);
       if (existing?.size === rendition.bytes.length) return stored;
       const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(9).toString('hex')}`);
-      const handle = await fs.promises.open(temp, 'wx', 0o644);
+      const handle = await fs.promises.open(temp, 'wx', 0o600);
       try {
         await handle.writeFile(rendition.bytes);
         await handle.sync();
@@ -265,7 +266,7 @@ export function openMediaStore(db: Db, config: Pick<ServerConfig, 'mediaDir' | '
         const final = path.join(dir, file);
         if (fs.statSync(final, { throwIfNoEntry: false })?.size !== rendition.bytes.length) {
           const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(9).toString('hex')}`);
-          const handle = fs.openSync(temp, 'wx', 0o644);
+          const handle = fs.openSync(temp, 'wx', 0o600);
           try {
             fs.writeFileSync(handle, rendition.bytes);
             fs.fsyncSync(handle);

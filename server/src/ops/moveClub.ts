@@ -5,7 +5,7 @@ import { CommandError, contentsOf, holdDatabase, type ClubContents } from './bac
 import { checkDatabaseUrl } from '../config.ts';
 import type { Db, Queries } from '../store/db.ts';
 import { openPostgres, shownAddress } from '../store/postgres.ts';
-import { SCHEMA_VERSION } from '../store/migrations.ts';
+import { NewerSchemaError, SCHEMA_VERSION } from '../store/migrations.ts';
 
 // Moves a club from its SQLite file into an empty PostgreSQL database: the
 // schema is the one the PostgreSQL engine's own steps make, and the rows are
@@ -14,6 +14,9 @@ import { SCHEMA_VERSION } from '../store/migrations.ts';
 // everything outside the rows names them: the sealed calendar addresses are
 // bound to their member's id, the app holds ids, and the picture files are
 // named by rows that keep their ids.
+
+// Its statements stay text: they read each engine's own description of its tables and copy
+// every table whatever its name, so no statement here knows a table of tables.ts by type.
 
 /** Rows sent to PostgreSQL in one statement, and the JSON text they may take at most. */
 const BATCH_ROWS = 2000;
@@ -55,11 +58,10 @@ function holdSource(dbFile: string): DatabaseSync {
   if (held === null) throw new CommandError(`${dbFile} is not a database SQLite can read.`);
   try {
     const version = Number((held.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
-    if (version !== SCHEMA_VERSION.sqlite) {
+    if (version > SCHEMA_VERSION.sqlite) throw new NewerSchemaError(version, SCHEMA_VERSION.sqlite);
+    if (version < SCHEMA_VERSION.sqlite) {
       throw new CommandError(
-        version > SCHEMA_VERSION.sqlite
-          ? `${dbFile} comes from a newer server (schema ${version}; this one knows ${SCHEMA_VERSION.sqlite}): update the server first.`
-          : `${dbFile} is at schema ${version} of ${SCHEMA_VERSION.sqlite}: start this server on it once (it brings the database up to date), stop it, then move it.`,
+        `${dbFile} is at schema ${version} of ${SCHEMA_VERSION.sqlite}: start this server on it once (it brings the database up to date), stop it, then move it.`,
       );
     }
     // Pictures of an older version still in their rows move to files at the server's start.
@@ -78,6 +80,7 @@ async function openTarget(url: string): Promise<Db> {
   try {
     return await openPostgres(url);
   } catch (error) {
+    if (error instanceof NewerSchemaError) throw error;
     const message = error instanceof Error ? error.message : String(error);
     if (message.startsWith('The PostgreSQL database at')) throw new CommandError(`${message}.`);
     throw new CommandError(`The PostgreSQL database at ${shownAddress(url)} could not be given the club's schema: ${message}.`);

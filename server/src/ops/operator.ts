@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { backupClub, CommandError, restoreClub, type ClubContents } from './backup.ts';
+import { backupClub, checksumFileOf, CommandError, restoreClub, type ClubContents } from './backup.ts';
+import { backupNameAt, describeRule, parseKeepRule, pruneBackups, type KeepRule } from './rotation.ts';
 import { CALENDAR_KEY_FILE } from '../calendar/calendarFeed.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
-import type { Db, Params } from '../store/db.ts';
-import { openStore } from '../store/open.ts';
+import type { Db } from '../store/db.ts';
+import { ADMINISTRATORS, COUNTS, MADE_ADMINISTRATOR, MEMBER_BY_EMAIL, PASSWORD_SET, SESSIONS_ENDED } from './queries.ts';
+import { openStore, type OpenOptions } from '../store/open.ts';
 import { HttpError } from '../http/errors.ts';
 import { mediaDirFor } from '../media/media.ts';
 import { moveClubToPostgres } from './moveClub.ts';
@@ -23,6 +25,8 @@ export interface CommandIo {
   /** The folder file names given on the command line are relative to. */
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** The clock backups made into a folder are named and kept by; the system's when not given. */
+  now?(): Date;
 }
 
 /** A command used the wrong way: exit code 2, with the usage line. */
@@ -43,17 +47,18 @@ const COMMAND = 'npm run club --';
 
 async function memberByEmail(db: Db, given: string) {
   const email = normaliseEmail(given);
-  const member = await db.get<{ id: number; email: string; name: string; role: string; status: string }>(
-    'SELECT id, email, name, role, status FROM members WHERE email = ?',
-    [email],
-  );
+  const member = await MEMBER_BY_EMAIL.get(db, { email });
   if (member === undefined) throw new CommandError(`No member has the e-mail ${email}. (${COMMAND} list-admins names the administrators.)`);
   return member;
 }
 
-/** The club's database, which must exist: a mistyped CLUB_DB must not make an empty club. */
-async function withDatabase<T>(config: ServerConfig, use: (db: Db) => T | Promise<T>): Promise<T> {
-  const db = await openStore(config.databaseUrl === undefined ? { db: existingDatabase(config) } : config);
+/**
+ * The club's database, which must exist: a mistyped CLUB_DB must not make an empty club. It is
+ * taken as found, never upgraded (the server that runs on it may be of an older release), and
+ * opened only to read by the commands that only read.
+ */
+async function withDatabase<T>(config: ServerConfig, schema: NonNullable<OpenOptions['schema']>, use: (db: Db) => T | Promise<T>): Promise<T> {
+  const db = await openStore(config.databaseUrl === undefined ? { db: existingDatabase(config) } : config, { schema });
   try {
     return await use(db);
   } finally {
@@ -118,7 +123,7 @@ const COMMANDS: Record<string, Command> = {
     about: "sets a member's password, read from standard input or generated and shown once; ends the member's sessions",
     async run(args, { io, config }) {
       const given = oneArgument(args, "the member's e-mail address");
-      await withDatabase(config, async (db) => {
+      await withDatabase(config, 'as found', async (db) => {
         const member = await memberByEmail(db, given);
         const input = passwordFrom(await io.readInput());
         if (input !== null) {
@@ -131,8 +136,8 @@ const COMMANDS: Record<string, Command> = {
         const password = input ?? generatePassword();
         const hash = await hashPassword(password, config.scryptCost);
         const ended = await db.tx(async (t) => {
-          await t.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member.id]);
-          return t.run('DELETE FROM sessions WHERE member_id = ?', [member.id]);
+          await PASSWORD_SET.run(t, { hash, id: member.id });
+          return SESSIONS_ENDED.run(t, { member: member.id });
         });
         if (input === null) {
           io.out(`New password for ${member.email}: ${password}`);
@@ -151,16 +156,13 @@ const COMMANDS: Record<string, Command> = {
     about: 'makes a member an administrator (and approves the member if need be)',
     async run(args, { io, config }) {
       const given = oneArgument(args, "the member's e-mail address");
-      await withDatabase(config, async (db) => {
+      await withDatabase(config, 'as found', async (db) => {
         const member = await memberByEmail(db, given);
         if (member.role === 'admin' && member.status === 'approved') {
           io.out(`${member.email} is already an administrator.`);
           return;
         }
-        await db.run(
-          "UPDATE members SET role = 'admin', status = 'approved', member_since = COALESCE(member_since, ?) WHERE id = ?",
-          [new Date().toISOString(), member.id],
-        );
+        await MADE_ADMINISTRATOR.run(db, { now: new Date().toISOString(), id: member.id });
         const approved = member.status === 'approved' ? '' : ` (the ${member.status} account is approved)`;
         io.out(`${member.email} is now an administrator${approved}.`);
       });
@@ -172,9 +174,7 @@ const COMMANDS: Record<string, Command> = {
     about: "lists the club's administrators",
     async run(args, { io, config }) {
       noArguments(args);
-      const admins = await withDatabase(config, (db) =>
-        db.all<{ email: string; name: string; status: string }>("SELECT email, name, status FROM members WHERE role = 'admin' ORDER BY email"),
-      );
+      const admins = await withDatabase(config, 'read only', (db) => ADMINISTRATORS.all(db));
       if (admins.length === 0) {
         io.out(`The club has no administrator. The server creates one at its next start (CLUB_ADMIN_EMAIL), or ${COMMAND} make-admin <email> makes one of a member.`);
         return;
@@ -184,13 +184,30 @@ const COMMANDS: Record<string, Command> = {
   },
 
   backup: {
-    args: '<file>',
-    about: 'copies the club, also while its server runs, with its pictures, into a new file',
+    args: '<file> [--keep daily=N,weekly=N,monthly=N]',
+    about:
+      'copies the club, also while its server runs, with its pictures, into a new file with its checksum beside it; ' +
+      'given a folder, into a file named by the time it was made, and with --keep removes the older ones there the rule does not keep',
     async run(args, { io, config }) {
-      const target = path.resolve(io.cwd, oneArgument(args, 'the file to write the backup to'));
+      const { given, keep } = backupArguments(args);
       sqliteOnly(config, 'backup');
+      const named = path.resolve(io.cwd, given);
+      const intoFolder = given.endsWith('/') || given.endsWith(path.sep) || fs.statSync(named, { throwIfNoEntry: false })?.isDirectory() === true;
+      if (keep !== null && !intoFolder) {
+        throw new CommandError(`--keep works on a folder of backups: give the folder to back up into (${path.dirname(named)}/), and each backup is named by when it was made.`);
+      }
+      if (intoFolder && !fs.existsSync(named)) throw new CommandError(`The folder ${named} does not exist.`);
+      const target = intoFolder ? path.join(named, backupNameAt(io.now?.() ?? new Date())) : named;
       const contents = await backupClub(existingDatabase(config), target, mediaDirFor(config));
       io.out(`Backed up the club to ${target}: ${summary(contents)}.`);
+      io.out(`Its checksum is in ${checksumFileOf(target)}; restore checks it.`);
+      if (keep !== null) {
+        const { kept, removed } = pruneBackups(named, keep);
+        io.out(
+          `Kept ${plural(kept, 'backup')} in ${named} by the rule ${describeRule(keep)}` +
+            (removed.length === 0 ? '; removed none.' : `; removed ${plural(removed.length, 'older one')}: ${removed.join(', ')}.`),
+        );
+      }
       io.out(`To bring it back: stop the server, then ${COMMAND} restore ${target}`);
     },
   },
@@ -203,6 +220,9 @@ const COMMANDS: Record<string, Command> = {
       sqliteOnly(config, 'restore');
       if (config.db === ':memory:') throw new CommandError('CLUB_DB is ":memory:": there is no database file to restore into.');
       const restored = await restoreClub(source, config.db, mediaDirFor(config));
+      if (restored.checksum === 'none') {
+        io.err(`Warning: ${source} has no checksum beside it (${path.basename(checksumFileOf(source))}), as backups made before release 1.1.0: it was restored unchecked.`);
+      }
       io.out(`Restored the club from ${source} into ${config.db}: ${summary(restored)}.`);
       if (restored.keptAs !== null) {
         io.out(`The database it replaced${restored.unreadable ? ', which SQLite could not read,' : ''} is kept as ${restored.keptAs}.`);
@@ -245,34 +265,63 @@ const COMMANDS: Record<string, Command> = {
     about: "counts the club's members, content and sessions",
     async run(args, { io, config }) {
       noArguments(args);
-      await withDatabase(config, async (db) => {
-        const n = async (sql: string, params: Params = []) => (await db.get<{ n: number }>(sql, params))!.n;
+      await withDatabase(config, 'read only', async (db) => {
+        const n = async (figure: Promise<{ n: number } | undefined>) => (await figure)!.n;
         const now = new Date().toISOString();
-        const status = (value: string) => n('SELECT COUNT(*) AS n FROM members WHERE status = ?', [value]);
-        const upcoming = (table: string) => n(`SELECT COUNT(*) AS n FROM ${table} WHERE start_date >= ?`, [now]);
-        const pictures = (await db.get<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media'))!;
+        const status = (value: 'pending' | 'approved' | 'rejected') => n(COUNTS.membersWithStatus.get(db, { status: value }));
+        const pictures = (await db.get<{ n: number; bytes: number }>(await picturesCount(db)))!;
         const schema = await db.schemaVersion();
         if (config.databaseUrl === undefined) {
           const file = config.db;
           const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
           io.out(`Database: ${file} (${size(fileBytes)}, schema ${schema} of ${SCHEMA_VERSION.sqlite})`);
         } else {
-          const bytes = await n('SELECT pg_database_size(current_database()) AS n');
+          const bytes = await n(COUNTS.databaseBytes.get(db));
           io.out(`Database: PostgreSQL at ${shownAddress(config.databaseUrl)} (${size(bytes)}, schema ${schema} of ${SCHEMA_VERSION.postgres})`);
         }
         io.out(
-          `Members: ${await status('approved')} approved (${plural(await n("SELECT COUNT(*) AS n FROM members WHERE role = 'admin'"), 'administrator')}), ` +
+          `Members: ${await status('approved')} approved (${plural(await n(COUNTS.administrators.get(db)), 'administrator')}), ` +
             `${await status('pending')} waiting for approval, ${await status('rejected')} rejected`,
         );
-        io.out(`Events: ${await n('SELECT COUNT(*) AS n FROM events')} (${await upcoming('events')} upcoming)`);
-        io.out(`Trips: ${await n('SELECT COUNT(*) AS n FROM trips')} (${await upcoming('trips')} upcoming)`);
-        io.out(`Photos: ${await n('SELECT COUNT(*) AS n FROM photos')}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
-        io.out(`Messages: ${await n('SELECT COUNT(*) AS n FROM messages')} (${await n('SELECT COUNT(*) AS n FROM messages WHERE read_at IS NULL')} unread)`);
-        io.out(`Sessions: ${await n('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?', [Date.now()])} signed in`);
+        io.out(`Events: ${await n(COUNTS.events.get(db))} (${await n(COUNTS.upcomingEvents.get(db, { now }))} upcoming)`);
+        io.out(`Trips: ${await n(COUNTS.trips.get(db))} (${await n(COUNTS.upcomingTrips.get(db, { now }))} upcoming)`);
+        io.out(`Photos: ${await n(COUNTS.photos.get(db))}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
+        io.out(`Messages: ${await n(COUNTS.messages.get(db))} (${await n(COUNTS.unread.get(db))} unread)`);
+        io.out(`Sessions: ${await n(COUNTS.signedIn.get(db, { now: Date.now() }))} signed in`);
       });
     },
   },
 };
+
+/** The backup command's file or folder, and its keep rule when given (`--keep rule` or `--keep=rule`, anywhere). */
+function backupArguments(args: string[]): { given: string; keep: KeepRule | null } {
+  const rest: string[] = [];
+  let keep: KeepRule | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg !== '--keep' && !arg.startsWith('--keep=')) {
+      rest.push(arg);
+      continue;
+    }
+    if (keep !== null) throw new UsageError('Give --keep once.');
+    const rule = arg === '--keep' ? args[++i] : arg.slice('--keep='.length);
+    if (rule === undefined || rule.trim() === '') throw new UsageError('Give --keep its rule.');
+    keep = parseKeepRule(rule);
+  }
+  return { given: oneArgument(rest, 'the file to write the backup to'), keep };
+}
+
+/**
+ * How many pictures the club stores, and their bytes: in their files, or, in a database an
+ * older server left (the commands take it as found), in their rows. Text, as it depends on
+ * the columns the database has, which the declared tables cannot know.
+ */
+async function picturesCount(db: Db): Promise<string> {
+  if (db.engine === 'postgres') return 'SELECT COUNT(*) AS n, COALESCE(SUM(size + COALESCE(small_size, 0)), 0) AS bytes FROM media';
+  const inFiles = (await db.get("SELECT 1 AS found FROM pragma_table_info('media') WHERE name = 'size'")) !== undefined;
+  const bytes = inFiles ? 'COALESCE(size, length(bytes)) + COALESCE(small_size, 0)' : 'length(bytes)';
+  return `SELECT COUNT(*) AS n, COALESCE(SUM(${bytes}), 0) AS bytes FROM media`;
+}
 
 function printHelp(print: (line: string) => void) {
   print(`The club's operator commands: ${COMMAND} <command>`);

@@ -127,6 +127,19 @@ export interface Db extends Queries {
   close(): Promise<void>;
 }
 
+/**
+ * How a store is opened. The server brings the schema up to date ('upgrade', the default).
+ * The operator's commands take the database as they find it ('as found'): a command of a
+ * newer checkout must never upgrade the database under an older server running on it; and
+ * those that only read open it so ('read only'). Each refuses a schema newer than this
+ * release's, and the two that run no step refuse a database that holds no club yet.
+ */
+export interface OpenOptions {
+  schema?: 'upgrade' | 'as found' | 'read only';
+  /** Hears each schema step once it is committed: the version it leaves the database at, and what it brings. */
+  onStep?: (step: { version: number; about: string }) => void;
+}
+
 /** What a kept value is charged when its keeper does not say: a record of a few dozen fields. */
 export const CACHE_RECORD_BYTES = 1024;
 

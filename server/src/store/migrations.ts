@@ -20,11 +20,17 @@ import type { Engine } from './db.ts';
 //   and sort byte by byte on both (COLLATE "C" on PostgreSQL), whatever the
 //   database's own collation.
 
-/** One step: the same text on both engines, or each engine's own (null: nothing to do on that engine). */
-export type Step = string | { readonly sqlite: string | null; readonly postgres: string | null };
+/**
+ * One step: the same text on both engines, or each engine's own (null: nothing to do on that
+ * engine), with what it brings in a few words for the log line of the server that runs it.
+ */
+export type Step =
+  | { readonly about: string; readonly text: string }
+  | { readonly about: string | Readonly<Record<Engine, string>>; readonly sqlite: string | null; readonly postgres: string | null };
 
 export const MIGRATIONS: readonly Step[] = [
   {
+    about: "the club's first tables: members, sign-ins, events, trips, photos, messages, pictures",
     sqlite: `
   CREATE TABLE media (
     id INTEGER PRIMARY KEY,
@@ -166,6 +172,7 @@ export const MIGRATIONS: readonly Step[] = [
   // is kept sealed under the server's calendar key, so a copy of the database alone
   // opens no one's calendar.
   {
+    about: 'edits of events and trips, private calendar addresses',
     sqlite: `
   ALTER TABLE events ADD COLUMN updated_at TEXT;
   ALTER TABLE events ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
@@ -203,6 +210,7 @@ export const MIGRATIONS: readonly Step[] = [
   // - past events and trips, most recent first (upcoming ones read the start index);
   // - a member's own sign-ups, for the dashboard, and their unread messages by sender.
   {
+    about: 'indexes for every list in the order it is shown, the conversation list',
     sqlite: `
   CREATE INDEX messages_between ON messages(min(sender_id, recipient_id), max(sender_id, recipient_id), id);
   DROP INDEX messages_pair;
@@ -230,6 +238,7 @@ export const MIGRATIONS: readonly Step[] = [
     postgres: null,
   },
   {
+    about: 'sign-ins that end when unused, pictures in files beside the database',
     sqlite: `
   -- A sign-in also ends when it has not been used for a while: when it last was.
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
@@ -268,6 +277,7 @@ export const MIGRATIONS: readonly Step[] = [
   // Push notifications leave the server: device tokens follow their session,
   // and what is to be sent waits in an outbox until the push service has it.
   {
+    about: 'devices tied to the sign-in that registered them (every device registered before is dropped), the push outbox',
     sqlite: `
   -- A device token belongs to the session that registered it and ends with
   -- it (sign-out, revocation, expiry, removal). Tokens kept until now belonged
@@ -322,6 +332,7 @@ export const MIGRATIONS: readonly Step[] = [
     postgres: null,
   },
   {
+    about: { sqlite: "trip routes read from GPX files", postgres: "the club's tables, as SQLite's first six steps make them" },
     // A trip's route, read from the GPX file attached to it: the simplified line and what the
     // file said of it. It goes with its trip.
     sqlite: `
@@ -592,6 +603,7 @@ export const MIGRATIONS: readonly Step[] = [
   // of the club: failed sign-ins, the rates' counts, what the push service
   // was sent in its last second, and which worker is sending which rows.
   {
+    about: 'what servers sharing the database count together (sign-in failures, rates, push leases, ended sessions)',
     sqlite: null,
     postgres: `
   CREATE TABLE sign_in_failures (
@@ -663,12 +675,42 @@ export const MIGRATIONS: readonly Step[] = [
   },
 ];
 
+/** An engine's own steps, in order, each with what it brings: its schema version counts how many of them a database has had. */
+function ownSteps(engine: Engine, steps: readonly Step[]): { text: string; about: string }[] {
+  return steps.flatMap((step) => {
+    const text = 'text' in step ? step.text : step[engine];
+    const about = typeof step.about === 'string' ? step.about : step.about[engine];
+    return text === null ? [] : [{ text, about }];
+  });
+}
+
 /** The texts an engine runs, in order: its schema version counts how many of them a database has had. */
 export function stepsFor(engine: Engine, steps: readonly Step[] = MIGRATIONS): string[] {
-  return steps.flatMap((step) => {
-    const text = typeof step === 'string' ? step : step[engine];
-    return text === null ? [] : [text];
-  });
+  return ownSteps(engine, steps).map((step) => step.text);
+}
+
+/** The refusal of a database made by a newer release, by whatever opens it (the server, a command). */
+export const newerSchema = (found: number, ours: number) =>
+  `The database's schema is version ${found}, newer than this release's ${ours}: run the release that made it, or a newer one.`;
+
+/** A database this release must not touch: its schema is newer than this release's. */
+export class NewerSchemaError extends Error {
+  constructor(found: number, ours: number) {
+    super(newerSchema(found, ours));
+  }
+}
+
+/** The refusal of a command given a database no server has started on (`where`: the file, or the PostgreSQL database). */
+export const noClubYet = (where: string) => `${where} holds no club yet: start the server on it once, then run the command again.`;
+
+/** A schema step as the server's log names it once it has run. */
+export const stepApplied = (step: { version: number; about: string }) => `Schema step ${step.version} applied: ${step.about}`;
+
+export interface PendingStep {
+  text: string;
+  /** The version it leaves the database at. */
+  version: number;
+  about: string;
 }
 
 /**
@@ -676,12 +718,10 @@ export function stepsFor(engine: Engine, steps: readonly Step[] = MIGRATIONS): s
  * with the version it leaves the database at; a database of a newer schema
  * than this server knows is refused.
  */
-export function pendingSteps(engine: Engine, version: number, steps: readonly Step[] = MIGRATIONS): { text: string; version: number }[] {
-  const texts = stepsFor(engine, steps);
-  if (version > texts.length) {
-    throw new Error(`The database schema (version ${version}) is newer than this server understands (${texts.length})`);
-  }
-  return texts.slice(version).map((text, i) => ({ text, version: version + i + 1 }));
+export function pendingSteps(engine: Engine, version: number, steps: readonly Step[] = MIGRATIONS): PendingStep[] {
+  const own = ownSteps(engine, steps);
+  if (version > own.length) throw new NewerSchemaError(version, own.length);
+  return own.slice(version).map((step, i) => ({ ...step, version: version + i + 1 }));
 }
 
 /** The version this server brings each engine's databases to. */

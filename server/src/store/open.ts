@@ -1,6 +1,8 @@
 // Which engine serves a club is decided once, here: the engines themselves build on
 // db.ts's types, so db.ts must not import them back.
-import type { Db } from './db.ts';
+import type { Db, OpenOptions } from './db.ts';
+
+export type { OpenOptions } from './db.ts';
 
 /** Where the club is kept: the SQLite file, or, when given, a PostgreSQL database. */
 export interface StoreSettings {
@@ -11,12 +13,12 @@ export interface StoreSettings {
   cacheBytes?: number;
 }
 
-/** Opens the club's store on the engine its settings name, its schema brought up to date. */
-export async function openStore({ db, databaseUrl, databasePool, cacheBytes }: StoreSettings): Promise<Db> {
+/** Opens the club's store on the engine its settings name, its schema brought up to date (unless told otherwise). */
+export async function openStore({ db, databaseUrl, databasePool, cacheBytes }: StoreSettings, options: OpenOptions = {}): Promise<Db> {
   if (databaseUrl !== undefined) {
     const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(databaseUrl, { pool: databasePool });
+    return openPostgres(databaseUrl, { pool: databasePool, ...options });
   }
   const { openDatabase } = await import('./sqlite.ts');
-  return openDatabase(db, { cacheBytes });
+  return openDatabase(db, { cacheBytes, ...options });
 }

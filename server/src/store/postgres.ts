@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { storedText, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
-import { pendingSteps } from './migrations.ts';
+import { storedText, textFor, type Db, type CacheOptions, type OpenOptions, type Params, type Queries, type Sql, type Value } from './db.ts';
+import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
 
 // The PostgreSQL engine, through the pg driver's pool. Statements are the
 // store's own texts with their `?` and `:name` placeholders numbered as
@@ -118,13 +118,19 @@ function reason(error: unknown): string {
   }
 }
 
-export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { pool?: number } = {}): Promise<Db> {
+export async function openPostgres(
+  url: string,
+  { pool: size = POOL_SIZE, schema = 'upgrade', onStep }: { pool?: number } & OpenOptions = {},
+): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, types, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that breaks while idle (the database restarted) is dropped
   // by the pool, which connects afresh for the next statement.
   pool.on('error', () => {});
+  // Queued on each new connection before anything else it is given.
+  if (schema === 'read only') pool.on('connect', (client) => void client.query('SET SESSION CHARACTERISTICS AS TRANSACTION READ ONLY').catch(() => {}));
   try {
-    await migrate(pool);
+    if (schema === 'upgrade') await migrate(pool, onStep);
+    else await checkAsFound(pool, url);
   } catch (error) {
     await pool.end().catch(() => {});
     if (unreachable(error)) throw new Error(`The PostgreSQL database at ${shownAddress(url)} cannot be reached: ${reason(error)}`);
@@ -248,7 +254,7 @@ export async function openPostgres(url: string, { pool: size = POOL_SIZE }: { po
  * its version, one at a time under the lock: a server that starts meanwhile waits, then finds
  * the version moved and runs only what is left.
  */
-async function migrate(pool: pg.Pool) {
+async function migrate(pool: pg.Pool, onStep: OpenOptions['onStep']) {
   const client = await pool.connect();
   try {
     for (;;) {
@@ -267,6 +273,7 @@ async function migrate(pool: pg.Pool) {
         await client.query(next.text);
         await client.query('UPDATE club_schema_version SET version = $1', [next.version]);
         await client.query('COMMIT');
+        onStep?.(next);
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
         throw error;
@@ -275,4 +282,13 @@ async function migrate(pool: pg.Pool) {
   } finally {
     client.release();
   }
+}
+
+/** A database taken as it is found: refused when a newer release made it, or when it holds no club yet. */
+async function checkAsFound(pool: pg.Pool, url: string) {
+  const present = await pool.query<{ present: number }>("SELECT to_regclass('club_schema_version') IS NOT NULL AS present");
+  const found = present.rows[0]?.present === 1 ? await pool.query<{ version: number }>('SELECT version FROM club_schema_version') : null;
+  const version = found?.rows[0]?.version ?? 0;
+  if (version > SCHEMA_VERSION.postgres) throw new NewerSchemaError(version, SCHEMA_VERSION.postgres);
+  if (version === 0) throw new Error(noClubYet(`The PostgreSQL database at ${shownAddress(url)}`));
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { startCheckpointer } from './checkpointer.ts';
-import { DEFAULT_CACHE_BYTES, CACHE_RECORD_BYTES, textFor, type Db, type CacheOptions, type Params, type Queries, type Sql } from './db.ts';
+import { DEFAULT_CACHE_BYTES, CACHE_RECORD_BYTES, textFor, type Db, type CacheOptions, type OpenOptions, type Params, type Queries, type Sql } from './db.ts';
 import { createCachedReads } from './cache.ts';
-import { pendingSteps } from './migrations.ts';
+import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './migrations.ts';
 
 // The SQLite engine. node:sqlite is synchronous: every statement has its
 // answer at once, and the promise that carries it is already settled, so a
@@ -50,10 +50,11 @@ const settled = <T>(work: () => T): Promise<T> => {
   }
 };
 
+const versionOf = (raw: DatabaseSync) => Number((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+
 /** Runs the schema steps this database has not had yet, each in a transaction of its own with its version. */
-function migrate(raw: DatabaseSync) {
-  const version = Number((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
-  for (const step of pendingSteps('sqlite', version)) {
+function migrate(raw: DatabaseSync, onStep: OpenOptions['onStep']) {
+  for (const step of pendingSteps('sqlite', versionOf(raw))) {
     raw.exec('BEGIN IMMEDIATE');
     try {
       raw.exec(step.text);
@@ -64,20 +65,49 @@ function migrate(raw: DatabaseSync) {
       if (raw.isTransaction) raw.exec('ROLLBACK');
       throw error;
     }
+    onStep?.(step);
   }
 }
 
-export function openDatabase(file: string, { cacheBytes = DEFAULT_CACHE_BYTES }: { cacheBytes?: number } = {}): SqliteDb {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true });
-  raw.exec('PRAGMA journal_mode = WAL');
+/** A database taken as it is found: refused when a newer release made it, or when it holds no club yet. */
+function checkAsFound(raw: DatabaseSync, file: string) {
+  const version = versionOf(raw);
+  if (version > SCHEMA_VERSION.sqlite) throw new NewerSchemaError(version, SCHEMA_VERSION.sqlite);
+  if (version === 0) throw new Error(noClubYet(file));
+}
+
+// Only the club reads its files, whatever the umask of whoever starts it: SQLite gives the
+// -wal and -shm files the mode of the database file, so that one is made first, empty, 0600.
+// (A file that is there already keeps its mode: the host chose it.)
+function createPrivately(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+export function openDatabase(
+  file: string,
+  { cacheBytes = DEFAULT_CACHE_BYTES, schema = 'upgrade', onStep }: { cacheBytes?: number } & OpenOptions = {},
+): SqliteDb {
+  const readOnly = schema === 'read only';
+  if (file !== ':memory:') {
+    // Only the server makes a club; a command is given one that is there.
+    if (schema === 'upgrade') createPrivately(file);
+    else if (!fs.existsSync(file)) throw new Error(noClubYet(file));
+  }
+  const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true, readOnly });
+  // A connection that only reads leaves the journal as it finds it (it may not change it).
+  if (!readOnly) raw.exec('PRAGMA journal_mode = WAL');
   raw.exec('PRAGMA synchronous = FULL');
   raw.exec('PRAGMA foreign_keys = ON');
   raw.exec('PRAGMA busy_timeout = 5000');
   // Checkpoints run on a thread of their own (see checkpointer.ts); should
   // it stop, this connection takes them back at SQLite's usual size.
   let stopCheckpointer: (() => void) | null = null;
-  if (file !== ':memory:') {
+  if (file !== ':memory:' && !readOnly) {
     raw.exec('PRAGMA wal_autocheckpoint = 0');
     stopCheckpointer = startCheckpointer(file, () => {
       if (raw.isOpen) raw.exec('PRAGMA wal_autocheckpoint = 1000');
@@ -323,18 +353,38 @@ export function openDatabase(file: string, { cacheBytes = DEFAULT_CACHE_BYTES }:
     return others;
   };
 
-  /** Whether the connection answers, and the file on disk is still there and still a database (SQLite answers from its cache while it is unchanged). */
+  // The file as the health check reads it: one descriptor, opened at the first check and
+  // closed only after the connection. Closing any descriptor of a file drops every POSIX lock
+  // the process holds on it, SQLite's among them, and with its locks gone the server looks
+  // stopped to the operator's restore and migrate-to, which would then replace the file it
+  // goes on writing to. Only a server asks (the operator's commands never do).
+  let watched: { fd: number; ino: number; dev: number } | null = null;
+  // The file the connection opened, which the descriptor must be too.
+  const opened = file === ':memory:' ? null : fs.statSync(file);
+  const watchedFile = () => {
+    if (watched === null) {
+      const fd = fs.openSync(file, 'r');
+      const { ino, dev } = fs.fstatSync(fd);
+      if (ino !== opened?.ino || dev !== opened.dev) {
+        fs.closeSync(fd);
+        throw new Error('The file at the database name is another one than the connection opened');
+      }
+      watched = { fd, ino, dev };
+    }
+    return watched;
+  };
+
+  /** Whether the connection answers, and the file on disk is still there, still this one and still a database (SQLite answers from its cache while it is unchanged). */
   const answers = () => {
     try {
       if ((raw.prepare('SELECT 1 AS one FROM sqlite_schema LIMIT 1').get() as { one: number } | undefined)?.one !== 1) return false;
       if (file === ':memory:') return true;
+      const { fd, ino, dev } = watchedFile();
+      // Removed or replaced: the descriptor reads the file the connection has, not the one at the name.
+      const named = fs.statSync(file, { throwIfNoEntry: false });
+      if (named === undefined || named.ino !== ino || named.dev !== dev) return false;
       const header = Buffer.alloc(SQLITE_HEADER.length);
-      const fd = fs.openSync(file, 'r');
-      try {
-        fs.readSync(fd, header, 0, header.length, 0);
-      } finally {
-        fs.closeSync(fd);
-      }
+      fs.readSync(fd, header, 0, header.length, 0);
       return header.equals(SQLITE_HEADER);
     } catch {
       return false;
@@ -398,10 +448,20 @@ export function openDatabase(file: string, { cacheBytes = DEFAULT_CACHE_BYTES }:
       stopCheckpointer?.();
       stopCheckpointer = null;
       if (raw.isOpen) raw.close();
+      // Last, once no connection of this store holds a lock that its close would drop.
+      if (watched !== null) fs.closeSync(watched.fd);
+      watched = null;
     },
   };
 
-  migrate(raw);
+  try {
+    if (schema === 'upgrade') migrate(raw, onStep);
+    else checkAsFound(raw, file);
+  } catch (error) {
+    stopCheckpointer?.();
+    raw.close();
+    throw error;
+  }
   alone = new Set(
     (
       raw

@@ -153,7 +153,8 @@ export function createTileCache(config: ServerConfig): TileCache | null {
 
   // What an earlier run left is counted before the first tile is served, in the order it was last used.
   const ready = (async () => {
-    await fsp.mkdir(dir, { recursive: true });
+    // Only the club reads its cache (it serves the tiles itself), whatever the umask.
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const found: { key: string; size: number; used: number }[] = [];
     for (const entry of await fsp.readdir(dir, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile()) continue;
@@ -205,8 +206,8 @@ export function createTileCache(config: ServerConfig): TileCache | null {
     const file = fileOf(key);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      await fsp.writeFile(temporary, data);
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await fsp.writeFile(temporary, data, { mode: 0o600 });
       await fsp.rename(temporary, file);
       note(key, data.length);
     } catch {

@@ -1,0 +1,51 @@
+import { sql } from 'kysely';
+import { statement, statementOn, type Bound } from '../store/query.ts';
+
+// The statements of the operator's commands. They run on the database as the commands find
+// it, which may be of an older schema than tables.ts declares: each names only columns every
+// released schema has (what differs between schemas stays with the command that asks).
+
+export const MEMBER_BY_EMAIL = statement((db, p: Bound<{ email: string }>) =>
+  db.selectFrom('members').select(['id', 'email', 'name', 'role', 'status']).where('email', '=', p.email),
+);
+
+export const PASSWORD_SET = statement((db, p: Bound<{ hash: string; id: number }>) =>
+  db.updateTable('members').set({ password_hash: p.hash }).where('id', '=', p.id),
+);
+
+export const SESSIONS_ENDED = statement((db, p: Bound<{ member: number }>) => db.deleteFrom('sessions').where('member_id', '=', p.member));
+
+/** An administrator, approved (and a member since now, unless since before). */
+export const MADE_ADMINISTRATOR = statement((db, p: Bound<{ now: string; id: number }>) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({ role: sql.lit('admin'), status: sql.lit('approved'), member_since: eb.fn.coalesce('member_since', p.now) }))
+    .where('id', '=', p.id),
+);
+
+export const ADMINISTRATORS = statement((db) =>
+  db.selectFrom('members').select(['email', 'name', 'status']).where('role', '=', sql.lit('admin')).orderBy('email'),
+);
+
+// What stats counts, one figure per statement.
+export const COUNTS = {
+  membersWithStatus: statement((db, p: Bound<{ status: 'pending' | 'approved' | 'rejected' }>) =>
+    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', p.status),
+  ),
+  administrators: statement((db) => db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', sql.lit('admin'))),
+  events: statement((db) => db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n'))),
+  upcomingEvents: statement((db, p: Bound<{ now: string }>) =>
+    db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).where('start_date', '>=', p.now),
+  ),
+  trips: statement((db) => db.selectFrom('trips').select((eb) => eb.fn.countAll<number>().as('n'))),
+  upcomingTrips: statement((db, p: Bound<{ now: string }>) =>
+    db.selectFrom('trips').select((eb) => eb.fn.countAll<number>().as('n')).where('start_date', '>=', p.now),
+  ),
+  photos: statement((db) => db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n'))),
+  messages: statement((db) => db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))),
+  unread: statement((db) => db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('read_at', 'is', null)),
+  signedIn: statement((db, p: Bound<{ now: number }>) =>
+    db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('expires_at', '>', p.now),
+  ),
+  databaseBytes: statementOn('postgres', (db) => db.selectNoFrom(sql<number>`pg_database_size(current_database())`.as('n'))),
+};
