@@ -82,7 +82,7 @@ function checkUnitsByHand() {
     }
   }
   const backupExec = backup.get('Service.ExecStart')?.[0] ?? '';
-  if (!backupExec.endsWith('operator.ts backup --keep daily=7,weekly=4')) fail(`corvanti-backup.service: runs "${backupExec}", not the daily backup with --keep daily=7,weekly=4`);
+  if (!/operator\.ts backup \S+\/ --keep daily=7,weekly=4$/.test(backupExec)) fail(`corvanti-backup.service: runs "${backupExec}", not the daily backup into a folder with --keep daily=7,weekly=4`);
   if (timer.get('Timer.Unit')?.[0] !== 'corvanti-backup.service') fail('corvanti-backup.timer: must start corvanti-backup.service');
   // Both units read the same database with the same settings.
   const setting = (unit, name) => (unit.get('Service.Environment') ?? []).join(' ').match(new RegExp(`(?:^| )${name}=(\\S+)`))?.[1];
