@@ -33,6 +33,7 @@ const CODE_DEFAULTS: Omit<ServerConfig, DeclaredKey> = {
   gpxReadTimeoutMs: 20_000,
   // An 8 MB file of 100,000 points is read in about a third of it.
   gpxReadHeapMb: 64,
+  databaseWaitMs: 5000,
   maxChannelsPerMember: 10,
   maxChannelBacklogBytes: 1024 * 1024,
   maxStoredBytesPerMember: 500 * 1024 * 1024,
@@ -61,6 +62,7 @@ export function resolveConfig(options: Partial<ServerConfig> & { db: string }): 
   if (!(config.tokenIdleDays > 0)) throw new Error('tokenIdleDays must be positive');
   if (!(config.bodyTimeoutMs > 0)) throw new Error('bodyTimeoutMs must be positive');
   if (!(config.gpxReadTimeoutMs > 0)) throw new Error('gpxReadTimeoutMs must be positive');
+  if (!(config.databaseWaitMs > 0)) throw new Error('databaseWaitMs must be positive');
   if (!Number.isInteger(config.gpxReadHeapMb) || config.gpxReadHeapMb < 8) throw new Error('gpxReadHeapMb must be a whole number from 8');
   if (!Number.isInteger(config.maxConnectionsPerAddress) || config.maxConnectionsPerAddress < 0) {
     throw new Error('maxConnectionsPerAddress must be a whole number (0: no bound)');

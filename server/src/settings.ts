@@ -554,6 +554,8 @@ export interface ServerConfig extends PushSettings {
   gpxReadTimeoutMs: number;
   /** The heap, in MB, of the worker that reads an attached GPX file; a file that needs more is refused. */
   gpxReadHeapMb: number;
+  /** How long a statement waits for a connection to PostgreSQL (one free in the pool, or a new one) before it fails. */
+  databaseWaitMs: number;
   /** Connections one address may hold open at once (0: no bound; behind a proxy every client shares its address). */
   maxConnectionsPerAddress: number;
   /** Live channels one member may hold open; a new one beyond it closes their oldest. */

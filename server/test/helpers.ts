@@ -151,6 +151,9 @@ function startServer(databaseUrl: string | undefined, lines: string[], logs: str
     // The ceiling on reading a GPX file is wall-clock time: a loaded machine, not the file,
     // would reach the server's own.
     gpxReadTimeoutMs: 10 * 60_000,
+    // So is the wait for a free PostgreSQL connection: under load a busy pool, not a lost
+    // database, would reach the server's own.
+    databaseWaitMs: 10 * 60_000,
     // Nothing leaves for the public push service; the push tests name a fake one.
     pushEnabled: false,
     print: (line) => lines.push(line),

@@ -10,7 +10,7 @@ import { NewerSchemaError, noClubYet, pendingSteps, SCHEMA_VERSION } from './mig
 
 /** Connections the pool keeps at most, unless told otherwise (CLUB_DATABASE_POOL). */
 const POOL_SIZE = 10;
-/** How long a request waits for a connection before it fails, rather than hanging while the database is away. */
+/** How long a request waits for a connection before it fails, rather than hanging while the database is away, unless told otherwise. */
 const CONNECT_TIMEOUT_MS = 5000;
 /** How long the health check waits for the database's answer. */
 const ANSWER_TIMEOUT_MS = 2000;
@@ -100,7 +100,7 @@ function unreachable(error: unknown): boolean {
 }
 
 /** Why the database could not be reached, in the operator's words. */
-function reason(error: unknown): string {
+function reason(error: unknown, waitMs: number): string {
   const { code, message } = error as { code?: string; message?: string };
   switch (code) {
     case 'ECONNREFUSED':
@@ -114,15 +114,15 @@ function reason(error: unknown): string {
     case '3D000':
       return 'that database does not exist (create it first: createdb)';
     default:
-      return /timeout/i.test(message ?? '') ? `no answer within ${CONNECT_TIMEOUT_MS / 1000} seconds` : (message ?? String(error));
+      return /timeout/i.test(message ?? '') ? `no answer within ${waitMs / 1000} seconds` : (message ?? String(error));
   }
 }
 
 export async function openPostgres(
   url: string,
-  { pool: size = POOL_SIZE, schema = 'upgrade', onStep }: { pool?: number } & OpenOptions = {},
+  { pool: size = POOL_SIZE, waitMs = CONNECT_TIMEOUT_MS, schema = 'upgrade', onStep }: { pool?: number; waitMs?: number } & OpenOptions = {},
 ): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({ connectionString: url, types, max: size, connectionTimeoutMillis: waitMs });
   // A connection that breaks while idle (the database restarted) is dropped
   // by the pool, which connects afresh for the next statement.
   pool.on('error', () => {});
@@ -133,7 +133,7 @@ export async function openPostgres(
     else await checkAsFound(pool, url);
   } catch (error) {
     await pool.end().catch(() => {});
-    if (unreachable(error)) throw new Error(`The PostgreSQL database at ${shownAddress(url)} cannot be reached: ${reason(error)}`);
+    if (unreachable(error)) throw new Error(`The PostgreSQL database at ${shownAddress(url)} cannot be reached: ${reason(error, waitMs)}`);
     throw error;
   }
 
