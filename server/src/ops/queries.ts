@@ -49,3 +49,64 @@ export const COUNTS = {
   ),
   databaseBytes: statementOn('postgres', (db) => db.selectNoFrom(sql<number>`pg_database_size(current_database())`.as('n'))),
 };
+
+// The demo club's statements. The demo club is written into a database the server has just
+// brought up to date, so these name the columns of today's schema; its entries, sign-ups,
+// routes and photos go in through their areas' own statements, so a column those gain is
+// one the demo club cannot leave out.
+
+/** What the club holds beside its administrators. */
+export const CLUB_CONTENT = statement((db) =>
+  db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('members')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .where('role', '<>', sql.lit('admin'))
+        .as('members'),
+      eb.selectFrom('events').select((s) => s.fn.countAll<number>().as('n')).as('events'),
+      eb.selectFrom('trips').select((s) => s.fn.countAll<number>().as('n')).as('trips'),
+      eb.selectFrom('photos').select((s) => s.fn.countAll<number>().as('n')).as('photos'),
+      eb.selectFrom('messages').select((s) => s.fn.countAll<number>().as('n')).as('messages'),
+    ]),
+);
+
+export const FIRST_ADMINISTRATOR = statement((db) =>
+  db.selectFrom('members').select('id').where('role', '=', sql.lit('admin')).orderBy('id').limit(sql.lit(1)),
+);
+
+export const DEMO_MEMBER = statement(
+  (
+    db,
+    p: Bound<{
+      email: string;
+      password_hash: string;
+      name: string;
+      nickname: string | null;
+      phone: string | null;
+      bike_make: string | null;
+      bike_model: string | null;
+      bike_year: number | null;
+      status: 'pending' | 'approved' | 'rejected';
+      can_manage_events: number;
+      can_manage_trips: number;
+      member_since: string | null;
+      created_at: string;
+    }>,
+  ) =>
+    db.insertInto('members').values({
+      email: p.email,
+      password_hash: p.password_hash,
+      name: p.name,
+      nickname: p.nickname,
+      phone: p.phone,
+      bike_make: p.bike_make,
+      bike_model: p.bike_model,
+      bike_year: p.bike_year,
+      status: p.status,
+      can_manage_events: p.can_manage_events,
+      can_manage_trips: p.can_manage_trips,
+      member_since: p.member_since,
+      created_at: p.created_at,
+    }),
+);

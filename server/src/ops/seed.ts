@@ -4,6 +4,9 @@ import { storeMessage } from '../chats/chats.ts';
 import type { Club } from '../club.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
+import { EVENT_ROWS, INSERT_EVENT, INSERT_TRIP, ROUTE_STORED, TRIP_ROWS } from '../calendar/queries.ts';
+import { INSERT_PHOTO } from '../media/queries.ts';
+import { CLUB_CONTENT, DEMO_MEMBER, FIRST_ADMINISTRATOR } from './queries.ts';
 import { parseGpx, storedLines, type Route } from '../calendar/gpx.ts';
 import { makePng, type Rgb } from '../media/images.ts';
 import type { PreparedPicture } from '../media/media.ts';
@@ -15,11 +18,8 @@ const HOUR = 60 * 60 * 1000;
 
 /** True while the club holds nothing but its administrators. */
 export async function isClubEmpty(db: Db): Promise<boolean> {
-  const row = await db.get<{ n: number }>(
-    `SELECT (SELECT COUNT(*) FROM members WHERE role <> 'admin') + (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM trips)
-          + (SELECT COUNT(*) FROM photos) + (SELECT COUNT(*) FROM messages) AS n`,
-  );
-  return row!.n === 0;
+  const counts = await CLUB_CONTENT.get(db);
+  return Object.values(counts!).every((n) => Number(n) === 0);
 }
 
 interface DemoMember {
@@ -113,7 +113,7 @@ ${via.map((at) => point('rtept', at)).join('\n')}
 export async function seedDemoClub(club: Club): Promise<string[]> {
   const { db, config } = club;
   if (!(await isClubEmpty(db))) throw new Error('The club already has content; the demo club only fills an empty database.');
-  const admin = await db.get<{ id: number }>("SELECT id FROM members WHERE role = 'admin' ORDER BY id LIMIT 1");
+  const admin = await FIRST_ADMINISTRATOR.get(db);
   if (admin === undefined) throw new Error('The club has no administrator');
 
   const adminId = admin.id;
@@ -156,26 +156,21 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
     await db.tx(async (t) => {
       const ids: Record<string, number> = { admin: adminId };
       for (const [index, m] of MEMBERS.entries()) {
-        ids[m.key] = await t.insert(
-          `INSERT INTO members (email, password_hash, name, nickname, phone, bike_make, bike_model, bike_year, status,
-                                can_manage_events, can_manage_trips, member_since, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            m.email,
-            hashes[index],
-            m.name,
-            m.nickname,
-            m.phone,
-            m.bike?.[0] ?? null,
-            m.bike?.[1] ?? null,
-            m.bike?.[2] ?? null,
-            m.status,
-            m.rights ? 1 : 0,
-            m.rights ? 1 : 0,
-            m.sinceDays === null ? null : at(-m.sinceDays * DAY),
-            at(-(m.sinceDays ?? 1) * DAY),
-          ],
-        );
+        ids[m.key] = await DEMO_MEMBER.insert(t, {
+          email: m.email,
+          password_hash: hashes[index],
+          name: m.name,
+          nickname: m.nickname,
+          phone: m.phone,
+          bike_make: m.bike?.[0] ?? null,
+          bike_model: m.bike?.[1] ?? null,
+          bike_year: m.bike?.[2] ?? null,
+          status: m.status,
+          can_manage_events: m.rights ? 1 : 0,
+          can_manage_trips: m.rights ? 1 : 0,
+          member_since: m.sinceDays === null ? null : at(-m.sinceDays * DAY),
+          created_at: at(-(m.sinceDays ?? 1) * DAY),
+        });
       }
 
       const picture = (prepared: PreparedPicture, owner: string) => club.media.insert(t, prepared, ids[owner]);
@@ -188,12 +183,17 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
         ['Annual General Meeting', 'Accounts, elections and the club calendar.', 'Clubhouse, Refshaleøen', onTheHour(-90, 17), onTheHour(-90, 20), null, ['marcus', 'sofia', 'anders', 'elena']],
       ];
       for (const [title, description, location, start, end, imageId, going] of events) {
-        const id = await t.insert(
-          `INSERT INTO events (title, description, location, start_date, end_date, image_media_id, created_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [title, description, location, start, end, imageId, ids.marcus, at(-100 * DAY)],
-        );
-        for (const who of going) await t.run('INSERT INTO event_rsvps (event_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+        const id = await INSERT_EVENT.insert(t, {
+          title,
+          description,
+          location,
+          start_date: start,
+          end_date: end,
+          image_media_id: imageId,
+          created_by: ids.marcus,
+          created_at: at(-100 * DAY),
+        });
+        for (const who of going) await EVENT_ROWS.signedUp.run(t, { id, me: ids[who], now: at(-HOUR) });
       }
 
       type Place = readonly [number, number];
@@ -205,33 +205,44 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
         ['Møns Klint Day Trip', 'South over Kalvehave to the white cliffs; back by the Farø bridges.', 'Copenhagen', PLACES.copenhagen, 'Møns Klint', PLACES.monsKlint, onTheHour(-60, 7), onTheHour(-60, 19), '130 km', '2 h 15 min', 4, await picture(art.cliffs, 'marcus'), ['marcus', 'anders']],
       ];
       for (const [title, description, from, fromAt, to, toAt, start, end, distance, duration, routeIndex, imageId, riding] of trips) {
-        const id = await t.insert(
-          `INSERT INTO trips (title, description, start_location, end_location, start_date, end_date, distance, estimated_duration,
-                              start_lat, start_lng, end_lat, end_lng, image_media_id, created_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [title, description, from, to, start, end, distance, duration, fromAt[0], fromAt[1], toAt[0], toAt[1], imageId, ids.marcus, at(-100 * DAY)],
-        );
-        for (const who of riding) await t.run('INSERT INTO trip_rsvps (trip_id, member_id, created_at) VALUES (?, ?, ?)', [id, ids[who], at(-HOUR)]);
+        const id = await INSERT_TRIP.insert(t, {
+          title,
+          description,
+          start_location: from,
+          end_location: to,
+          start_date: start,
+          end_date: end,
+          distance,
+          estimated_duration: duration,
+          start_lat: fromAt[0],
+          start_lng: fromAt[1],
+          end_lat: toAt[0],
+          end_lng: toAt[1],
+          image_media_id: imageId,
+          created_by: ids.marcus,
+          created_at: at(-100 * DAY),
+        });
+        for (const who of riding) await TRIP_ROWS.signedUp.run(t, { id, me: ids[who], now: at(-HOUR) });
         const route = demoRoute(ROUTES[routeIndex]);
-        await t.run('INSERT INTO trip_routes (trip_id, name, description, points, waypoints, length_km, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          id,
-          route.name,
-          route.description,
-          storedLines(route),
-          JSON.stringify(route.waypoints),
-          route.lengthKm,
-          at(-100 * DAY),
-        ]);
+        await ROUTE_STORED.run(t, {
+          trip_id: id,
+          name: route.name,
+          description: route.description,
+          points: storedLines(route),
+          waypoints: JSON.stringify(route.waypoints),
+          length_km: route.lengthKm,
+          updated_at: at(-100 * DAY),
+        });
       }
 
       for (const [index, [title, description, by, daysAgo]] of photos.entries()) {
-        await t.run('INSERT INTO photos (media_id, title, description, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)', [
-          await picture(photoArt[index], by),
+        await INSERT_PHOTO.run(t, {
+          media_id: await picture(photoArt[index], by),
           title,
           description,
-          ids[by],
-          at(-daysAgo * DAY),
-        ]);
+          uploaded_by: ids[by],
+          created_at: at(-daysAgo * DAY),
+        });
       }
 
       // [from, to, text, minutes ago, read]
