@@ -26,8 +26,12 @@ export interface SendRequest {
   authorization: string | undefined;
 }
 
-/** What to do with one send request: answer it (the default), refuse it, or keep it unanswered. */
-export type Answer = 'accept' | 'hold' | { status: number; code: string; retryAfter?: number };
+/**
+ * What to do with one send request: answer it (the default), refuse it (a status of 200 answers
+ * with the errors alone), keep it unanswered, or take only its first so many messages and
+ * answer with their tickets alone.
+ */
+export type Answer = 'accept' | 'hold' | { status: number; code: string; retryAfter?: number } | { tickets: number };
 
 export interface FakePushService {
   url: string;
@@ -46,6 +50,11 @@ export interface FakePushService {
   unknownAtSend: Set<string>;
   /** Devices whose receipts say DeviceNotRegistered. */
   unknownAtReceipt: Set<string>;
+  /**
+   * Devices of another project (a development build's): a send request holding one is refused
+   * whole with a 400, PUSH_TOO_MANY_EXPERIENCE_IDS, as the service refuses a mix of projects.
+   */
+  foreignAtSend: Set<string>;
   /** Resolves once `count` messages have been taken, or rejects after `ms`. */
   waitForTaken(count: number, ms?: number): Promise<SentMessage[]>;
   /** The most notifications taken within any one second. */
@@ -88,6 +97,13 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
   // off by the sender's end) was never taken.
   function take(messages: SentMessage[], response: http.ServerResponse) {
     if (response.destroyed || response.socket === null || response.socket.destroyed) return;
+    // The service checks every token's shape before it takes any of the request.
+    if (messages.some((message) => !/^Expo(nent)?PushToken\[[\w-]+\]$/.test(message.to))) {
+      return json(response, 400, { errors: [{ code: 'VALIDATION_ERROR', message: '"to" must be a valid push token' }] });
+    }
+    if (messages.some((message) => fake.foreignAtSend.has(message.to))) {
+      return json(response, 400, { errors: [{ code: 'PUSH_TOO_MANY_EXPERIENCE_IDS', message: 'All push notification messages in the same request must be for the same project' }] });
+    }
     const now = performance.now();
     while (lastSecondFrom < arrivals.length && arrivals[lastSecondFrom] <= now - 1000) lastSecondFrom++;
     const lastSecond = arrivals.length - lastSecondFrom;
@@ -163,6 +179,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
       const answer = fake.answer(sent, index);
       if (answer === 'accept') return take(messages, response);
       if (answer === 'hold') return void held.push({ response, answer: () => take(messages, response) });
+      if ('tickets' in answer) return take(messages.slice(0, answer.tickets), response);
       const headers: Record<string, string> = answer.retryAfter === undefined ? {} : { 'retry-after': String(answer.retryAfter) };
       json(response, answer.status, { errors: [{ code: answer.code, message: 'Refused by the test' }] }, headers);
     });
@@ -180,6 +197,7 @@ export async function startFakePushService({ port = 0 }: { port?: number } = {})
     answer: () => 'accept',
     unknownAtSend: new Set(),
     unknownAtReceipt: new Set(),
+    foreignAtSend: new Set(),
     rateExceededAtSend: new Map(),
     waitForTaken(count, ms = 10_000) {
       return new Promise((resolve, reject) => {

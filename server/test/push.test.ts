@@ -8,7 +8,7 @@ import { createReminders } from '../src/push/reminders.ts';
 import { createRateWindow } from '../src/push/dispatcher.ts';
 import { parseReminders } from '../src/push/settings.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, PASSWORD, addCast, addMember, inDays, login, openLive, startClub, type Account, type Cast, type TestClub } from './helpers.ts';
-import { startFakePushService, type FakePushService, type SentMessage } from './push-service.ts';
+import { startFakePushService, type Answer, type FakePushService, type SentMessage } from './push-service.ts';
 
 const device = (account: { id: number }, n = 0) => `ExponentPushToken[member-${account.id}-${n}]`;
 
@@ -287,6 +287,7 @@ describe('push delivery within the service\'s rules', () => {
   let admin: string;
   let rider: Account;
   const riderTokens: string[] = [];
+  const riderSessions: string[] = [];
 
   before(async () => {
     fake = await startFakePushService();
@@ -296,6 +297,7 @@ describe('push delivery within the service\'s rules', () => {
     // 250 devices: one per session of one rider.
     for (let i = 0; i < 250; i++) {
       const session = { token: await login(club, rider.email) };
+      riderSessions.push(session.token);
       riderTokens.push(device(rider, i));
       await register(club, session, device(rider, i));
     }
@@ -314,6 +316,10 @@ describe('push delivery within the service\'s rules', () => {
 
   const newEvent = (title: string) =>
     club.request('POST', '/events', { token: admin, body: { title, location: 'L', start_date: inDays(4) } });
+  const ridersKept = async () => {
+    const kept = new Set((await club.db.all<{ token: string }>('SELECT token FROM push_tokens')).map((row) => row.token));
+    return riderTokens.filter((token) => kept.has(token)).length;
+  };
   const onceEach = () => {
     const counts = new Map<string, number>();
     for (const m of fake.taken) counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
@@ -343,27 +349,78 @@ describe('push delivery within the service\'s rules', () => {
     assert.deepEqual(fake.requests, [{ count: 1, gzipped: false, authorization: 'Bearer project-secret' }]);
   });
 
-  const refusals: [string, { status: number; code: string; retryAfter?: number }, boolean][] = [
-    ['a 429', { status: 429, code: 'TOO_MANY_REQUESTS', retryAfter: 0 }, true],
-    ['a 503', { status: 503, code: 'SERVICE_UNAVAILABLE' }, true],
-    ['a 400', { status: 400, code: 'VALIDATION_ERROR' }, false],
+  // Each answered so twice, then the service takes what comes.
+  const refusals: [string, Answer, 'sent again' | 'dropped', string][] = [
+    ['a 429', { status: 429, code: 'TOO_MANY_REQUESTS', retryAfter: 0 }, 'sent again', 'TOO_MANY_REQUESTS'],
+    ['a 503', { status: 503, code: 'SERVICE_UNAVAILABLE' }, 'sent again', 'SERVICE_UNAVAILABLE'],
+    ['a 200 that names errors and holds no tickets', { status: 200, code: 'INTERNAL_SERVER_ERROR' }, 'sent again', 'INTERNAL_SERVER_ERROR'],
+    ['a 200 with tickets for the first 60 messages only', { tickets: 60 }, 'sent again', 'NoTicket'],
+    // Refused as a whole for what it holds: its halves go, as nothing in them is refused.
+    ['a 400', { status: 400, code: 'VALIDATION_ERROR' }, 'sent again', 'VALIDATION_ERROR'],
+    ['a 403', { status: 403, code: 'FORBIDDEN' }, 'dropped', 'FORBIDDEN'],
   ];
-  for (const [what, refusal, retried] of refusals) {
-    it(`${retried ? 'tries again after' : 'gives up after'} ${what}, and sends nothing twice`, async () => {
+  for (const [what, refusal, fate, code] of refusals) {
+    it(`after ${what}: ${fate === 'dropped' ? 'drops the refused requests, saying how many' : 'sends again what was not taken, and nothing twice'}`, async () => {
       let refused = 0;
       fake.answer = () => (refused++ < 2 ? refusal : 'accept');
+      const from = club.logs.length;
       await newEvent(`After ${what}`);
       await settled(club);
       const counts = onceEach();
-      if (retried) {
+      assert.ok([...counts.values()].every((n) => n === 1), 'a notification went twice');
+      const warned = club.logs.slice(from).map((line) => JSON.parse(line)).filter((line) => line.level === 40 && line.msg === 'push notifications the service refused dropped');
+      if (fate === 'sent again') {
         assert.equal(counts.size, 250);
-        assert.ok([...counts.values()].every((n) => n === 1), 'a notification went twice');
+        assert.deepEqual(warned, []);
       } else {
         assert.equal(counts.size, 250 - 200, 'the two refused requests are dropped, the third sent');
+        assert.deepEqual(warned.map((line) => [line.notifications, line.outcomes]), [[100, { 'HTTP 403 FORBIDDEN': 100 }], [100, { 'HTTP 403 FORBIDDEN': 100 }]]);
       }
-      assert.ok(club.logs.some((line) => line.includes(refusal.code)), club.logs.join(''));
+      assert.ok(club.logs.slice(from).some((line) => line.includes(code)), club.logs.join(''));
+      assert.equal(await ridersKept(), 250, 'no device lost its token');
     });
   }
+
+  it('narrows a request refused for one device down to it: the others go, it alone fails and loses its token', async () => {
+    const foreign = riderTokens[142];
+    fake.foreignAtSend.add(foreign);
+    try {
+      const from = club.logs.length;
+      await newEvent('With a development build among them');
+      await settled(club);
+      const counts = onceEach();
+      assert.equal(counts.size, 249);
+      assert.ok(!counts.has(foreign));
+      assert.ok([...counts.values()].every((n) => n === 1), 'a notification went twice');
+      // Halved, not sent one by one: the refused 100, then two requests for each halving.
+      assert.ok(fake.requests.length <= 3 + 2 * Math.ceil(Math.log2(100)), `${fake.requests.length} requests`);
+      const tokens = (await club.db.all<{ token: string }>('SELECT token FROM push_tokens')).map((row) => row.token);
+      assert.deepEqual([await ridersKept(), tokens.includes(foreign)], [249, false]);
+      const warned = club.logs.slice(from).map((line) => JSON.parse(line)).filter((line) => line.level === 40);
+      assert.deepEqual(
+        warned.map((line) => [line.msg, line.notifications, line.outcomes]),
+        [['push notifications the service refused dropped', 1, { 'HTTP 400 PUSH_TOO_MANY_EXPERIENCE_IDS': 1 }]],
+      );
+    } finally {
+      fake.foreignAtSend.clear();
+      await register(club, { token: riderSessions[142] }, foreign);
+    }
+  });
+});
+
+describe('a push service that refuses every request as a whole', () => {
+  it('costs the club the notifications, said with their count, but none of its devices', () =>
+    withPushClub({}, async (club, fake, cast) => {
+      for (const account of [cast.admin, cast.member, cast.other]) await register(club, account, device(account));
+      fake.answer = () => ({ status: 400, code: 'VALIDATION_ERROR' });
+      const from = club.logs.length;
+      await club.request('POST', '/trips', { token: cast.manager.token, body: { title: 'Unheard', start_location: 'A', end_location: 'B', start_date: inDays(3) } });
+      await settled(club);
+      assert.deepEqual(fake.taken, []);
+      const warned = club.logs.slice(from).map((line) => JSON.parse(line)).filter((line) => line.level === 40);
+      assert.deepEqual(warned.map((line) => [line.msg, line.notifications, line.outcomes]), [['push notifications the service refused dropped', 3, { 'HTTP 400 VALIDATION_ERROR': 3 }]]);
+      assert.equal((await club.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tokens'))!.n, 3);
+    }));
 });
 
 describe('a message the push service refuses for its rate', () => {
@@ -448,6 +505,33 @@ describe('devices the push service no longer knows', () => {
     }
     assert.deepEqual(await tokens(), [device(cast.manager, 2)]);
   });
+
+  it('lose a token of no shape the service issues, kept by an older server, once the service refuses it', async () => {
+    await register(club, cast.other, device(cast.other, 3));
+    await club.db.run('UPDATE push_tokens SET token = ? WHERE token = ?', ['fcm:abcdef', device(cast.other, 3)]);
+    const from = club.logs.length;
+    await message();
+    await settled(club);
+    assert.ok(!(await tokens()).includes('fcm:abcdef'));
+    const warned = club.logs.slice(from).map((line) => JSON.parse(line)).filter((line) => line.level === 40);
+    assert.deepEqual(warned.map((line) => [line.msg, line.notifications, line.outcomes]), [['push notifications the service refused dropped', 1, { 'HTTP 400 VALIDATION_ERROR': 1 }]]);
+  });
+});
+
+describe('registering a device', () => {
+  it("takes the push service's own tokens, and refuses any other text, keeping nothing of it", () =>
+    withPushClub({}, async (club, _fake, cast) => {
+      const stored = async () => (await club.db.all<{ token: string }>('SELECT token FROM push_tokens ORDER BY token')).map((row) => row.token);
+      const refused = ['x', 'garbage-token', 'fcm:abcdef', 'ExponentPushToken[]', 'ExponentPushToken[abc', 'ExponentPushToken[a b]', 'ExponentPushToken[abc]]', 'exponentpushtoken[abc]', 'ExpoPushToken[abc]\nX-Other: 1'];
+      for (const token of refused) {
+        const reply = await club.request('POST', '/push/register', { token: cast.member.token, body: { token } });
+        assert.deepEqual([reply.status, reply.body.detail], [400, 'The push token is not one this server can deliver to'], token);
+      }
+      assert.deepEqual(await stored(), []);
+      await register(club, cast.member, 'ExponentPushToken[xXx-0_aaaaaaaaaaaaaaaaa]');
+      await register(club, cast.other, 'ExpoPushToken[yyyyyyyyyyyyyyyyyyyyyy]');
+      assert.deepEqual(await stored(), ['ExpoPushToken[yyyyyyyyyyyyyyyyyyyyyy]', 'ExponentPushToken[xXx-0_aaaaaaaaaaaaaaaaa]']);
+    }));
 });
 
 describe('reminders', () => {

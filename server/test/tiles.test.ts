@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { makePng } from '../src/media/images.ts';
 import { startClub, type TestClub } from './helpers.ts';
@@ -20,6 +21,8 @@ interface Asked {
 type Answer = (asked: Asked, response: http.ServerResponse) => void;
 
 const TILE = makePng(8, 8, [230, 225, 210], [200, 195, 180]);
+const JPEG_TILE = await sharp(TILE).jpeg().toBuffer();
+const WEBP_TILE = await sharp(TILE).webp().toBuffer();
 
 const png = (headers: Record<string, string> = {}, bytes: Buffer = TILE): Answer => (_, response) =>
   void response.writeHead(200, { 'Content-Type': 'image/png', ...headers }).end(bytes);
@@ -250,9 +253,15 @@ describe('map tile proxy', () => {
     freshDir();
     // Each failure would otherwise keep the upstream from being asked for the next case.
     const at = await club({ tileRetryMs: 0 });
+    const page = Buffer.from('<html><body>Router login</body></html>');
     const cases: [string, Answer, number][] = [
       ['not there', (_, r) => void r.writeHead(404).end(), 404],
       ['a web page', (_, r) => void r.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>blocked</h1>'), 503],
+      ['a web page sent as image/png', png({}, page), 503],
+      ['a PNG signature before a web page', png({}, Buffer.concat([TILE.subarray(0, 8), page])), 503],
+      ['a PNG cut short', png({}, TILE.subarray(0, TILE.length - 20)), 503],
+      ['a JPEG cut short', png({ 'Content-Type': 'image/jpeg' }, JPEG_TILE.subarray(0, JPEG_TILE.length - 40)), 503],
+      ['a GIF sent as image/png', png({}, await sharp(TILE).gif().toBuffer()), 503],
       ['far too large', png({}, Buffer.alloc(2 * 1024 * 1024, 1)), 503],
       ['refused by the tile server', (_, r) => void r.writeHead(403).end(), 503],
     ];
@@ -262,6 +271,62 @@ describe('map tile proxy', () => {
     }
     assert.equal(upstream.asked.length, cases.length);
     assert.equal(at.app.club.tiles!.stats().tiles, 0);
+  });
+
+  it('serves and keeps a tile by what its bytes are, not by what the upstream labels them', async () => {
+    freshDir();
+    const at = await club({ tileRetryMs: 0 });
+    const cases: [string, Buffer, string, string][] = [
+      ['a PNG', TILE, 'image/png', 'image/png'],
+      ['a JPEG', JPEG_TILE, 'image/jpeg', 'image/jpeg'],
+      ['a JPEG sent as image/png', JPEG_TILE, 'image/png', 'image/jpeg'],
+      ['a WebP', WEBP_TILE, 'image/webp', 'image/webp'],
+    ];
+    for (const [i, [name, bytes, label, served]] of cases.entries()) {
+      upstream.asked.length = 0;
+      upstream.answer = png({ 'Content-Type': label, 'Cache-Control': 'max-age=3600' }, bytes);
+      for (let n = 0; n < 2; n++) {
+        const response = await tile(at, 13, i, 0);
+        assert.equal(response.status, 200, name);
+        assert.equal(response.headers.get('content-type'), served, name);
+        assert.deepEqual(Buffer.from(await response.arrayBuffer()), bytes, name);
+      }
+      assert.equal(upstream.asked.length, 1, `${name}: the second from the cache`);
+    }
+    assert.equal(at.app.club.tiles!.stats().tiles, cases.length);
+  });
+
+  it('follows no redirect of the upstream, and keeps nothing of it', async () => {
+    freshDir();
+    const inside = await fakeUpstream();
+    try {
+      const at = await club({ tileRetryMs: 0 });
+      for (const [i, status] of [301, 302, 303, 307, 308].entries()) {
+        upstream.answer = (_, r) => void r.writeHead(status, { Location: `${inside.url}/admin/tile.png`, 'Cache-Control': 'max-age=3600' }).end();
+        const response = await tile(at, 14, i, 0);
+        assert.equal(response.status, 503, String(status));
+        assert.match(((await response.json()) as { detail: string }).detail, /cannot be fetched right now/);
+      }
+      assert.equal(upstream.asked.length, 5);
+      assert.deepEqual(inside.asked, [], 'the address it led to was never asked');
+      assert.equal(at.app.club.tiles!.stats().tiles, 0);
+      assert.deepEqual(fs.readdirSync(cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.tile')), []);
+    } finally {
+      await inside.close();
+    }
+  });
+
+  it('forgets a kept tile whose bytes are not the image it was kept as, and fetches it again', async () => {
+    freshDir();
+    // As an earlier run that trusted the upstream's label left it.
+    fs.mkdirSync(path.join(cacheDir, '3', '2'), { recursive: true });
+    const header = { contentType: 'image/png', etag: null, lastModified: null, freshUntil: Date.now() + 3_600_000 };
+    fs.writeFileSync(path.join(cacheDir, '3', '2', '1.tile'), `${JSON.stringify(header)}\n<html>not a tile</html>`);
+    const at = await club();
+    const response = await tile(at, 3, 2, 1);
+    assert.equal(response.status, 200);
+    assert.deepEqual(Buffer.from(await response.arrayBuffer()), TILE);
+    assert.equal(upstream.asked.length, 1);
   });
 
   it('serves no tiles when told so, and reads its settings with clear refusals', async () => {

@@ -1,7 +1,7 @@
 import type { Db, Queries } from '../store/db.ts';
 import type { Claimed, Outbox, Ticket } from './outbox.ts';
 import { RATE_IN_TURN, SENT_FORGOTTEN, SENT_NOTED, SENT_SINCE } from './queries.ts';
-import type { PushMessage, PushService, Verdict } from './service.ts';
+import { isPushToken, type Outcome, type PushMessage, type PushService, type Verdict } from './service.ts';
 
 // The worker that empties the outbox, within the push service's rules: at
 // most 100 messages a request, a few requests at once, at most 600
@@ -144,6 +144,9 @@ export const codeOf = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : error instanceof Error ? error.name : 'Error';
 };
+
+/** A verdict, or the refusal of one message sent by itself, which may be its device's fault. */
+type Narrowed = Verdict | { ok: false; code: string; alone: true };
 
 export interface DispatcherOptions {
   outbox: Outbox;
@@ -295,21 +298,77 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, rat
       return await outbox.drop(gone);
     }
     const attempts = Math.max(...rows.map((row) => row.attempts));
-    if (outcome.kind === 'answered') {
-      const verdicts: Verdict[] = outcome.value;
-      for (const verdict of verdicts) sent.add(verdict.ok ? 'accepted' : verdict.code);
-      const answeredAt = now();
-      await outbox.settle(rows, verdicts, gone, at, answeredAt + receiptDelayMs, answeredAt + waitAfter(attempts, null));
-      if (verdicts.some((verdict) => verdict.ok && verdict.id !== undefined)) armReceipts(receiptDelayMs);
-      if (verdicts.some((verdict) => !verdict.ok && verdict.code === 'MessageRateExceeded')) pausedUntil = Math.max(pausedUntil, answeredAt + waitAfter(attempts, null));
-    } else if (outcome.kind === 'retry') {
+    if (outcome.kind === 'retry') {
       const wait = waitAfter(attempts, outcome.afterMs);
       log.warn({ code: outcome.code, notifications: rows.length, retryInSeconds: Math.ceil(wait / 1000) }, 'push service busy or out of reach');
       pausedUntil = Math.max(pausedUntil, now() + wait);
-      await outbox.reschedule(rows, now() + wait, gone);
-    } else {
-      sent.add(outcome.code, rows.length);
-      await outbox.drop([...rows, ...gone]);
+      return await outbox.reschedule(rows, now() + wait, gone);
+    }
+    if (outcome.kind === 'rejected' && messages.length > 1) {
+      log.info({ code: outcome.code, notifications: messages.length }, 'push request refused as a whole: sent again in halves');
+    }
+    const hint = { afterMs: null as number | null };
+    const verdicts = await narrowed(messages, outcome, hint);
+    // A message refused alone was refused for its device, when others went beside it (not
+    // for the service refusing everything) or when its token is none the service issues.
+    const taken = verdicts.some((verdict) => verdict.ok);
+    const final = verdicts.map((verdict, i): Verdict =>
+      'alone' in verdict ? { ok: false, code: verdict.code, unknownDevice: taken || !isPushToken(messages[i].to) } : verdict,
+    );
+    const failed = new Map<string, number>();
+    for (const verdict of final) {
+      sent.add(verdict.ok ? 'accepted' : verdict.code);
+      if (!verdict.ok && !verdict.again) failed.set(verdict.code, (failed.get(verdict.code) ?? 0) + 1);
+    }
+    if (failed.size > 0) {
+      const notifications = [...failed.values()].reduce((a, b) => a + b, 0);
+      log.warn({ notifications, outcomes: Object.fromEntries(failed) }, 'push notifications the service refused dropped');
+    }
+    const answeredAt = now();
+    const retryAt = answeredAt + waitAfter(attempts, hint.afterMs);
+    const removed = await outbox.settle(rows, final, gone, at, answeredAt + receiptDelayMs, retryAt);
+    if (removed > 0) log.info({ devices: removed }, 'push devices the service no longer knows removed');
+    if (final.some((verdict) => verdict.ok && verdict.id !== undefined)) armReceipts(receiptDelayMs);
+    if (final.some((verdict) => !verdict.ok && verdict.again)) pausedUntil = Math.max(pausedUntil, retryAt);
+  }
+
+  /**
+   * A verdict for each of `messages` from the service's answer to them. A request refused as a
+   * whole for what it holds is sent again in halves, and each half refused so in its halves,
+   * until each refusal is down to the message it is for: the others go. What fails on the way
+   * goes again later (`hint` takes the longest wait the service asked for), and what the
+   * shutdown cuts off stays due.
+   */
+  async function narrowed(messages: PushMessage[], outcome: Outcome<Verdict[]>, hint: { afterMs: number | null }): Promise<Narrowed[]> {
+    const each = (verdict: () => Narrowed) => messages.map(verdict);
+    switch (outcome.kind) {
+      case 'answered':
+        return outcome.value;
+      case 'retry':
+        if (outcome.afterMs !== null) hint.afterMs = Math.max(hint.afterMs ?? 0, outcome.afterMs);
+        return each(() => ({ ok: false, code: outcome.code, again: true }));
+      case 'refused':
+        return each(() => ({ ok: false, code: outcome.code }));
+      case 'rejected': {
+        if (messages.length === 1) return [{ ok: false, code: outcome.code, alone: true }];
+        const half = Math.ceil(messages.length / 2);
+        const verdicts: Narrowed[] = [];
+        for (const part of [messages.slice(0, half), messages.slice(half)]) {
+          if (!(await roomFor(part.length))) verdicts.push(...part.map((): Narrowed => ({ ok: false, code: 'Stopped', again: true })));
+          else verdicts.push(...(await narrowed(part, await service.send(part), hint)));
+        }
+        return verdicts;
+      }
+    }
+  }
+
+  /** Waits until `count` more may go, each request counted as a new one; false once stopping. */
+  async function roomFor(count: number): Promise<boolean> {
+    for (;;) {
+      if (!running) return false;
+      const wait = await rate.take(count, now());
+      if (wait === 0) return true;
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
@@ -346,7 +405,7 @@ export function createDispatcher({ outbox, service, receiptDelayMs, retryMs, rat
         receipts.add(outcome.code, tickets.length);
         break;
       }
-      if (outcome.kind === 'refused') {
+      if (outcome.kind === 'refused' || outcome.kind === 'rejected') {
         await outbox.settleTickets(tickets, [], 0);
         receipts.add(outcome.code, tickets.length);
         continue;

@@ -95,30 +95,31 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY, leaseMs 
     /**
      * Writes back what the service said of each message sent at `sentAt`:
      * a taken one leaves (its ticket kept until `checkAt`), a device the
-     * service no longer knows loses its token, a message refused for its rate
-     * waits until `retryAt`, any other refusal leaves. Rows in `gone` leave too.
+     * service no longer knows loses its token, a message to go again waits
+     * until `retryAt`, any other refusal leaves. Rows in `gone` leave too.
+     * Answers how many devices lost their token.
      */
-    async settle(sent: readonly Claimed[], verdicts: readonly Verdict[], gone: readonly Claimed[], sentAt: number, checkAt: number, retryAt: number) {
+    async settle(sent: readonly Claimed[], verdicts: readonly Verdict[], gone: readonly Claimed[], sentAt: number, checkAt: number, retryAt: number): Promise<number> {
       const done: Claimed[] = [...gone];
       const later: Claimed[] = [];
       const tickets: [string, string][] = [];
       const unknown: string[] = [];
       sent.forEach((row, i) => {
         const verdict = verdicts[i];
-        if (!verdict.ok && verdict.code === 'MessageRateExceeded') return later.push(row);
+        if (!verdict.ok && verdict.again) return later.push(row);
         done.push(row);
         if (verdict.ok && verdict.id !== undefined) tickets.push([verdict.id, row.token]);
-        if (!verdict.ok && verdict.code === 'DeviceNotRegistered') unknown.push(row.token);
+        if (!verdict.ok && verdict.unknownDevice) unknown.push(row.token);
       });
       // The rows were written with a commit that waited for the disk; what
       // the service said of them need not: a power cut that undoes it sends
       // them again, and never loses one.
-      await db.tx(
+      return db.tx(
         async (t) => {
           if (done.length > 0) await DROPPED.run(t, { ids: ids(done) });
           if (later.length > 0) await RESCHEDULED.run(t, { at: retryAt, ids: ids(later) });
           if (tickets.length > 0) await TICKETS_TAKEN.run(t, { sent: sentAt, check: checkAt, tickets: JSON.stringify(tickets) });
-          await outbox.forgetDevices(unknown, sentAt, t);
+          return outbox.forgetDevices(unknown, sentAt, t);
         },
         { sync: false },
       );

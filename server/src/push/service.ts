@@ -21,15 +21,31 @@ export interface PushMessage {
   badge?: number;
 }
 
-/** What the service said of one message (a ticket) or of its delivery (a receipt). */
-export type Verdict = { ok: true; id?: string } | { ok: false; code: string };
+/**
+ * What the service said of one message (a ticket) or of its delivery (a receipt). A refusal
+ * says whether the message is to go again later (`again`: refused for its rate, or not
+ * answered for at all) and whether its device is to lose its token (`unknownDevice`).
+ */
+export type Verdict = { ok: true; id?: string } | { ok: false; code: string; again?: boolean; unknownDevice?: boolean };
 
 export type Outcome<T> =
   | { kind: 'answered'; value: T }
   /** Worth trying again later: the service is busy or out of reach. */
   | { kind: 'retry'; code: string; afterMs: number | null }
   /** Trying again would be refused again. */
-  | { kind: 'refused'; code: string };
+  | { kind: 'refused'; code: string }
+  /**
+   * Refused as a whole for what it holds: one message may be at fault (a device of another
+   * project refuses the other 99 with it), and the rest go through without it.
+   */
+  | { kind: 'rejected'; code: string };
+
+// The device tokens the service issues to the app (getExpoPushTokenAsync), in either of
+// its two spellings; anything else it refuses, and with it every message beside it.
+const PUSH_TOKEN = /^(?:ExponentPushToken|ExpoPushToken)\[[A-Za-z0-9_-]+\]$/;
+
+/** Whether the service could deliver to `token` at all. */
+export const isPushToken = (token: string) => PUSH_TOKEN.test(token);
 
 export interface PushService {
   /** Sends at most 100 messages; answers with one verdict per message, in their order. */
@@ -45,10 +61,14 @@ function verdictOf(item: unknown): Verdict {
   const entry = record(item);
   if (entry?.status === 'ok') return typeof entry.id === 'string' ? { ok: true, id: entry.id } : { ok: true };
   if (entry?.status === 'error') {
-    const code = record(entry.details)?.error;
-    return { ok: false, code: typeof code === 'string' && /^\w{1,64}$/.test(code) ? code : 'UnknownError' };
+    const details = record(entry.details)?.error;
+    const code = typeof details === 'string' && /^\w{1,64}$/.test(details) ? details : 'UnknownError';
+    if (code === 'MessageRateExceeded') return { ok: false, code, again: true };
+    if (code === 'DeviceNotRegistered') return { ok: false, code, unknownDevice: true };
+    return { ok: false, code };
   }
-  return { ok: false, code: 'NoTicket' };
+  // The service did not say it took the message: it may not have.
+  return { ok: false, code: 'NoTicket', again: true };
 }
 
 /** The service's own error code, when its answer names one that is safe to log. */
@@ -101,7 +121,12 @@ export function createPushService(baseUrl: string, accessToken: string | undefin
     if (status === 429 || status >= 500) {
       return { kind: 'retry', code: errorCode(parsed, status), afterMs: retryAfterMs(response.headers.get('retry-after')) };
     }
+    // A request it could not take for one of the messages it holds.
+    if (status === 400 || status === 413 || status === 422) return { kind: 'rejected', code: errorCode(parsed, status) };
     if (status < 200 || status >= 300) return { kind: 'refused', code: errorCode(parsed, status) };
+    // A success that names errors is a request that failed, whatever else it holds.
+    const errors = record(parsed)?.errors;
+    if (Array.isArray(errors) && errors.length > 0) return { kind: 'retry', code: errorCode(parsed, status), afterMs: null };
     return { kind: 'answered', value: read(record(parsed)?.data) };
   }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
 import { MAX_TILE_BYTES } from '../http/limits.ts';
 
@@ -19,7 +20,38 @@ const MAX_BACKOFF_MS = 5 * 60 * 1000;
 /** How long a browser may keep a tile that was served stale. */
 const STALE_CLIENT_S = 60;
 const SUBDOMAINS = ['a', 'b', 'c'];
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+/** A tile is 256 or 512 pixels square: a picture far larger is no tile, and is not decoded. */
+const MAX_TILE_PIXELS = 1024 * 1024;
+
+type TileType = 'image/png' | 'image/jpeg' | 'image/webp';
+const FORMAT: Record<TileType, string> = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp' };
+
+/** What image the bytes are by their first bytes, or null: the upstream's Content-Type is not taken on trust. */
+export function tileType(bytes: Buffer): TileType | null {
+  if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a) return 'image/png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+/**
+ * The type of a tile whose bytes decode whole as the image they start as, or null. A page
+ * sent as image/png, or a tile cut short, would otherwise be served to every visitor of the
+ * map and kept for as long as the upstream's headers say.
+ */
+async function decodedTileType(bytes: Buffer): Promise<TileType | null> {
+  const type = tileType(bytes);
+  if (type === null) return null;
+  try {
+    // A cut-off file is only a warning to libvips: here it is no tile.
+    const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_TILE_PIXELS });
+    if ((await image.metadata()).format !== FORMAT[type]) return null;
+    await image.raw().toBuffer();
+    return type;
+  } catch {
+    return null;
+  }
+}
 
 /** A cached tile as served: its bytes and what the upstream said about them. */
 export interface StoredTile {
@@ -187,6 +219,8 @@ export function createTileCache(config: ServerConfig): TileCache | null {
     const end = data.indexOf(0x0a);
     try {
       const header = JSON.parse(data.subarray(0, end).toString('utf8')) as Header;
+      // Kept by an earlier run that took the upstream's word for what it sent.
+      if (tileType(data.subarray(end + 1)) !== header.contentType) throw new Error('not the image it was kept as');
       // Kept at the back of the queue, and its file's time says so to the next run.
       index.delete(key);
       index.set(key, data.length);
@@ -223,7 +257,9 @@ export function createTileCache(config: ServerConfig): TileCache | null {
     let response: Response;
     let bytes: Buffer | null = null;
     try {
-      response = await fetch(tileUrl(template!, z, x, y), { headers, signal: AbortSignal.timeout(config.tileTimeoutMs) });
+      // A redirect is not followed: it could lead anywhere, the host's own network included,
+      // and what came back would be served to anyone as a tile.
+      response = await fetch(tileUrl(template!, z, x, y), { headers, redirect: 'manual', signal: AbortSignal.timeout(config.tileTimeoutMs) });
       if (response.status === 200) bytes = await readCapped(response);
       else await response.body?.cancel();
     } catch {
@@ -237,8 +273,8 @@ export function createTileCache(config: ServerConfig): TileCache | null {
       await write(key, tile);
       return { kind: 'stored', tile };
     }
-    const contentType = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    if (response.status !== 200 || bytes === null || !IMAGE_TYPES.has(contentType)) {
+    const contentType = response.status === 200 && bytes !== null ? await decodedTileType(bytes) : null;
+    if (contentType === null || bytes === null) {
       return { kind: 'failed', retryAfterMs: retryAfterMs(response, config.tileRetryMs) };
     }
     const { keep, freshForMs } = freshness(response.headers, now);
