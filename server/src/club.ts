@@ -14,7 +14,7 @@ import { openMediaStore, type MediaStore } from './media/media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './members/passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
 import { sharedRateStore } from './http/rates.ts';
-import { createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './members/throttle.ts';
+import { addressGroup, createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './members/throttle.ts';
 import { createTileCache, type TileCache } from './tiles/tiles.ts';
 
 declare module 'fastify' {
@@ -57,7 +57,8 @@ export interface Club {
   /**
    * The password work a request asks for, in its turn among the others
    * (see createPasswordGate); `from` is who asks (an address, a member).
-   * Throws a 429 when the server already has as many waiting as it takes.
+   * Throws a 429 when the asker already has as many waiting as it may, or the
+   * queue is full of askers that have asked no more than it lately.
    */
   passwords: {
     hash(from: string, password: string): Promise<string>;
@@ -99,7 +100,8 @@ export async function openClub(config: ServerConfig): Promise<Club> {
   const gate = createPasswordGate(config.passwordChecks);
   const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
     try {
-      return await gate.run(from, work);
+      // One host's many IPv6 addresses take one place in the turns.
+      return await gate.run(addressGroup(from), work);
     } catch (error) {
       if (error instanceof BusyError) {
         throw new HttpError(429, 'The server is busy with other sign-ins. Please try again in a moment.', { 'Retry-After': '1' });
