@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import type { Caller } from './members/sessions.ts';
+import { idleLifetime, sessionEnd, type Caller } from './members/sessions.ts';
 import { createLocalBus, type Bus } from './live/bus.ts';
 import { resolveCalendarKey } from './calendar/calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
@@ -86,10 +86,14 @@ export async function openClub(config: ServerConfig): Promise<Club> {
     throw error;
   }
   // Sessions also end outside this process (the operator's set-password): the channels
-  // opened with them close at the next ping round.
-  const live = createLiveHub(config, async (ids) => {
-    const rows = await SESSIONS_AMONG.all(db, { ids: JSON.stringify(ids) });
-    return new Set(rows.map((row) => row.id));
+  // opened with them close at the next ping round. Each closes at its session's end.
+  const idleMs = idleLifetime(config);
+  const live = createLiveHub(config, {
+    async among(ids) {
+      const rows = await SESSIONS_AMONG.all(db, { ids: JSON.stringify(ids) });
+      return new Set(rows.map((row) => row.id));
+    },
+    endOf: (id) => sessionEnd(db, id, idleMs),
   });
   const { notify, delivery } = createPush(db, config, live);
   // Counted in the database when other servers may share it, in memory when this one is alone.
