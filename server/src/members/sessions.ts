@@ -144,7 +144,11 @@ export async function sessionEnd(q: Queries, sessionId: number, idleMs: number):
   return times === undefined ? null : Math.min(times.expires_at, times.last_used_at + idleMs);
 }
 
-/** Removes the sessions past their lifetime or idle lifetime: at start, and every `everyMs` while the server runs. */
+/**
+ * Removes the sessions past their lifetime or idle lifetime: at start, and
+ * every `everyMs` while the server runs. Their channels closed at those ends
+ * already (live/hub.ts); this is the store's tidying.
+ */
 export function sweepSessions(db: Db, idleMs: number) {
   const now = Date.now();
   return SESSIONS_EXPIRED.run(db, { now, idleSince: now - idleMs });
