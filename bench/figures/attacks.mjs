@@ -2,7 +2,8 @@
 // hostile bodies arrive, a static file and a genuine sign-in while 40 bad sign-ins from one
 // address wait their turn, each against the same request on the idle server in the same
 // round; a membership request for a taken e-mail against one for a free e-mail (the time must
-// not tell which it was); and the health check a monitor polls, against a minimal Fastify
+// not tell which it was); a genuine sign-in from a fresh address while 40 addresses each keep a
+// bad sign-in in flight; and the health check a monitor polls, against a minimal Fastify
 // server answering a body of the same size. The tests (server/test/bodies.test.ts,
 // signin.test.ts, health.test.ts) assert what is answered and in what order; how fast is here.
 import fs from 'node:fs';
@@ -154,6 +155,33 @@ export async function runAttacks({ out, logs, rounds, say }) {
       await Promise.all(flood);
       return { file, signIn };
     };
+    // Forty addresses of their own each round, each asking again as soon as it is answered
+    // (half a second later when refused for want of a place, which keeps it within the rate
+    // per address), so the queue stays full; the genuine sign-in, from a fresh address, is
+    // asked once each of them has been answered.
+    const duringCrowd = async (round) => {
+      let flooding = true;
+      const answeredOnce = new Set();
+      let asked = 0;
+      const keepAsking = async (i) => {
+        while (flooding) {
+          const answer = await send(club.url, 'POST', '/auth/login', {
+            localAddress: `127.${10 + round}.1.${i + 1}`,
+            body: { email: `crowd${i}-${asked++}@bench.corvanti.test`, password: 'guess-guess' },
+          });
+          answeredOnce.add(i);
+          if (answer.status === 429) await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      };
+      const crowd = Array.from({ length: FLOOD }, (_, i) => keepAsking(i));
+      try {
+        while (answeredOnce.size < FLOOD) await new Promise((resolve) => setTimeout(resolve, 5));
+        return await timed(genuine(`127.0.7.${round}`));
+      } finally {
+        flooding = false;
+        await Promise.all(crowd);
+      }
+    };
     const idleSignIns = async (round) => ({ file: await medianOf(FEEDS, staticFile), signIn: await medianOf(3, genuine(`127.0.4.${round}`)) });
 
     // A taken e-mail and a free one, from an address of their own each round.
@@ -196,6 +224,7 @@ export async function runAttacks({ out, logs, rounds, say }) {
         hostileFeed: underHostileBodies,
         idleSignIns,
         flood: duringFlood,
+        crowd: duringCrowd,
         free: freeEmail,
         taken: takenEmail,
         health: () => polls(`${club.url}/healthz`),
@@ -208,6 +237,7 @@ export async function runAttacks({ out, logs, rounds, say }) {
     const feedRatio = summary(runs.hostileFeed.map((busy, i) => busy / runs.idleFeed[i]));
     const fileRatio = summary(runs.flood.map((busy, i) => busy.file / runs.idleSignIns[i].file));
     const signInRatio = summary(runs.flood.map((busy, i) => busy.signIn / runs.idleSignIns[i].signIn));
+    const crowdRatio = summary(runs.crowd.map((busy, i) => busy / runs.idleSignIns[i].signIn));
     const takenRatio = summary(runs.taken.map((taken, i) => taken / runs.free[i]));
     const healthRatio = summary(runs.health.map((health, i) => health / runs.baselineHealth[i]));
     return {
@@ -237,6 +267,15 @@ export async function runAttacks({ out, logs, rounds, say }) {
           ...signInRatio,
           goal: 'at most 3 ×',
           met: signInRatio.ratio <= 3,
+        },
+        {
+          figure: `Server: a fresh address's sign-in while ${FLOOD} addresses flood`,
+          measured: ms(runs.crowd),
+          baseline: `${ms(runs.idleSignIns.map((run) => run.signIn))} (the same sign-in, server idle)`,
+          ...crowdRatio,
+          goal: 'at most 3 ×',
+          met: crowdRatio.ratio <= 3,
+          note: `${FLOOD} addresses each keep one bad sign-in in flight (asking again once answered, 0.5 s after a refusal), so the queue of password checks stays full; the genuine sign-in comes from an address that has not asked`,
         },
         {
           figure: 'Server: a membership request for a taken e-mail (409), against one for a free e-mail (201)',

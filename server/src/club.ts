@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import type { Caller } from './members/sessions.ts';
+import { idleLifetime, sessionEnd, type Caller } from './members/sessions.ts';
 import { createLocalBus, type Bus } from './live/bus.ts';
 import { resolveCalendarKey } from './calendar/calendarFeed.ts';
 import type { ServerConfig } from './config.ts';
@@ -15,7 +15,7 @@ import { openMediaStore, type MediaStore } from './media/media.ts';
 import { BusyError, createPasswordGate, generatePassword, hashPassword, verifyPassword } from './members/passwords.ts';
 import { createPush, type Notifier, type PushDelivery } from './push/index.ts';
 import { sharedRateStore } from './http/rates.ts';
-import { createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './members/throttle.ts';
+import { addressGroup, createLoginThrottle, createSharedLoginThrottle, type LoginThrottle } from './members/throttle.ts';
 import { createTileCache, type TileCache } from './tiles/tiles.ts';
 
 declare module 'fastify' {
@@ -60,7 +60,8 @@ export interface Club {
   /**
    * The password work a request asks for, in its turn among the others
    * (see createPasswordGate); `from` is who asks (an address, a member).
-   * Throws a 429 when the server already has as many waiting as it takes.
+   * Throws a 429 when the asker already has as many waiting as it may, or the
+   * queue is full of askers that have asked no more than it lately.
    */
   passwords: {
     hash(from: string, password: string): Promise<string>;
@@ -89,10 +90,14 @@ export async function openClub(config: ServerConfig): Promise<Club> {
     throw error;
   }
   // Sessions also end outside this process (the operator's set-password): the channels
-  // opened with them close at the next ping round.
-  const live = createLiveHub(config, async (ids) => {
-    const rows = await SESSIONS_AMONG.all(db, { ids: JSON.stringify(ids) });
-    return new Set(rows.map((row) => row.id));
+  // opened with them close at the next ping round. Each closes at its session's end.
+  const idleMs = idleLifetime(config);
+  const live = createLiveHub(config, {
+    async among(ids) {
+      const rows = await SESSIONS_AMONG.all(db, { ids: JSON.stringify(ids) });
+      return new Set(rows.map((row) => row.id));
+    },
+    endOf: (id) => sessionEnd(db, id, idleMs),
   });
   const { notify, delivery } = createPush(db, config, live);
   // Counted in the database when other servers may share it, in memory when this one is alone.
@@ -103,7 +108,8 @@ export async function openClub(config: ServerConfig): Promise<Club> {
   const gate = createPasswordGate(config.passwordChecks);
   const inTurn = async <T>(from: string, work: () => Promise<T>): Promise<T> => {
     try {
-      return await gate.run(from, work);
+      // One host's many IPv6 addresses take one place in the turns.
+      return await gate.run(addressGroup(from), work);
     } catch (error) {
       if (error instanceof BusyError) {
         throw new HttpError(429, 'The server is busy with other sign-ins. Please try again in a moment.', { 'Retry-After': '1' });

@@ -20,6 +20,7 @@ export const DEFAULT_SCRYPT_COST = 2 ** 17;
 const CODE_DEFAULTS: Omit<ServerConfig, DeclaredKey> = {
   scryptCost: DEFAULT_SCRYPT_COST,
   wsPingIntervalMs: 30_000,
+  sessionSweepMs: 60 * 60_000,
   loginMaxFailures: 5,
   loginAccountMaxFailures: 100,
   loginWindowMs: 15 * 60_000,

@@ -539,9 +539,11 @@ export interface ServerConfig extends PushSettings {
   /** scrypt cost parameter N; tests lower it, the default must stay 2^17. */
   scryptCost: number;
   wsPingIntervalMs: number;
+  /** How often ended sessions (past their lifetime or idle lifetime) are removed from the store while the server runs. */
+  sessionSweepMs: number;
   /** Failed sign-ins for one e-mail from one address, inside the window, before that address waits. */
   loginMaxFailures: number;
-  /** Failed sign-ins for one e-mail from all addresses together: far above one address's, so no stranger locks a member out. */
+  /** Failed sign-ins for one e-mail from all addresses together: past it, every address that has failed at it waits (one that has not still has its try). */
   loginAccountMaxFailures: number;
   loginWindowMs: number;
   /** Rates per caller: sign-ins and requests per address, pictures, messages and typing notices per member. */

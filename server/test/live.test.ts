@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it, mock } from 'node:test';
 import WebSocket from 'ws';
-import { Frame } from '../src/live/hub.ts';
+import { DEFAULTS, type ServerConfig } from '../src/config.ts';
+import { Frame, createLiveHub } from '../src/live/hub.ts';
 import { PASSWORD, addCast, addMember, heard, login, openLive, pause, startClub, tryUpgrade, type Cast, type TestClub } from './helpers.ts';
 
 describe('live channel', () => {
@@ -238,5 +240,175 @@ describe('live channel', () => {
       const spelled = [`/%77s/${token}`, `//ws/${token}`, `/WS/${token}`, `/ws/%${token.charCodeAt(0).toString(16)}${token.slice(1)}`, `/ws//${token}`, `/api/events`];
       for (const path of spelled) assert.equal(await tryUpgrade(club, path), 404, path);
     });
+  });
+});
+
+describe('a channel whose sign-in reaches its end', () => {
+  const DAY = 86_400_000;
+  // Captured before any test holds the clock: these waits take real turns of the event loop.
+  const realTimeout = setTimeout;
+  const until = async (what: string, done: () => boolean | Promise<boolean>) => {
+    for (const started = performance.now(); !(await done()); ) {
+      if (performance.now() - started > 30_000) throw new Error(`${what}: not within 30 s`);
+      await new Promise((resolve) => realTimeout(resolve, 2));
+    }
+  };
+  const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+  const lastUse = async (club: TestClub, token: string) =>
+    (await club.db.get<{ at: number }>('SELECT last_used_at AS at FROM sessions WHERE token_hash = ?', [tokenHash(token)]))?.at;
+  /** Uses the session, and waits until its use is written (after the answer). */
+  const use = async (club: TestClub, token: string) => {
+    assert.equal((await club.request('GET', '/auth/me', { token })).status, 200);
+    await until('the use was written', async () => (await lastUse(club, token)) === Date.now());
+  };
+
+  /** A channel opened while the test holds the clock, so that its timers run on that clock. */
+  async function openHeld(club: TestClub, token: string, memberId: number) {
+    const socket = new WebSocket(`${club.url.replace('http', 'ws')}/ws/${token}`);
+    const frames: any[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    await until('the server held the channel', () => club.app.club.live.hasOpen(memberId));
+    return { socket, frames, closed };
+  }
+
+  it('holds back what is sent past the known end until the store says whether the session was used again', async () => {
+    // The hub alone, with sockets that note what they are sent and a store whose answers the test gives.
+    const fakeSocket = () => {
+      const sent: string[] = [];
+      const socket = {
+        OPEN: 1,
+        readyState: 1,
+        bufferedAmount: 0,
+        closedWith: undefined as [number, string] | undefined,
+        send: (bytes: Buffer) => void sent.push(bytes.toString()),
+        close(code: number, reason: string) {
+          socket.closedWith = [code, reason];
+          socket.readyState = 3;
+        },
+        terminate() {},
+        ping() {},
+        on() {},
+      };
+      return { socket, sent };
+    };
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    const answers: ((end: number | null) => void)[] = [];
+    const hub = createLiveHub(
+      { wsPingIntervalMs: 60_000, maxChannelsPerMember: 10, maxChannelBacklogBytes: 1 << 20, rates: DEFAULTS.rates },
+      { among: async (ids) => new Set(ids), endOf: () => new Promise((resolve) => answers.push(resolve)) },
+    );
+    try {
+      const channel = (memberId: number) => {
+        const { socket, sent } = fakeSocket();
+        hub.add({ socket: socket as never, memberId, sessionId: memberId, expiresAt: 1_000_000 + DAY, alive: true, typing: { count: 0, since: 0 } });
+        return { socket, sent };
+      };
+      const [renewed, ended] = [channel(1), channel(2)];
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(DAY);
+      await turn();
+      assert.equal(answers.length, 2, 'both sessions were asked about');
+      for (const member of [1, 2]) hub.send(member, { type: 'new_message', n: member });
+      assert.deepEqual([renewed.sent, ended.sent], [[], []]);
+
+      answers[0](Date.now() + DAY);
+      answers[1](Date.now());
+      await turn();
+      assert.deepEqual(renewed.sent, ['{"type":"new_message","n":1}']);
+      assert.equal(renewed.socket.closedWith, undefined);
+      assert.deepEqual(ended.sent, []);
+      assert.deepEqual(ended.socket.closedWith, [4401, 'Your session has expired']);
+      hub.send(2, { type: 'new_message', n: 3 });
+      assert.deepEqual(ended.sent, []);
+    } finally {
+      hub.stop();
+      mock.timers.reset();
+    }
+  });
+
+  const ends: [string, Partial<ServerConfig>][] = [
+    ['its lifetime', { tokenTtlDays: 1, tokenIdleDays: 10 }],
+    ['its idle lifetime', { tokenTtlDays: 30, tokenIdleDays: 1 }],
+  ];
+  for (const [end, settings] of ends) {
+    it(`closes at ${end}'s end, and nothing sent after reaches it`, { timeout: 60_000 }, async () => {
+      const club = await startClub(settings);
+      const cast = await addCast(club);
+      const message = (token: string, content: string) => club.request('POST', '/messages', { token, body: { recipient_id: cast.member.id, content } });
+      mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+      try {
+        const token = await login(club, cast.member.email);
+        const channel = await openHeld(club, token, cast.member.id);
+        assert.equal((await message(cast.other.token, 'before the end')).status, 201);
+        await until('the first message arrived', () => channel.frames.length === 1);
+
+        mock.timers.tick(DAY);
+        // Every sign-in of the day has ended: the sender signs in again.
+        const sender = await login(club, cast.other.email);
+        assert.equal((await message(sender, 'after the end')).status, 201);
+        assert.deepEqual(await channel.closed, { code: 4401, reason: 'Your session has expired' });
+        assert.deepEqual(
+          channel.frames.map((frame) => frame.message.content),
+          ['before the end'],
+        );
+        assert.equal((await club.request('GET', '/auth/me', { token })).status, 401);
+      } finally {
+        mock.timers.reset();
+        await club.close();
+      }
+    });
+  }
+
+  it('stays open while its session is used, and closes at the end that use moved it to', { timeout: 60_000 }, async () => {
+    const club = await startClub({ tokenTtlDays: 30, tokenIdleDays: 1 });
+    const cast = await addCast(club);
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+    try {
+      const token = await login(club, cast.member.email);
+      const channel = await openHeld(club, token, cast.member.id);
+      mock.timers.tick(0.75 * DAY);
+      await use(club, token);
+      // Past the end it had when the channel opened.
+      mock.timers.tick(0.5 * DAY);
+      const sender = await login(club, cast.other.email);
+      await club.request('POST', '/messages', { token: sender, body: { recipient_id: cast.member.id, content: 'still here?' } });
+      await until('the message arrived', () => channel.frames.length === 1);
+      assert.equal(channel.socket.readyState, WebSocket.OPEN);
+
+      mock.timers.tick(0.5 * DAY);
+      assert.deepEqual(await channel.closed, { code: 4401, reason: 'Your session has expired' });
+    } finally {
+      mock.timers.reset();
+      await club.close();
+    }
+  });
+
+  it('removes ended sessions from the store while the server runs', async () => {
+    // Sweeping often: the test waits for the sweep, and only the clock is held.
+    const club = await startClub({ tokenTtlDays: 1.1, tokenIdleDays: 1, sessionSweepMs: 10 });
+    const cast = await addCast(club);
+    const stored = async (token: string) => (await lastUse(club, token)) !== undefined;
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      const unused = await login(club, cast.member.email);
+      const old = await login(club, cast.member.email);
+      mock.timers.tick(0.2 * DAY);
+      const kept = await login(club, cast.member.email);
+      mock.timers.tick(0.55 * DAY);
+      await use(club, old);
+      await use(club, kept);
+      // Now past the unused one's idle end and the old one's lifetime; within both of the kept one's.
+      mock.timers.tick(0.5 * DAY);
+      await until('the ended sessions were removed', async () => !(await stored(unused)) && !(await stored(old)));
+      assert.ok(await stored(kept));
+    } finally {
+      mock.timers.reset();
+      await club.close();
+    }
   });
 });

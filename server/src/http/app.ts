@@ -4,8 +4,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
-import { SESSIONS_EXPIRED } from '../members/queries.ts';
-import { guardRoutes } from '../members/sessions.ts';
+import { guardRoutes, idleLifetime, sweepSessions, sweepSessionsEvery } from '../members/sessions.ts';
 import { boundConnections, readJsonBodies } from './bodies.ts';
 import { ensureAdministrator } from '../members/bootstrap.ts';
 import { openClub } from '../club.ts';
@@ -61,7 +60,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   let app: FastifyInstance;
   try {
     club.administrator = await ensureAdministrator(club);
-    await SESSIONS_EXPIRED.run(club.db, { now: Date.now() });
+    await sweepSessions(club.db, idleLifetime(config));
     // Ready before the first sign-in with an unknown e-mail, so that one
     // takes no longer than any other.
     void club.decoyHash();
@@ -167,14 +166,20 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   });
   // Pictures stored by an older version get their rendering in the background.
   let closing = false;
+  let stopSweeping = () => {};
   app.addHook('onReady', (done) => {
     club.media.renderOlder(() => closing).catch((error: unknown) => {
       if (!closing) app.log.error({ err: error }, 'Rendering older pictures stopped');
     });
+    // Ended sessions go while the server runs too, not only at its next start.
+    stopSweeping = sweepSessionsEvery(club.db, idleLifetime(config), config.sessionSweepMs, (error) =>
+      app.log.warn({ err: error }, 'Ended sessions could not be removed'),
+    );
     done();
   });
   app.addHook('onClose', async () => {
     closing = true;
+    stopSweeping();
     await club.close();
   });
   return app;

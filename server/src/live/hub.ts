@@ -10,7 +10,12 @@ export interface Channel {
   socket: WebSocket;
   memberId: number;
   sessionId: number;
+  /** When its session ends unless used meanwhile (its lifetime or idle lifetime): the channel closes then. */
   expiresAt: number;
+  /** Set at `expiresAt` while the channel is held. */
+  expiry?: ReturnType<typeof setTimeout>;
+  /** Frames for it after `expiresAt`, until the store says whether its session was used again meanwhile. */
+  unsent?: Buffer[];
   alive: boolean;
   /** Typing notices relayed in the current window, and when it began. */
   typing: { count: number; since: number };
@@ -20,6 +25,18 @@ export type LiveHub = ReturnType<typeof createLiveHub>;
 
 /** How long an ended session is remembered for the channels whose token check it overtook. */
 const ENDED_KEPT_MS = 10_000;
+/** The longest a timer waits (Node's bound); a later end is waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** Frames kept for a channel while its session's end is read again; past that they are dropped (the app polls). */
+const UNSENT_KEPT = 64;
+
+/** What the hub asks the store of the sessions its channels were opened with. */
+export interface ChannelSessions {
+  /** Which of these sessions still stand. */
+  among(ids: number[]): Promise<Set<number>>;
+  /** When the session ends as it stands now (later once it has been used again), or null when it has ended. */
+  endOf(id: number): Promise<number | null>;
+}
 
 /**
  * A frame serialised (to JSON, then UTF-8) once, when it first goes out,
@@ -52,7 +69,7 @@ export function createLiveHub(
     maxChannelBacklogBytes,
     rates,
   }: Pick<ServerConfig, 'wsPingIntervalMs' | 'maxChannelsPerMember' | 'maxChannelBacklogBytes' | 'rates'>,
-  sessionsThatExist: (ids: number[]) => Promise<Set<number>>,
+  sessions: ChannelSessions,
 ) {
   const byMember = new Map<number, Set<Channel>>();
   // Sessions ended lately, oldest first: a channel whose token was checked
@@ -69,7 +86,10 @@ export function createLiveHub(
     for (const set of byMember.values()) yield* set;
   };
 
+  const held = (channel: Channel) => byMember.get(channel.memberId)?.has(channel) === true;
+
   function remove(channel: Channel) {
+    clearTimeout(channel.expiry);
     const set = byMember.get(channel.memberId);
     if (set === undefined) return;
     set.delete(channel);
@@ -83,29 +103,59 @@ export function createLiveHub(
     setTimeout(() => channel.socket.terminate(), 2000).unref();
   }
 
+  // A sign-in that reaches its end closes its channel then, as a sign-out
+  // would: the member's messages stop at the instant the session does. Used
+  // meanwhile (on any server), the session ends later, and the channel waits
+  // for that instead.
+  function arm(channel: Channel) {
+    clearTimeout(channel.expiry);
+    const wait = Math.min(Math.max(0, channel.expiresAt - Date.now()), LONGEST_TIMER_MS);
+    channel.expiry = setTimeout(() => void lapse(channel), wait);
+    channel.expiry.unref();
+  }
+  async function lapse(channel: Channel) {
+    if (!held(channel)) return;
+    if (Date.now() < channel.expiresAt) return arm(channel);
+    let end: number | null;
+    try {
+      end = await sessions.endOf(channel.sessionId);
+    } catch {
+      // A store that cannot say whether the session was used again: its known end has passed.
+      end = channel.expiresAt;
+    }
+    if (!held(channel)) return;
+    const unsent = channel.unsent ?? [];
+    channel.unsent = undefined;
+    if (end !== null && end > Date.now()) {
+      channel.expiresAt = end;
+      if (channel.socket.readyState === channel.socket.OPEN) for (const bytes of unsent) channel.socket.send(bytes, TEXT);
+      return arm(channel);
+    }
+    // The row itself goes at its next use or the next sweep: a use just before the end,
+    // its write not yet committed, then still finds it.
+    close(channel, CLOSE_UNAUTHORISED, end === null ? 'Your session has ended' : 'Your session has expired');
+  }
+
   // Ping every interval; a channel that has not answered the previous ping is
   // dead (a phone that lost its network never sends a close frame). A session
   // ended by another process (the operator's command) closes its channels here.
   // One round at a time: a slow store skips a round rather than piling them up.
   let checking = false;
   const round = async () => {
-    const now = Date.now();
     const channels = [...each()];
     if (channels.length === 0) return;
     let current: Set<number> | null;
     try {
-      current = await sessionsThatExist([...new Set(channels.map((channel) => channel.sessionId))]);
+      current = await sessions.among([...new Set(channels.map((channel) => channel.sessionId))]);
     } catch {
       // A database that cannot answer now ends no one's channel; /healthz reports it.
       current = null;
     }
     for (const channel of channels) {
       // Closed meanwhile (by its peer, or a newer channel of the member's): nothing to do.
-      if (!byMember.get(channel.memberId)?.has(channel)) continue;
+      if (!held(channel)) continue;
       if (current !== null && !current.has(channel.sessionId)) {
         close(channel, CLOSE_UNAUTHORISED, 'Your session has ended');
-      } else if (now >= channel.expiresAt) {
-        close(channel, CLOSE_UNAUTHORISED, 'Your session has expired');
       } else if (!channel.alive) {
         remove(channel);
         channel.socket.terminate();
@@ -136,6 +186,7 @@ export function createLiveHub(
         close(oldest, CLOSE_TOO_MANY, 'Too many open channels');
       }
       set.add(channel);
+      arm(channel);
       channel.socket.on('pong', () => {
         channel.alive = true;
       });
@@ -147,8 +198,14 @@ export function createLiveHub(
       const set = byMember.get(memberId);
       if (set === undefined) return;
       const once = frame instanceof Frame ? frame : new Frame(frame);
+      const now = Date.now();
       for (const channel of [...set]) {
         if (channel.sessionId === exceptSession || channel.socket.readyState !== channel.socket.OPEN) continue;
+        // Past its session's known end, nothing more goes out until the store says it was used again.
+        if (now >= channel.expiresAt) {
+          if ((channel.unsent ??= []).length < UNSENT_KEPT) channel.unsent.push(once.bytes);
+          continue;
+        }
         // A peer that stopped reading would have every frame for it kept
         // here without end; past the bound it is dropped, and reconnects
         // (and fetches what it missed) when it reads again.
@@ -163,6 +220,7 @@ export function createLiveHub(
 
     /** Whether the channel may relay one more typing notice now (the rest of a burst is dropped). */
     mayType(channel: Channel, now = Date.now()): boolean {
+      if (now >= channel.expiresAt) return false;
       if (now - channel.typing.since >= rates.typing.windowMs) channel.typing = { count: 0, since: now };
       return ++channel.typing.count <= rates.typing.max;
     },

@@ -140,7 +140,7 @@ export default async function live(app: FastifyInstance) {
             socket,
             memberId: caller.member.id,
             sessionId: caller.sessionId,
-            expiresAt: caller.expiresAt,
+            expiresAt: caller.endsAt,
             alive: true,
             typing: { count: 0, since: 0 },
           };

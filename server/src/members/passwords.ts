@@ -43,57 +43,129 @@ export function generatePassword(): string {
 /**
  * How many password checks (scrypt, on the worker pool that file reads share)
  * run at once, and in what order the rest wait: one at a time per address,
- * the addresses taking turns, a few waiting each. A flood from one place
- * (or many) then holds at most `running` of the pool's threads, keeps its
- * own queue short, and never stands in front of a sign-in from elsewhere;
- * what finds no place is refused at once (429), not parked.
+ * the address that has asked least lately first. Each address's asking is
+ * counted as it comes (refused asks too) and fades with `halfLifeMs`, so a
+ * sign-in from an address that has not been asking goes ahead of every
+ * address that keeps the queue busy, however many of those there are; the
+ * asks of one address go in the order they came. The queue holds `waiting`
+ * in all: when it is full, a newcomer that has asked less than the most
+ * demanding waiter takes that one's place (which is refused), else it is
+ * refused itself, and an address that already has `perAddress` waiting is
+ * refused at once. A refusal is a 429, never a parked request.
  */
-export function createPasswordGate({ running, waiting, perAddress = 4 }: { running: number; waiting: number; perAddress?: number }) {
+export function createPasswordGate({
+  running,
+  waiting,
+  perAddress = 4,
+  halfLifeMs = 10 * 60_000,
+  remembered = 50_000,
+}: {
+  running: number;
+  waiting: number;
+  perAddress?: number;
+  halfLifeMs?: number;
+  /** How many addresses' asking is remembered; past that the longest quiet are forgotten (they count as fresh). */
+  remembered?: number;
+}) {
+  interface Waiter {
+    /** How much its address had asked when it came: lower goes first. */
+    rank: number;
+    /** Arrival order, for equal ranks. */
+    seq: number;
+    line: Line;
+    start(): void;
+    refuse(): void;
+  }
   interface Line {
     busy: boolean;
-    waiters: (() => void)[];
+    waiters: Waiter[];
   }
-  // In turn order: an address that was just served goes to the back.
   const lines = new Map<string, Line>();
+  // Each address's asking, faded to `at`; in the order they last asked, so the quietest come first.
+  const asked = new Map<string, { value: number; at: number }>();
   let active = 0;
   let queued = 0;
+  let arrivals = 0;
 
-  const startNext = () => {
-    for (const [address, line] of lines) {
-      if (line.busy || line.waiters.length === 0) continue;
-      lines.delete(address);
-      lines.set(address, line);
-      line.busy = true;
-      active++;
-      queued--;
-      line.waiters.shift()!();
-      return true;
+  /** What the address had asked before now, faded; and counts this ask. */
+  const noteAsk = (address: string, now: number): number => {
+    const before = asked.get(address);
+    const value = before === undefined ? 0 : before.value * 2 ** (-Math.max(0, now - before.at) / halfLifeMs);
+    asked.delete(address);
+    asked.set(address, { value: value + 1, at: now });
+    for (const quiet of asked.keys()) {
+      if (asked.size <= remembered) break;
+      asked.delete(quiet);
     }
-    return false;
+    return value;
+  };
+
+  const lineOf = (address: string) => {
+    let line = lines.get(address);
+    if (line === undefined) lines.set(address, (line = { busy: false, waiters: [] }));
+    return line;
+  };
+  const drop = (address: string, line: Line) => {
+    if (!line.busy && line.waiters.length === 0 && lines.get(address) === line) lines.delete(address);
+  };
+  const before = (a: Waiter, b: Waiter) => a.rank < b.rank || (a.rank === b.rank && a.seq < b.seq);
+
+  // The waiting heads are few (at most `waiting`): a look over them is cheaper than keeping a heap in step.
+  const startNext = () => {
+    let next: Waiter | undefined;
+    for (const line of lines.values()) {
+      const head = line.waiters[0];
+      if (!line.busy && head !== undefined && (next === undefined || before(head, next))) next = head;
+    }
+    if (next === undefined) return false;
+    next.line.waiters.shift();
+    next.line.busy = true;
+    active++;
+    queued--;
+    next.start();
+    return true;
+  };
+
+  /** The waiter that asked most (the latest of equals): the one a newcomer may take the place of. */
+  const mostDemanding = () => {
+    let worst: Waiter | undefined;
+    for (const line of lines.values()) {
+      for (const waiter of line.waiters) if (worst === undefined || before(worst, waiter)) worst = waiter;
+    }
+    return worst;
   };
 
   return {
-    /** Runs `check` once its turn comes; throws BusyError when it would wait beyond the bounds. */
-    async run<T>(address: string, check: () => Promise<T>): Promise<T> {
-      let line = lines.get(address);
-      if (line === undefined) lines.set(address, (line = { busy: false, waiters: [] }));
+    /** Runs `check` once its turn comes; throws BusyError when it finds no place. */
+    async run<T>(address: string, check: () => Promise<T>, now = Date.now()): Promise<T> {
+      const rank = noteAsk(address, now);
+      const line = lineOf(address);
       if (!line.busy && active < running) {
         line.busy = true;
         active++;
       } else {
-        if (line.waiters.length >= perAddress || queued >= waiting) throw new BusyError();
+        if (line.waiters.length >= perAddress) throw new BusyError();
+        if (queued >= waiting) {
+          const worst = mostDemanding();
+          if (worst === undefined || worst.rank <= rank) throw new BusyError();
+          worst.line.waiters.splice(worst.line.waiters.indexOf(worst), 1);
+          queued--;
+          worst.refuse();
+        }
         queued++;
-        const mine = line;
-        await new Promise<void>((resolve) => mine.waiters.push(resolve));
+        await new Promise<void>((start, refuse) => {
+          line.waiters.push({ rank, seq: arrivals++, line, start, refuse: () => refuse(new BusyError()) });
+        }).catch((error: unknown) => {
+          drop(address, line);
+          throw error;
+        });
       }
       try {
         return await check();
       } finally {
         line.busy = false;
         active--;
-        // Served: to the back of the turn order, or out of it when nothing waits.
-        if (lines.get(address) === line) lines.delete(address);
-        if (line.waiters.length > 0) lines.set(address, line);
+        drop(address, line);
         while (active < running && startNext());
       }
     },

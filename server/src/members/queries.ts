@@ -77,7 +77,13 @@ export const SESSIONS_GONE = statement((db, p: Bound<{ ids: string }>, d) => db.
 /** Which of these sessions still stand. */
 export const SESSIONS_AMONG = statement((db, p: Bound<{ ids: string }>, d) => db.selectFrom('sessions').select('id').where('id', 'in', d.idsIn(p.ids)));
 
-export const SESSIONS_EXPIRED = statement((db, p: Bound<{ now: number }>) => db.deleteFrom('sessions').where('expires_at', '<=', p.now));
+/** Sessions past their lifetime, or unused since `idleSince`. */
+export const SESSIONS_EXPIRED = statement((db, p: Bound<{ now: number; idleSince: number }>) =>
+  db.deleteFrom('sessions').where((eb) => eb.or([eb('expires_at', '<=', p.now), eb('last_used_at', '<=', p.idleSince)])),
+);
+
+/** When a session ends as it stands now: its lifetime and its last use. */
+export const SESSION_TIMES = statement((db, p: Bound<{ id: number }>) => db.selectFrom('sessions').select(['expires_at', 'last_used_at']).where('id', '=', p.id));
 
 export const SESSIONS_OF = statement((db, p: Bound<{ member: number }>) => db.selectFrom('sessions').select('id').where('member_id', '=', p.member));
 

@@ -5,12 +5,25 @@ import type { Db, Queries } from '../store/db.ts';
 import type { RowOf } from '../store/query.ts';
 import { ADMIN_ONLY, AWAITING_APPROVAL, HttpError, NOT_AUTHENTICATED, SESSION_EXPIRED, forbidden } from '../http/errors.ts';
 import type { MemberRow } from '../records.ts';
-import { INSERT_SESSION, MEMBER_BY_ID, MEMBER_HELD, SESSION_BY_TOKEN, SESSION_HELD, SESSION_USED, SESSIONS_GONE, SESSIONS_OF } from './queries.ts';
+import {
+  INSERT_SESSION,
+  MEMBER_BY_ID,
+  MEMBER_HELD,
+  SESSION_BY_TOKEN,
+  SESSION_HELD,
+  SESSION_TIMES,
+  SESSION_USED,
+  SESSIONS_EXPIRED,
+  SESSIONS_GONE,
+  SESSIONS_OF,
+} from './queries.ts';
 
 export interface Caller {
   member: MemberRow;
   sessionId: number;
   expiresAt: number;
+  /** When the session ends unless it is used again: its lifetime or its idle lifetime, whichever is sooner. */
+  endsAt: number;
 }
 
 /**
@@ -46,6 +59,9 @@ declare module 'fastify' {
 export const allow = (access: Access, more: Partial<FastifyContextConfig> = {}) => ({ config: { ...more, access } });
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long a sign-in may go unused before it ends. */
+export const idleLifetime = (config: { tokenIdleDays: number }) => config.tokenIdleDays * DAY_MS;
 const TOKEN_LENGTH = 43;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -85,13 +101,14 @@ const touching = new Set<number>();
  * little enough that the write, joined to the group commit, costs nothing a
  * request would notice.
  */
-function touch(db: Db, session: SessionRow, now: number, idleMs: number) {
-  if (now - session.last_used_at < Math.min(60_000, idleMs / 10) || touching.has(session.id)) return;
+function touch(db: Db, session: SessionRow, now: number, idleMs: number): boolean {
+  if (now - session.last_used_at < Math.min(60_000, idleMs / 10) || touching.has(session.id)) return false;
   touching.add(session.id);
   db.batch((t) => SESSION_USED.run(t, { at: now, id: session.id })).then(
     () => touching.delete(session.id),
     () => touching.delete(session.id),
   );
+  return true;
 }
 
 /**
@@ -110,13 +127,39 @@ export async function lookupSession(db: Db, token: string, idleMs = Number.POSIT
   if (found === undefined) return null;
   const { session, member } = found;
   const now = Date.now();
-  if (session.expires_at <= now || now - session.last_used_at > idleMs) {
+  if (session.expires_at <= now || now - session.last_used_at >= idleMs) {
     await endSessions(db, null, [session.id]);
     return null;
   }
   if (member === undefined || member.status === 'rejected') return null;
-  touch(db, session, now, idleMs);
-  return { member, sessionId: session.id, expiresAt: session.expires_at };
+  const lastUse = touch(db, session, now, idleMs) ? now : session.last_used_at;
+  return { member, sessionId: session.id, expiresAt: session.expires_at, endsAt: Math.min(session.expires_at, lastUse + idleMs) };
+}
+
+/**
+ * When a session ends as the store has it now (later than last read, when it
+ * has been used since), or null when it has ended already.
+ */
+export async function sessionEnd(q: Queries, sessionId: number, idleMs: number): Promise<number | null> {
+  const times = await SESSION_TIMES.get(q, { id: sessionId });
+  return times === undefined ? null : Math.min(times.expires_at, times.last_used_at + idleMs);
+}
+
+/**
+ * Removes the sessions past their lifetime or idle lifetime: at start, and
+ * every `everyMs` while the server runs. Their channels closed at those ends
+ * already (live/hub.ts); this is the store's tidying.
+ */
+export function sweepSessions(db: Db, idleMs: number) {
+  const now = Date.now();
+  return SESSIONS_EXPIRED.run(db, { now, idleSince: now - idleMs });
+}
+
+export function sweepSessionsEvery(db: Db, idleMs: number, everyMs: number, failed: (error: unknown) => void): () => void {
+  const timer = setInterval(() => void sweepSessions(db, idleMs).catch(failed), everyMs);
+  // Nothing the process has to stay up for: it sweeps while something else keeps it running.
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
@@ -194,7 +237,7 @@ export async function confirmCaller(t: Queries, request: FastifyRequest): Promis
   const member = await MEMBER_HELD.get(t, { id: known.member.id });
   if (member === undefined || member.status === 'rejected') throw expired();
   const { access = 'self', right } = request.routeOptions.config;
-  const caller = admit({ member, sessionId: known.sessionId, expiresAt: session.expires_at }, access, right);
+  const caller = admit({ member, sessionId: known.sessionId, expiresAt: session.expires_at, endsAt: Math.min(known.endsAt, session.expires_at) }, access, right);
   request.caller = caller;
   return caller;
 }
@@ -208,7 +251,7 @@ export async function confirmCaller(t: Queries, request: FastifyRequest): Promis
  */
 export function guardRoutes(app: FastifyInstance) {
   const { db, config } = app.club;
-  const idleMs = config.tokenIdleDays * DAY_MS;
+  const idleMs = idleLifetime(config);
   // Callback hooks: a route that serves anyone (the web export, media,
   // tiles) passes without a promise of its own.
   app.decorateRequest('caller', null);

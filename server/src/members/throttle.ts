@@ -1,9 +1,30 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Db } from '../store/db.ts';
 import { FAILURE_TAKEN_BACK, FAILURES_CLEARED, FAILURES_PAST, SIGN_IN_ATTEMPT } from './queries.ts';
 
 // Failed sign-ins, counted so that guessing a password from one place soon
 // has to wait. Behind an interface with two keepers: the process's memory
 // (a server alone), or the database that several servers share.
+
+/**
+ * The address a client is counted by: an IPv4 address as it is (an IPv4
+ * address mapped into IPv6 too), an IPv6 address by its /64, which one host
+ * or one home is handed whole and so can send from thousands of addresses.
+ */
+export function addressGroup(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null && isIPv4(mapped[1])) return mapped[1];
+  const bare = ip.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return ip;
+  const [head, tail = ''] = bare.split('::');
+  const groups = (text: string) => (text === '' ? [] : text.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const front = groups(head);
+  const all = bare.includes('::') ? [...front, ...Array(8 - front.length - groups(tail).length).fill('0'), ...groups(tail)] : front;
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 /** One sign-in attempt taken, or refused. */
 export interface Attempt {
@@ -39,6 +60,12 @@ export function slidingWindow(max: number, windowMs: number) {
     return kept;
   };
   return {
+    /** Seconds until the key has none left in the window, or 0 when it has none now. */
+    clearsIn(key: string, now = Date.now()): number {
+      const kept = recent(key, now);
+      if (kept.length === 0) return 0;
+      return Math.max(1, Math.ceil((kept[kept.length - 1] + windowMs - now) / 1000));
+    },
     /** Seconds until one more is allowed, or 0 when it is allowed now. */
     retryAfter(key: string, now = Date.now()): number {
       const kept = recent(key, now);
@@ -66,19 +93,26 @@ export function slidingWindow(max: number, windowMs: number) {
 /**
  * Failed sign-ins, counted for the e-mail from each address, and for the
  * e-mail from everywhere with a far higher ceiling: guesses from one place
- * soon wait, but nobody elsewhere can lock a member (the administrator
- * included) out with wrong passwords of their own.
+ * soon wait, and once the e-mail's own ceiling is reached, every address that
+ * has failed at it within the window waits too, while one that has not still
+ * has its try. So nobody elsewhere can lock a member (the administrator
+ * included) out with wrong passwords of their own, however many addresses
+ * they send them from: each new one buys one guess.
  */
 export function createLoginThrottle(perAddress: number, perAccount: number, windowMs: number): LoginThrottle {
   const fromAddress = slidingWindow(perAddress, windowMs);
   const forAccount = slidingWindow(perAccount, windowMs);
-  const pair = (email: string, address: string) => `${address} ${email}`;
+  const pair = (email: string, address: string) => `${addressGroup(address)} ${email}`;
   const refused = async () => {};
   return {
     async take(email, address, now = Date.now()) {
-      const retryAfter = Math.max(fromAddress.retryAfter(pair(email, address), now), forAccount.retryAfter(email, now));
+      const key = pair(email, address);
+      // Under the e-mail's ceiling, an address waits until its own failures have left the window or the e-mail's have thinned.
+      const failedHere = fromAddress.clearsIn(key, now);
+      const accountWait = failedHere > 0 ? Math.min(failedHere, forAccount.retryAfter(email, now)) : 0;
+      const retryAfter = Math.max(fromAddress.retryAfter(key, now), accountWait);
       if (retryAfter > 0) return { retryAfter, undo: refused };
-      const undoPair = fromAddress.note(pair(email, address), now);
+      const undoPair = fromAddress.note(key, now);
       const undoAccount = forAccount.note(email, now);
       return {
         retryAfter: 0,
@@ -109,7 +143,7 @@ export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount
         FAILURES_PAST.run(db, { before: now - windowMs }).catch(() => (prunedAt = 0));
       }
       // Counted and taken in one step, under the e-mail's lock (see SIGN_IN_ATTEMPT).
-      const { retry_after, failure_id } = (await SIGN_IN_ATTEMPT.get(db, { email, address, now, window: windowMs, perAddress, perAccount }))!;
+      const { retry_after, failure_id } = (await SIGN_IN_ATTEMPT.get(db, { email, address: addressGroup(address), now, window: windowMs, perAddress, perAccount }))!;
       if (retry_after > 0) return { retryAfter: Math.max(1, Math.ceil(retry_after / 1000)), undo: refused };
       return {
         retryAfter: 0,
@@ -119,7 +153,7 @@ export function createSharedLoginThrottle(db: Db, perAddress: number, perAccount
       };
     },
     async succeed(email, address) {
-      await FAILURES_CLEARED.run(db, { email, address });
+      await FAILURES_CLEARED.run(db, { email, address: addressGroup(address) });
     },
   };
 }

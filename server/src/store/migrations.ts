@@ -673,6 +673,39 @@ export const MIGRATIONS: readonly Step[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION note_sessions_ended();
   `,
   },
+  // The e-mail's own ceiling makes only the addresses that failed at it wait:
+  // reached by wrong passwords from elsewhere, it must not keep the member
+  // out from an address of theirs that has not failed.
+  {
+    about: 'the ceiling of failed sign-ins at one account slows only the addresses that failed',
+    sqlite: null,
+    postgres: `
+  CREATE OR REPLACE FUNCTION club_sign_in_attempt(p_email TEXT, p_address TEXT, p_now BIGINT, p_window BIGINT, p_per_address INTEGER, p_per_account INTEGER,
+    OUT retry_after BIGINT, OUT failure_id BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    pair_at BIGINT;
+    pair_last BIGINT;
+    account_at BIGINT;
+    account_wait BIGINT := 0;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext(current_schema() || ' sign-in ' || p_email));
+    SELECT f.at INTO pair_at FROM sign_in_failures f
+      WHERE f.email = p_email AND f.address = p_address AND f.at > p_now - p_window ORDER BY f.at DESC LIMIT 1 OFFSET p_per_address - 1;
+    SELECT max(f.at) INTO pair_last FROM sign_in_failures f
+      WHERE f.email = p_email AND f.address = p_address AND f.at > p_now - p_window;
+    IF pair_last IS NOT NULL THEN
+      SELECT f.at INTO account_at FROM sign_in_failures f
+        WHERE f.email = p_email AND f.at > p_now - p_window ORDER BY f.at DESC LIMIT 1 OFFSET p_per_account - 1;
+      -- Until the address's own failures have left the window, or the e-mail's have thinned below its ceiling.
+      account_wait := LEAST(pair_last + p_window - p_now, COALESCE(account_at + p_window - p_now, 0));
+    END IF;
+    retry_after := GREATEST(COALESCE(pair_at + p_window - p_now, 0), account_wait);
+    IF retry_after = 0 THEN
+      INSERT INTO sign_in_failures (email, address, at) VALUES (p_email, p_address, p_now) RETURNING id INTO failure_id;
+    END IF;
+  END $$;
+  `,
+  },
 ];
 
 /** An engine's own steps, in order, each with what it brings: its schema version counts how many of them a database has had. */
