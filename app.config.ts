@@ -8,6 +8,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 const ANDROID_PACKAGE = 'dk.corvantimc.members';
+// The theme's background (theme/palette.ts; Expo loads this file without the app's modules).
 const BACKGROUND = '#000000';
 // The light colour of the "default" notification channel; Android also tints the small icon with it.
 const NOTIFICATION_COLOUR = '#FFFFFF';
@@ -165,6 +166,9 @@ export default function appConfig({ projectRoot }: ConfigContext): ExpoConfig {
       output: 'single',
       favicon: './assets/images/favicon.png',
       backgroundColor: BACKGROUND,
+      // The page's <meta> tags; public/ holds the manifest and the rest of the page's head.
+      themeColor: BACKGROUND,
+      description: 'The members app of the Corvanti MC.',
     },
     plugins: [
       ['expo-router', { root: './routes', asyncRoutes: { web: false } }],

@@ -1,8 +1,8 @@
 // Draws the club patch (our own design: a spoked wheel with wings inside a riveted ring),
-// the app icons made from it, and the notification icon: the same winged wheel as a white
+// the app icons made from it (the Android app's and the installed web app's), and the notification icon: the same winged wheel as a white
 // silhouette on transparency, the only kind of small icon Android draws (it takes the
 // picture's alpha and tints it). Run: node scripts/make-patch.mjs
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 import { encodePng } from './png.mjs';
 
@@ -122,3 +122,15 @@ writeFileSync(new URL('favicon.png', dir), render(64, { background: [0, 0, 0] })
 // 96 px is the largest density Android asks for (24 dp at xxxhdpi); the notifications
 // plugin scales it down for the others. Content stays inside the 20 dp live area.
 writeFileSync(new URL('notification-icon.png', dir), render(96, { shape: notificationIconAt, scale: 0.84 }));
+
+// The installed web app's icons, on the theme's black like the Android icon. A maskable icon
+// may be cut to any shape inside a circle of 40% of its size around the centre, so there the
+// whole patch (radius 0.98) is drawn within 0.78 of the half-width.
+const web = new URL('../public/icons/', import.meta.url);
+mkdirSync(web, { recursive: true });
+for (const size of [192, 512]) {
+  writeFileSync(new URL(`icon-${size}.png`, web), render(size, { background: [0, 0, 0] }));
+  writeFileSync(new URL(`maskable-${size}.png`, web), render(size, { scale: 0.78, background: [0, 0, 0] }));
+}
+// iOS rounds the corners of the home-screen icon itself and draws transparency black.
+writeFileSync(new URL('apple-touch-icon.png', web), render(180, { scale: 0.82, background: [0, 0, 0] }));

@@ -226,3 +226,47 @@ describe('compressed transfers and caching', () => {
     await live.closed;
   });
 });
+
+describe('what crawlers and installing browsers are told', () => {
+  const ROBOTS = 'User-agent: *\nDisallow: /\n';
+  // The app's own manifest, as the web export carries it from public/.
+  const manifest = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'public', 'manifest.webmanifest'));
+  let webDir: string;
+  let withExport: TestClub;
+  let withoutExport: TestClub;
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanti MC</title>');
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), manifest);
+    // An export that would let crawlers in does not get its way.
+    fs.writeFileSync(path.join(webDir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
+    [withExport, withoutExport] = await Promise.all([startClub({ webDir }), startClub()]);
+  });
+  after(async () => {
+    await Promise.all([withExport.close(), withoutExport.close()]);
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('asks every crawler to stay out, with a web export or without one, in any encoding', async () => {
+    for (const [name, club] of [['with the export', () => withExport], ['without it', () => withoutExport]] as const) {
+      for (const accept of [undefined, 'gzip, deflate, br']) {
+        const reply = await rawGet(`${club().url}/robots.txt`, accept === undefined ? {} : { 'accept-encoding': accept });
+        const where = `${name}, accepting ${accept}`;
+        assert.equal(reply.status, 200, where);
+        assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8', where);
+        assert.equal(decode(reply.headers['content-encoding'], reply.body).toString(), ROBOTS, where);
+      }
+    }
+  });
+
+  it('sends the manifest as a manifest, compressed or not', async () => {
+    for (const accept of [undefined, 'br', 'gzip']) {
+      const reply = await rawGet(`${withExport.url}/manifest.webmanifest`, accept === undefined ? {} : { 'accept-encoding': accept });
+      assert.equal(reply.status, 200, String(accept));
+      assert.equal(reply.headers['content-encoding'], accept, 'a manifest this size is worth compressing');
+      assert.match(String(reply.headers['content-type']), /^application\/manifest\+json(;|$)/, String(accept));
+      assert.deepEqual(decode(accept, reply.body), manifest);
+    }
+  });
+});

@@ -72,6 +72,9 @@ export async function precompressWebExport(webDir: string): Promise<number> {
   return written;
 }
 
+// A private club: its pages are for its members, so no crawler is asked in.
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+
 /**
  * The app's web export at `/` when there is one, its index.html for every
  * other GET outside the API, the channel, media, calendar feeds and map tiles (the app's own routes);
@@ -96,6 +99,17 @@ export async function serveWebExport(app: FastifyInstance, webDir: string | unde
       .header('Content-Security-Policy', appPolicy(nonce))
       .send(html.replace(/<script\b/g, `<script nonce="${nonce}"`));
   };
+
+  // Ours whether or not there is an export (and over one the export holds), so that no
+  // crawler is ever given the app's page in its place.
+  const robots = contract({
+    tag: 'web',
+    summary: 'What crawlers may visit: nothing',
+    replies: { 200: media('"User-agent: *" and "Disallow: /".', ['text/plain']) },
+  });
+  app.get('/robots.txt', robots, (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(ROBOTS),
+  );
 
   if (webDir !== undefined) {
     try {
