@@ -12,6 +12,7 @@ import {
   saveScreen,
   signIn,
   signOutFromProfile,
+  tab,
   text,
   watchRequests,
 } from './support/app';
@@ -93,6 +94,24 @@ test.describe('administration', () => {
     await button(page, 'Back').click();
     await expect(row(count - 2)).toBeVisible();
     expect(await waiting()).toBe(count - 2);
+  });
+
+  // Alone for the same reason: the count on the tab and the card is the club's whole list.
+  test('an administrator sees the waiting requests on the Profile tab and on Home, whose card opens the Admin Panel', { tag: ALONE }, async ({ page }) => {
+    await requestMembership('Knocking');
+    const count = (await api<unknown[]>('GET', '/users/pending', { token: await asAdmin() })).length;
+    const card = button(page, count === 1 ? '1 membership request waiting' : `${count} membership requests waiting`);
+
+    await signIn(page, ADMIN);
+    await expect(card).toBeVisible();
+    await expect(tab(page, 'Profile')).toContainText(count > 9 ? '9+' : String(count));
+    await saveScreen(page, 'home-waiting-requests');
+
+    await card.click();
+    await expect(text(page, `Pending Requests (${count})`)).toBeVisible();
+    await expect(tab(page, 'Profile')).toHaveAttribute('aria-selected', 'true');
+    // The request to open the panel is taken from the address once, not left there for a reload.
+    await expect(page).toHaveURL(/\/profile$/);
   });
 
   test('an administrator grants a right, resets a password and removes a member', async ({ page, openBrowser }) => {

@@ -17,3 +17,11 @@ const AREA_OF: Record<Destination, Area> = { '/(auth)/login': 'sign-in', '/pendi
 export function areaFor(user: Member | null | undefined): Area {
   return AREA_OF[destinationFor(user)];
 }
+
+/**
+ * The Profile tab with its Admin Panel open, where Home's card of waiting requests leads. The
+ * panel's open state belongs to the profile screen, so the way there is an address parameter
+ * that the screen takes in and clears.
+ */
+export const ADMIN_PANEL_PARAM = { name: 'panel', value: 'admin' } as const;
+export const adminPanelHref = { pathname: '/(tabs)/profile', params: { [ADMIN_PANEL_PARAM.name]: ADMIN_PANEL_PARAM.value } } as const;

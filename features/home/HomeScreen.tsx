@@ -2,20 +2,25 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { feedQuery } from '../../api/query/queries';
+import { feedQuery, pendingMembersQuery } from '../../api/query/queries';
 import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
 import { displayName } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
+import { adminPanelHref } from '../../session/routing';
 import { contentColumn } from '../../theme/column';
 import { ClubPatch, FirstFetchView, InlineEmpty, refreshControl } from '../../theme/components';
 import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
+import { WaitingRequestsCard } from './WaitingRequestsCard';
 
 export function HomeScreen() {
   const { user } = useAuth();
   const router = useRouter();
   const query = useShownQuery(feedQuery());
+  const isAdmin = user?.role === 'admin';
+  // The Admin Panel's own list, which the tab bar also polls: a decision there shows here.
+  const pending = useShownQuery({ ...pendingMembersQuery(), enabled: isAdmin });
   const { refreshing, refresh } = useRefresh(query.refetch);
   const feed = query.data;
 
@@ -38,6 +43,8 @@ export function HomeScreen() {
             <Text style={styles.members}>{`${feed.member_count} Brothers Strong`}</Text>
           </View>
         </View>
+
+        {isAdmin ? <WaitingRequestsCard count={pending.data?.length ?? 0} onPress={() => router.navigate(adminPanelHref)} /> : null}
 
         <View style={styles.stats}>
           <StatCard glyph="calendar" count={events.length} label="Upcoming Events" />

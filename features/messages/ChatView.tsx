@@ -15,6 +15,7 @@ import {
 import { displayName, type ChatMessage, type ChatPartner } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { palette } from '../../theme/palette';
+import { chatRows, type ChatRow } from './chatDays';
 import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
 import { NEWEST_SLACK, type Chat } from './useChat';
@@ -22,7 +23,7 @@ import { NEWEST_SLACK, type Chat } from './useChat';
 const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 100;
 
-const keyOfMessage = (message: ChatMessage) => String(message.id);
+const keyOfRow = (row: ChatRow) => String(row.message.id);
 // Holds the messages in view when newer ones arrive below them, unless the member is at the
 // newest, where the list follows them.
 const KEEP_PLACE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLACK };
@@ -39,9 +40,15 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
   // not every cell on screen.
   const { ownId, attachList } = chat;
   const renderMessage = useCallback(
-    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} own={ownId !== undefined && item.sender_id === ownId} />,
+    ({ item }: { item: ChatRow }) => (
+      <View>
+        {item.day !== null ? <DaySeparator label={item.day} testID={`day-above-${String(item.message.id)}`} /> : null}
+        <MessageBubble message={item.message} own={ownId !== undefined && item.message.sender_id === ownId} />
+      </View>
+    ),
     [ownId],
   );
+  const rows = useStableRows(chat.messages);
 
   return (
     <View style={styles.screen}>
@@ -66,8 +73,8 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
           ref={attachList}
           style={styles.flex}
           inverted
-          data={chat.messages}
-          keyExtractor={keyOfMessage}
+          data={rows}
+          keyExtractor={keyOfRow}
           renderItem={renderMessage}
           strictMode
           extraData={ownId}
@@ -123,7 +130,40 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
   );
 }
 
+/**
+ * The chat's rows with their day lines. A row whose message and line did not change stays the
+ * same object, so that the list (strictMode) draws again only the cells whose line moved.
+ */
+function useStableRows(messages: readonly ChatMessage[]): ChatRow[] {
+  const [held] = useState(() => new WeakMap<ChatMessage, ChatRow>());
+  return chatRows(messages, new Date()).map((row) => {
+    const before = held.get(row.message);
+    if (before && before.day === row.day) return before;
+    held.set(row.message, row);
+    return row;
+  });
+}
+
+function DaySeparator({ label, testID }: { label: string; testID: string }) {
+  return (
+    <View style={styles.day} testID={testID}>
+      <Text style={styles.dayText}>{label}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  day: { alignItems: 'center', marginVertical: 10 },
+  dayText: {
+    color: palette.muted,
+    fontSize: 12,
+    fontWeight: '600',
+    backgroundColor: palette.surface,
+    borderRadius: 10,
+    overflow: 'hidden',
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
   screen: { flex: 1, backgroundColor: palette.background, ...contentColumn },
   flex: { flex: 1 },
   header: {

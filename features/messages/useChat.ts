@@ -6,8 +6,9 @@ import { messages as messagesApi } from '../../api/club';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
 import { queryKeys } from '../../api/query/keys';
-import type { ChatMessage, ChatPartner, Id } from '../../api/types';
+import type { ChatPartner, Id } from '../../api/types';
 import { followKeysInverted } from '../../platform/invertedListKeys';
+import type { ChatRow } from './chatDays';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
 
 export const CHAT_POLL_MS = 15000;
@@ -39,11 +40,11 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [typingName, setTypingName] = useState<string | null>(null);
-  const list = useRef<FlatList<ChatMessage> | null>(null);
+  const list = useRef<FlatList<ChatRow> | null>(null);
   // Handed to the chat view's list as its ref; one function for the chat's whole life.
   const [attachList] = useState(() => {
     let undoKeys: (() => void) | null = null;
-    return (node: FlatList<ChatMessage> | null) => {
+    return (node: FlatList<ChatRow> | null) => {
       undoKeys?.();
       list.current = node;
       undoKeys = followKeysInverted(node);

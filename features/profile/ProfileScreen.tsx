@@ -1,8 +1,11 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRefresh } from '../../api/query/screenQueries';
 import { useAuth } from '../../session/AuthProvider';
+import { ADMIN_PANEL_PARAM } from '../../session/routing';
 import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
 import { AdminPanel } from './AdminPanel';
@@ -54,6 +57,16 @@ export function ProfileScreen() {
   const calendarFeed = useCalendarFeed();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
+  const router = useRouter();
+  const asked = useLocalSearchParams<Record<string, string | undefined>>()[ADMIN_PANEL_PARAM.name];
+  const openAdminPanel = adminPanel.open;
+  // Home's card asks for the panel through the address; clearing it lets the next press ask again.
+  useEffect(() => {
+    if (asked !== ADMIN_PANEL_PARAM.value || !isAdmin) return;
+    router.setParams({ [ADMIN_PANEL_PARAM.name]: undefined });
+    openAdminPanel();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new request in the address opens the panel, not a new render
+  }, [asked, isAdmin]);
   // The lists of the sub-view that shows them.
   const { refreshing, refresh } = useRefresh(async () => {
     if (directory.isOpen) await directory.refresh();

@@ -2,12 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
+import { useAuth } from '../../session/AuthProvider';
 import { palette } from '../../theme/palette';
 import { AreaGuard } from '../shell/AreaGuard';
 import { TabBarBadge } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
+import { useWaitingRequests } from './useWaitingRequests';
 
-type TabGlyph = 'home' | 'calendar' | 'navigate' | 'chatbubbles' | 'images' | 'person';
+type TabGlyph = 'home' | 'calendar' | 'navigate' | 'chatbubbles' | 'images';
 
 function tabIcon(name: TabGlyph) {
   return function TabIcon({ color, size }: { color: unknown; size: number }) {
@@ -25,13 +27,24 @@ export function TabLayout() {
 }
 
 function MemberTabs() {
+  const { user } = useAuth();
   const { unreadCount, fetchSoon } = useUnreadCount();
+  const waitingCount = useWaitingRequests(user?.role === 'admin');
 
   function MessagesIcon({ color, size }: { color: unknown; size: number }) {
     return (
       <View>
         <Ionicons name="chatbubbles" color={String(color)} size={size} />
         <TabBarBadge count={unreadCount} />
+      </View>
+    );
+  }
+
+  function ProfileIcon({ color, size }: { color: unknown; size: number }) {
+    return (
+      <View>
+        <Ionicons name="person" color={String(color)} size={size} />
+        <TabBarBadge count={waitingCount} />
       </View>
     );
   }
@@ -62,7 +75,7 @@ function MemberTabs() {
         listeners={{ tabPress: () => fetchSoon() }}
       />
       <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
-      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: tabIcon('person') }} />
+      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: ProfileIcon }} />
     </Tabs>
   );
 }

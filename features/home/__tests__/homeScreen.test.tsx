@@ -2,7 +2,7 @@
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { Event, Feed, Member, Photo, Trip } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
@@ -155,5 +155,46 @@ describe('home dashboard', () => {
     const { router } = await renderHome({ body: { recent_photos: [photo(1)] } });
     await fireEvent.press(screen.getByRole('button', { name }));
     expect(router.getPathname()).toBe(pathname);
+  });
+});
+
+describe('membership requests waiting, for an administrator', () => {
+  const chief: Sent<Member> = { ...approvedMember, id: 1, nickname: 'Boss', role: 'admin' };
+  const request = (n: number): Sent<Member> => ({ id: 10 + n, name: `Newcomer ${n}`, nickname: null, status: 'pending' });
+  const CARD = /membership requests? waiting$/;
+
+  async function renderHomeFor(member: Sent<Member>, waiting: number) {
+    const app = await renderApp({
+      member,
+      routes: { 'GET /feed': { body: {} }, 'GET /users/pending': { body: range(waiting).map(request) }, 'GET /members': { body: [chief] } },
+    });
+    await screen.findByText(/Brothers Strong/);
+    await act(async () => {});
+    return app;
+  }
+
+  it.each([
+    ['an administrator, one waiting', chief, 1, '1 membership request waiting'],
+    ['an administrator, two waiting', chief, 2, '2 membership requests waiting'],
+    ['an administrator, twelve waiting', chief, 12, '12 membership requests waiting'],
+    ['an administrator, none waiting', chief, 0, null],
+    ['a member, two waiting', approvedMember, 2, null],
+  ])('%s: %p', async (_, member, waiting, card) => {
+    await renderHomeFor(member, waiting);
+    expect(screen.queryAllByText(CARD).map((node) => node.props.children)).toEqual(card === null ? [] : [card]);
+  });
+
+  it('opens the Admin Panel when pressed, and again after the panel was left', async () => {
+    const { router } = await renderHomeFor(chief, 2);
+    await fireEvent.press(screen.getByRole('button', { name: '2 membership requests waiting' }));
+    expect(await screen.findByText('Pending Requests (2)')).toBeTruthy();
+    expect(router.getPathname()).toBe('/profile');
+    expect(screen.getByLabelText('Approve Newcomer 1')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('View Members')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await fireEvent.press(await screen.findByRole('button', { name: '2 membership requests waiting' }));
+    expect(await screen.findByText('Pending Requests (2)')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 // Tests watch the platform alert; only app code must go through showAlert.
 // eslint-disable-next-line no-restricted-imports
 import { Alert, FlatList } from 'react-native';
@@ -274,6 +274,57 @@ describe('pages of the exchange', () => {
     const drawn = screen.getAllByTestId(/^message-row-/).map((row) => row.props.testID);
     expect(new Set(drawn).size).toBe(drawn.length);
     for (const id of [1, 30, 60, 61]) expect(screen.getAllByText(`Message ${id}`)).toHaveLength(1);
+  });
+});
+
+describe('day lines', () => {
+  // The member's clock, in local time like the messages' own times, so the lines hold in any zone.
+  beforeEach(() => jest.setSystemTime(new Date('2026-06-15T09:30:00')));
+
+  /** The day line drawn above the message, or null; the message itself must be drawn. */
+  function dayAbove(id: number): string | null {
+    expect(screen.getByTestId(`message-row-${id}`)).toBeTruthy();
+    const line = screen.queryByTestId(`day-above-${id}`);
+    return line === null ? null : String(within(line).getByText(/./).props.children);
+  }
+
+  it('names each day once, above its first message: Today, Yesterday, the day, and the year when not this one', async () => {
+    const spread: [string, string | null][] = [
+      ['2025-12-31T10:00:00', 'Wed 31 Dec 2025'],
+      ['2026-06-10T09:00:00', 'Wed 10 Jun'],
+      ['2026-06-10T21:00:00', null],
+      ['2026-06-14T23:59:00', 'Yesterday'],
+      ['2026-06-15T00:01:00', 'Today'],
+      ['2026-06-15T08:00:00', null],
+    ];
+    const messages = spread.map(([created_at], i) => ({ id: i + 1, sender_id: i % 2 ? 7 : 3, content: `Day ${i + 1}`, created_at }));
+    await openMessages({ 'GET /messages/3': { body: messages } });
+    await openChat('Wrench');
+    await screen.findByText('Day 6');
+    expect(spread.map((_, i) => dayAbove(i + 1))).toEqual(spread.map(([, line]) => line));
+  });
+
+  it("moves the first day's line up as older pages load, and leaves the other lines where they were", async () => {
+    let messages = exchange(120).map((m) => ({ ...m, created_at: Number(m.id) <= 75 ? '2026-06-12T10:00:00' : '2026-06-13T10:00:00' }));
+    await openMessages({ 'GET /messages/3': pagedExchange(() => messages) });
+    await openChat('Wrench');
+    await screen.findByText('Message 120');
+    // Lets the list draw the whole first page, not just its first rows.
+    await layOutList(scrollViewAround(screen.getByText('Message 120')), { rowHeight: 64, itemCount: 50, at: 'start', advance });
+    expect([dayAbove(71), dayAbove(75), dayAbove(76), dayAbove(77)]).toEqual(['Fri 12 Jun', null, 'Sat 13 Jun', null]);
+
+    await scrollToOldest(52);
+    await screen.findByText('Message 21');
+    expect([dayAbove(21), dayAbove(71), dayAbove(76)]).toEqual(['Fri 12 Jun', null, 'Sat 13 Jun']);
+    await scrollToOldest(102);
+    await screen.findByText('Message 1');
+    expect([dayAbove(1), dayAbove(21), dayAbove(71), dayAbove(76)]).toEqual(['Fri 12 Jun', null, null, 'Sat 13 Jun']);
+
+    // A message of today arriving below gets its own line.
+    messages = [...messages, { id: 121, sender_id: 3, content: 'Message 121', created_at: '2026-06-15T09:00:00' }];
+    await advance(15000);
+    await screen.findByText('Message 121');
+    expect([dayAbove(121), dayAbove(76), dayAbove(1)]).toEqual(['Today', 'Sat 13 Jun', 'Fri 12 Jun']);
   });
 });
 

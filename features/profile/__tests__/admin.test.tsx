@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 // Tests watch the platform alert that showAlert calls on Android.
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
@@ -91,14 +91,15 @@ describe('admin panel', () => {
       initialUrl: '/(tabs)/profile',
       routes: { 'GET /users/pending': { body: others }, 'GET /members': { body: [chief] } },
     });
-    expect(await screen.findByText('3')).toBeTruthy();
+    // On the row itself: the Profile tab carries the same count.
+    expect(within(await screen.findByRole('button', { name: 'Admin Panel, 3 pending' })).getByText('3')).toBeTruthy();
     await fireEvent.press(screen.getByText('Admin Panel'));
     await act(async () => {});
     expect(screen.getByText('Pending Requests (3)')).toBeTruthy();
     expect(screen.getAllByText('Ducati  2020')).toHaveLength(3);
     expect(screen.getByLabelText('Approve Per Lund')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
-    expect(screen.getByText('3')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'Admin Panel, 3 pending' })).getByText('3')).toBeTruthy();
   });
 
   it('approving moves the account into the members list once both lists are fetched again', async () => {
@@ -171,7 +172,8 @@ describe('waiting requests on the "Admin Panel" row', () => {
     expect(server.seen('GET /users/pending')).toHaveLength(row === null ? 0 : 1);
     if (row === null) expect(screen.queryByText('Admin Panel')).toBeNull();
     else expect(screen.getByRole('button', { name: row })).toBeTruthy();
-    expect(screen.queryByText('2') !== null).toBe(row === 'Admin Panel, 2 pending');
+    const rowNode = row === null ? null : screen.getByRole('button', { name: row });
+    expect(rowNode !== null && within(rowNode).queryByText('2') !== null).toBe(row === 'Admin Panel, 2 pending');
     expect(logged.mock.calls.map((call) => call[0])).toEqual(pending === 'network-error' ? ['Error fetching pending users:'] : []);
     expect(server.seen('GET /members')).toHaveLength(0);
   });
