@@ -214,9 +214,11 @@ function routeLineScript(route: TripRoute): string {
   });`;
 }
 
-// Seen first, before the map's own keyboard handling can stop the key on its way.
+// Seen first, before the map's own keyboard handling can stop the key on its way; on the key's
+// release, as the app's own modals close, so that the frame is not taken away from under a key
+// still held down in it.
 const ESCAPE_TO_APP = `${TELL_APP}
-window.addEventListener('keydown', function (event) {
+window.addEventListener('keyup', function (event) {
   if (event.key === 'Escape') tellApp({ type: 'escape' });
 }, true);`;
 

@@ -349,7 +349,7 @@ describe('escaping helpers', () => {
 describe('map pages in the web app\'s frame: Escape', () => {
   /** Runs each of the page's scripts but the map's own against a stand-in window; returns what a key sends to the app. */
   function press(html: string, key: string) {
-    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((script) => script.includes("'keydown'"));
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((script) => script.includes("'keyup'"));
     const told: unknown[] = [];
     const listeners: { type: string; listener: (event: { key: string }) => void; capture: unknown }[] = [];
     const window = {
@@ -360,7 +360,7 @@ describe('map pages in the web app\'s frame: Escape', () => {
     for (const { type, listener, capture } of listeners) {
       // Heard on the way down, before the map's own keyboard handling can stop it.
       expect(capture).toBe(true);
-      if (type === 'keydown') listener({ key });
+      if (type === 'keyup') listener({ key });
     }
     return told;
   }
