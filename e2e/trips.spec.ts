@@ -317,7 +317,8 @@ test.describe('trips', () => {
     await expect(frame.contentFrame().locator('.route-dot.start, .route-dot.end')).toHaveCount(2);
     // Escape from inside the map closes the picker, and only the picker; what was placed is kept.
     await page.keyboard.press('Escape');
-    await expect(text(page, 'Tap the map where the ride starts.')).toHaveCount(0);
+    await expect(text(page, 'Start and end are set. Tap again to start over.')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
     await expect(field(form, 'Title')).toHaveValue(title);
     await button(form, 'Set on Map').click();
     await expect(text(picker, 'Tap the map where the ride starts.')).toBeVisible();
