@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { api, clubServer, member, sendMessage, type Account } from './support/api';
-import { button, messagesBadge, openTab, saveScreen, signIn, text } from './support/app';
+import { button, expectHome, messagesBadge, openTab, saveScreen, signIn, text } from './support/app';
 import { ALONE, expect, test } from './support/fixtures';
 
 // While a journey checks live delivery, the open chat's own fetches (its 15-second poll) are
@@ -208,5 +208,32 @@ test.describe('messages', () => {
     await button(page, 'Back').click();
     await openTab(page, 'Messages');
     await expect.poll(() => messagesBadge(page)).toBe('');
+  });
+});
+
+test.describe('back from a chat', () => {
+  test("the browser's Back and the header's Back both return to the conversation list, and leave no dead step behind", async ({ page }) => {
+    const reader = await member('Backer');
+    const writer = await member('Sender');
+    await sendMessage(writer.token, reader.id, 'Meet at the pump?');
+    await signIn(page, reader);
+    await openTab(page, 'Messages');
+    const row = button(page, `Open chat with ${writer.nickname}`);
+
+    await row.click();
+    await expect(text(page, 'Meet at the pump?')).toBeVisible();
+    await page.goBack();
+    await expect(row).toBeVisible();
+    await expect(button(page, 'New Message')).toBeVisible();
+    await expect(page).toHaveURL(/\/messages$/);
+
+    await row.click();
+    await expect(text(page, 'Meet at the pump?')).toBeVisible();
+    await button(page, 'Back').click();
+    await expect(row).toBeVisible();
+    await expect(page).toHaveURL(/\/messages$/);
+    // The chat's own step is gone: Back now leaves the tab, as it did before the chat opened.
+    await page.goBack();
+    await expectHome(page);
   });
 });

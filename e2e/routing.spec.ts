@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { api, asAdmin, clubServer, createEvent, createTrip, member, newPassword, requestMembership, sendMessage, uniqueTag } from './support/api';
-import { button, expectHome, expectLoginScreen, fillSignIn, openApp, openTab, signIn, text, watchRequests, type TabName } from './support/app';
+import { button, expectHome, expectLoginScreen, fillSignIn, openApp, openTab, signIn, tab, text, watchRequests, type TabName } from './support/app';
 import { ALONE, expect, test } from './support/fixtures';
 import { rideJpeg } from './support/pictures';
 
@@ -130,5 +130,33 @@ test.describe('a first fetch that fails', () => {
       await shows[tab]();
       await expect(text(page, "Couldn't Load")).toHaveCount(0);
     }
+  });
+});
+
+test.describe('no address leads nowhere', () => {
+  test('an unknown address shows "Page not found", whose "Go Home" leads to sign-in, or to Home once signed in', async ({ page }) => {
+    await openApp(page, '/no-such-page');
+    await expect(text(page, 'Page not found')).toBeVisible();
+    await button(page, 'Go Home').click();
+    await expectLoginScreen(page);
+    await expect(page).toHaveURL(/\/login$/);
+
+    const rider = await member('Lost');
+    await signIn(page, rider);
+    await page.goto('/trips/nowhere');
+    await expect(text(page, 'Page not found')).toBeVisible();
+    await button(page, 'Go Home').click();
+    await expectHome(page);
+  });
+
+  test('a signed-out visitor who opens /trips signs in and lands on Trips, not Home', async ({ page }) => {
+    const rider = await member('Returning');
+    await openApp(page, '/trips');
+    await expectLoginScreen(page);
+    await fillSignIn(page, rider.email, rider.password);
+    await button(page, 'Sign In').click();
+    await expect(page).toHaveURL(/\/trips$/);
+    await expect(tab(page, 'Trips')).toHaveAttribute('aria-selected', 'true');
+    await expect(text(page, `Welcome, ${rider.nickname}!`)).toHaveCount(0);
   });
 });

@@ -119,6 +119,17 @@ test.describe('trips', () => {
     await button(modal, 'Close').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(trip).toBeVisible();
+
+    // Escape closes it too, also with the map inside its frame holding the keyboard.
+    for (const from of ['the map', 'the header'] as const) {
+      await button(trip, `Show route map for ${title}`).click();
+      await expectRouteDrawn(map);
+      if (from === 'the map') await map.locator('#map.leaflet-container').click();
+      else await button(page.getByRole('dialog'), 'Close').focus();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(trip).toBeVisible();
+    }
   });
 
   test('a trip whose texts are markup shows them literally and runs none of them', async ({ page }) => {
@@ -304,6 +315,16 @@ test.describe('trips', () => {
     await area.click({ position: { x: width * 0.7, y: height * 0.6 } });
     await expect(text(picker, 'Start and end are set. Tap again to start over.')).toBeVisible();
     await expect(frame.contentFrame().locator('.route-dot.start, .route-dot.end')).toHaveCount(2);
+    // Escape from inside the map closes the picker, and only the picker; what was placed is kept.
+    await page.keyboard.press('Escape');
+    await expect(text(page, 'Start and end are set. Tap again to start over.')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(field(form, 'Title')).toHaveValue(title);
+    await button(form, 'Set on Map').click();
+    await expect(text(picker, 'Tap the map where the ride starts.')).toBeVisible();
+    await area.click({ position: { x: width * 0.3, y: height * 0.3 } });
+    await area.click({ position: { x: width * 0.7, y: height * 0.6 } });
+    await expect(text(picker, 'Start and end are set. Tap again to start over.')).toBeVisible();
     await button(picker, 'Use These Points').click();
     await expect(text(form, /^Start \d+\.\d{4}, \d+\.\d{4} · End \d+\.\d{4}, \d+\.\d{4}$/)).toBeVisible();
     await button(form, 'Create Trip').click();

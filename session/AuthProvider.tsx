@@ -6,6 +6,7 @@ import { auth } from '../api/club';
 import { memberChanged } from '../api/query/changes';
 import type { Member, MembershipRequest, ProfileChanges } from '../api/types';
 import { addNotificationListeners, registerForPushNotifications } from './push';
+import { forgetReturnTo } from './returnTo';
 import { tokenStore } from './tokenStore';
 
 export interface Session {
@@ -46,6 +47,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const removeListeners = addNotificationListeners();
     let cancelled = false;
+
+    // An address kept by an earlier run of the app is not this run's to return to.
+    forgetReturnTo();
 
     async function checkAuth() {
       try {

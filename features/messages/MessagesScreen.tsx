@@ -18,6 +18,7 @@ import { ChatView } from './ChatView';
 import { useLiveCache } from './liveCache';
 import { ConversationRow, MemberRow } from './rows';
 import { useChat } from './useChat';
+import { useSystemBack } from './useSystemBack';
 
 const keyOfConversation = (conversation: Conversation) => String(conversation.user_id);
 const keyOfMember = (member: Member) => String(member.id);
@@ -70,6 +71,8 @@ export function MessagesScreen() {
   // Only the conversation list refreshes: the chat polls, the picker is the members of the moment.
   const listShown = !chat.partner && !pickerOpen && conversations.data !== undefined;
   useTabHeaderRefresh(listShown ? () => void refresh() : null, refreshing);
+  // Back from a chat is back to the list, by the system's back action as by the header's.
+  useSystemBack(chat.partner !== null, closeChat);
 
   if (chat.partner) {
     return (

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 // Tests watch the platform alert; only app code must go through showAlert.
 // eslint-disable-next-line no-restricted-imports
-import { Alert, FlatList } from 'react-native';
+import { Alert, DeviceEventEmitter, FlatList } from 'react-native';
 
 import { FakeWebSocket } from '../../../api/live/testing/FakeWebSocket';
 import type { ChatMessage, Conversation, Member } from '../../../api/types';
@@ -596,5 +596,22 @@ describe('when the screen goes away', () => {
     await act(async () => FakeWebSocket.latest()!.serverClose());
     await advance(60000);
     expect(FakeWebSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('back from a chat', () => {
+  it.each([
+    ['its Back button', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back action', () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('by %s returns to the conversation list on the Messages tab', async (_, goBack) => {
+    const { router: app } = await openMessages();
+    await openChat('Wrench');
+    expect(await screen.findByText('Sunday at ten?')).toBeTruthy();
+    await goBack();
+    await advance(0);
+    expect(app.getPathname()).toBe('/messages');
+    expect(screen.getByText('New Message')).toBeTruthy();
+    expect(screen.getByLabelText('Open chat with Wrench')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Type a message...')).toBeNull();
   });
 });

@@ -23,7 +23,7 @@ export function PointPickerModal({ visible, start, end, onUse, onClose }: PointP
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView style={styles.screen}>
         <SubViewHeader title="Set on Map" glyph="close" onBack={onClose} />
-        {visible ? <PointPicker start={start} end={end} onUse={onUse} /> : null}
+        {visible ? <PointPicker start={start} end={end} onUse={onUse} onClose={onClose} /> : null}
       </SafeAreaView>
     </Modal>
   );
@@ -36,7 +36,7 @@ function hint(start: MapPoint | null, end: MapPoint | null): string {
 }
 
 // Mounted per opening, like the route map: the page is written once, from the points placed before.
-function PointPicker({ start, end, onUse }: Omit<PointPickerModalProps, 'visible' | 'onClose'>) {
+function PointPicker({ start, end, onUse, onClose }: Omit<PointPickerModalProps, 'visible'>) {
   const [html, setHtml] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [points, setPoints] = useState({ start, end });
@@ -65,7 +65,7 @@ function PointPicker({ start, end, onUse }: Omit<PointPickerModalProps, 'visible
   return (
     <View style={styles.picker}>
       <Text style={styles.hint}>{hint(points.start, points.end)}</Text>
-      <RouteMapView html={html} onMessage={handleMessage} />
+      <RouteMapView html={html} onMessage={handleMessage} onEscape={onClose} />
       <PrimaryButton
         label="Use These Points"
         disabled={placed === null}

@@ -31,7 +31,7 @@ export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; v
           </Text>
           <View style={styles.side} />
         </View>
-        {visible && trip ? <RouteMap trip={trip} /> : null}
+        {visible && trip ? <RouteMap trip={trip} onClose={onClose} /> : null}
       </SafeAreaView>
     </Modal>
   );
@@ -60,7 +60,7 @@ export function gpxFileName(title: string): string {
 // Mounted per opening and the page written once by it: each opening starts afresh, while a
 // redraw of the open modal (the screen behind it refetching, say) must not hand the web view
 // a new document and reset the map.
-function RouteMap({ trip }: { trip: Trip }) {
+function RouteMap({ trip, onClose }: { trip: Trip; onClose: () => void }) {
   const queryClient = useQueryClient();
   const [page, setPage] = useState<{ html: string; route: TripRoute | null } | null>(null);
   const [failed, setFailed] = useState(false);
@@ -101,7 +101,7 @@ function RouteMap({ trip }: { trip: Trip }) {
   if (failed) return <EmptyState glyph="map-outline" title="The map could not be loaded" text="Close it and try again." />;
   if (page === null) return <LoadingView />;
   // Only a page with a route has anything to say.
-  return <RouteMapView html={page.html} onMessage={page.route !== null ? handleMessage : undefined} />;
+  return <RouteMapView html={page.html} onMessage={page.route !== null ? handleMessage : undefined} onEscape={onClose} />;
 }
 
 const styles = StyleSheet.create({

@@ -15,11 +15,11 @@ export const loadRouteMapPage = () =>
   import('./routeMapPage').then(
     ({ routeMapPage, SHIPPED_ASSETS }) =>
       (trip: MappedTrip) =>
-        routeMapPage(trip, { ...SHIPPED_ASSETS, scriptNonce: documentNonce() }),
+        routeMapPage(trip, { ...SHIPPED_ASSETS, scriptNonce: documentNonce(), escapeToApp: true }),
   );
 export const loadPointPickerPage = () =>
   Promise.all([import('./pointPickerPage'), import('./routeMapPage')]).then(
     ([{ pointPickerPage }, { SHIPPED_ASSETS }]) =>
       (start: MapPoint | null, end: MapPoint | null) =>
-        pointPickerPage(start, end, { ...SHIPPED_ASSETS, scriptNonce: documentNonce() }),
+        pointPickerPage(start, end, { ...SHIPPED_ASSETS, scriptNonce: documentNonce(), escapeToApp: true }),
   );

@@ -3,8 +3,8 @@ import { isObject } from '../../../api/types';
 /** A point the member tapped: [latitude, longitude] in degrees. */
 export type MapPoint = [number, number];
 
-/** What a map page tells the app: a wish to download the route, or the points tapped so far. */
-export type MapMessage = { type: 'download-gpx' } | { type: 'points'; start: MapPoint | null; end: MapPoint | null };
+/** What a map page tells the app: a wish to download the route, the points tapped so far, or Escape pressed. */
+export type MapMessage = { type: 'download-gpx' } | { type: 'escape' } | { type: 'points'; start: MapPoint | null; end: MapPoint | null };
 
 function mapPoint(value: unknown): MapPoint | null | undefined {
   if (value === null) return null;
@@ -26,6 +26,7 @@ export function readMapMessage(text: string): MapMessage | null {
   }
   if (!isObject(value)) return null;
   if (value.type === 'download-gpx') return { type: 'download-gpx' };
+  if (value.type === 'escape') return { type: 'escape' };
   if (value.type !== 'points') return null;
   const start = mapPoint(value.start);
   const end = mapPoint(value.end);

@@ -13,6 +13,12 @@ export interface RouteMapAssets {
    * with it.
    */
   scriptNonce?: string;
+  /**
+   * The page passes Escape on to the app. A key pressed in the web app's frame stays in the
+   * frame's own document, where the app's modal never hears it; on the phone the system back
+   * action closes the map instead.
+   */
+  escapeToApp?: boolean;
 }
 
 export const SHIPPED_ASSETS: RouteMapAssets = { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: TILE_URL };
@@ -208,6 +214,14 @@ function routeLineScript(route: TripRoute): string {
   });`;
 }
 
+// Seen first, before the map's own keyboard handling can stop the key on its way; on the key's
+// release, as the app's own modals close, so that the frame is not taken away from under a key
+// still held down in it.
+const ESCAPE_TO_APP = `${TELL_APP}
+window.addEventListener('keyup', function (event) {
+  if (event.key === 'Escape') tellApp({ type: 'escape' });
+}, true);`;
+
 /** A whole page around a map: the library and its stylesheet inlined, the page's own body and scripts after them. */
 export function mapDocument(title: string, body: string, scripts: string[], assets: RouteMapAssets): string {
   const open = assets.scriptNonce !== undefined && NONCE.test(assets.scriptNonce) ? `<script nonce="${assets.scriptNonce}">` : '<script>';
@@ -223,7 +237,7 @@ export function mapDocument(title: string, body: string, scripts: string[], asse
 </head>
 <body>
 ${body}
-${open}${assets.leafletJs}</script>
+${assets.escapeToApp === true ? `${open}${ESCAPE_TO_APP}</script>\n` : ''}${open}${assets.leafletJs}</script>
 ${scripts.map((script) => `${open}${script}</script>`).join('\n')}
 </body>
 </html>

@@ -6,6 +6,8 @@ import type { Trip, TripRoute } from '../../../../api/types';
 import type { Sent } from '../../../../test-support/fakeServer';
 import { readSentTrip } from '../../../../test-support/records';
 import { LEAFLET_CSS, LEAFLET_JS } from '../leafletAssets.generated';
+import { readMapMessage } from '../mapMessages';
+import { pointPickerPage } from '../pointPickerPage';
 import { escapeHtml, plainDecimal, routeMapPage, scriptString, type MappedTrip } from '../routeMapPage';
 
 const HOSTILE = `<img src=x onerror=alert(1)> & "quotes" 'it's' </script><SCRIPT>alert(2)</SCRIPT > <!-- \\ \n\u2028\u2029`;
@@ -341,5 +343,52 @@ describe('escaping helpers', () => {
     const text = plainDecimal(value);
     expect(text).toMatch(/^-?\d+(\.\d+)?$/);
     expect(Number(text)).toBe(value);
+  });
+});
+
+describe('map pages in the web app\'s frame: Escape', () => {
+  /** Runs each of the page's scripts but the map's own against a stand-in window; returns what a key sends to the app. */
+  function press(html: string, key: string) {
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((script) => script.includes("'keyup'"));
+    const told: unknown[] = [];
+    const listeners: { type: string; listener: (event: { key: string }) => void; capture: unknown }[] = [];
+    const window = {
+      parent: { postMessage: (text: string, target: string) => told.push({ message: JSON.parse(text), target }) },
+      addEventListener: (type: string, listener: (event: { key: string }) => void, capture: unknown) => listeners.push({ type, listener, capture }),
+    };
+    for (const script of scripts) vm.runInNewContext(script, { window });
+    for (const { type, listener, capture } of listeners) {
+      // Heard on the way down, before the map's own keyboard handling can stop it.
+      expect(capture).toBe(true);
+      if (type === 'keyup') listener({ key });
+    }
+    return told;
+  }
+
+  const PAGES: [string, (assets: typeof ASSETS & { escapeToApp?: boolean }) => string][] = [
+    ['the route map with a route', (assets) => routeMapPage(routed(), assets)],
+    ['the route map without a route', (assets) => routeMapPage({ ...trip(), route: null }, assets)],
+    ['the point picker', (assets) => pointPickerPage([55.6, 12.5], null, assets)],
+  ];
+
+  it.each(PAGES)('%s passes Escape, and no other key, on to the app', (_, write) => {
+    const html = write({ ...ASSETS, escapeToApp: true });
+    expect(press(html, 'Escape')).toEqual([{ message: { type: 'escape' }, target: '*' }]);
+    expect(press(html, 'ArrowUp')).toEqual([]);
+    expect(press(html, 'a')).toEqual([]);
+  });
+
+  it.each(PAGES)('%s keeps its keys to itself where the app does not ask', (_, write) => {
+    expect(press(write(ASSETS), 'Escape')).toEqual([]);
+  });
+
+  it('gives the Escape script the document\'s nonce too, or the frame would not run it', () => {
+    const html = routeMapPage(trip(), { ...ASSETS, escapeToApp: true, scriptNonce: 'bm9uY2Utb2YtdGhlLWFwcA==' });
+    expect(html.match(/<script/g)).toHaveLength(3);
+    expect(html.match(/<script nonce="bm9uY2Utb2YtdGhlLWFwcA==">/g)).toHaveLength(3);
+  });
+
+  it('is read by the app as a wish to close', () => {
+    expect(readMapMessage('{"type":"escape"}')).toEqual({ type: 'escape' });
   });
 });
