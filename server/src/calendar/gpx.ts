@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { lineString } from '@turf/helpers';
 import { length } from '@turf/length';
 import { simplify } from '@turf/simplify';
@@ -321,11 +322,13 @@ export function parseGpx(input: GpxInput): Route {
 // Reading away from the thread that serves requests.
 
 // Reading a file of a hundred thousand points takes the better part of a second: it runs in a
-// worker, so the club's other requests and live channels are answered meanwhile, with a
-// ceiling on its memory (heapMb, the server's gpxReadHeapMb) and its time, and at most two at
-// once. The file's text, the points as read and their simplified copies take a few tens of
-// megabytes; a file that needs more than the ceiling is refused, and the server goes on.
-const YOUNG_GENERATION_MB = 8;
+// process of its own, so the club's other requests and live channels are answered meanwhile,
+// with a ceiling on its memory (heapMb, the server's gpxReadHeapMb) and its time, and at most
+// two at once. The file's text, the points as read and their simplified copies take a few tens
+// of megabytes; a file that needs more than the ceiling is refused, and the server goes on. A
+// process rather than a worker thread: V8 may end a whole process that runs out of heap in
+// some allocations, ceiling or not, and that must never be the server's.
+const READER = fileURLToPath(new URL('./gpxWorker.ts', import.meta.url));
 const MAX_READERS = 2;
 let readers = 0;
 const waiting: (() => void)[] = [];
@@ -340,34 +343,38 @@ export interface ReadLimits {
 
 function readInWorker(input: GpxInput, { timeoutMs, heapMb }: ReadLimits): Promise<Route> {
   return new Promise((resolve, reject) => {
-    // Bytes move to the worker rather than being copied, where they fill a buffer of their own.
-    const movable = typeof input !== 'string' && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
-    const worker = new Worker(new URL('./gpxWorker.ts', import.meta.url), {
-      workerData: input,
-      transferList: movable ? [input.buffer as ArrayBuffer] : [],
-      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    const reader = fork(READER, [], {
+      execArgv: [`--max-old-space-size=${heapMb}`],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    // What V8 says as it gives up is how a file that needs too much heap is told apart.
+    let said = '';
+    reader.stderr!.setEncoding('utf8');
+    reader.stderr!.on('data', (chunk: string) => {
+      if (said.length < 64 * 1024) said += chunk;
     });
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
+      if (reader.exitCode === null && reader.signalCode === null) reader.kill('SIGKILL');
       outcome();
     };
     const timer = setTimeout(() => settle(() => reject(badRequest(GPX_MESSAGES.unreadable))), timeoutMs);
-    worker.once('message', (reply: WorkerReply) =>
+    reader.once('message', (reply: WorkerReply) =>
       settle(() => {
         if (reply.ok) resolve(reply.route);
         else if ('refusal' in reply) reject(badRequest(reply.refusal));
         else reject(new Error(reply.error));
       }),
     );
-    // Out of memory, above all: the file was more than its size let on.
-    worker.once('error', (error: NodeJS.ErrnoException) =>
-      settle(() => reject(badRequest(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? GPX_MESSAGES.tooMuchMemory : GPX_MESSAGES.unreadable))),
+    reader.once('error', () => settle(() => reject(badRequest(GPX_MESSAGES.unreadable))));
+    reader.once('close', () =>
+      settle(() => reject(badRequest(/heap out of memory|Allocation failed/i.test(said) ? GPX_MESSAGES.tooMuchMemory : GPX_MESSAGES.unreadable))),
     );
-    worker.once('exit', () => settle(() => reject(badRequest(GPX_MESSAGES.unreadable))));
+    reader.send(input);
   });
 }
 
