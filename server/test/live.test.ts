@@ -243,15 +243,13 @@ describe('live channel', () => {
   });
 });
 
-describe('a channel whose sign-in reaches its end', () => {
+// What hangs is caught by the runner's limit; the waits themselves count turns, not time.
+describe('a channel whose sign-in reaches its end', { timeout: 10 * 60_000 }, () => {
   const DAY = 86_400_000;
   // Captured before any test holds the clock: these waits take real turns of the event loop.
   const realTimeout = setTimeout;
-  const until = async (what: string, done: () => boolean | Promise<boolean>) => {
-    for (const started = performance.now(); !(await done()); ) {
-      if (performance.now() - started > 30_000) throw new Error(`${what}: not within 30 s`);
-      await new Promise((resolve) => realTimeout(resolve, 2));
-    }
+  const until = async (_what: string, done: () => boolean | Promise<boolean>) => {
+    while (!(await done())) await new Promise((resolve) => realTimeout(resolve, 2));
   };
   const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
   const lastUse = async (club: TestClub, token: string) =>

@@ -401,6 +401,17 @@ export async function readGpx(value: string, limits: ReadLimits): Promise<Route>
 /** A route's lines as its row keeps them: a list of lines, each a list of [latitude, longitude]. */
 export const storedLines = (route: Route) => JSON.stringify(route.segments);
 
+/** A trip's route as its row keeps it. */
+export const routeRow = (trip_id: number, route: Route, updated_at: string) => ({
+  trip_id,
+  name: route.name,
+  description: route.description,
+  points: storedLines(route),
+  waypoints: JSON.stringify(route.waypoints),
+  length_km: route.lengthKm,
+  updated_at,
+});
+
 /** The lines of a row: routes stored before segments were kept hold one line, a list of pairs. */
 export function linesOf(stored: string): Place[][] {
   const value = JSON.parse(stored) as Place[] | Place[][];

@@ -3,7 +3,7 @@ import { allow } from '../members/sessions.ts';
 import { TRIPS, calendarRoutes } from './calendar.ts';
 import { INSERT_TRIP, ROUTE_DISTANCE, ROUTE_REMOVED, ROUTE_STORED, TRIP_FIELDS, TRIP_ROUTE, fieldValues } from './queries.ts';
 import { notFound } from '../http/errors.ts';
-import { distanceText, linesOf, readGpx, routeEnds, storedLines, writeGpx, type Route } from './gpx.ts';
+import { distanceText, linesOf, readGpx, routeEnds, routeRow, writeGpx, type Route } from './gpx.ts';
 import { TRIP_BODY_LIMIT } from '../http/limits.ts';
 import { contract, idParams, media, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { coordinatePair, pathId } from '../http/fields.ts';
@@ -51,15 +51,7 @@ export default async function trips(plain: FastifyInstance) {
         await ROUTE_REMOVED.run(t, { trip_id: id });
         return;
       }
-      await ROUTE_STORED.run(t, {
-        trip_id: id,
-        name: route.name,
-        description: route.description,
-        points: storedLines(route),
-        waypoints: JSON.stringify(route.waypoints),
-        length_km: route.lengthKm,
-        updated_at: new Date().toISOString(),
-      });
+      await ROUTE_STORED.run(t, routeRow(id, route, new Date().toISOString()));
       await ROUTE_DISTANCE.run(t, { distance: distanceText(route.lengthKm), id });
     },
     check: (body) => {

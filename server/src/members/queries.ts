@@ -117,34 +117,34 @@ export const INSERT_ADMINISTRATOR = statement((db, p: Bound<{ email: string; has
   }),
 );
 
+/** What every new account is given: the request for membership's own fields. */
+export type Applicant = {
+  email: string;
+  password_hash: string;
+  name: string;
+  nickname: string | null;
+  phone: string | null;
+  bike_make: string | null;
+  bike_model: string | null;
+  bike_year: number | null;
+  created_at: string;
+};
+
+/** An applicant's columns, bound by their names. */
+export const applicantValues = (p: Bound<Applicant>) => ({
+  email: p.email,
+  password_hash: p.password_hash,
+  name: p.name,
+  nickname: p.nickname,
+  phone: p.phone,
+  bike_make: p.bike_make,
+  bike_model: p.bike_model,
+  bike_year: p.bike_year,
+  created_at: p.created_at,
+});
+
 /** A request for membership: an account awaiting a decision, with no rights. */
-export const INSERT_MEMBER = statement(
-  (
-    db,
-    p: Bound<{
-      email: string;
-      password_hash: string;
-      name: string;
-      nickname: string | null;
-      phone: string | null;
-      bike_make: string | null;
-      bike_model: string | null;
-      bike_year: number | null;
-      created_at: string;
-    }>,
-  ) =>
-    db.insertInto('members').values({
-      email: p.email,
-      password_hash: p.password_hash,
-      name: p.name,
-      nickname: p.nickname,
-      phone: p.phone,
-      bike_make: p.bike_make,
-      bike_model: p.bike_model,
-      bike_year: p.bike_year,
-      created_at: p.created_at,
-    }),
-);
+export const INSERT_MEMBER = statement((db, p: Bound<Applicant>) => db.insertInto('members').values(applicantValues(p)));
 
 /** What a member may change of their own profile. */
 export type ProfileColumn = 'name' | 'nickname' | 'phone' | 'bike_make' | 'bike_model' | 'bike_year' | 'profile_media_id';

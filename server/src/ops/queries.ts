@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { applicantValues, type Applicant } from '../members/queries.ts';
 import { statement, statementOn, type Bound } from '../store/query.ts';
 
 // The statements of the operator's commands. They run on the database as the commands find
@@ -78,35 +79,20 @@ export const FIRST_ADMINISTRATOR = statement((db) =>
 export const DEMO_MEMBER = statement(
   (
     db,
-    p: Bound<{
-      email: string;
-      password_hash: string;
-      name: string;
-      nickname: string | null;
-      phone: string | null;
-      bike_make: string | null;
-      bike_model: string | null;
-      bike_year: number | null;
-      status: 'pending' | 'approved' | 'rejected';
-      can_manage_events: number;
-      can_manage_trips: number;
-      member_since: string | null;
-      created_at: string;
-    }>,
+    p: Bound<
+      Applicant & {
+        status: 'pending' | 'approved' | 'rejected';
+        can_manage_events: number;
+        can_manage_trips: number;
+        member_since: string | null;
+      }
+    >,
   ) =>
     db.insertInto('members').values({
-      email: p.email,
-      password_hash: p.password_hash,
-      name: p.name,
-      nickname: p.nickname,
-      phone: p.phone,
-      bike_make: p.bike_make,
-      bike_model: p.bike_model,
-      bike_year: p.bike_year,
+      ...applicantValues(p),
       status: p.status,
       can_manage_events: p.can_manage_events,
       can_manage_trips: p.can_manage_trips,
       member_since: p.member_since,
-      created_at: p.created_at,
     }),
 );

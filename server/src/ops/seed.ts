@@ -7,7 +7,7 @@ import type { Db } from '../store/db.ts';
 import { EVENT_ROWS, INSERT_EVENT, INSERT_TRIP, ROUTE_STORED, TRIP_ROWS } from '../calendar/queries.ts';
 import { INSERT_PHOTO } from '../media/queries.ts';
 import { CLUB_CONTENT, DEMO_MEMBER, FIRST_ADMINISTRATOR } from './queries.ts';
-import { parseGpx, storedLines, type Route } from '../calendar/gpx.ts';
+import { parseGpx, routeRow, type Route } from '../calendar/gpx.ts';
 import { makePng, type Rgb } from '../media/images.ts';
 import type { PreparedPicture } from '../media/media.ts';
 import { generatePassword } from '../members/passwords.ts';
@@ -224,15 +224,7 @@ export async function seedDemoClub(club: Club): Promise<string[]> {
         });
         for (const who of riding) await TRIP_ROWS.signedUp.run(t, { id, me: ids[who], now: at(-HOUR) });
         const route = demoRoute(ROUTES[routeIndex]);
-        await ROUTE_STORED.run(t, {
-          trip_id: id,
-          name: route.name,
-          description: route.description,
-          points: storedLines(route),
-          waypoints: JSON.stringify(route.waypoints),
-          length_km: route.lengthKm,
-          updated_at: at(-100 * DAY),
-        });
+        await ROUTE_STORED.run(t, routeRow(id, route, at(-100 * DAY)));
       }
 
       for (const [index, [title, description, by, daysAgo]] of photos.entries()) {
