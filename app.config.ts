@@ -30,6 +30,8 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   // the notifications library's, to restore scheduled local notifications after a restart; the app schedules none
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  // the network-state library's, for the Wi-Fi network's name and strength; the app asks only whether it is online
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 // Gradle properties that name the upload key of a store build made with Gradle (kept in

@@ -19,6 +19,8 @@ export const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.POST_NOTIFICATIONS', { why: 'showing push notifications (Android 13 and later ask the member)' }],
   ['android.permission.VIBRATE', { why: "the vibration pattern of the notification channel" }],
   ['android.permission.INTERNET', { why: 'the club server, the map tiles and the push service' }],
+  ['android.permission.ACCESS_FINE_LOCATION', { why: "the member's position on a live ride, only while they share it" }],
+  ['android.permission.ACCESS_COARSE_LOCATION', { why: 'asked with the one above: Android 12 and later let the member grant an approximate position instead' }],
   ['android.permission.ACCESS_NETWORK_STATE', { why: 'part of internet access: the image loader and the push library wait for the network to return instead of failing' }],
 ]);
 

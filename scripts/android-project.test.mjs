@@ -26,6 +26,8 @@ const APP = [
   permission('INTERNET'),
   permission('POST_NOTIFICATIONS'),
   permission('VIBRATE'),
+  permission('ACCESS_FINE_LOCATION'),
+  permission('ACCESS_COARSE_LOCATION'),
   permission('READ_EXTERNAL_STORAGE', STORAGE),
   permission('WRITE_EXTERNAL_STORAGE', STORAGE),
   permission('RECORD_AUDIO', 'tools:node="remove"'),
@@ -51,8 +53,8 @@ describe('release permissions', () => {
     ],
     [
       'a permission a library adds',
-      { libraries: { 'expo-location': permission('ACCESS_FINE_LOCATION') } },
-      ['android.permission.ACCESS_FINE_LOCATION (from expo-location) is not a permission the app may ask for'],
+      { libraries: { 'expo-location': permission('ACCESS_BACKGROUND_LOCATION') } },
+      ['android.permission.ACCESS_BACKGROUND_LOCATION (from expo-location) is not a permission the app may ask for'],
     ],
     [
       'a permission a plugin adds to the app manifest',
