@@ -2,6 +2,8 @@
 // that answers the same two routes with a fixed JSON body of the same byte size as the club
 // server's replies, and does nothing else (no access check, no database, no serialising).
 // Sizes come in BENCH_FIXED as {"feedBytes": n, "messageBytes": n}.
+import fs from 'node:fs';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
 
 const { feedBytes, messageBytes } = JSON.parse(process.env.BENCH_FIXED ?? '{}');
@@ -14,9 +16,17 @@ function fixedBody(bytes) {
 
 const feed = fixedBody(feedBytes);
 const message = fixedBody(messageBytes);
+// The club's own feed compressed once, for a client that takes brotli: what serving a
+// compressed reply costs at least, with nothing compressed per request.
+const feedFile = process.env.BENCH_FEED_FILE;
+const feedBrotli = feedFile && zlib.brotliCompressSync(fs.readFileSync(feedFile), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
 const app = Fastify({ logger: false });
 
-app.get('/api/feed', (_request, reply) => {
+app.get('/api/feed', (request, reply) => {
+  if (feedBrotli && /\bbr\b/.test(request.headers['accept-encoding'] ?? '')) {
+    reply.type('application/json').header('content-encoding', 'br').header('vary', 'accept-encoding').send(feedBrotli);
+    return;
+  }
   reply.type('application/json').send(feed);
 });
 // The body is still read and parsed, as any JSON endpoint must.

@@ -18,9 +18,13 @@ const CONNECTIONS = 100;
 const SECONDS = 3;
 const WARM_UP_SECONDS = 2;
 
+// What Chromium sends.
+const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
+
 /** autocannon against `url` for `seconds`: requests per second, p99 latency, and what failed. */
-export function load(url, { method, token, body }, seconds = SECONDS, connections = CONNECTIONS) {
+export function load(url, { method, token, body, accept }, seconds = SECONDS, connections = CONNECTIONS) {
   const headers = { authorization: `Bearer ${token}` };
+  if (accept !== undefined) headers['accept-encoding'] = accept;
   if (body !== undefined) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {
     autocannon(
@@ -50,8 +54,10 @@ export async function loadClub({ name, logFile, db, settings }) {
     const recipient = members.find((m) => m.id !== me.id);
     const messageBody = JSON.stringify({ recipient_id: recipient.id, content: 'See you at the Shell on Strandvejen at 8.' });
     const endpoints = [
-      { name: 'GET /api/feed', path: '/api/feed', request: { method: 'GET', token } },
-      { name: 'POST /api/messages', path: '/api/messages', request: { method: 'POST', token, body: messageBody } },
+      { name: 'GET /api/feed', path: '/api/feed', request: { method: 'GET', token }, goals: { rps: 0.6, p99: 2 } },
+      // As a browser asks for it, against the baseline's same bytes compressed once.
+      { name: 'GET /api/feed (brotli)', path: '/api/feed', request: { method: 'GET', token, accept: BROWSER_ACCEPT }, goals: { rps: 0.6, p99: 2 } },
+      { name: 'POST /api/messages', path: '/api/messages', request: { method: 'POST', token, body: messageBody }, goals: { rps: 0.5, p99: 3 } },
     ];
     return { club, token, messageBody, endpoints };
   } catch (error) {
@@ -83,6 +89,8 @@ export async function runServer({ out, logs, rounds, say }) {
     const messageText = await sent.text();
     const sizes = { feedBytes: Buffer.byteLength(feedText), messageBytes: Buffer.byteLength(messageText) };
     say(`feed reply ${sizes.feedBytes} bytes, message reply ${sizes.messageBytes} bytes`);
+    const feedFile = path.join(out, 'feed-reply.json');
+    fs.writeFileSync(feedFile, feedText);
 
     // The same club again with its store in PostgreSQL, measured in the same rounds.
     postgres = await benchPostgres(out, say);
@@ -102,7 +110,7 @@ export async function runServer({ out, logs, rounds, say }) {
       name: 'fixed JSON baseline',
       command: process.execPath,
       args: [path.join(here, '..', 'baselines', 'fixed-json-server.mjs')],
-      env: { ...process.env, BENCH_FIXED: JSON.stringify(sizes) },
+      env: { ...process.env, BENCH_FIXED: JSON.stringify(sizes), BENCH_FEED_FILE: feedFile },
       logFile: path.join(logs, 'baseline-fixed-json.log'),
       ready: /listening on (http:\/\/\S+)/,
     });
@@ -123,12 +131,12 @@ export async function runServer({ out, logs, rounds, say }) {
       await load(baseUrl + endpoint.path, endpoint.request, WARM_UP_SECONDS);
       const runs = await alternate(rounds, sides, { onRound: (round) => say(`${endpoint.name} round ${round}/${rounds}`) });
       details[endpoint.name] = runs;
-      rows.push(...endpointRows(endpoint.name, runs.club, runs.baseline, { goals: true }));
+      rows.push(...endpointRows(endpoint.name, runs.club, runs.baseline, { goals: endpoint.goals }));
       if (onPostgres) {
         const beside = summary(runs.postgres.map((r, i) => r.rps / runs.club[i].rps));
         rows.push(
           ...endpointRows(`${endpoint.name} on PostgreSQL ${postgres.version}`, runs.postgres, runs.baseline, {
-            goals: false,
+            goals: undefined,
             note: `${beside.ratio.toFixed(2)} × the SQLite club's rate in the same rounds (spread ${beside.spread.map((x) => x.toFixed(2)).join('–')}); fsync on, one instance with its pool of 10 connections, nothing kept between requests`,
           }),
         );
@@ -159,7 +167,7 @@ function endpointRows(name, runs, baselineRuns, { goals, note = '' }) {
       measured: `${Math.round(median(runs.map((r) => r.rps)))} /s`,
       baseline: `${Math.round(median(baselineRuns.map((r) => r.rps)))} /s (minimal Fastify, fixed body)`,
       ...rps,
-      ...(goals ? { goal: 'at least 0.5 ×', met: rps.ratio >= 0.5 && failed === 0 } : failed > 0 && { met: false }),
+      ...(goals ? { goal: `at least ${goals.rps} ×`, met: rps.ratio >= goals.rps && failed === 0 } : failed > 0 && { met: false }),
       note: notes,
     },
     {
@@ -167,7 +175,7 @@ function endpointRows(name, runs, baselineRuns, { goals, note = '' }) {
       measured: `${median(runs.map((r) => r.p99))} ms`,
       baseline: `${median(baselineRuns.map((r) => r.p99))} ms`,
       ...p99,
-      ...(goals ? { goal: 'at most 3 ×', met: p99.ratio <= 3 && failed === 0 } : failed > 0 && { met: false }),
+      ...(goals ? { goal: `at most ${goals.p99} ×`, met: p99.ratio <= goals.p99 && failed === 0 } : failed > 0 && { met: false }),
       note: goals ? notes : '',
     },
   ];

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
+import zlib from 'node:zlib';
 import { DatabaseSync } from 'node:sqlite';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, inDays, login, pngDataUri, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, decode, inDays, login, pngDataUri, rawGet, sqliteOnly, startClub, type Cast, type TestClub } from './helpers.ts';
 
 interface Feed {
   member_count: number;
@@ -30,9 +31,15 @@ describe('the feed between changes', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  // Each read also as browsers take it: the compressed forms are kept with the
+  // feed, so a change or another reader's sign-ups must reach them too.
   const feedOf = async (token: string): Promise<Feed> => {
     const reply = await club.request('GET', '/feed', { token });
     assert.equal(reply.status, 200);
+    for (const accept of ['gzip, deflate, br', 'gzip']) {
+      const taken = await rawGet(`${club.url}/api/feed`, { authorization: `Bearer ${token}`, 'accept-encoding': accept });
+      assert.deepEqual(JSON.parse(decode(taken.headers['content-encoding'], taken.body).toString()), reply.body, accept);
+    }
     return reply.body;
   };
   const as = (token: string) => ({
@@ -144,6 +151,30 @@ describe('the feed kept for a whole club', () => {
     }
   });
 
+  it('compresses a reader’s feed once per change, however often it is read', async () => {
+    const { club, events, members } = await clubOf(1024 * 1024);
+    const made = mock.method(zlib, 'brotliCompress');
+    const read = async (token: string): Promise<Feed> => {
+      const reply = await rawGet(`${club.url}/api/feed`, { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' });
+      assert.deepEqual([reply.headers['content-encoding'], reply.headers.vary], ['br', 'accept-encoding']);
+      return JSON.parse(decode('br', reply.body).toString());
+    };
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const [i, member] of members.slice(0, 2).entries()) assert.deepEqual(signedUp(await read(member.token)), [events[i], events[i + 5]]);
+      }
+      assert.equal(made.mock.callCount(), 2, 'one for each of the two readers’ sign-ups');
+      const admin = await login(club, ADMIN_EMAIL, ADMIN_PASSWORD);
+      await club.request('POST', '/events', { token: admin, body: { title: 'Tonight', location: 'Clubhouse', start_date: new Date(Date.now() + 3_600_000).toISOString() } });
+      assert.equal((await read(members[0].token)).upcoming_events[0].title, 'Tonight');
+      await read(members[0].token);
+      assert.equal(made.mock.callCount(), 3);
+    } finally {
+      made.mock.restore();
+      await club.close();
+    }
+  });
+
   for (const [what, budget] of [['a budget that holds a few members’ reads', 12 * 1024], ['a budget that holds nothing', 0]] as const) {
     it(`answers every member rightly within ${what}`, async () => {
       const { club, events, members } = await clubOf(budget);
@@ -151,6 +182,8 @@ describe('the feed kept for a whole club', () => {
         for (let round = 0; round < 2; round++) {
           for (const [i, member] of members.entries()) {
             assert.deepEqual(signedUp((await club.request('GET', '/feed', { token: member.token })).body), [events[i], events[i + 5]]);
+            const compressed = await rawGet(`${club.url}/api/feed`, { authorization: `Bearer ${member.token}`, 'accept-encoding': 'br' });
+            assert.deepEqual(signedUp(JSON.parse(decode('br', compressed.body).toString())), [events[i], events[i + 5]]);
             assert.ok(club.db.cacheSize().bytes <= budget, `${club.db.cacheSize().bytes} bytes kept`);
           }
         }

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import zlib from 'node:zlib';
 import { precompressWebExport } from '../src/http/web.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, inDays, login, openLive, pngDataUri, startClub, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, decode, inDays, login, openLive, pngDataUri, rawGet, startClub, type TestClub } from './helpers.ts';
 
 describe('web export and CORS', () => {
   let club: TestClub;
@@ -116,22 +114,6 @@ describe('web export and CORS', () => {
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
 });
-
-/** A GET as a browser sends it, with the reply's bytes as they travelled. */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
-      })
-      .on('error', reject);
-  });
-}
-
-const decode = (encoding: string | undefined, body: Buffer) =>
-  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
 
 describe('compressed transfers and caching', () => {
   let club: TestClub;

@@ -4,6 +4,7 @@ import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import type { Queries } from '../store/db.ts';
 import { contract } from '../http/contract.ts';
+import { acceptedEncoding, compressedForms, worthCompressing } from '../http/encodings.ts';
 import { FeedRecord } from '../../../contract/src/records.ts';
 import type { Static } from '../../../contract/src/typebox.ts';
 import { photoRecord } from '../records.ts';
@@ -27,6 +28,8 @@ interface SharedFeed {
   /** The byte offset of each upcoming entry's `false` in `body`, by id. */
   events: Map<number, number>;
   trips: Map<number, number>;
+  /** The replies' compressed forms, made once per reader's variant while this is kept. */
+  forms: ReturnType<typeof compressedForms>;
 }
 
 type Serialize = (feed: Static<typeof FeedRecord>) => string;
@@ -77,15 +80,20 @@ export default async function feed(app: FastifyInstance) {
       body,
       events: eventOffsets,
       trips: tripOffsets,
+      forms: compressedForms(),
     };
   }
 
-  /** The reader's reply: the shared bytes, with `true` where they signed up. */
-  function replyFor(shared: SharedFeed, signUps: { events: Set<number>; trips: Set<number> }): Buffer {
+  /**
+   * The reader's reply: the shared bytes, with `true` where they signed up;
+   * `variant` names it among the replies the shared feed makes (readers who
+   * signed up for the same entries get the same bytes).
+   */
+  function replyFor(shared: SharedFeed, signUps: { events: Set<number>; trips: Set<number> }): { body: Buffer; variant: string } {
     const mine: number[] = [];
     for (const id of signUps.events) if (shared.events.has(id)) mine.push(shared.events.get(id)!);
     for (const id of signUps.trips) if (shared.trips.has(id)) mine.push(shared.trips.get(id)!);
-    if (mine.length === 0) return shared.body;
+    if (mine.length === 0) return { body: shared.body, variant: '' };
     mine.sort((a, b) => a - b);
     const body = shared.body;
     const reply = Buffer.allocUnsafe(body.length - mine.length * (NOT_SIGNED_UP.length - SIGNED_UP.length));
@@ -97,7 +105,7 @@ export default async function feed(app: FastifyInstance) {
       from = at + NOT_SIGNED_UP.length;
     }
     body.copy(reply, to, from);
-    return reply;
+    return { body: reply, variant: mine.join(' ') };
   }
 
   const readSignUps = async (q: Queries, me: number) => ({
@@ -119,12 +127,20 @@ export default async function feed(app: FastifyInstance) {
     const shared = await db.cached(`feed ${at}`, (q) => readShared(q, at, now, serialize), {
       // A clock set back could bring back an event the kept reply has dropped.
       fresh: (value) => value.readAt <= now && now <= value.until,
-      // The offsets cost about what a small map entry does.
-      bytes: (value) => value.body.length + (value.events.size + value.trips.size) * 64,
+      // The offsets cost about what a small map entry does; the compressed
+      // forms, a fifth of the body or less each, are charged as one more body.
+      bytes: (value) => 2 * value.body.length + (value.events.size + value.trips.size) * 64,
     });
     const mine = await db.cached(`feed sign-ups ${me}`, (q) => readSignUps(q, me), {
       bytes: (value) => 128 + (value.events.size + value.trips.size) * 32,
     });
-    return reply.type('application/json; charset=utf-8').send(replyFor(shared, mine));
+    const { body, variant } = replyFor(shared, mine);
+    reply.type('application/json; charset=utf-8');
+    // Compressed once per change and variant rather than on every request,
+    // which cost several times what serving it does.
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (!worthCompressing(body, encoding)) return reply.send(body);
+    const compressed = await shared.forms.of(variant, encoding, body);
+    return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(compressed);
   });
 }

@@ -1,4 +1,5 @@
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+import { imageLibrary } from './imageLibrary.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import { NOT_AN_IMAGE, type Picture } from './images.ts';
 import { MAX_IMAGE_PIXELS, SMALL_IMAGE_SIDE } from '../http/limits.ts';
@@ -35,6 +36,7 @@ const INPUT = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'warning', sequentia
  */
 export async function renderPicture(picture: Picture): Promise<Renditions> {
   const format = FORMAT[picture.contentType];
+  const sharp = await imageLibrary();
   let meta: Metadata;
   try {
     meta = await sharp(picture.bytes, INPUT).metadata();

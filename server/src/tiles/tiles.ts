@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from '../media/imageLibrary.ts';
 import type { ServerConfig } from '../config.ts';
 import { MAX_TILE_BYTES } from '../http/limits.ts';
 
@@ -44,6 +44,7 @@ async function decodedTileType(bytes: Buffer): Promise<TileType | null> {
   if (type === null) return null;
   try {
     // A cut-off file is only a warning to libvips: here it is no tile.
+    const sharp = await imageLibrary();
     const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_TILE_PIXELS });
     if ((await image.metadata()).format !== FORMAT[type]) return null;
     await image.raw().toBuffer();
