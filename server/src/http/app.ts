@@ -135,7 +135,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     },
   });
 
-  await secureHeaders(app);
+  secureHeaders(app);
   guardUpgrades(app);
   guardRoutes(app);
   await registerRates(app);

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The policy of the web app's own document. Scripts: the app's bundle from
@@ -31,23 +32,46 @@ export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'; base
 const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
- * Security headers on every reply, from @fastify/helmet: nosniff, no framing,
- * no referrer, same-site resources (pictures excepted, see the media route),
- * and a Content Security Policy; HSTS only on requests that arrived over
- * HTTPS (request.protocol, which follows a trusted proxy's word), since a
- * browser told so over plain HTTP could not reach a development server again.
+ * The headers helmet sets with `options`, read once: for a given
+ * configuration they are the same on every reply, and helmet's own way
+ * computes each of them again for every request.
  */
-export async function secureHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    strictTransportSecurity: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', RESOURCE_POLICY);
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    done(null, payload);
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => (finished = true));
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
+/**
+ * Security headers on every reply, as helmet makes them: nosniff, no
+ * framing, no referrer, same-site resources (pictures excepted, see the
+ * media route), and a Content Security Policy that the app's document
+ * replaces with its own; HSTS only on requests that arrived over HTTPS
+ * (request.protocol, which follows a trusted proxy's word), since a browser
+ * told so over plain HTTP could not reach a development server again. Set as
+ * one object when the request arrives, so that every reply, a refusal
+ * included, carries them and a route may still set its own.
+ */
+export function secureHeaders(app: FastifyInstance) {
+  const headers = {
+    ...helmetHeaders({
+      contentSecurityPolicy: false,
+      strictTransportSecurity: false,
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+    }),
+    'content-security-policy': RESOURCE_POLICY,
+  };
+  const overHttps = { ...headers, 'strict-transport-security': HSTS };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.protocol === 'https' ? overHttps : headers);
+    done();
   });
 }
