@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { admin, auth, feed, members, messages, photos, trips } from '../club';
+import { admin, auth, feed, groupChats, members, messages, photos, trips } from '../club';
 import type { Id } from '../types';
 import { queryKeys } from './keys';
 
@@ -18,6 +18,9 @@ export const conversationsQuery = () =>
     queryFn: messages.conversations,
     meta: { failureLog: 'Error fetching conversations:' },
   });
+
+export const groupChatsQuery = () =>
+  queryOptions({ queryKey: queryKeys.groupChats.list(), queryFn: groupChats.list, meta: { failureLog: 'Error fetching chats:' } });
 
 export const unreadQuery = () => queryOptions({ queryKey: queryKeys.unread(), queryFn: messages.unreadCount });
 
