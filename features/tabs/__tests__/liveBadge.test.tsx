@@ -32,11 +32,11 @@ async function settle() {
   }
 }
 
-async function renderArea() {
+async function renderArea(counts: (unread: number) => object = (unread) => ({ unread_count: unread })) {
   ApiClient.clearToken();
   setStoredToken('stored-token');
   let unread = 0;
-  const server = installFakeServer({ 'GET /auth/me': { body: approvedMember }, [UNREAD]: () => ({ body: { unread_count: unread } }) });
+  const server = installFakeServer({ 'GET /auth/me': { body: approvedMember }, [UNREAD]: () => ({ body: counts(unread) }) });
   await renderRouter(tabRoutes(SignOutStub), { initialUrl: '/(tabs)/home' });
   await settle();
   return { server, setUnread: (count: number) => (unread = count) };
@@ -93,5 +93,18 @@ describe('the live channel of the member area', () => {
       await jest.advanceTimersByTimeAsync(60_000);
     });
     expect(FakeWebSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('the badge counts the chats of events and trips too', () => {
+  it.each([
+    ['both kinds', { unread_count: 2, chat_unread_count: 3 }, '5'],
+    ['a server without chats', { unread_count: 4 }, '4'],
+    ['chats alone', { unread_count: 0, chat_unread_count: 1 }, '1'],
+    ['more than nine together', { unread_count: 8, chat_unread_count: 4 }, '9+'],
+  ])('%s', async (_, body, badge) => {
+    await renderArea(() => body);
+    expect(badgeShows(badge)).toBe(true);
+    expect(screen.getByRole('tab', { name: /Messages/ }).props.accessibilityLabel).toMatch(/unread$/);
   });
 });
