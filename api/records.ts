@@ -1,5 +1,5 @@
 import { ApiError, MESSAGE_FALLBACK } from './ApiClient';
-import { isPresent, type Id } from './types';
+import { isPresent, type ChatRef, type Id } from './types';
 import { readRuleOf, type ReadRule } from '../contract/src/fields.ts';
 import type { AsRead, TObject } from '../contract/src/reading.ts';
 import { NewMessageFrame, TypingFrame } from '../contract/src/frames.ts';
@@ -270,11 +270,7 @@ export type LiveFrame =
   | { type: 'messages_read'; reader_id: Id; read_at: string }
   | { type: 'other' };
 
-/** Which chat of the calendar a frame is about. */
-export interface ChatRef {
-  kind: 'event' | 'trip';
-  id: Id;
-}
+export type { ChatRef };
 
 function chatRef(chat: { kind: string | null; id: Id } | null | undefined): ChatRef | null {
   if (!chat || (chat.kind !== 'event' && chat.kind !== 'trip')) return null;

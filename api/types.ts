@@ -44,7 +44,11 @@ export type GroupChat = AsRead<typeof GroupChatRecord>;
 export type GroupChatMessage = AsRead<typeof GroupChatMessageRecord>;
 /** A message of either kind of chat, as the chat view draws it. */
 export type AnyChatMessage = ChatMessage | GroupChatMessage;
-export type { ChatRef } from './records';
+/** Which chat of the calendar: an event's or a trip's. */
+export interface ChatRef {
+  kind: 'event' | 'trip';
+  id: Id;
+}
 export type AuthReply = AsRead<typeof SessionRecord>;
 /** One member signed up for an event or a trip. */
 export type Attendee = AsRead<typeof AttendeeRecord>;

@@ -75,8 +75,8 @@ export function MessagesScreen() {
   useEffect(() => {
     const asked = chatOfParam(params.chat);
     if (asked === null) return;
+    // Over whatever the tab showed; Back returns there.
     chat.openGroup(asked, typeof params.title === 'string' && params.title !== '' ? params.title : 'Chat');
-    setPickerOpen(false);
     router.setParams({ chat: undefined, title: undefined });
     // Only a new address opens a chat; the chat's own changes do not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
