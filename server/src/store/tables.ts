@@ -175,6 +175,7 @@ export const TABLES = {
     created_at: text,
   }),
   chat_reads: table({
+    id: key,
     member_id: integer,
     event_id: nullable(integer),
     trip_id: nullable(integer),
