@@ -82,6 +82,8 @@ export class LiveChannel {
   private readonly listeners = new Set<LiveListener>();
   private partner: Id | null = null;
   private groupChat: ChatRef | null = null;
+  /** Whether the screen that holds the open chat is in front; behind another tab its chat is not looked at. */
+  private looking = true;
   private socket: LiveSocket | null = null;
   private attempting = false;
   private ended = false;
@@ -125,8 +127,15 @@ export class LiveChannel {
     }
   }
 
+  /** Whether the member looks at the open chat: its screen is in front (else its messages may be pushed to them). */
+  setLooking(looking: boolean): void {
+    if (looking === this.looking) return;
+    this.looking = looking;
+    if (this.groupChat !== null) this.sendViewing();
+  }
+
   private sendViewing(): void {
-    const chat = this.groupChat;
+    const chat = this.looking ? this.groupChat : null;
     this.sendFrame({ type: 'viewing', chat: chat === null ? null : { kind: chat.kind, id: chat.id } });
   }
 

@@ -19,8 +19,8 @@ export const conversationsQuery = () =>
     meta: { failureLog: 'Error fetching conversations:' },
   });
 
-export const groupChatsQuery = () =>
-  queryOptions({ queryKey: queryKeys.groupChats.list(), queryFn: groupChats.list, meta: { failureLog: 'Error fetching chats:' } });
+/** Silent, like the unread count: a club server without chats answers 404, and its lists simply show none. */
+export const groupChatsQuery = () => queryOptions({ queryKey: queryKeys.groupChats.list(), queryFn: groupChats.list });
 
 export const unreadQuery = () => queryOptions({ queryKey: queryKeys.unread(), queryFn: messages.unreadCount });
 

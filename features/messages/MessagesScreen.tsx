@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { router, useLocalSearchParams } from 'expo-router';
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -68,6 +68,9 @@ export function MessagesScreen() {
   useLiveCache(live, user?.id);
   const chat = useChat(live, user?.id);
   const groupChats = useShownQuery(groupChatsQuery());
+  // A chat left open behind another tab is not being looked at: its messages may be pushed again.
+  const focused = useIsFocused();
+  useEffect(() => live.setLooking(focused), [focused, live]);
   const params = useLocalSearchParams<{ chat?: string; title?: string }>();
 
   // A card's "Chat" opens its chat here by the address; the address is then let go, so that

@@ -49,6 +49,7 @@ async function openMessages(routes: Record<string, Reply> = {}) {
       'GET /chats': { body: [coastRun(), bbq] },
       'GET /members': { body: [] },
       'GET /trips/12/chat': pagedExchange(() => inCoastRun),
+      'GET /events': { body: [] },
       ...routes,
     },
   });
@@ -151,6 +152,12 @@ describe('a chat of a trip', () => {
 
     await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'h');
     expect(socket.sentFrames()).toContainEqual({ type: 'typing', chat: { kind: 'trip', id: 12 } });
+
+    // Behind another tab the chat is not looked at; back in front, it is again.
+    await fireEvent.press(screen.getByRole('tab', { name: /Events/ }));
+    expect(socket.sentFrames().at(-1)).toEqual({ type: 'viewing', chat: null });
+    await fireEvent.press(screen.getByRole('tab', { name: /Messages/ }));
+    expect(socket.sentFrames().at(-1)).toEqual({ type: 'viewing', chat: { kind: 'trip', id: 12 } });
 
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(socket.sentFrames().at(-1)).toEqual({ type: 'viewing', chat: null });
