@@ -14,7 +14,11 @@ import {
   readPhoto,
   readRoute,
   readTrip,
-  readUnreadCount,
+  readGroupChat,
+  readGroupChatMessage,
+  readChatMute,
+  readUnreadCounts,
+  type ChatRef,
 } from './records';
 import type { Changes, EventBody, Id, MemberPermissions, MembershipRequest, ProfileChanges, TripBody } from './types';
 
@@ -92,13 +96,31 @@ function pageQuery({ limit, before, after }: MessagePage): string {
 }
 
 export const messages = {
-  unreadCount: async () => readUnreadCount(await ApiClient.get('/messages/unread/count')),
+  /** The tab's badge: unread one-to-one messages and those of the chats (none from a server without chats). */
+  unreadCount: async () => {
+    const counts = readUnreadCounts(await ApiClient.get('/messages/unread/count'));
+    return counts.messages + counts.chats;
+  },
   conversations: async () => readList(await ApiClient.get('/messages/conversations'), readConversation),
   /** The whole exchange with a member, oldest first, or one page of it. */
   withMember: async (id: Id, page?: MessagePage) =>
     readList(await ApiClient.get(`/messages/${seg(id)}${page === undefined ? '' : pageQuery(page)}`), readChatMessage),
   send: async (recipient_id: Id, content: string) =>
     readOne(await ApiClient.post('/messages', { recipient_id, content }), readChatMessage),
+};
+
+const PLURAL = { event: 'events', trip: 'trips' } as const;
+
+export const groupChats = {
+  list: async () => readList(await ApiClient.get('/chats'), readGroupChat),
+  /** One page of the chat, oldest first. */
+  page: async (chat: ChatRef, page: MessagePage) =>
+    readList(await ApiClient.get(`/${PLURAL[chat.kind]}/${seg(chat.id)}/chat${pageQuery(page)}`), readGroupChatMessage),
+  send: async (chat: ChatRef, content: string) =>
+    readOne(await ApiClient.post(`/${PLURAL[chat.kind]}/${seg(chat.id)}/chat`, { content }), readGroupChatMessage),
+  /** Until `until` (null: unmuted); the server's answer says until when it holds. */
+  mute: async (chat: ChatRef, until: string | null) =>
+    readOne(await ApiClient.put(`/chats/${chat.kind}/${seg(chat.id)}/mute`, { until }), readChatMute).muted_until,
 };
 
 export const admin = {

@@ -1,8 +1,9 @@
 import { ApiError, MESSAGE_FALLBACK } from './ApiClient';
-import { isPresent, type Id } from './types';
+import { isPresent, type ChatRef, type Id } from './types';
 import { readRuleOf, type ReadRule } from '../contract/src/fields.ts';
 import type { AsRead, TObject } from '../contract/src/reading.ts';
 import { NewMessageFrame, TypingFrame } from '../contract/src/frames.ts';
+import { ChatMessageFrame, ChatMuteRecord, ChatTypingFrame, GroupChatMessageRecord, GroupChatRecord, MessagesReadFrame } from '../contract/src/groupChats.ts';
 import {
   AttendeeRecord,
   CalendarLinkRecord,
@@ -250,15 +251,31 @@ export const readMember = readerOf(OwnMemberRecord);
 /** The sign-in and request replies: a token to keep and the member it belongs to. */
 export const readAuthReply = readerOf(SessionRecord);
 
+export const readGroupChat = readerOf(GroupChatRecord);
+export const readGroupChatMessage = readerOf(GroupChatMessageRecord);
+export const readChatMute = readerOf(ChatMuteRecord);
+
 const readNewMessage = readerOf(NewMessageFrame);
+const readChatMessageFrame = readerOf(ChatMessageFrame);
+const readChatTyping = readerOf(ChatTypingFrame);
+const readMessagesRead = readerOf(MessagesReadFrame);
 const readTyping = readerOf(TypingFrame);
 const readUnread = readerOf(UnreadCountRecord);
 
 /** What the live channel announces; frames of other kinds are "other", to be let be. */
 export type LiveFrame =
   | { type: 'new_message'; message: AsRead<typeof ChatMessageRecord> }
-  | { type: 'typing'; sender_id: Id; sender_name: string | null }
+  | { type: 'typing'; sender_id: Id; sender_name: string | null; chat: ChatRef | null }
+  | { type: 'chat_message'; chat: ChatRef; message: AsRead<typeof GroupChatMessageRecord> }
+  | { type: 'messages_read'; reader_id: Id; read_at: string }
   | { type: 'other' };
+
+export type { ChatRef };
+
+function chatRef(chat: { kind: string | null; id: Id } | null | undefined): ChatRef | null {
+  if (!chat || (chat.kind !== 'event' && chat.kind !== 'trip')) return null;
+  return { kind: chat.kind, id: chat.id };
+}
 
 /** One text frame of the live channel. A frame that is no JSON object, or lacks what its kind needs, throws. */
 export function readLiveFrame(data: unknown): LiveFrame {
@@ -271,11 +288,34 @@ export function readLiveFrame(data: unknown): LiveFrame {
     return { type: 'new_message', message };
   }
   if (frame.type === 'typing') {
+    if (frame.chat !== undefined) {
+      const typing = readChatTyping(frame);
+      const chat = chatRef(typing?.chat);
+      if (typing === null || chat === null) throw new TypeError('typing frame without a sender or its chat');
+      return { type: 'typing', sender_id: typing.sender_id, sender_name: typing.sender_name, chat };
+    }
     const typing = readTyping(frame);
     if (typing === null) throw new TypeError('typing frame without a sender');
-    return { type: 'typing', sender_id: typing.sender_id, sender_name: typing.sender_name };
+    return { type: 'typing', sender_id: typing.sender_id, sender_name: typing.sender_name, chat: null };
+  }
+  if (frame.type === 'chat_message') {
+    const read = readChatMessageFrame(frame);
+    const chat = chatRef(read?.chat);
+    if (read === null || chat === null || read.message.sender_id === null) throw new TypeError('chat_message frame without its chat or sender');
+    return { type: 'chat_message', chat, message: read.message };
+  }
+  if (frame.type === 'messages_read') {
+    const read = readMessagesRead(frame);
+    if (read === null || read.read_at === '') throw new TypeError('messages_read frame without its reader');
+    return { type: 'messages_read', reader_id: read.reader_id, read_at: read.read_at };
   }
   return { type: 'other' };
+}
+
+/** The unread counts of one-to-one messages and of the chats; each 0 when the reply carries none. */
+export function readUnreadCounts(reply: unknown): { messages: number; chats: number } {
+  const read = readUnread(reply);
+  return { messages: read?.unread_count ?? 0, chats: read?.chat_unread_count ?? 0 };
 }
 
 /** The unread-message count; 0 when the reply carries none. */

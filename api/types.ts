@@ -14,6 +14,7 @@ import type {
   TripRouteRecord,
   WaypointRecord,
 } from '../contract/src/records.ts';
+import type { GroupChatMessageRecord, GroupChatRecord } from '../contract/src/groupChats.ts';
 import type { EventBody as EventBodySchema, ProfileBody, RegisterBody, TripBody as TripBodySchema } from '../contract/src/bodies.ts';
 
 // The club's records as the app holds them, once api/records.ts has read a reply: the
@@ -38,6 +39,16 @@ export type Photo = AsRead<typeof PhotoRecord>;
 export type Feed = AsRead<typeof FeedRecord>;
 export type Conversation = AsRead<typeof ConversationRecord>;
 export type ChatMessage = AsRead<typeof ChatMessageRecord>;
+/** An event's or a trip's chat, as the member sees it in their list. */
+export type GroupChat = AsRead<typeof GroupChatRecord>;
+export type GroupChatMessage = AsRead<typeof GroupChatMessageRecord>;
+/** A message of either kind of chat, as the chat view draws it. */
+export type AnyChatMessage = ChatMessage | GroupChatMessage;
+/** Which chat of the calendar: an event's or a trip's. */
+export interface ChatRef {
+  kind: 'event' | 'trip';
+  id: Id;
+}
 export type AuthReply = AsRead<typeof SessionRecord>;
 /** One member signed up for an event or a trip. */
 export type Attendee = AsRead<typeof AttendeeRecord>;

@@ -1,5 +1,5 @@
-import { readLiveFrame } from '../records';
-import { isObject, type ChatMessage, type Id } from '../types';
+import { readLiveFrame, type ChatRef } from '../records';
+import { isObject, type ChatMessage, type GroupChatMessage, type Id } from '../types';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const TYPING_LINE_MS = 3000;
@@ -25,10 +25,14 @@ export type LiveSocketConstructor = new (url: string) => LiveSocket;
 export interface LiveListener {
   /** Every new message the server announces, whoever it is from. */
   onMessage?(message: ChatMessage): void;
-  /** A new message from the partner whose chat is open, to go at the end of that chat. */
-  onPartnerMessage?(message: ChatMessage): void;
-  /** The typing line's name: the open partner's, then null when the line times out. */
+  /** A new message of the chat that is open (from the partner, or in the open event or trip chat), to go at its end. */
+  onPartnerMessage?(message: ChatMessage | GroupChatMessage): void;
+  /** The typing line's name: the open partner's (or of whoever types in the open chat), then null when the line times out. */
   onTypingName?(name: string | null): void;
+  /** Every message the server announces in an event's or a trip's chat. */
+  onChatMessage?(chat: ChatRef, message: GroupChatMessage): void;
+  /** A partner has read every message the member sent them. */
+  onMessagesRead?(readerId: Id, readAt: string): void;
 }
 
 export interface LiveChannelOptions {
@@ -70,13 +74,16 @@ function describeErrorEvent(event: unknown, token: string | null): Record<string
 }
 
 /**
- * The live chat channel of the messages screen: announces new messages and typing notices to
+ * The live chat channel of the member area: announces new messages and typing notices to
  * its subscribers, and reopens itself 5 s after every loss until the screen closes it for good.
  */
 export class LiveChannel {
   private readonly options: LiveChannelOptions;
   private readonly listeners = new Set<LiveListener>();
   private partner: Id | null = null;
+  private groupChat: ChatRef | null = null;
+  /** Whether the screen that holds the open chat is in front; behind another tab its chat is not looked at. */
+  private looking = true;
   private socket: LiveSocket | null = null;
   private attempting = false;
   private ended = false;
@@ -96,6 +103,40 @@ export class LiveChannel {
   /** The partner whose chat is open from now on, or null; each frame is matched against it as it arrives. */
   setPartner(id: Id | null): void {
     this.partner = id;
+    if (id !== null) this.setGroupChat(null);
+  }
+
+  /**
+   * The event's or trip's chat that is open from now on, or null. The server hears of it too,
+   * so that it pushes nothing of that chat to this member while they look at it.
+   */
+  setGroupChat(chat: ChatRef | null): void {
+    const before = this.groupChat;
+    this.groupChat = chat;
+    if (chat !== null) this.partner = null;
+    if (before?.kind !== chat?.kind || before?.id !== chat?.id) this.sendViewing();
+  }
+
+  private sendFrame(frame: object): void {
+    const { socket } = this;
+    if (this.ended || !socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // Nothing is queued: a notice that cannot go now is worthless later.
+    }
+  }
+
+  /** Whether the member looks at the open chat: its screen is in front (else its messages may be pushed to them). */
+  setLooking(looking: boolean): void {
+    if (looking === this.looking) return;
+    this.looking = looking;
+    if (this.groupChat !== null) this.sendViewing();
+  }
+
+  private sendViewing(): void {
+    const chat = this.looking ? this.groupChat : null;
+    this.sendFrame({ type: 'viewing', chat: chat === null ? null : { kind: chat.kind, id: chat.id } });
   }
 
   /** One connection attempt; failures are logged, never thrown. */
@@ -121,13 +162,9 @@ export class LiveChannel {
 
   /** Tells the open partner that the member is typing; dropped unless the channel is open. */
   sendTypingIndicator(): void {
-    const { socket, partner } = this;
-    if (this.ended || !socket || socket.readyState !== OPEN || partner === null) return;
-    try {
-      socket.send(JSON.stringify({ type: 'typing', recipient_id: partner }));
-    } catch {
-      // Nothing is queued: a notice that cannot go now is worthless later.
-    }
+    const { partner, groupChat } = this;
+    if (groupChat !== null) this.sendFrame({ type: 'typing', chat: { kind: groupChat.kind, id: groupChat.id } });
+    else if (partner !== null) this.sendFrame({ type: 'typing', recipient_id: partner });
   }
 
   /** Ends the channel for good: no frame is handled and no channel opened after this. */
@@ -149,7 +186,10 @@ export class LiveChannel {
 
   private attach(socket: LiveSocket, token: string): void {
     socket.onopen = () => {
-      if (!this.ended) console.log('WebSocket connected');
+      if (this.ended) return;
+      console.log('WebSocket connected');
+      // A new channel knows nothing of the chat in front.
+      if (this.groupChat !== null) this.sendViewing();
     };
     socket.onmessage = (event) => {
       if (!this.ended) this.handleFrame(event.data);
@@ -172,6 +212,21 @@ export class LiveChannel {
     return this.partner !== null && id === this.partner;
   }
 
+  private isOpenChat(chat: ChatRef | null): boolean {
+    const open = this.groupChat;
+    return open !== null && chat !== null && chat.kind === open.kind && chat.id === open.id;
+  }
+
+  private showTyping(name: string | null): void {
+    if (name === null) throw new TypeError('typing frame without a sender name');
+    this.tell((listener) => listener.onTypingName?.(name));
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      this.tell((listener) => listener.onTypingName?.(null));
+    }, TYPING_LINE_MS);
+  }
+
   private tell(hear: (listener: LiveListener) => void): void {
     this.listeners.forEach(hear);
   }
@@ -183,16 +238,16 @@ export class LiveChannel {
         const { message } = frame;
         if (this.isPartner(message.sender_id)) this.tell((listener) => listener.onPartnerMessage?.(message));
         this.tell((listener) => listener.onMessage?.(message));
-      } else if (frame.type === 'typing' && this.isPartner(frame.sender_id)) {
-        // Only the open partner's line is drawn, so only its notice needs the name.
-        const name = frame.sender_name;
-        if (name === null) throw new TypeError('typing frame without a sender name');
-        this.tell((listener) => listener.onTypingName?.(name));
-        if (this.typingTimer) clearTimeout(this.typingTimer);
-        this.typingTimer = setTimeout(() => {
-          this.typingTimer = null;
-          this.tell((listener) => listener.onTypingName?.(null));
-        }, TYPING_LINE_MS);
+      } else if (frame.type === 'typing') {
+        // Only the open chat's line is drawn, so only its notice needs the name.
+        if (frame.chat === null ? this.isPartner(frame.sender_id) : this.isOpenChat(frame.chat)) this.showTyping(frame.sender_name);
+      } else if (frame.type === 'chat_message') {
+        const { chat, message } = frame;
+        if (this.isOpenChat(chat)) this.tell((listener) => listener.onPartnerMessage?.(message));
+        this.tell((listener) => listener.onChatMessage?.(chat, message));
+      } else if (frame.type === 'messages_read') {
+        const { reader_id: reader, read_at: at } = frame;
+        this.tell((listener) => listener.onMessagesRead?.(reader, at));
       }
     } catch (error) {
       console.error('WebSocket message parse error:', error);

@@ -4,9 +4,9 @@ import { SERVER_ORIGIN } from '../config';
 import { LiveChannel, type LiveListener } from './liveChannel';
 
 /**
- * The live channel's one owner, the screen that calls this: the channel opens when the screen
- * is first shown and closes for good when it goes away. `readToken` is read at each attempt.
- * Whoever needs what it announces subscribes with `useLiveListener`.
+ * The live channel's one owner, the component that calls this (the member area's LiveProvider):
+ * the channel opens when it is first shown and closes for good when it goes away. `readToken` is
+ * read at each attempt. Whoever needs what it announces subscribes with `useLiveListener`.
  */
 export function useLiveChannel(readToken: () => Promise<string | null>): LiveChannel {
   const [channel] = useState(() => new LiveChannel({ origin: SERVER_ORIGIN, readToken }));
@@ -32,6 +32,8 @@ export function useLiveListener(channel: LiveChannel, listener: LiveListener): v
         onMessage: (message) => latest.current.onMessage?.(message),
         onPartnerMessage: (message) => latest.current.onPartnerMessage?.(message),
         onTypingName: (name) => latest.current.onTypingName?.(name),
+        onChatMessage: (chat, message) => latest.current.onChatMessage?.(chat, message),
+        onMessagesRead: (reader, at) => latest.current.onMessagesRead?.(reader, at),
       }),
     [channel],
   );

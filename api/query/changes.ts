@@ -15,9 +15,9 @@ export function calendarChanged(client: QueryClient, keys: CalendarKeys) {
   outOfDate(client, keys.list(), queryKeys.feed());
 }
 
-/** A sign-up or a withdrawal, which the caller has already applied to the list: who signs up for that record, and the dashboard. */
+/** A sign-up or a withdrawal, which the caller has already applied to the list: who signs up for that record, the dashboard, and the chats one belongs to. */
 export function rsvpChanged(client: QueryClient, keys: CalendarKeys, id: Id) {
-  outOfDate(client, keys.attendees(id), queryKeys.feed());
+  outOfDate(client, keys.attendees(id), queryKeys.feed(), queryKeys.groupChats.list());
 }
 
 /** A photo added or deleted: the gallery, and the dashboard's recent photos. */
@@ -25,9 +25,9 @@ export function photosChanged(client: QueryClient) {
   outOfDate(client, queryKeys.photos.list(), queryKeys.feed());
 }
 
-/** A chat read or a message heard: the conversations' last lines and marks, and the tab's unread count. */
+/** A chat read or a message heard: the conversations' and the group chats' last lines and marks, and the tab's unread count. */
 export function conversationsChanged(client: QueryClient) {
-  outOfDate(client, queryKeys.conversations.list(), queryKeys.unread());
+  outOfDate(client, queryKeys.conversations.list(), queryKeys.groupChats.list(), queryKeys.unread());
 }
 
 /** A member's own record saved (their profile): the lists that show members. */

@@ -30,6 +30,11 @@ export const queryKeys = {
   /** The open chat with one member: the run of the exchange it holds. */
   chat: (peerId: Id | null) => ['chat', peerId] as const,
   unread: () => ['unread'] as const,
+  /** The member's chats of events and trips, and the open one of them. */
+  groupChats: {
+    list: () => ['groupChats', 'list'] as const,
+    chat: (kind: string, id: Id) => ['groupChats', 'chat', kind, id] as const,
+  },
   members: {
     /** Everyone, as the directory and the new-message picker list them. */
     directory: () => ['members', 'directory'] as const,

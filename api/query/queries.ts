@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { admin, auth, feed, members, messages, photos, trips } from '../club';
+import { admin, auth, feed, groupChats, members, messages, photos, trips } from '../club';
 import type { Id } from '../types';
 import { queryKeys } from './keys';
 
@@ -18,6 +18,9 @@ export const conversationsQuery = () =>
     queryFn: messages.conversations,
     meta: { failureLog: 'Error fetching conversations:' },
   });
+
+/** Silent, like the unread count: a club server without chats answers 404, and its lists simply show none. */
+export const groupChatsQuery = () => queryOptions({ queryKey: queryKeys.groupChats.list(), queryFn: groupChats.list });
 
 export const unreadQuery = () => queryOptions({ queryKey: queryKeys.unread(), queryFn: messages.unreadCount });
 

@@ -151,6 +151,7 @@ export const ChatMessageRecord = Type.Object(
     recipient_id: Reply.serverOnly(Type.Integer({ minimum: 1, description: 'The recipient\'s member id.' })),
     content: Reply.text(),
     created_at: Reply.instant(),
+    read_at: Reply.optionalInstant('When the recipient read it; null while unread.'),
   },
   { title: 'ChatMessage' },
 );
@@ -182,7 +183,13 @@ export const CalendarLinkRecord = Type.Object(
   { title: 'CalendarLink' },
 );
 
-export const UnreadCountRecord = Type.Object({ unread_count: Reply.count('Messages to the reader not yet read.') }, { title: 'UnreadCount' });
+export const UnreadCountRecord = Type.Object(
+  {
+    unread_count: Reply.count('Messages to the reader not yet read.'),
+    chat_unread_count: Reply.count('Messages of others in the reader\'s event and trip chats not yet read, those of muted chats left out.'),
+  },
+  { title: 'UnreadCount' },
+);
 
 export const RsvpRecord = Type.Object(
   {

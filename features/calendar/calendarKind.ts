@@ -31,6 +31,8 @@ export interface AttendeeTexts {
 export interface CalendarKind<T extends CalendarRecord, D extends Draft, B = object> {
   /** The right that lets a member who is not an administrator create, edit and delete these. */
   right: ManageRight;
+  /** What the server calls a record's chat: "/events/{id}/chat" belongs to an "event". */
+  chatKind: 'event' | 'trip';
   operations: {
     list(): Promise<T[]>;
     create(body: B): Promise<unknown>;

@@ -28,6 +28,32 @@ export interface CalendarCardProps {
   onRSVP: () => void;
   onEdit: () => void;
   onDelete: () => void;
+  /** The record's chat, when the member may use it: its unread count and what opens it. */
+  chat: CardChat | null;
+}
+
+export interface CardChat {
+  unread: number;
+  onOpen: () => void;
+}
+
+/** "Chat" on a card, with the chat's unread messages over its glyph. */
+export function ChatButton({ chat, title }: { chat: CardChat | null; title: string }) {
+  if (chat === null) return null;
+  const unread = chat.unread > 0 ? `, ${chat.unread} unread` : '';
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Chat of ${title}${unread}`} onPress={chat.onOpen} hitSlop={6} style={styles.chatButton}>
+      <View>
+        <Ionicons name="chatbubbles-outline" size={16} color={palette.primary} />
+        {chat.unread > 0 ? (
+          <View style={styles.chatBadge} testID="chat-unread">
+            <Text style={styles.chatBadgeText}>{chat.unread > 9 ? '9+' : String(chat.unread)}</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.chatLabel}>Chat</Text>
+    </Pressable>
+  );
 }
 
 interface CardFrameProps {
@@ -253,6 +279,30 @@ function AttendeeRow({ attendee }: { attendee: Attendee }) {
 }
 
 const styles = StyleSheet.create({
+  chatButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.divider,
+  },
+  chatLabel: { color: palette.primary, fontSize: 13, fontWeight: '600' },
+  chatBadge: {
+    position: 'absolute',
+    top: -7,
+    right: -9,
+    minWidth: 15,
+    height: 15,
+    borderRadius: 8,
+    paddingHorizontal: 3,
+    backgroundColor: palette.alertBadge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chatBadgeText: { color: palette.primary, fontSize: 9, fontWeight: '700' },
   card: {
     backgroundColor: palette.surface,
     borderColor: palette.divider,

@@ -1,8 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
 import { useState } from 'react';
 
 import { errorMessage } from '../../api/ApiClient';
 import { calendarChanged, rsvpChanged } from '../../api/query/changes';
+import { groupChatsQuery } from '../../api/query/queries';
 import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
 import type { Id } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
@@ -38,6 +40,8 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
   const form = useDraftForm<D, T>(kind.form.fields);
   // Judged at every drawing, so it follows the signed-in member.
   const canManage = mayManage(user, kind.right);
+  // The chats the member belongs to, for each card's "Chat" and its unread count.
+  const chats = useShownQuery(groupChatsQuery());
 
   /** A list already shown stays until the fresh one comes; a failure takes its place. */
   function attendees(): AttendeeList {
@@ -105,6 +109,19 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
   }
 
   /** What a card is told besides its record. */
+  /**
+   * The record's chat on its card: for those signed up and administrators, and for whoever the
+   * server lists it for (its creator). It opens on the Messages tab.
+   */
+  function chatOf(record: T): CalendarCardProps['chat'] {
+    const listed = chats.data?.find((chat) => chat.kind === kind.chatKind && chat.id === record.id);
+    if (listed === undefined && !record.user_rsvp && user?.role !== 'admin') return null;
+    return {
+      unread: listed?.unread_count ?? 0,
+      onOpen: () => router.navigate({ pathname: '/(tabs)/messages', params: { chat: `${kind.chatKind}-${String(record.id)}`, title: record.title } }),
+    };
+  }
+
   function cardProps(record: T): CalendarCardProps {
     const expanded = expandedId === record.id;
     return {
@@ -121,6 +138,7 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
       onRSVP: () => void handleRSVP(record.id, record.user_rsvp),
       onEdit: () => openEdit(record),
       onDelete: () => handleDelete(record.id, record.title),
+      chat: chatOf(record),
     };
   }
 

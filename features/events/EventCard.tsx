@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Event } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { CardDetails, CardFrame, GlyphLine, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
+import { CardDetails, CardFrame, ChatButton, GlyphLine, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
 interface EventCardProps extends CalendarCardProps {
   event: Event;
@@ -27,7 +27,9 @@ export function EventCard(props: EventCardProps) {
             <Text style={[styles.title, canManage && styles.titleBesideDelete]}>{event.title}</Text>
             <GlyphLine glyph="location-outline" text={event.location} wrap={expanded} />
             <GlyphLine glyph="time-outline" text={formatDate(start, 'HH:mm')} />
-            <RsvpSection record={event} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap} />
+            <RsvpSection record={event} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap}>
+              <ChatButton chat={props.chat} title={event.title} />
+            </RsvpSection>
             <ManageButtons
               shown={canManage}
               editLabel={props.editLabel}

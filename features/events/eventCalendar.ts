@@ -18,6 +18,7 @@ export type EventDraft = EntryDraft & { title: string; description: string; loca
 
 export const EVENT_CALENDAR: CalendarKind<Event, EventDraft, EventBody> = {
   right: 'can_manage_events',
+  chatKind: 'event',
   operations: events,
   keys: queryKeys.events,
   texts: {

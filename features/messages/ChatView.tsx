@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { displayName, type ChatMessage, type ChatPartner } from '../../api/types';
+import type { AnyChatMessage } from '../../api/types';
 import { contentColumn } from '../../theme/column';
 import { palette } from '../../theme/palette';
 import { chatRows, type ChatRow } from './chatDays';
@@ -28,8 +28,19 @@ const keyOfRow = (row: ChatRow) => String(row.message.id);
 // newest, where the list follows them.
 const KEEP_PLACE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLACK };
 
-/** The open chat of the messages screen; everything it shows and does is the screen's `chat`, but leaving it. */
-export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatPartner; onBack: () => void }) {
+/** What an event's or a trip's chat adds to the view: its members, whether it still takes messages, and its bell. */
+export interface GroupChatExtras {
+  memberCount: number | null;
+  closed: boolean;
+  muted: boolean;
+  onBell: () => void;
+}
+
+/**
+ * The open chat of the messages screen, with a member or of an event or a trip; everything it
+ * shows and does is the screen's `chat`, but its title and leaving it.
+ */
+export function ChatView({ chat, title, group, onBack }: { chat: Chat; title: string; group?: GroupChatExtras; onBack: () => void }) {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const trimmed = chat.draft.trim();
   const canSend = trimmed !== '' && !chat.sending;
@@ -39,14 +50,22 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
   // its cells the same props, and a poll that brings one message redraws that one cell only,
   // not every cell on screen.
   const { ownId, attachList } = chat;
+  // "Seen" goes under the member's newest message of a one-to-one chat, once the partner has read it.
+  const seenId = seenMessageId(chat.messages, ownId);
+  const inGroup = group !== undefined;
   const renderMessage = useCallback(
     ({ item }: { item: ChatRow }) => (
       <View>
         {item.day !== null ? <DaySeparator label={item.day} testID={`day-above-${String(item.message.id)}`} /> : null}
-        <MessageBubble message={item.message} own={ownId !== undefined && item.message.sender_id === ownId} />
+        <MessageBubble
+          message={item.message}
+          own={ownId !== undefined && item.message.sender_id === ownId}
+          senderName={inGroup && 'sender_name' in item.message ? item.message.sender_name : null}
+          seen={item.message.id === seenId}
+        />
       </View>
     ),
-    [ownId],
+    [ownId, inGroup, seenId],
   );
   const rows = useStableRows(chat.messages);
 
@@ -56,9 +75,25 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12}>
           <Ionicons name="arrow-back" size={24} color={palette.primary} />
         </Pressable>
-        <Text style={styles.headerName} numberOfLines={1}>
-          {displayName(partner)}
-        </Text>
+        <View style={styles.headerText}>
+          <Text style={styles.headerName} numberOfLines={1}>
+            {title}
+          </Text>
+          {group?.memberCount != null ? (
+            <Text style={styles.headerMembers}>{`${group.memberCount} ${group.memberCount === 1 ? 'member' : 'members'}`}</Text>
+          ) : null}
+        </View>
+        {group ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={group.muted ? 'Unmute chat' : 'Mute chat'}
+            onPress={group.onBell}
+            hitSlop={12}
+            testID="chat-bell"
+          >
+            <Ionicons name={group.muted ? 'notifications-off-outline' : 'notifications-outline'} size={22} color={palette.primary} />
+          </Pressable>
+        ) : null}
       </View>
       <KeyboardAvoidingView
         style={styles.flex}
@@ -77,7 +112,7 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
           keyExtractor={keyOfRow}
           renderItem={renderMessage}
           strictMode
-          extraData={ownId}
+          extraData={seenId}
           contentContainerStyle={styles.listContent}
           onEndReached={chat.hasOlder ? () => void chat.fetchOlderMessages() : undefined}
           onEndReachedThreshold={1}
@@ -97,6 +132,11 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
             <Text style={styles.typingText}>{`${chat.typingName} is typing...`}</Text>
           </View>
         ) : null}
+        {group?.closed ? (
+          <View style={styles.closedRow}>
+            <Text style={styles.closedText}>This chat has closed.</Text>
+          </View>
+        ) : (
         <View style={styles.inputRow}>
           <TextInput
             style={[styles.input, { height: chat.draft === '' ? INPUT_MIN_HEIGHT : inputHeight }]}
@@ -125,6 +165,7 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
             )}
           </Pressable>
         </View>
+        )}
       </KeyboardAvoidingView>
     </View>
   );
@@ -134,14 +175,20 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
  * The chat's rows with their day lines. A row whose message and line did not change stays the
  * same object, so that the list (strictMode) draws again only the cells whose line moved.
  */
-function useStableRows(messages: readonly ChatMessage[]): ChatRow[] {
-  const [held] = useState(() => new WeakMap<ChatMessage, ChatRow>());
+function useStableRows(messages: readonly AnyChatMessage[]): ChatRow[] {
+  const [held] = useState(() => new WeakMap<AnyChatMessage, ChatRow>());
   return chatRows(messages, new Date()).map((row) => {
     const before = held.get(row.message);
     if (before && before.day === row.day) return before;
     held.set(row.message, row);
     return row;
   });
+}
+
+/** The member's newest message (newest first), when it is the partner's to read and they have: else none. */
+export function seenMessageId(newestFirst: readonly AnyChatMessage[], ownId: unknown): AnyChatMessage['id'] | null {
+  const newestOwn = newestFirst.find((message) => message.sender_id === ownId);
+  return newestOwn !== undefined && 'read_at' in newestOwn && newestOwn.read_at !== null ? newestOwn.id : null;
 }
 
 function DaySeparator({ label, testID }: { label: string; testID: string }) {
@@ -175,7 +222,11 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: palette.divider,
   },
+  headerText: { flex: 1 },
   headerName: { color: palette.primary, fontSize: 18, fontWeight: '700', flexShrink: 1 },
+  headerMembers: { color: palette.muted, fontSize: 12 },
+  closedRow: { padding: 16, borderTopWidth: 1, borderTopColor: palette.divider, alignItems: 'center' },
+  closedText: { color: palette.muted, fontSize: 14, fontStyle: 'italic' },
   listContent: { flexGrow: 1, paddingVertical: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { color: palette.muted, fontSize: 15 },

@@ -1,23 +1,31 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ChatMessage } from '../../api/types';
+import type { AnyChatMessage } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
 
 interface Props {
-  message: ChatMessage;
+  message: AnyChatMessage;
   own: boolean;
+  /** In an event's or a trip's chat, who wrote another's message; null in a one-to-one chat. */
+  senderName?: string | null;
+  /** Whether "Seen" goes under it: the member's newest message, read by the partner. */
+  seen?: boolean;
 }
 
 // Memoised: polls, pages and live messages merge into the chat with the records that did not
 // change kept as the same objects (chatWindow), so their bubbles need not draw again.
-export const MessageBubble = memo(function MessageBubble({ message, own }: Props) {
+export const MessageBubble = memo(function MessageBubble({ message, own, senderName = null, seen = false }: Props) {
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`message-row-${String(message.id)}`}>
-      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]} testID={`message-bubble-${String(message.id)}`}>
-        <Text style={own ? styles.textOwn : styles.textOther}>{message.content}</Text>
-        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{formatDate(message.created_at, 'HH:mm')}</Text>
+      <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
+        <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]} testID={`message-bubble-${String(message.id)}`}>
+          {!own && senderName ? <Text style={styles.sender}>{senderName}</Text> : null}
+          <Text style={own ? styles.textOwn : styles.textOther}>{message.content}</Text>
+          <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{formatDate(message.created_at, 'HH:mm')}</Text>
+        </View>
+        {seen ? <Text style={styles.seen}>Seen</Text> : null}
       </View>
     </View>
   );
@@ -27,7 +35,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginVertical: 4, paddingHorizontal: 16 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
+  column: { maxWidth: '80%' },
+  columnOwn: { alignItems: 'flex-end' },
+  columnOther: { alignItems: 'flex-start' },
+  bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
+  sender: { color: palette.muted, fontSize: 12, fontWeight: '600', marginBottom: 2 },
+  seen: { color: palette.muted, fontSize: 11, marginTop: 2 },
   bubbleOwn: { backgroundColor: palette.primary, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: palette.surface, borderBottomLeftRadius: 4 },
   textOwn: { color: palette.onPrimary, fontSize: 16 },

@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { subDays } from 'date-fns/subDays';
 
-import type { ChatMessage } from '../../api/types';
+import type { AnyChatMessage as ChatMessage } from '../../api/types';
 import { readInstant } from '../../theme/dates';
 
 /** One message of the open chat and the day line drawn above it, if the day starts there. */

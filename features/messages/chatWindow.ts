@@ -1,4 +1,4 @@
-import type { ChatMessage, Id } from '../../api/types';
+import type { AnyChatMessage as ChatMessage, Id } from '../../api/types';
 
 /**
  * What the open chat holds of the exchange: a run of its latest messages, as far back as the

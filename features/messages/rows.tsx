@@ -1,6 +1,7 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { displayName, smallImage, type Conversation, type Member } from '../../api/types';
+import { displayName, smallImage, type Conversation, type GroupChat, type Member } from '../../api/types';
 import { Avatar } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
@@ -30,6 +31,42 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
         </View>
         <Text style={unread > 0 ? styles.previewUnread : styles.preview} numberOfLines={1} ellipsizeMode="tail">
           {conversation.last_message}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** An event's or a trip's chat in the list: its title, members, last message and unread count, its bell struck through when muted. */
+export function GroupChatRow({ chat, onPress }: { chat: GroupChat; onPress: () => void }) {
+  const unread = chat.unread_count;
+  const members = `${chat.member_count} ${chat.member_count === 1 ? 'member' : 'members'}`;
+  const last = chat.last_message === null ? (chat.closed ? 'This chat has closed.' : 'No messages yet') : chat.last_sender_name ? `${chat.last_sender_name}: ${chat.last_message}` : chat.last_message;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Open chat of ${chat.title}`} onPress={onPress} style={styles.card}>
+      <View>
+        <View style={[styles.groupIcon, { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2 }]}>
+          <Ionicons name={chat.kind === 'trip' ? 'navigate' : 'calendar'} size={24} color={palette.muted} />
+        </View>
+        {unread > 0 ? (
+          <View style={styles.badge} testID="unread-badge">
+            <Text style={styles.badgeText}>{String(unread)}</Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.body}>
+        <View style={styles.firstLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {chat.title}
+          </Text>
+          {chat.muted_until !== null ? (
+            <Ionicons name="notifications-off-outline" size={14} color={palette.muted} accessibilityLabel="Muted" style={styles.muted} />
+          ) : null}
+          {chat.last_message_time !== null ? <Text style={styles.time}>{formatDate(chat.last_message_time, 'HH:mm')}</Text> : null}
+        </View>
+        <Text style={styles.members}>{members}</Text>
+        <Text style={unread > 0 ? styles.previewUnread : styles.preview} numberOfLines={1} ellipsizeMode="tail">
+          {last}
         </Text>
       </View>
     </Pressable>
@@ -76,6 +113,9 @@ const styles = StyleSheet.create({
   firstLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   name: { color: palette.primary, fontSize: 16, fontWeight: '600', flexShrink: 1 },
   time: { color: palette.muted, fontSize: 12, marginLeft: 8 },
+  groupIcon: { backgroundColor: palette.surface, borderColor: palette.divider, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  members: { color: palette.muted, fontSize: 12, marginBottom: 2 },
+  muted: { marginLeft: 6 },
   preview: { color: palette.muted, fontSize: 14 },
   previewUnread: { color: palette.primary, fontSize: 14, fontWeight: '700' },
 });

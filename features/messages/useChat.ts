@@ -2,11 +2,11 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { messages as messagesApi } from '../../api/club';
+import { groupChats as groupChatsApi, messages as messagesApi, type MessagePage } from '../../api/club';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
 import { queryKeys } from '../../api/query/keys';
-import type { ChatPartner, Id } from '../../api/types';
+import type { AnyChatMessage, ChatPartner, ChatRef, Id } from '../../api/types';
 import { followKeysInverted } from '../../platform/invertedListKeys';
 import type { ChatRow } from './chatDays';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
@@ -18,6 +18,23 @@ export const CHAT_PAGE_SIZE = 50;
 const SCROLL_DELAY_MS = 100;
 /** How far from the newest message (list units) still counts as reading it. */
 export const NEWEST_SLACK = 48;
+
+/** What a chat is open with: one member, or an event's or a trip's chat (its title as known when it opened). */
+export type ChatSubject = { kind: 'member'; partner: ChatPartner } | { kind: 'group'; chat: ChatRef; title: string };
+
+/** The one text that names a subject, for telling whether a late reply is still the open chat's. */
+const keyOf = (subject: ChatSubject): string =>
+  subject.kind === 'member' ? `member ${String(subject.partner.id)}` : `${subject.chat.kind} ${String(subject.chat.id)}`;
+
+/** Where the cache holds the run of a subject's messages. */
+export const windowKey = (subject: ChatSubject) =>
+  subject.kind === 'member' ? queryKeys.chat(subject.partner.id) : queryKeys.groupChats.chat(subject.chat.kind, subject.chat.id);
+
+// The server's operations for each kind of chat.
+const pageOf = (subject: ChatSubject, page: MessagePage): Promise<AnyChatMessage[]> =>
+  subject.kind === 'member' ? messagesApi.withMember(subject.partner.id, page) : groupChatsApi.page(subject.chat, page);
+const sendTo = (subject: ChatSubject, content: string): Promise<AnyChatMessage> =>
+  subject.kind === 'member' ? messagesApi.send(subject.partner.id, content) : groupChatsApi.send(subject.chat, content);
 
 /**
  * The chat of the messages screen: who it is open with, the run of the exchange the cache holds
@@ -35,7 +52,8 @@ export const NEWEST_SLACK = 48;
  */
 export function useChat(live: LiveChannel, ownId: Id | undefined) {
   const queryClient = useQueryClient();
-  const [partner, setPartner] = useState<ChatPartner | null>(null);
+  const [subject, setSubject] = useState<ChatSubject | null>(null);
+  const partner = subject?.kind === 'member' ? subject.partner : null;
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
@@ -51,7 +69,7 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     };
   });
   // Replies that land late ask who is open *now*, not who was open when they set off.
-  const openId = useRef<Id | null>(null);
+  const openId = useRef<string | null>(null);
   // The older page under way, one at a time; an opening forgets it.
   const olderRequest = useRef<object | null>(null);
   const atNewest = useRef(true);
@@ -60,9 +78,9 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const thread = useQuery({
-    queryKey: queryKeys.chat(partner?.id ?? null),
-    queryFn: ({ signal }) => fetchMessages(partner?.id as Id, signal),
-    enabled: partner !== null,
+    queryKey: subject === null ? queryKeys.chat(null) : windowKey(subject),
+    queryFn: ({ signal }) => fetchMessages(subject as ChatSubject, signal),
+    enabled: subject !== null,
     refetchInterval: CHAT_POLL_MS,
     // Reading the chat marks its messages read on the server, also while another tab is in front.
     refetchIntervalInBackground: true,
@@ -79,9 +97,9 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     timers.current.add(timer);
   }
 
-  /** The window of the chat with `id` as the cache holds it now. */
-  function held(id: Id): ChatWindow {
-    return queryClient.getQueryData<ChatWindow>(queryKeys.chat(id)) ?? EMPTY_WINDOW;
+  /** The window of the subject's chat as the cache holds it now. */
+  function held(of: ChatSubject): ChatWindow {
+    return queryClient.getQueryData<ChatWindow>(windowKey(of)) ?? EMPTY_WINDOW;
   }
 
   function scrollToNewest(animated: boolean) {
@@ -95,12 +113,16 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     }, SCROLL_DELAY_MS);
   }
 
-  function show(next: ChatPartner | null) {
-    openId.current = next === null ? null : next.id;
+  function show(next: ChatSubject | null) {
+    openId.current = next === null ? null : keyOf(next);
     olderRequest.current = null;
     atNewest.current = true;
-    live.setPartner(next === null ? null : next.id);
-    setPartner(next);
+    if (next?.kind === 'group') live.setGroupChat(next.chat);
+    else {
+      live.setPartner(next === null ? null : next.partner.id);
+      live.setGroupChat(null);
+    }
+    setSubject(next);
     setLoadingOlder(false);
   }
 
@@ -109,19 +131,19 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
    * merged into the window as it is when the reply lands (live messages may have joined it
    * meanwhile). `signal` ends with the opening.
    */
-  async function fetchMessages(id: Id, signal: AbortSignal): Promise<ChatWindow> {
-    const cursor = held(id).cursor;
-    const newer = cursor === null ? null : await messagesApi.withMember(id, { after: cursor, limit: CHAT_PAGE_SIZE });
-    if (signal.aborted) return held(id);
+  async function fetchMessages(of: ChatSubject, signal: AbortSignal): Promise<ChatWindow> {
+    const cursor = held(of).cursor;
+    const newer = cursor === null ? null : await pageOf(of, { after: cursor, limit: CHAT_PAGE_SIZE });
+    if (signal.aborted) return held(of);
     let next: ChatWindow;
     if (newer !== null && newer.length < CHAT_PAGE_SIZE) {
-      next = withNewer(held(id), newer);
+      next = withNewer(held(of), newer);
     } else {
       // A chat opened afresh, or more came since the last poll than one page holds: the
       // chat starts again from its latest page.
-      const page = await messagesApi.withMember(id, { limit: CHAT_PAGE_SIZE });
-      if (signal.aborted) return held(id);
-      next = withLatestPage(held(id), page, CHAT_PAGE_SIZE);
+      const page = await pageOf(of, { limit: CHAT_PAGE_SIZE });
+      if (signal.aborted) return held(of);
+      next = withLatestPage(held(of), page, CHAT_PAGE_SIZE);
     }
     keepAtNewestSoon(false);
     return next;
@@ -129,18 +151,18 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
 
   /** The page before the oldest message held, when the member scrolls up to it. */
   async function fetchOlderMessages() {
-    const id = openId.current;
-    if (id === null || olderRequest.current !== null) return;
-    const before = oldestId(held(id));
-    if (before === null || !held(id).hasOlder) return;
+    const of = subject;
+    if (of === null || openId.current !== keyOf(of) || olderRequest.current !== null) return;
+    const before = oldestId(held(of));
+    if (before === null || !held(of).hasOlder) return;
     const request = {};
     olderRequest.current = request;
     setLoadingOlder(true);
     try {
-      const page = await messagesApi.withMember(id, { before, limit: CHAT_PAGE_SIZE });
+      const page = await pageOf(of, { before, limit: CHAT_PAGE_SIZE });
       // Only behind the message it was asked from: a chat that started again from its latest
       // page meanwhile would get a gap. A chat left meanwhile holds nothing to add it to.
-      queryClient.setQueryData<ChatWindow>(queryKeys.chat(id), (now) =>
+      queryClient.setQueryData<ChatWindow>(windowKey(of), (now) =>
         now !== undefined && oldestId(now) === before ? withOlder(now, page, CHAT_PAGE_SIZE) : undefined,
       );
     } catch (error) {
@@ -160,15 +182,15 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
 
   async function sendMessage() {
     const content = draft.trim();
-    if (content === '' || sending || partner === null) return;
-    const to = partner.id;
+    if (content === '' || sending || subject === null) return;
+    const to = subject;
     setSending(true);
     try {
-      const stored = await messagesApi.send(to, content);
+      const stored = await sendTo(to, content);
       setDraft('');
       // Into that chat while it is open; a chat left meanwhile holds nothing to add it to.
-      queryClient.setQueryData<ChatWindow>(queryKeys.chat(to), (now) => now && withArrived(now, stored));
-      if (openId.current === to) {
+      queryClient.setQueryData<ChatWindow>(windowKey(to), (now) => now && withArrived(now, stored));
+      if (openId.current === keyOf(to)) {
         atNewest.current = true;
         scrollToNewest(true);
       }
@@ -198,10 +220,10 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
   });
 
   useEffect(() => {
-    // Runs on back, on a new partner and when the screen goes away.
-    if (partner === null) return;
-    return () => queryClient.removeQueries({ queryKey: queryKeys.chat(partner.id), exact: true });
-  }, [partner, queryClient]);
+    // Runs on back, on a new chat and when the screen goes away.
+    if (subject === null) return;
+    return () => queryClient.removeQueries({ queryKey: windowKey(subject), exact: true });
+  }, [subject, queryClient]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -209,10 +231,15 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
       openId.current = null;
       pending.forEach(clearTimeout);
       pending.clear();
+      // The member area lives on: the channel must not go on matching frames against a chat that is gone.
+      live.setPartner(null);
+      live.setGroupChat(null);
     };
-  }, []);
+  }, [live]);
 
   return {
+    /** The chat open now, with a member or of an event or a trip. */
+    subject,
     partner,
     ownId,
     /** The messages held, newest first. */
@@ -224,7 +251,9 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     typingName,
     attachList,
     /** Opens the chat with `next`, empty until its latest page arrives. */
-    open: (next: ChatPartner) => show(next),
+    open: (next: ChatPartner) => show({ kind: 'member', partner: next }),
+    /** Opens an event's or a trip's chat, empty until its latest page arrives. */
+    openGroup: (chat: ChatRef, title: string) => show({ kind: 'group', chat, title }),
     /** Back to the conversations; the draft stays. */
     close: () => show(null),
     handleTextChange,

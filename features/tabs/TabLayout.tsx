@@ -2,7 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
+import { LiveProvider } from '../../api/live/LiveProvider';
 import { useAuth } from '../../session/AuthProvider';
+import { tokenStore } from '../../session/tokenStore';
 import { palette } from '../../theme/palette';
 import { AreaGuard } from '../shell/AreaGuard';
 import { TabBarBadge } from './TabBarBadge';
@@ -17,11 +19,15 @@ function tabIcon(name: TabGlyph) {
   };
 }
 
-/** The member area: only an approved member sees its tabs, and only then does it poll. */
+const readToken = () => tokenStore.read();
+
+/** The member area: only an approved member sees its tabs, and only then does it poll and open the live channel. */
 export function TabLayout() {
   return (
     <AreaGuard area="member">
-      <MemberTabs />
+      <LiveProvider readToken={readToken}>
+        <MemberTabs />
+      </LiveProvider>
     </AreaGuard>
   );
 }

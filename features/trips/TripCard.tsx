@@ -5,7 +5,7 @@ import type { Trip } from '../../api/types';
 import type { GlyphName } from '../../theme/components';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
-import { CardDetails, CardFrame, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
+import { CardDetails, CardFrame, ChatButton, ManageButtons, RsvpSection, type CalendarCardProps, type RsvpTexts } from '../calendar/cardParts';
 
 interface TripCardProps extends CalendarCardProps {
   trip: Trip;
@@ -57,6 +57,7 @@ export function TripCard(props: TripCardProps) {
           {trip.estimated_duration !== null ? <Fact glyph="time" text={trip.estimated_duration} wrap={expanded} /> : null}
         </View>
         <RsvpSection record={trip} texts={RSVP_TEXTS} past={past} busy={busy} onRSVP={onRSVP} style={styles.rsvpGap}>
+          <ChatButton chat={props.chat} title={trip.title} />
           <Pressable accessibilityRole="button" accessibilityLabel={trip.title === '' ? 'Show route map' : `Show route map for ${trip.title}`} onPress={onOpenMap} hitSlop={6} style={styles.mapButton}>
             <Ionicons name="map" size={18} color={palette.primary} />
           </Pressable>

@@ -29,6 +29,7 @@ export type TripDraft = EntryDraft & RouteDraft & {
 export const TRIP_CALENDAR: CalendarKind<Trip, TripDraft, TripBody> = {
   // Its own right: managing events does not let a member manage trips.
   right: 'can_manage_trips',
+  chatKind: 'trip',
   operations: trips,
   keys: queryKeys.trips,
   texts: {

@@ -64,6 +64,7 @@ export interface MessageRow {
   recipient_id: number;
   content: string;
   created_at: string;
+  read_at?: string | null;
 }
 
 export const messageRecord = (row: MessageRow): ChatMessageWire => ({
@@ -72,4 +73,5 @@ export const messageRecord = (row: MessageRow): ChatMessageWire => ({
   recipient_id: row.recipient_id,
   content: row.content,
   created_at: row.created_at,
+  read_at: row.read_at ?? null,
 });

@@ -91,6 +91,33 @@ describe('two servers on one club', { skip }, () => {
     }
   });
 
+  it("hands an event chat's messages and typing, and a partner's reading, to the channels held by the other server", async () => {
+    const made = await a.request('POST', '/events', {
+      token: adminToken,
+      body: { title: 'Two-server ride', description: '', location: 'Vilnius', start_date: new Date(Date.now() + 3 * 86_400_000).toISOString() },
+    });
+    const event = made.body.id as number;
+    for (const who of [rider, friend]) assert.equal((await a.request('POST', `/events/${event}/rsvp`, { token: who.token })).status, 200);
+    const onA = await openLive(a, rider.token);
+    const friendOnB = await openLive(b, friend.token);
+    try {
+      const sent = await b.request('POST', `/events/${event}/chat`, { token: friend.token, body: { content: 'Tyre kit is in my van' } });
+      assert.equal(sent.status, 201);
+      assert.deepEqual(await heardOf(onA, 'chat_message'), { type: 'chat_message', chat: { kind: 'event', id: event }, message: sent.body });
+
+      friendOnB.socket.send(JSON.stringify({ type: 'typing', chat: { kind: 'event', id: event } }));
+      assert.deepEqual(await heardOf(onA, 'typing'), { type: 'typing', chat: { kind: 'event', id: event }, sender_id: friend.id, sender_name: 'Friend Beta' });
+
+      await b.request('POST', '/messages', { token: friend.token, body: { recipient_id: rider.id, content: 'Read me' } });
+      await heardOf(onA, 'new_message');
+      await a.request('GET', `/messages/${friend.id}`, { token: rider.token });
+      const read = await heardOf(friendOnB, 'messages_read');
+      assert.equal(read.reader_id, rider.id);
+    } finally {
+      for (const client of [onA, friendOnB]) client.socket.close();
+    }
+  });
+
   it('relays typing through the other server, under the name read there', async () => {
     const onA = await openLive(a, rider.token);
     const typist = await openLive(b, friend.token);

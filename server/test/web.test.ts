@@ -195,7 +195,7 @@ describe('compressed transfers and caching', () => {
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(JSON.parse(plain.body.toString()).length, 20);
     const small = await rawGet(`${club.url}/api/messages/unread/count`, auth);
-    assert.deepEqual([small.headers['content-encoding'], JSON.parse(small.body.toString())], [undefined, { unread_count: 0 }]);
+    assert.deepEqual([small.headers['content-encoding'], JSON.parse(small.body.toString())], [undefined, { unread_count: 0, chat_unread_count: 0 }]);
 
     const photo = (await club.request('POST', '/photos', { token: cast.admin.token, body: { image: pngDataUri(400, 300) } })).body;
     const picture = await rawGet(photo.image, { 'accept-encoding': 'gzip, deflate, br' });

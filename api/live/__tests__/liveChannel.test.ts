@@ -3,7 +3,7 @@ import { LiveChannel, liveChannelUrl } from '../liveChannel';
 import { FakeWebSocket } from '../testing/FakeWebSocket';
 
 const ORIGIN = 'https://club.example';
-const message: ChatMessage = { id: 51, sender_id: 3, content: 'On my way', created_at: '2026-06-15T18:30:00Z' };
+const message: ChatMessage = { id: 51, sender_id: 3, content: 'On my way', created_at: '2026-06-15T18:30:00Z', read_at: null };
 
 /** A channel with the chat of `partner` open and one subscriber that hears everything. */
 function setup({ token = 'tok-1' as string | null, partner = 3 as Id | null } = {}) {

@@ -24,7 +24,7 @@ describe('dayLabel', () => {
 });
 
 const message = (id: number, created_at: string | null): ChatMessage =>
-  ({ id, sender_id: 3, recipient_id: 7, content: `m${id}`, created_at }) as ChatMessage;
+  ({ id, sender_id: 3, recipient_id: 7, content: `m${id}`, created_at, read_at: null }) as ChatMessage;
 
 /** The day line above each message, oldest first, as "id:label" (or the id alone). */
 const linesOf = (oldestFirst: ChatMessage[]) =>

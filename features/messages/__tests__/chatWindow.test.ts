@@ -6,6 +6,7 @@ const m = (id: ChatMessage['id'], content = `m${String(id)}`, extra: Partial<Cha
   sender_id: 3,
   content,
   created_at: '2026-06-15T18:00:00Z',
+  read_at: null,
   ...extra,
 });
 const ids = (chat: ChatWindow) => chat.messages.map((message) => message.id);

@@ -36,9 +36,10 @@ export async function readThread(q: Queries, me: number, partner: number, page: 
   return rows.reverse().map(messageRecord);
 }
 
-/** Reading an exchange is what marks the partner's messages to `me` as read. */
-export async function markRead(q: Queries, me: number, partner: number) {
-  await MARK_READ.run(q, { now: new Date().toISOString(), me, partner });
+/** Reading an exchange is what marks the partner's messages to `me` as read: how many it marked, and when. */
+export async function markRead(q: Queries, me: number, partner: number): Promise<{ marked: number; at: string }> {
+  const at = new Date().toISOString();
+  return { marked: await MARK_READ.run(q, { now: at, me, partner }), at };
 }
 
 /**

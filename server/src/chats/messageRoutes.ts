@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { allow, confirmCaller } from '../members/sessions.ts';
 import { markRead, readThread, storeMessage, type ThreadPage } from './chats.ts';
+import { chatUnreadCount } from '../groupChats/chats.ts';
 import { CONVERSATIONS, PARTNER_EXISTS, RECIPIENT_HELD, UNREAD_COUNT } from './queries.ts';
 import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
@@ -54,7 +55,7 @@ export default async function messages(plain: FastifyInstance) {
   app.get('/messages/unread/count', { ...member, ...unread }, async (request) => {
     const me = callerOf(request).member.id;
     const row = (await UNREAD_COUNT.get(db, { me }))!;
-    return { unread_count: row.n };
+    return { unread_count: row.n, chat_unread_count: await chatUnreadCount(db, me) };
   });
 
   const conversations = contract({
@@ -96,10 +97,10 @@ export default async function messages(plain: FastifyInstance) {
       throw notFound('Member not found');
     }
     const page = threadPage(request.query);
-    return db.tx(async (t) => {
-      await markRead(t, me, partner);
-      return readThread(t, me, partner, page);
-    });
+    const { read, messages } = await db.tx(async (t) => ({ read: await markRead(t, me, partner), messages: await readThread(t, me, partner, page) }));
+    // The partner sees "Seen" at once: told only once the marks are stored, and only when some were new.
+    if (read.marked > 0) bus.messagesRead(partner, me, read.at);
+    return messages;
   });
 
   const send = contract({

@@ -12,7 +12,7 @@ type Pair = { lo: number; hi: number };
 const between = (d: TypedDialect, p: Bound<Pair>) => (eb: ExpressionBuilder<Database, 'messages'>) =>
   eb.and([eb(d.least(eb.ref('sender_id'), eb.ref('recipient_id')), '=', p.lo), eb(d.greatest(eb.ref('sender_id'), eb.ref('recipient_id')), '=', p.hi)]);
 
-const MESSAGE_COLUMNS = ['id', 'sender_id', 'recipient_id', 'content', 'created_at'] as const;
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'recipient_id', 'content', 'created_at', 'read_at'] as const;
 
 /** Each page of an exchange as it is read from the index: newest first for the latest and those before a message (turned oldest first once read). */
 export const THREAD = {

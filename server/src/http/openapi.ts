@@ -3,6 +3,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Access, Right } from '../members/sessions.ts';
 import * as bodies from '../../../contract/src/bodies.ts';
 import * as frames from '../../../contract/src/frames.ts';
+import * as groupChats from '../../../contract/src/groupChats.ts';
 import * as records from '../../../contract/src/records.ts';
 import { allow } from '../members/sessions.ts';
 
@@ -52,7 +53,7 @@ const WEB_FILE = {
 
 /** The records, bodies and frames, named in the document's components and referred to where they stand. */
 const COMPONENTS: Record<string, object> = Object.fromEntries(
-  [...Object.values(records), ...Object.values(bodies), ...Object.values(frames)]
+  [...Object.values(records), ...Object.values(bodies), ...Object.values(frames), ...Object.values(groupChats)]
     .map((schema) => schema as { title?: unknown })
     .filter((schema) => typeof schema.title === 'string')
     .map((schema) => [schema.title as string, JSON.parse(JSON.stringify(schema)) as object]),

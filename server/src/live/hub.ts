@@ -19,6 +19,8 @@ export interface Channel {
   alive: boolean;
   /** Typing notices relayed in the current window, and when it began. */
   typing: { count: number; since: number };
+  /** The chat the app shows on this channel now ("event 5"), as it last said; its messages need no push. */
+  viewing?: string | null;
 }
 
 export type LiveHub = ReturnType<typeof createLiveHub>;
@@ -237,6 +239,14 @@ export function createLiveHub(
       const set = byMember.get(memberId);
       if (set === undefined) return false;
       for (const channel of set) if (channel.socket.readyState === channel.socket.OPEN) return true;
+      return false;
+    },
+
+    /** Whether the member has the chat named `chat` ("event 5") in front on any of their channels here. */
+    isViewing(memberId: number, chat: string): boolean {
+      const set = byMember.get(memberId);
+      if (set === undefined) return false;
+      for (const channel of set) if (channel.viewing === chat && channel.socket.readyState === channel.socket.OPEN) return true;
       return false;
     },
 

@@ -9,6 +9,9 @@ import { NAME_OF, STATUS_OF } from './queries.ts';
 import { contract, noBody } from '../http/contract.ts';
 import { Type, compiled } from '../../../contract/src/typebox.ts';
 import { TypingNotice } from '../../../contract/src/frames.ts';
+import { ChatTypingNotice, ViewingNotice } from '../../../contract/src/groupChats.ts';
+import { chatMembers, mayUseChat, viewingKey } from '../groupChats/chats.ts';
+import { MEMBER_BY_ID } from '../members/queries.ts';
 
 function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
   if (isBinary) return null;
@@ -21,6 +24,8 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
 }
 
 const typingNotice = compiled(TypingNotice);
+const chatTypingNotice = compiled(ChatTypingNotice);
+const viewingNotice = compiled(ViewingNotice);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const EARLY_FRAMES = 16;
@@ -86,16 +91,28 @@ export default async function live(app: FastifyInstance) {
     bus.typing(recipientId, senderId, displayName(sender));
   }
 
+  // Relayed to the chat's other members, only from a member who may use it.
+  async function relayChatTyping(senderId: number, chat: { kind: 'event' | 'trip'; id: number }) {
+    const sender = await MEMBER_BY_ID.get(db, { id: senderId });
+    if (sender === undefined || sender.status !== 'approved' || !(await mayUseChat(db, chat.kind, chat.id, sender))) return;
+    const members = (await chatMembers(db, chat.kind, chat.id)).map((member) => member.id);
+    bus.chatTyping(chat, members, senderId, displayName(sender));
+  }
+
   const frame = (name: string) => ({ $ref: `#/components/schemas/${name}` });
   const channel = contract({
     tag: 'live',
     summary: 'The live channel (WebSocket)',
     description:
-      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame and TypingFrame, the client TypingNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
+      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame, TypingFrame, MessagesReadFrame, ChatMessageFrame and ChatTypingFrame, the client TypingNotice, ChatTypingNotice and ViewingNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
     params: Type.Object({ token: Type.String({ description: 'The access token of a sign-in, as issued.' }) }),
     replies: { 101: noBody('Switching Protocols: the channel is open.') },
     refusals: { 403: '"This page may not open the live channel".', 404: '"Not found" (no upgrade, or another spelling of the path).' },
-    extensions: { 'x-access': 'member', 'x-live-frames': { received: [frame('NewMessageFrame'), frame('TypingFrame')], sent: [frame('TypingNotice')] } },
+    extensions: { 'x-access': 'member', 'x-live-frames': {
+        received: [frame('NewMessageFrame'), frame('TypingFrame'), frame('MessagesReadFrame'), frame('ChatMessageFrame'), frame('ChatTypingFrame')],
+        sent: [frame('TypingNotice'), frame('ChatTypingNotice'), frame('ViewingNotice')],
+      },
+    },
   });
 
   app.route({
@@ -113,10 +130,17 @@ export default async function live(app: FastifyInstance) {
       const early: [RawData, boolean][] = [];
       const receive = (from: Channel, data: RawData, isBinary: boolean) => {
         const frame = parseFrame(data, isBinary);
+        // What the app shows only decides whom a push skips: it is taken as said.
+        if (frame?.type === 'viewing') {
+          if (viewingNotice.Check(frame)) from.viewing = frame.chat === null ? null : viewingKey(frame.chat.kind, frame.chat.id);
+          return;
+        }
         // Every typing notice counts against the channel's rate, a malformed one too.
         if (frame?.type !== 'typing' || !hub.mayType(from)) return;
+        const failed = (error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed');
+        if (chatTypingNotice.Check(frame)) return void relayChatTyping(from.memberId, frame.chat).catch(failed);
         if (!typingNotice.Check(frame) || frame.recipient_id === from.memberId) return;
-        relayTyping(from.memberId, frame.recipient_id).catch((error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed'));
+        relayTyping(from.memberId, frame.recipient_id).catch(failed);
       };
       socket.on('message', (data, isBinary) => {
         if (channel !== null) receive(channel, data, isBinary);

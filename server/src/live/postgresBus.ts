@@ -5,6 +5,12 @@ import type { Db, Queries } from '../store/db.ts';
 import { MESSAGES_AMONG, NAME_OF, NOTIFY } from './queries.ts';
 import type { LiveHub } from './hub.ts';
 import { displayName } from '../records.ts';
+import { CHAT_MEMBERS, CHAT_MESSAGE_BY_ID } from '../groupChats/queries.ts';
+import type { ChatKind } from '../../../contract/src/groupChats.ts';
+
+// A chat's kind travels as a number, as every other part of a notification does.
+const KIND_NUMBER: Record<ChatKind, number> = { event: 1, trip: 2 };
+const KIND_OF: Record<number, ChatKind> = { 1: 'event', 2: 'trip' };
 
 // The bus between the servers of one club on PostgreSQL: each event goes out
 // as a NOTIFY on the club's channel and every server LISTENs on one
@@ -65,6 +71,22 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
     if (sender !== undefined) local.typing(recipientId, senderId, displayName(sender));
   }
 
+  const membersOf = async (kind: ChatKind, entryId: number) => (await CHAT_MEMBERS[kind].all(db, { id: entryId })).map((row) => row.id);
+
+  async function chatMessage(id: number, senderSession: number) {
+    const row = await CHAT_MESSAGE_BY_ID.get(db, { id });
+    // Gone meanwhile (its chat or its sender removed): nothing to announce.
+    if (row === undefined) return;
+    const chat = row.event_id !== null ? { kind: 'event' as const, id: row.event_id } : { kind: 'trip' as const, id: row.trip_id! };
+    const message = { id: row.id, sender_id: row.sender_id, sender_name: displayName(row), content: row.content, created_at: row.created_at };
+    local.chatMessageStored(chat, message, await membersOf(chat.kind, chat.id), senderSession);
+  }
+
+  async function chatTyping(kind: ChatKind, entryId: number, senderId: number) {
+    const sender = await NAME_OF.get(db, { id: senderId });
+    if (sender !== undefined) local.chatTyping({ kind, id: entryId }, await membersOf(kind, entryId), senderId, displayName(sender));
+  }
+
   function receive(payload: string) {
     const [kind, from, ...rest] = payload.split(' ');
     if (from === self) return;
@@ -78,6 +100,13 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
     } else if (kind === 't' && ids.length === 2) {
       const [recipientId, senderId] = ids;
       if (hub.hasOpen(recipientId)) typing(recipientId, senderId).catch(failed('a typing notice'));
+    } else if (kind === 'c' && ids.length === 2) {
+      chatMessage(ids[0], ids[1]).catch(failed('a chat message'));
+    } else if (kind === 'g' && ids.length === 3 && KIND_OF[ids[0]] !== undefined) {
+      chatTyping(KIND_OF[ids[0]], ids[1], ids[2]).catch(failed('a typing notice'));
+    } else if (kind === 'r' && ids.length === 3) {
+      const [senderId, readerId, at] = ids;
+      if (hub.hasOpen(senderId)) local.messagesRead(senderId, readerId, new Date(at).toISOString());
     } else if (kind === 'e') {
       hub.closeSessions(ids);
     }
@@ -135,6 +164,18 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
     typing(recipientId, senderId, senderName) {
       local.typing(recipientId, senderId, senderName);
       notify(db, `t ${self} ${recipientId} ${senderId}`).catch(failed('a typing notice'));
+    },
+    chatMessageStored(chat, message, memberIds, senderSession) {
+      local.chatMessageStored(chat, message, memberIds, senderSession);
+      notify(db, `c ${self} ${message.id} ${senderSession}`).catch(failed('a chat message'));
+    },
+    chatTyping(chat, memberIds, senderId, senderName) {
+      local.chatTyping(chat, memberIds, senderId, senderName);
+      notify(db, `g ${self} ${KIND_NUMBER[chat.kind]} ${chat.id} ${senderId}`).catch(failed('a typing notice'));
+    },
+    messagesRead(senderId, readerId, readAt) {
+      local.messagesRead(senderId, readerId, readAt);
+      notify(db, `r ${self} ${senderId} ${readerId} ${Date.parse(readAt)}`).catch(failed('a read mark'));
     },
     // The database announces every deletion of sessions itself (a trigger),
     // once it commits and never if it is undone: this server's channels

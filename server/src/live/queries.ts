@@ -5,7 +5,7 @@ import { statement, statementOn, type Bound } from '../store/query.ts';
 // which name), and those the bus of servers sharing PostgreSQL reads and sends by.
 
 export const MESSAGES_AMONG = statement((db, p: Bound<{ ids: string }>, d) =>
-  db.selectFrom('messages').select(['id', 'sender_id', 'recipient_id', 'content', 'created_at']).where('id', 'in', d.idsIn(p.ids)),
+  db.selectFrom('messages').select(['id', 'sender_id', 'recipient_id', 'content', 'created_at', 'read_at']).where('id', 'in', d.idsIn(p.ids)),
 );
 
 export const STATUS_OF = statement((db, p: Bound<{ id: number }>) => db.selectFrom('members').select('status').where('id', '=', p.id));

@@ -101,6 +101,22 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       await write(t, notice(displayName(sender), body, data), ONE_MEMBER_UNREAD, { member: message.recipient_id });
     },
 
+    /**
+     * A message in the chat of an event or a trip: to `memberIds`, its members who are
+     * neither its sender, nor looking at it, nor have muted it (the caller knows which).
+     */
+    async chatMessageStored(
+      t: Queries,
+      chat: { kind: 'event' | 'trip'; id: number; title: string },
+      message: { id: number; sender_name: string; content: string },
+      memberIds: readonly number[],
+    ) {
+      if (!config.pushEnabled) return;
+      const body = config.pushPreview ? `${message.sender_name}: ${opening(message.content, PREVIEW_CHARACTERS)}` : 'New message';
+      const data = { kind: 'chat_message', chat_kind: chat.kind, chat_id: chat.id, message_id: message.id };
+      for (const member of memberIds) await write(t, notice(chat.title, body, data), ONE_MEMBER, { member });
+    },
+
     /** A request approved: to the new member. */
     async memberApproved(t: Queries, memberId: number) {
       await write(t, notice('Welcome to Corvanti MC', 'Your membership has been approved.', { kind: 'approved', member_id: memberId }), ONE_MEMBER, { member: memberId });

@@ -166,6 +166,22 @@ export const TABLES = {
     created_at: text,
     read_at: nullable(text),
   }),
+  chat_messages: table({
+    id: key,
+    event_id: nullable(integer),
+    trip_id: nullable(integer),
+    sender_id: integer,
+    content: text,
+    created_at: text,
+  }),
+  chat_reads: table({
+    id: key,
+    member_id: integer,
+    event_id: nullable(integer),
+    trip_id: nullable(integer),
+    last_read_id: defaulted(integer),
+    muted_until: nullable(text),
+  }),
   conversations: table({
     member_id: integer,
     partner_id: integer,
