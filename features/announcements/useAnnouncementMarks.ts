@@ -19,14 +19,16 @@ export function replaceInList(client: ReturnType<typeof useQueryClient>, record:
  */
 export function useMarkShownRead(shown: readonly Announcement[]) {
   const marked = useRef(new Set<string>());
-  const unread = shown.filter((a) => !a.read && !marked.current.has(String(a.id))).map((a) => a.id);
-  const key = unread.map(String).join(',');
+  const key = shown
+    .filter((a) => !a.read)
+    .map((a) => String(a.id))
+    .join(',');
   useEffect(() => {
-    for (const id of unread) {
-      marked.current.add(String(id));
-      announcements.read(id).catch(() => marked.current.delete(String(id)));
+    for (const id of key === '' ? [] : key.split(',')) {
+      if (marked.current.has(id)) continue;
+      marked.current.add(id);
+      announcements.read(id).catch(() => marked.current.delete(id));
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the ids, not the list's identity, say what is new
   }, [key]);
 }
 

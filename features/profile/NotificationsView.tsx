@@ -7,7 +7,7 @@ import { PermissionSwitch } from './PermissionSwitch';
 import type { NotificationKind, NotificationSettingsState } from './useNotificationSettings';
 
 const KINDS: { kind: NotificationKind; label: string }[] = [
-  { kind: 'messages', label: 'Messages' },
+  { kind: 'messages', label: 'Direct messages' },
   { kind: 'chats', label: 'Event and trip chats' },
   { kind: 'announcements', label: 'Announcements' },
   { kind: 'events', label: 'New and changed events and trips' },
