@@ -81,15 +81,24 @@ describe('Home\'s "Announcements"', () => {
     expect(screen.getByText('Acknowledge')).toBeTruthy();
   });
 
-  it.each<[string, Reply]>([
-    ['nothing waits', { body: [notice(1, { read: true })] }],
-    ['the server has no announcements', { status: 404, body: { detail: 'Not found' } }],
-  ])('is left out when %s', async (_, reply) => {
+  it.each<[string, boolean, Reply, Sent<Member>]>([
+    ['nothing waits', true, { body: [notice(1, { read: true })] }, approvedMember],
+    ['the club has none, to one who may post', true, { body: [] }, chief],
+    ['the club has none, to one who may not', false, { body: [] }, approvedMember],
+    ['the server has no announcements', false, { status: 404, body: { detail: 'Not found' } }, chief],
+  ])('when %s, leads to the Announcements screen: %s', async (_, shown, reply, member) => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await renderHome([], { 'GET /announcements': reply });
-    expect(screen.queryByText('Announcements')).toBeNull();
+    await renderApp({ member, routes: { 'GET /feed': { body: {} }, 'GET /users/pending': { body: [] }, 'GET /announcements': reply } });
+    await screen.findByText(/Brothers Strong/);
+    await act(async () => {});
+    expect(screen.queryByText('No new announcements') !== null).toBe(shown);
+    expect(screen.queryByLabelText('See All Announcements') !== null).toBe(shown);
     expect(screen.getByText('No upcoming events')).toBeTruthy();
     expect(logged).not.toHaveBeenCalled();
+    if (shown) {
+      await fireEvent.press(screen.getByLabelText('See All Announcements'));
+      expect(await screen.findByText(member === chief ? 'New Announcement' : 'Notice 1')).toBeTruthy();
+    }
   });
 });
 
