@@ -1,5 +1,7 @@
 import { ApiClient } from './ApiClient';
 import {
+  readAnnouncement,
+  readAnnouncementReads,
   readAttendee,
   readAuthReply,
   readCalendarLink,
@@ -9,6 +11,7 @@ import {
   readFeed,
   readList,
   readMember,
+  readNotificationSettings,
   readOne,
   readPermissions,
   readPhoto,
@@ -20,7 +23,7 @@ import {
   readUnreadCounts,
   type ChatRef,
 } from './records';
-import type { Changes, EventBody, Id, MemberPermissions, MembershipRequest, ProfileChanges, TripBody } from './types';
+import type { AnnouncementBody, Changes, EventBody, Id, MemberPermissions, MembershipRequest, NotificationChanges, ProfileChanges, TripBody } from './types';
 
 // One function per server operation, so that paths and bodies live in one place; every reply
 // is read into records here (api/records.ts).
@@ -131,4 +134,20 @@ export const admin = {
   resetPassword: (id: Id, new_password: string) => ApiClient.put(`/users/${seg(id)}/reset-password`, { new_password }),
   permissions: async (id: Id) => readOne(await ApiClient.get(`/users/${seg(id)}/permissions`), readPermissions),
   setPermissions: (id: Id, permissions: MemberPermissions) => ApiClient.put(`/users/${seg(id)}/permissions`, permissions),
+};
+
+export const announcements = {
+  /** Newest first; `before` pages to older ones. */
+  list: async (before?: Id) =>
+    readList(await ApiClient.get(`/announcements${before === undefined ? '' : `?before=${encodeURIComponent(String(before))}`}`), readAnnouncement),
+  create: async (body: AnnouncementBody) => readOne(await ApiClient.post('/announcements', body), readAnnouncement),
+  remove: (id: Id) => ApiClient.delete(`/announcements/${seg(id)}`),
+  read: async (id: Id) => readOne(await ApiClient.post(`/announcements/${seg(id)}/read`), readAnnouncement),
+  acknowledge: async (id: Id) => readOne(await ApiClient.post(`/announcements/${seg(id)}/acknowledge`), readAnnouncement),
+  reads: async (id: Id) => readOne(await ApiClient.get(`/announcements/${seg(id)}/reads`), readAnnouncementReads),
+};
+
+export const notificationSettings = {
+  get: async () => readOne(await ApiClient.get('/auth/me/notifications'), readNotificationSettings),
+  update: async (changes: NotificationChanges) => readOne(await ApiClient.put('/auth/me/notifications', changes), readNotificationSettings),
 };

@@ -4,6 +4,8 @@ import { readRuleOf, type ReadRule } from '../contract/src/fields.ts';
 import type { AsRead, TObject } from '../contract/src/reading.ts';
 import { NewMessageFrame, TypingFrame } from '../contract/src/frames.ts';
 import { ChatMessageFrame, ChatMuteRecord, ChatTypingFrame, GroupChatMessageRecord, GroupChatRecord, MessagesReadFrame } from '../contract/src/groupChats.ts';
+import { AnnouncementReadsRecord, AnnouncementRecord } from '../contract/src/announcements.ts';
+import { NotificationSettingsRecord } from '../contract/src/notifications.ts';
 import {
   AttendeeRecord,
   CalendarLinkRecord,
@@ -250,6 +252,9 @@ export const readPermissions = readerOf(PermissionsRecord, { open: true });
 export const readMember = readerOf(OwnMemberRecord);
 /** The sign-in and request replies: a token to keep and the member it belongs to. */
 export const readAuthReply = readerOf(SessionRecord);
+export const readAnnouncement = readerOf(AnnouncementRecord);
+export const readAnnouncementReads = readerOf(AnnouncementReadsRecord);
+export const readNotificationSettings = readerOf(NotificationSettingsRecord);
 
 export const readGroupChat = readerOf(GroupChatRecord);
 export const readGroupChatMessage = readerOf(GroupChatMessageRecord);

@@ -16,6 +16,8 @@ import type {
 } from '../contract/src/records.ts';
 import type { GroupChatMessageRecord, GroupChatRecord } from '../contract/src/groupChats.ts';
 import type { EventBody as EventBodySchema, ProfileBody, RegisterBody, TripBody as TripBodySchema } from '../contract/src/bodies.ts';
+import type { AnnouncementBody as AnnouncementBodySchema, AnnouncementReadsRecord, AnnouncementRecord } from '../contract/src/announcements.ts';
+import type { NotificationSettingsBody, NotificationSettingsRecord } from '../contract/src/notifications.ts';
 
 // The club's records as the app holds them, once api/records.ts has read a reply: the
 // contract's records (contract/src/records.ts), each field of the type its rule gives it
@@ -54,6 +56,15 @@ export type AuthReply = AsRead<typeof SessionRecord>;
 export type Attendee = AsRead<typeof AttendeeRecord>;
 /** The member's private subscription address of the club calendar. */
 export type CalendarLink = AsRead<typeof CalendarLinkRecord>;
+
+export type Announcement = AsRead<typeof AnnouncementRecord>;
+/** Who has and has not read and acknowledged one announcement. */
+export type AnnouncementReads = AsRead<typeof AnnouncementReadsRecord>;
+export type NotificationSettings = AsRead<typeof NotificationSettingsRecord>;
+/** `POST /announcements`. */
+export type AnnouncementBody = Static<typeof AnnouncementBodySchema>;
+/** `PUT /auth/me/notifications`: any of the settings; one left out is kept. */
+export type NotificationChanges = Static<typeof NotificationSettingsBody>;
 
 /** The member whose chat is open, from a Conversation or a Member. */
 export type ChatPartner = Pick<Member, 'id' | 'name' | 'nickname' | 'profile_image'>;

@@ -19,7 +19,7 @@ export const approvedMember: Member = {
   profile_thumbnail: null,
   role: 'member',
   status: 'approved',
-  permissions: { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false },
+  permissions: { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false, can_post_announcements: false },
   member_since: null,
 };
 

@@ -25,5 +25,6 @@ export function tabRoutes(home: ComponentType = Blank) {
     '(tabs)/messages': Blank,
     '(tabs)/gallery': Blank,
     '(tabs)/profile': Blank,
+    '(tabs)/announcements': Blank,
   };
 }

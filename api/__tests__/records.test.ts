@@ -129,6 +129,7 @@ describe('records', () => {
       can_manage_events: true,
       can_manage_trips: false,
       can_manage_gallery: false,
+      can_post_announcements: false,
       granted_by: 1,
     });
     expect(readMember({ id: 1, permissions: { can_manage_trips: true } })?.permissions?.can_manage_trips).toBe(true);

@@ -12,6 +12,11 @@ export interface CalendarKeys {
 
 export const queryKeys = {
   feed: () => ['feed'] as const,
+  announcements: {
+    list: () => ['announcements', 'list'] as const,
+    reads: (id: Id | null) => ['announcements', 'reads', id] as const,
+  },
+  notificationSettings: () => ['notificationSettings'] as const,
   events: {
     list: () => ['events', 'list'] as const,
     attendees: (id: Id | null) => ['events', 'attendees', id] as const,

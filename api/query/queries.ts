@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { admin, auth, feed, groupChats, members, messages, photos, trips } from '../club';
+import { admin, announcements, auth, feed, groupChats, members, messages, notificationSettings, photos, trips } from '../club';
 import type { Id } from '../types';
 import { queryKeys } from './keys';
 
@@ -50,3 +50,17 @@ export const calendarLinkQuery = () =>
 
 /** The route's failure is the map's to tell: it draws the trip's two ends instead. */
 export const tripRouteQuery = (id: Id) => queryOptions({ queryKey: queryKeys.trips.route(id), queryFn: () => trips.route(id) });
+
+/** The newest announcements. Home's section reads them silently: a server without them shows none. */
+export const announcementsQuery = () => queryOptions({ queryKey: queryKeys.announcements.list(), queryFn: () => announcements.list() });
+
+export const announcementReadsQuery = (id: Id | null) =>
+  queryOptions({
+    queryKey: queryKeys.announcements.reads(id),
+    queryFn: () => announcements.reads(id as Id),
+    enabled: id !== null,
+    meta: { failureLog: 'Error fetching announcement reads:' },
+  });
+
+export const notificationSettingsQuery = () =>
+  queryOptions({ queryKey: queryKeys.notificationSettings(), queryFn: notificationSettings.get, meta: { failureLog: 'Error fetching notification settings:' } });

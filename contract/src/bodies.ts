@@ -57,6 +57,7 @@ export const PermissionsBody = Type.Object(
     can_manage_events: Type.Optional(Body.flag('can_manage_events')),
     can_manage_trips: Type.Optional(Body.flag('can_manage_trips')),
     can_manage_gallery: Type.Optional(Body.flag('can_manage_gallery')),
+    can_post_announcements: Type.Optional(Body.flag('can_post_announcements')),
   },
   { title: 'PermissionChanges', description: 'A right left out stays as it is.' },
 );

@@ -78,7 +78,8 @@ export type FieldRule =
   | 'optionalPicture'
   | 'gpx'
   | 'pageLimit'
-  | 'messageId';
+  | 'messageId'
+  | 'quietHours';
 
 type Read<S extends TSchema, R extends ReadRule> = S & { [READ]: R };
 
@@ -166,6 +167,8 @@ export const Reply = {
     read(Nullable(Type.Array(Type.Array(Type.Tuple([Type.Number({ minimum: -90, maximum: 90 }), Type.Number({ minimum: -180, maximum: 180 })]), { minItems: 2 }), { minItems: 1, description })), 'lines'),
   /** Nested records. */
   record: <S extends TObject>(schema: S) => read(schema, 'record'),
+  /** A nested record the server may send as null. */
+  optionalRecord: <S extends TObject & { type: 'object' }>(schema: S) => read(Nullable(schema), 'record'),
   openRecord: <S extends TObject>(schema: S) => read(schema, 'openRecord'),
   neededRecord: <S extends TObject>(schema: S) => read(schema, 'neededRecord'),
   list: <S extends TObject>(schema: S, description?: string): Read<TArray<S>, 'list'> => read(Type.Array(schema, { description }), 'list'),
@@ -185,6 +188,8 @@ export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
  * calendar besides); blanks around it are let be.
  */
 export const INSTANT_PATTERN = '^\\s*(\\d{4})-(\\d{2})-(\\d{2})(?:T(\\d{2}):(\\d{2})(?::(\\d{2})(?:\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2}))?\\s*$';
+/** A time of day on the 24-hour clock. */
+export const HH_MM = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 // C0 and C1 controls and DEL: a password is typed, and these cannot be.
 const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 
@@ -258,6 +263,21 @@ export const Body = {
         }),
       ),
       'optionalPicture',
+    ),
+  /** Hours in a member's own zone when pushes wait: from and to as HH:MM, or null for none. */
+  quietHours: () =>
+    rule(
+      Nullable(
+        Type.Object(
+          {
+            from: Type.String({ pattern: HH_MM, description: 'HH:MM, 24-hour.' }),
+            to: Type.String({ pattern: HH_MM, description: 'HH:MM, 24-hour; before from: the hours run past midnight.' }),
+            time_zone: Type.String({ maxLength: 64, description: 'An IANA time zone, such as Europe/Copenhagen.' }),
+          },
+          { additionalProperties: false },
+        ),
+      ),
+      'quietHours',
     ),
   gpx: () =>
     rule(

@@ -1,5 +1,5 @@
 import type { TArray, TObject } from '@sinclair/typebox';
-import type { READ, ReadRule } from './fields.ts';
+import type { READ, ReadRule, TNullable } from './fields.ts';
 
 // A record as a client holds it once read by its fields' rules (fields.ts, ReadRule): every
 // field has the type given here, whatever the server sent, and fields of rule 'none' are not
@@ -21,7 +21,7 @@ type Held<F> =
   : RuleOf<F> extends 'optionalNumber' ? number | null
   : RuleOf<F> extends 'points' ? [number, number][]
   : RuleOf<F> extends 'lines' ? [number, number][][] | null
-  : RuleOf<F> extends 'record' ? (F extends TObject ? AsRead<F> | null : never)
+  : RuleOf<F> extends 'record' ? (F extends TObject ? AsRead<F> | null : F extends TNullable<infer O extends TObject> ? AsRead<O> | null : never)
   : RuleOf<F> extends 'neededRecord' ? (F extends TObject ? AsRead<F> : never)
   : RuleOf<F> extends 'openRecord' ? (F extends TObject ? (AsRead<F> & { [extra: string]: unknown }) | null : never)
   : RuleOf<F> extends 'list' ? (F extends TArray<infer I extends TObject> ? AsRead<I>[] : never)

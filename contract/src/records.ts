@@ -11,6 +11,7 @@ export const PermissionsRecord = Type.Object(
     can_manage_events: Reply.flag('May create, edit and delete events.'),
     can_manage_trips: Reply.flag('May create, edit and delete trips.'),
     can_manage_gallery: Reply.flag('Kept for the gallery; grants nothing yet.'),
+    can_post_announcements: Reply.flag('May post announcements to the whole club.'),
   },
   { title: 'MemberPermissions', description: 'The rights an administrator grants; administrators hold every one.' },
 );

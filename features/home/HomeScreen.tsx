@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { feedQuery, pendingMembersQuery } from '../../api/query/queries';
+import { announcementsQuery, feedQuery, pendingMembersQuery } from '../../api/query/queries';
 import { useRefresh, useShownQuery } from '../../api/query/screenQueries';
 import { displayName } from '../../api/types';
 import { useAuth } from '../../session/AuthProvider';
@@ -13,6 +13,7 @@ import { useTabHeaderRefresh } from '../../theme/listRefresh';
 import { palette } from '../../theme/palette';
 import { EventPreview, PhotoStrip, SectionHeader, StatCard, TripPreview } from './HomePreviews';
 import { WaitingRequestsCard } from './WaitingRequestsCard';
+import { AnnouncementsSection } from '../announcements/AnnouncementsSection';
 
 export function HomeScreen() {
   const { user } = useAuth();
@@ -21,7 +22,8 @@ export function HomeScreen() {
   const isAdmin = user?.role === 'admin';
   // The Admin Panel's own list, which the tab bar also polls: a decision there shows here.
   const pending = useShownQuery({ ...pendingMembersQuery(), enabled: isAdmin });
-  const { refreshing, refresh } = useRefresh(query.refetch);
+  const announcements = useShownQuery(announcementsQuery());
+  const { refreshing, refresh } = useRefresh(query.refetch, announcements.refetch);
   const feed = query.data;
 
   useTabHeaderRefresh(feed !== undefined ? () => void refresh() : null, refreshing);
@@ -45,6 +47,8 @@ export function HomeScreen() {
         </View>
 
         {isAdmin ? <WaitingRequestsCard count={pending.data?.length ?? 0} onPress={() => router.navigate(adminPanelHref)} /> : null}
+
+        <AnnouncementsSection list={announcements.data} onSeeAll={() => router.push('/(tabs)/announcements')} />
 
         <View style={styles.stats}>
           <StatCard glyph="calendar" count={events.length} label="Upcoming Events" />

@@ -14,6 +14,7 @@ const PERMISSION_ROWS: { label: string; flag: PermissionFlag }[] = [
   { label: 'Manage Events', flag: 'can_manage_events' },
   { label: 'Manage Trips', flag: 'can_manage_trips' },
   { label: 'Manage Gallery', flag: 'can_manage_gallery' },
+  { label: 'Can post announcements', flag: 'can_post_announcements' },
 ];
 
 const RESET_PLACEHOLDER = 'New password (min 6 chars)';

@@ -20,6 +20,7 @@ interface ProfileMainProps {
   profile: ProfileEdit;
   onViewMembers: () => void;
   onCalendarFeed: () => void;
+  onNotifications: () => void;
   onChangePassword: () => void;
   onAdminPanel: () => void;
   onSignOut: () => void;
@@ -79,6 +80,7 @@ export function ProfileMain(props: ProfileMainProps) {
       <View style={styles.menu}>
         <MenuRow glyph="people" label="View Members" onPress={props.onViewMembers} />
         <MenuRow glyph="calendar" label="Calendar Feed" onPress={props.onCalendarFeed} />
+        <MenuRow glyph="notifications" label="Notifications" onPress={props.onNotifications} />
         <MenuRow glyph="lock-closed" label="Change Password" onPress={props.onChangePassword} />
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />

@@ -13,16 +13,18 @@ import { CalendarFeedView } from './CalendarFeedView';
 import { ChangePasswordView } from './ChangePasswordView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
+import { NotificationsView } from './NotificationsView';
 import { ProfileMain } from './ProfileMain';
 import { useAdminPanel } from './useAdminPanel';
 import { useBusyFlag } from './useBusyFlag';
 import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
 import { useMemberDetail } from './useMemberDetail';
+import { useNotificationSettings } from './useNotificationSettings';
 import { usePasswordChange } from './usePasswordChange';
 import { useProfileEdit } from './useProfileEdit';
 
-export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'main';
+export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'notifications' | 'main';
 
 export interface ViewFlags {
   isAdmin: boolean;
@@ -31,6 +33,7 @@ export interface ViewFlags {
   directoryOpen: boolean;
   changePasswordOpen: boolean;
   calendarFeedOpen: boolean;
+  notificationsOpen?: boolean;
 }
 
 /**
@@ -43,6 +46,7 @@ export function chooseProfileView(flags: ViewFlags): ProfileView {
   if (flags.directoryOpen) return 'directory';
   if (flags.changePasswordOpen) return 'changePassword';
   if (flags.calendarFeedOpen) return 'calendarFeed';
+  if (flags.notificationsOpen) return 'notifications';
   return 'main';
 }
 
@@ -55,6 +59,7 @@ export function ProfileScreen() {
   const password = usePasswordChange(busy);
   const directory = useDirectory();
   const calendarFeed = useCalendarFeed();
+  const notifications = useNotificationSettings();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
   const router = useRouter();
@@ -87,6 +92,7 @@ export function ProfileScreen() {
     directoryOpen: directory.isOpen,
     changePasswordOpen: password.isOpen,
     calendarFeedOpen: calendarFeed.isOpen,
+    notificationsOpen: notifications.isOpen,
   });
   const onRefresh = () => void refresh();
 
@@ -109,6 +115,8 @@ export function ProfileScreen() {
     content = <ChangePasswordView password={password} />;
   } else if (view === 'calendarFeed') {
     content = <CalendarFeedView feed={calendarFeed} />;
+  } else if (view === 'notifications') {
+    content = <NotificationsView settings={notifications} />;
   } else {
     content = (
       <ProfileMain
@@ -118,6 +126,7 @@ export function ProfileScreen() {
         profile={profile}
         onViewMembers={directory.open}
         onCalendarFeed={calendarFeed.open}
+        onNotifications={notifications.open}
         onChangePassword={password.open}
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}

@@ -31,6 +31,6 @@ export interface PasswordDraft {
 
 export const EMPTY_PASSWORDS: PasswordDraft = { current_password: '', new_password: '', confirm_password: '' };
 
-export type PermissionFlag = 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery';
+export type PermissionFlag = 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery' | 'can_post_announcements';
 
-export const NO_PERMISSIONS: MemberPermissions = { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false };
+export const NO_PERMISSIONS: MemberPermissions = { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false, can_post_announcements: false };

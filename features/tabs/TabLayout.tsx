@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { Tabs, useRouter } from 'expo-router';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LiveProvider } from '../../api/live/LiveProvider';
 import { useAuth } from '../../session/AuthProvider';
@@ -82,11 +82,24 @@ function MemberTabs() {
       />
       <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
       <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: ProfileIcon }} />
+      {/* Opened from Home's section, not from the bar. */}
+      <Tabs.Screen name="announcements" options={{ href: null, title: 'Announcements', headerLeft: AnnouncementsBack }} />
     </Tabs>
   );
 }
 
+/** Back to Home, where the announcements were opened from. */
+function AnnouncementsBack() {
+  const router = useRouter();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.navigate('/(tabs)/home')} hitSlop={8} style={styles.back}>
+      <Ionicons name="arrow-back" size={24} color={palette.primary} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  back: { paddingHorizontal: 16 },
   header: { backgroundColor: palette.background, borderBottomColor: palette.divider, borderBottomWidth: 1 },
   headerTitle: { color: palette.primary, fontWeight: '700' },
   tabBar: { backgroundColor: palette.background, borderTopColor: palette.divider, borderTopWidth: 1 },

@@ -44,6 +44,7 @@ const CODE_DEFAULTS: Omit<ServerConfig, DeclaredKey> = {
   tileFetchesPerMinute: 300,
   tileRetryMs: 10_000,
   print: (line) => process.stdout.write(`${line}\n`),
+  clock: () => Date.now(),
   ...PUSH_DEFAULTS,
 };
 

@@ -10,10 +10,11 @@ import type { AdminMemberWire, ChatMessageWire, MemberWire, OwnMemberWire, Permi
 
 export type { MemberRow, PhotoRow };
 
-export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery'>): PermissionsWire => ({
+export const permissionsOf = (row: Pick<MemberRow, 'can_manage_events' | 'can_manage_trips' | 'can_manage_gallery' | 'can_post_announcements'>): PermissionsWire => ({
   can_manage_events: row.can_manage_events === 1,
   can_manage_trips: row.can_manage_trips === 1,
   can_manage_gallery: row.can_manage_gallery === 1,
+  can_post_announcements: row.can_post_announcements === 1,
 });
 
 /** Who reads the record decides which contact details it carries. */

@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { parseReminders, pushAddress, type PushSettings } from './push/settings.ts';
+import { parseAnnouncementReminder, type AnnouncementSettings } from './announcements/settings.ts';
 import { DEFAULT_CACHE_BYTES } from './store/db.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -356,6 +357,13 @@ export const SETTINGS = [
     meaning: 'Lead times of the reminders before an event or trip starts: <n>m, <n>h or <n>d, comma-separated; off for none.',
     read: parseReminders,
   }),
+  setting('CLUB_ANNOUNCEMENT_REMINDER', {
+    key: 'announcementReminderMs',
+    shape: text,
+    default: '24h',
+    meaning: 'How long after an announcement that asks for acknowledgement those who have not acknowledged it are reminded: <n>m, <n>h or <n>d; off for never.',
+    read: parseAnnouncementReminder,
+  }),
 ];
 
 /** The fields of ServerConfig that the environment gives. */
@@ -514,7 +522,7 @@ export function checkTileContact(contact: string): string {
   return value;
 }
 
-export interface ServerConfig extends PushSettings {
+export interface ServerConfig extends PushSettings, AnnouncementSettings {
   /**
    * SQLite file path, or ':memory:'. With a PostgreSQL database (databaseUrl) no file is
    * opened, but the pictures, the calendar key and the tile cache still go beside it by default.
@@ -574,6 +582,8 @@ export interface ServerConfig extends PushSettings {
   cacheBytes: number;
   /** The bearer token GET /metrics asks for; undefined: the route is not there (404). */
   metricsToken: string | undefined;
+  /** The time as the reminders and quiet hours read it (ms); the tests give a clock of their own. */
+  clock: () => number;
   /** The least severe level the log keeps. */
   logLevel: LogLevel;
   /**

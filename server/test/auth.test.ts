@@ -42,7 +42,7 @@ describe('signing in', () => {
     const user = reply.body.user;
     assert.deepEqual(
       [user.status, user.role, user.permissions, user.member_since, user.nickname, user.bike_year],
-      ['pending', 'member', { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false }, null, null, 2021],
+      ['pending', 'member', { can_manage_events: false, can_manage_trips: false, can_manage_gallery: false, can_post_announcements: false }, null, null, 2021],
     );
     const token = reply.body.access_token;
     assert.equal((await club.request('GET', '/auth/me', { token })).status, 200);
@@ -214,12 +214,12 @@ describe('signing in', () => {
       const path = `/users/${cast.member.id}/permissions`;
       const put = await club.request('PUT', path, {
         token: cast.admin.token,
-        body: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: true, role: 'admin', id: 1 },
+        body: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: true, can_post_announcements: true, role: 'admin', id: 1 },
       });
-      assert.deepEqual(put.body, { can_manage_events: true, can_manage_trips: false, can_manage_gallery: true });
+      assert.deepEqual(put.body, { can_manage_events: true, can_manage_trips: false, can_manage_gallery: true, can_post_announcements: true });
       await club.request('PUT', path, { token: cast.admin.token, body: { can_manage_trips: true } });
       const got = await club.request('GET', path, { token: cast.admin.token });
-      assert.deepEqual(got.body, { can_manage_events: true, can_manage_trips: true, can_manage_gallery: true });
+      assert.deepEqual(got.body, { can_manage_events: true, can_manage_trips: true, can_manage_gallery: true, can_post_announcements: true });
       const me = await club.request('GET', '/auth/me', { token: cast.member.token });
       assert.equal(me.body.role, 'member');
       assert.deepEqual(me.body.permissions, got.body);

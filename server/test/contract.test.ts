@@ -187,7 +187,7 @@ describe('a field the contract does not name', () => {
           profile_image: null,
           profile_thumbnail: null,
           member_since: null,
-          permissions: { can_manage_events: true, can_manage_trips: true, can_manage_gallery: true, granted_by: 1 },
+          permissions: { can_manage_events: true, can_manage_trips: true, can_manage_gallery: true, can_post_announcements: true, granted_by: 1 },
         } as never;
       });
     });

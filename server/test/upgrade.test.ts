@@ -344,7 +344,7 @@ describe(`a ${engine} club made by the released steps`, () => {
           profile_thumbnail: url(PICTURE_KEYS.profile, true),
           role: 'member',
           status: 'approved',
-          permissions: { can_manage_events: false, can_manage_trips: true, can_manage_gallery: false },
+          permissions: { can_manage_events: false, can_manage_trips: true, can_manage_gallery: false, can_post_announcements: false },
         };
         const rowsOf = (table: string) => tables.find(([name]) => name === table)![1];
         const [event, trip, photo] = ['events', 'trips', 'photos'].map((table) => rowsOf(table)[0]);

@@ -217,7 +217,7 @@ describe('RSVP', () => {
 describe('the right to manage events', () => {
   it.each<[string, boolean, Sent<Member>]>([
     ['an admin without permissions', true, admin],
-    ['a member with can_manage_events', true, { ...approvedMember, permissions: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: false } }],
+    ['a member with can_manage_events', true, { ...approvedMember, permissions: { can_manage_events: true, can_manage_trips: false, can_manage_gallery: false, can_post_announcements: false } }],
     ['a member with can_manage_events false', false, approvedMember],
     ['a member whose permissions lack the flag', false, { ...approvedMember, permissions: { can_manage_trips: true } as never }],
     ['a member without permissions', false, { ...approvedMember, permissions: null }],

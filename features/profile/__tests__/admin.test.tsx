@@ -211,6 +211,7 @@ describe('member detail', () => {
       can_manage_events: true,
       can_manage_trips: true,
       can_manage_gallery: false,
+      can_post_announcements: false,
       granted_by: 1,
     });
     expect(lastAlert()).toEqual(['Success', 'Permissions updated.']);

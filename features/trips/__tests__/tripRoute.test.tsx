@@ -20,7 +20,7 @@ jest.mock('../../../platform/documentPicker', () => ({ pickGpxFile: jest.fn() })
 const pick = jest.mocked(pickGpxFile);
 // The picked file as the pickers hand it over: its bytes, as a data URI.
 const GPX = `data:application/gpx+xml;base64,${Buffer.from('<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="55.6" lon="12.5"/><trkpt lat="56" lon="12.6"/></trkseg></trk></gpx>').toString('base64')}`;
-const manager: Sent<Member> = { ...approvedMember, permissions: { can_manage_events: false, can_manage_trips: true, can_manage_gallery: false } };
+const manager: Sent<Member> = { ...approvedMember, permissions: { can_manage_events: false, can_manage_trips: true, can_manage_gallery: false, can_post_announcements: false } };
 
 const trip = (id: number, changes: Sent<Trip> = {}): Sent<Trip> => ({
   id,

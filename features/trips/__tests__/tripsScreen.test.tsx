@@ -29,6 +29,7 @@ const rights = (changes: Partial<MemberPermissions>): MemberPermissions => ({
   can_manage_events: false,
   can_manage_trips: false,
   can_manage_gallery: false,
+  can_post_announcements: false,
   ...changes,
 });
 const tripManager: Sent<Member> = { ...approvedMember, permissions: rights({ can_manage_trips: true }) };

@@ -16,6 +16,7 @@ import { secureHeaders } from './headers.ts';
 import { COMPRESS_THRESHOLD, DEFAULT_BODY_LIMIT, MAX_FRAME_BYTES } from './limits.ts';
 import { loggerOptions, logRequests } from './log.ts';
 import { exposeMetrics } from './metricsRoutes.ts';
+import announcements from '../announcements/announcementRoutes.ts';
 import auth from '../members/authRoutes.ts';
 import calendarFeed from '../calendar/calendarFeedRoutes.ts';
 import calendarLink from '../calendar/calendarLinkRoutes.ts';
@@ -28,6 +29,7 @@ import members from '../members/memberRoutes.ts';
 import messages from '../chats/messageRoutes.ts';
 import groupChats from '../groupChats/groupChatRoutes.ts';
 import photos from '../media/photoRoutes.ts';
+import notifications from '../push/notificationRoutes.ts';
 import push from '../push/pushRoutes.ts';
 import tiles from '../tiles/tileRoutes.ts';
 import trips from '../calendar/tripRoutes.ts';
@@ -40,7 +42,7 @@ import { stepApplied } from '../store/migrations.ts';
 // instance (`app.club`) and its words from the contract (contract/): a new one
 // is a file in its area's folder and a line here (and, when it keeps data of
 // its own, a step appended in store/migrations.ts).
-const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, groupChats, users];
+const API: FastifyPluginAsync[] = [auth, calendarLink, push, notifications, feed, members, events, trips, photos, messages, groupChats, users, announcements];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.

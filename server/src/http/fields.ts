@@ -86,6 +86,17 @@ function prepare(fields: Field[], given: unknown): unknown {
 // ----------------------------------------------------------------------------------------
 // The sentences.
 
+const QUIET_HOURS_FAULT = 'Quiet hours must be null, or from and to as HH:MM with an IANA time_zone';
+
+/** The zone's own name as the clock library knows it, or null for one it does not. */
+function knownZone(zone: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
 const instantHint = 'an ISO 8601 date and time such as 2026-06-15T10:00:00Z';
 const yearRange = (label: string) => `${label} must be a year from ${FIRST_BIKE_YEAR} to ${new Date().getUTCFullYear() + 1} (or left empty)`;
 
@@ -143,6 +154,8 @@ function sentence(field: Field, failed: Set<string>, value: unknown): string {
       return `limit must be a whole number from 1 to ${MESSAGE_PAGE_MAX}`;
     case 'messageId':
       return `${label} must be a message id`;
+    case 'quietHours':
+      return QUIET_HOURS_FAULT;
   }
 }
 
@@ -178,6 +191,15 @@ function finished(field: Field, value: unknown, request: FastifyRequest): unknow
     case 'gpx':
       if (typeof value === 'string' && gpxFileBytes(value) > MAX_GPX_BYTES) throw badRequest(GPX_MESSAGES.tooLarge);
       return value;
+    case 'quietHours': {
+      if (value === null || value === undefined) return value;
+      const hours = value as { from: string; to: string; time_zone: string };
+      const zone = knownZone(hours.time_zone);
+      if (zone === null) throw badRequest(`${hours.time_zone} is no time zone this server knows`);
+      // Hours that end where they start would hold every push for good.
+      if (hours.from === hours.to) throw badRequest('Quiet hours must end at another time than they start');
+      return { from: hours.from, to: hours.to, time_zone: zone };
+    }
     default:
       return value;
   }

@@ -21,7 +21,10 @@ const ACCESS_TEXT: Record<Access, string> = {
 const RIGHT_TEXT: Record<Right, string> = {
   can_manage_events: 'administrators and members granted can_manage_events',
   can_manage_trips: 'administrators and members granted can_manage_trips',
+  can_post_announcements: 'administrators and members granted can_post_announcements',
 };
+
+const RIGHT_REFUSAL: Record<Right, string> = { can_manage_events: 'manage events', can_manage_trips: 'manage trips', can_post_announcements: 'post announcements' };
 
 const UNAUTHENTICATED = '"Not authenticated" without a bearer token; "Your session has expired. Please sign in again." for one that has ended (with WWW-Authenticate: Bearer).';
 
@@ -29,7 +32,7 @@ function forbidden(access: Access, right: Right | undefined): string | null {
   if (access === 'public' || access === 'self') return null;
   const texts = ['"Your membership is awaiting approval" for an account not approved'];
   if (access === 'admin') texts.push('"Only administrators can do this"');
-  if (right !== undefined) texts.push(`"You do not have permission to manage ${right === 'can_manage_events' ? 'events' : 'trips'}"`);
+  if (right !== undefined) texts.push(`"You do not have permission to ${RIGHT_REFUSAL[right]}"`);
   return `${texts.join('; ')}.`;
 }
 

@@ -27,6 +27,7 @@ const memberRead = (db: Kysely<Database>) =>
       'm.can_manage_events',
       'm.can_manage_trips',
       'm.can_manage_gallery',
+      'm.can_post_announcements',
       'm.member_since',
       'media.key as image_key',
       'media.content_type as image_type',
@@ -184,8 +185,11 @@ export const MEMBER_REJECTED = statement((db, p: Bound<{ id: number }>) => db.up
 /** The member's row; what is theirs goes with it or stays without them, as the schema's keys say. */
 export const MEMBER_REMOVED = statement((db, p: Bound<{ id: number }>) => db.deleteFrom('members').where('id', '=', p.id));
 
-export const RIGHTS_SET = statement((db, p: Bound<{ events: number; trips: number; gallery: number; id: number }>) =>
-  db.updateTable('members').set({ can_manage_events: p.events, can_manage_trips: p.trips, can_manage_gallery: p.gallery }).where('id', '=', p.id),
+export const RIGHTS_SET = statement((db, p: Bound<{ events: number; trips: number; gallery: number; announcements: number; id: number }>) =>
+  db
+    .updateTable('members')
+    .set({ can_manage_events: p.events, can_manage_trips: p.trips, can_manage_gallery: p.gallery, can_post_announcements: p.announcements })
+    .where('id', '=', p.id),
 );
 
 /**

@@ -34,7 +34,7 @@ export interface Caller {
 export type Access = 'public' | 'self' | 'member' | 'admin';
 
 /** A right an administrator grants; administrators hold every one. */
-export type Right = 'can_manage_events' | 'can_manage_trips';
+export type Right = 'can_manage_events' | 'can_manage_trips' | 'can_post_announcements';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -197,7 +197,7 @@ function bearerToken(request: FastifyRequest): string | null {
   return match === null ? '' : match[1];
 }
 
-const RIGHT_TEXT: Record<Right, string> = { can_manage_events: 'events', can_manage_trips: 'trips' };
+const RIGHT_TEXT: Record<Right, string> = { can_manage_events: 'manage events', can_manage_trips: 'manage trips', can_post_announcements: 'post announcements' };
 
 /** Whether the caller's account may call a route of this access level and right; throws the refusal. */
 function admit(caller: Caller, access: Access, right: Right | undefined): Caller {
@@ -206,7 +206,7 @@ function admit(caller: Caller, access: Access, right: Right | undefined): Caller
   if (member.status !== 'approved') throw new HttpError(403, AWAITING_APPROVAL);
   if (access === 'admin' && member.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
   if (right !== undefined && member.role !== 'admin' && member[right] !== 1) {
-    throw forbidden(`You do not have permission to manage ${RIGHT_TEXT[right]}`);
+    throw forbidden(`You do not have permission to ${RIGHT_TEXT[right]}`);
   }
   return caller;
 }

@@ -144,11 +144,13 @@ export default async function users(plain: FastifyInstance) {
       can_manage_events: body.can_manage_events ?? current.can_manage_events,
       can_manage_trips: body.can_manage_trips ?? current.can_manage_trips,
       can_manage_gallery: body.can_manage_gallery ?? current.can_manage_gallery,
+      can_post_announcements: body.can_post_announcements ?? current.can_post_announcements,
     };
     await RIGHTS_SET.run(db, {
       events: Number(next.can_manage_events),
       trips: Number(next.can_manage_trips),
       gallery: Number(next.can_manage_gallery),
+      announcements: Number(next.can_post_announcements),
       id: row.id,
     });
     return permissionsOf(await reread(row.id));

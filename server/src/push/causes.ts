@@ -3,7 +3,8 @@ import type { Queries } from '../store/db.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { displayName } from '../records.ts';
 import type { Notice, Outbox } from './outbox.ts';
-import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, SIGNED_UP, type AudienceWrites } from './queries.ts';
+import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, NOT_ACKNOWLEDGED, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, SIGNED_UP, type AudienceWrites } from './queries.ts';
+import { sortedAudience } from './preferences.ts';
 
 // What the club tells its members' phones, and whom: one function per cause,
 // each called inside the transaction that stores the cause (with its handle), so that the
@@ -81,11 +82,26 @@ export function timeLeft(ms: number): string {
 
 export type Notifier = ReturnType<typeof createNotifier>;
 
+/**
+ * What each cause's push is, for the members' settings: one of the kinds they
+ * switch and quiet hours hold, or 'account' (an approval, a request to join),
+ * which they do not.
+ */
+export type PushTopic = 'messages' | 'chats' | 'announcements' | 'events' | 'reminders' | 'account';
+
 export function createNotifier({ config, live, outbox, wake }: { config: ServerConfig; live: LiveHub; outbox: Outbox; wake: () => void }) {
-  const write = async <P extends Record<string, string | number>>(t: Queries, what: Notice, audience: AudienceWrites<P>, params: P) => {
+  /**
+   * Writes the push for the audience's members who want it now, and holds
+   * it for those inside their quiet hours. `kind` is any text: one that is
+   * not among the members' settings' kinds (an SOS) is never held or dropped.
+   */
+  const write = async <P extends Record<string, string | number>>(t: Queries, kind: PushTopic | (string & {}), what: Notice, audience: AudienceWrites<P>, params: P) => {
     if (!config.pushEnabled) return;
+    const at = config.clock();
+    const { skip, hold } = await sortedAudience(t, kind, at);
     // Woken once the rows are committed: a dispatcher that looked before would find none.
-    if ((await outbox.write(t, what, audience, params)) > 0) t.afterCommit(wake);
+    if ((await outbox.write(t, what, audience, { ...params, skip })) > 0) t.afterCommit(wake);
+    if (hold !== '[]') await audience.held.run(t, { ...params, hold, kind, at, since: Date.now() - config.tokenIdleDays * 86_400_000 });
   };
 
   const entryById = (t: Queries, kind: EntryKind, id: number): Promise<EntryFacts | undefined> => ENTRY_BY_ID[kind.table].get(t, { id });
@@ -98,7 +114,7 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       if (!config.pushEnabled || live.hasOpen(message.recipient_id)) return;
       const body = config.pushPreview ? opening(message.content, PREVIEW_CHARACTERS) : 'New message';
       const data = { kind: 'new_message', message_id: message.id, sender_id: message.sender_id };
-      await write(t, notice(displayName(sender), body, data), ONE_MEMBER_UNREAD, { member: message.recipient_id });
+      await write(t, 'messages', notice(displayName(sender), body, data), ONE_MEMBER_UNREAD, { member: message.recipient_id });
     },
 
     /**
@@ -114,17 +130,17 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       if (!config.pushEnabled) return;
       const body = config.pushPreview ? `${message.sender_name}: ${opening(message.content, PREVIEW_CHARACTERS)}` : 'New message';
       const data = { kind: 'chat_message', chat_kind: chat.kind, chat_id: chat.id, message_id: message.id };
-      for (const member of memberIds) await write(t, notice(chat.title, body, data), ONE_MEMBER, { member });
+      for (const member of memberIds) await write(t, 'chats', notice(chat.title, body, data), ONE_MEMBER, { member });
     },
 
     /** A request approved: to the new member. */
     async memberApproved(t: Queries, memberId: number) {
-      await write(t, notice('Welcome to Corvanti MC', 'Your membership has been approved.', { kind: 'approved', member_id: memberId }), ONE_MEMBER, { member: memberId });
+      await write(t, 'account', notice('Welcome to Corvanti MC', 'Your membership has been approved.', { kind: 'approved', member_id: memberId }), ONE_MEMBER, { member: memberId });
     },
 
     /** Someone asked to join: to the administrators. */
     async membershipRequested(t: Queries, memberId: number, name: string) {
-      await write(t, notice('New membership request', `${name} asks to join the club.`, { kind: 'membership_request', member_id: memberId }), ADMINISTRATORS, {});
+      await write(t, 'account', notice('New membership request', `${name} asks to join the club.`, { kind: 'membership_request', member_id: memberId }), ADMINISTRATORS, {});
     },
 
     /** A new event or trip: to every approved member but the one who made it. */
@@ -132,7 +148,7 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       const entry = await entryById(t, kind, id);
       if (entry === undefined) return;
       const texts = ENTRY_TEXTS[kind.table];
-      await write(t, notice(texts.created, texts.where(entry), entryData(kind, 'created', entry)), ALL_BUT, { member: creatorId });
+      await write(t, 'events', notice(texts.created, texts.where(entry), entryData(kind, 'created', entry)), ALL_BUT, { member: creatorId });
     },
 
     /**
@@ -147,7 +163,7 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       if (time) await REMINDERS_FORGOTTEN.run(t, { kind: kind.table, entry: after.id });
       if (!time && !place) return;
       const change = time && place ? 'time and place' : time ? 'time' : 'place';
-      await write(t, notice(`${capital(texts.noun)} changed`, `${after.title} has a new ${change}.`, entryData(kind, 'changed', after)), SIGNED_UP[kind.table], { entry: after.id });
+      await write(t, 'events', notice(`${capital(texts.noun)} changed`, `${after.title} has a new ${change}.`, entryData(kind, 'changed', after)), SIGNED_UP[kind.table], { entry: after.id });
     },
 
     /** An entry about to be deleted (call before the DELETE, whose cascade takes the sign-ups): to those signed up. */
@@ -156,13 +172,33 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       if (entry === undefined) return;
       await REMINDERS_FORGOTTEN.run(t, { kind: kind.table, entry: id });
       const texts = ENTRY_TEXTS[kind.table];
-      await write(t, notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP[kind.table], { entry: id });
+      await write(t, 'events', notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP[kind.table], { entry: id });
+    },
+
+    /** A new announcement: to every approved member but its author. */
+    async announcementPosted(t: Queries, announcement: { id: number; title: string; body: string }, authorId: number) {
+      const body = config.pushPreview ? opening(announcement.body, PREVIEW_CHARACTERS) : 'New announcement';
+      const data = { kind: 'announcement', announcement_id: announcement.id };
+      await write(t, 'announcements', notice(announcement.title, body, data), ALL_BUT, { member: authorId });
+    },
+
+    /** An announcement that asks for acknowledgement, still not acknowledged: to those who have not. */
+    async announcementReminder(t: Queries, announcement: { id: number; title: string }) {
+      const data = { kind: 'announcement_reminder', announcement_id: announcement.id };
+      await write(t, 'announcements', notice('Please acknowledge', announcement.title, data), NOT_ACKNOWLEDGED, { entry: announcement.id });
+    },
+
+    /** The summary of the pushes of one kind that a member's quiet hours held: to that member, once they end. */
+    async heldSummary(t: Queries, memberId: number, kind: PushTopic, text: string, count: number) {
+      const data = { kind: 'summary', of: kind, count };
+      // Sent past the member's settings: the held pushes were already sorted by them.
+      await write(t, 'summary', notice('Corvanti MC', text, data), kind === 'messages' ? ONE_MEMBER_UNREAD : ONE_MEMBER, { member: memberId });
     },
 
     /** The entry starts in `ms`: to those signed up. */
     async reminder(t: Queries, kind: EntryKind, entry: EntryFacts, ms: number) {
       const texts = ENTRY_TEXTS[kind.table];
-      await write(t, notice(entry.title, `Starts in ${timeLeft(ms)} ${texts.from(entry)}.`, entryData(kind, 'reminder', entry)), SIGNED_UP[kind.table], { entry: entry.id });
+      await write(t, 'reminders', notice(entry.title, `Starts in ${timeLeft(ms)} ${texts.from(entry)}.`, entryData(kind, 'reminder', entry)), SIGNED_UP[kind.table], { entry: entry.id });
     },
   };
 }

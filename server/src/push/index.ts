@@ -6,6 +6,7 @@ import { codeOf, createDispatcher, sharedRate, type PushLog, type PushOutcome } 
 import { createOutbox } from './outbox.ts';
 import { OUTBOX_COUNT } from './queries.ts';
 import { createReminders } from './reminders.ts';
+import { sendHeld } from './held.ts';
 import { createPushService } from './service.ts';
 
 export type { EntryFacts, EntryKind, Notifier } from './causes.ts';
@@ -20,6 +21,14 @@ export interface PushDelivery {
   status(): Promise<{ waiting: number; sending: number }>;
   /** Calls `listener` with each notification's end from now on, as they come. */
   onOutcome(listener: (outcome: PushOutcome, count: number) => void): void;
+  /** Adds a look for what falls due with time (an announcement's reminder), made with the others. */
+  addCheck(check: (now: number) => Promise<unknown>): void;
+  /**
+   * Writes what is due at the clock's time: the reminders, the summaries of
+   * pushes held by quiet hours that have ended, and the added checks. The
+   * server does this every reminderCheckMs; the tests call it with their clock.
+   */
+  due(): Promise<void>;
 }
 
 export const ENTRY_KINDS: readonly EntryKind[] = [
@@ -48,13 +57,20 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
   const reminders = createReminders({ db, notify, kinds: ENTRY_KINDS, leadTimesMs: config.remindersMs });
   let reminderTimer: NodeJS.Timeout | null = null;
   let log: PushLog | null = null;
+  const checks: ((now: number) => Promise<unknown>)[] = [];
   // One check at a time: a slow store never has two give the same reminder.
   let checking: Promise<unknown> | null = null;
+  const dueNow = async () => {
+    const now = config.clock();
+    if (config.remindersMs.length > 0) await reminders.check(now);
+    await sendHeld(db, notify, now);
+    for (const check of checks) await check(now);
+  };
   const checkReminders = () => {
-    checking ??= reminders
-      .check()
+    checking ??= dueNow()
       .catch((error: unknown) => log?.error({ code: codeOf(error) }, 'push: the reminders due could not be read'))
       .finally(() => (checking = null));
+    return checking;
   };
 
   return {
@@ -64,10 +80,9 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
         if (!config.pushEnabled) return;
         log = to;
         await dispatcher.start(to);
-        if (config.remindersMs.length > 0) {
-          checkReminders();
-          reminderTimer = setInterval(checkReminders, config.reminderCheckMs);
-        }
+        // Held pushes and announcements' reminders fall due too, whatever CLUB_REMINDERS says.
+        void checkReminders();
+        reminderTimer = setInterval(checkReminders, config.reminderCheckMs);
       },
       async stop() {
         if (reminderTimer !== null) clearInterval(reminderTimer);
@@ -80,6 +95,13 @@ export function createPush(db: Db, config: ServerConfig, live: LiveHub): { notif
       },
       onOutcome(listener) {
         listeners.push(listener);
+      },
+      addCheck(check) {
+        checks.push(check);
+      },
+      async due() {
+        await checking;
+        await checkReminders();
       },
     },
   };

@@ -57,7 +57,7 @@ export function createOutbox(db: Db, idleMs = Number.POSITIVE_INFINITY, leaseMs 
      * (see queries.ts), the audience binding what `params` holds. Runs inside
      * the caller's transaction `t`; returns how many rows it wrote.
      */
-    async write<P extends Record<string, string | number>>(t: Queries, notice: Notice, audience: AudienceWrites<P>, params: P): Promise<number> {
+    async write<P extends Record<string, string | number>>(t: Queries, notice: Notice, audience: AudienceWrites<P>, params: P & { skip: string }): Promise<number> {
       const at = Date.now();
       // Most causes reach no device at all (a message to a member without
       // one): the notice is only written when one exists.

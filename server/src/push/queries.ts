@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { cast, statement, statementOn, type Bound, type RowOf, type Statement } from '../store/query.ts';
+import { cast, statement, statementOn, type Bound, type RowOf, type Statement, type TypedDialect } from '../store/query.ts';
 import type { Database } from '../store/tables.ts';
 
 // The statements of push notifications: the devices, the outbox and the
@@ -43,38 +43,59 @@ export interface Audience<P> {
   unreadBadge?: boolean;
 }
 
-/** The two statements that write a notification for an audience, each run inside the cause's transaction. */
+/**
+ * The statements that write a notification for an audience, each run inside the cause's
+ * transaction. :skip is a JSON array of the members it passes over (who switched its kind
+ * off, or are inside their quiet hours); :hold those of them whose quiet hours hold it.
+ */
 export interface AudienceWrites<P> {
   /** The notice, written only when the audience has a current device at all (its id, else no row). */
-  notice: Statement<P & { payload: string; at: number; since: number }, { id: number }>;
+  notice: Statement<P & { payload: string; at: number; since: number; skip: string }, { id: number }>;
   /** A row per current device (how many). */
-  rows: Statement<P & { notice: number; at: number; since: number }, unknown>;
+  rows: Statement<P & { notice: number; at: number; since: number; skip: string }, unknown>;
+  /** A held push for each member of :hold in the audience with a current device (how many). */
+  held: Statement<P & { hold: string; kind: string; at: number; since: number }, unknown>;
 }
 
 /** The audience's devices whose sessions are current at :at (used since :since). */
-const current = <P>(db: Kysely<Database>, audience: Audience<P>, p: Bound<P & { at: number; since: number }>) =>
+const currentAll = <P>(db: Kysely<Database>, audience: Audience<P>, p: Bound<P & { at: number; since: number }>) =>
   audience.members(devices(db).where('s.expires_at', '>', p.at).where('s.last_used_at', '>', p.since), p);
+
+/** Those of them that the push goes to now. */
+const current = <P>(db: Kysely<Database>, audience: Audience<P>, p: Bound<P & { at: number; since: number; skip: string }>, d: TypedDialect) =>
+  currentAll(db, audience, p).where('s.member_id', 'not in', d.idsIn(p.skip));
 
 export function audienceWrites<P extends Record<string, string | number>>(audience: Audience<P>): AudienceWrites<P> {
   return {
     // Most causes reach no device at all (a message to a member without one).
-    notice: statement((db, p: Bound<P & { payload: string; at: number; since: number }>) =>
+    notice: statement((db, p: Bound<P & { payload: string; at: number; since: number; skip: string }>, d) =>
       db
         .insertInto('push_notices')
         .columns(['payload', 'created_at'])
         .expression(
           db
             .selectNoFrom([cast(p.payload, 'TEXT').as('payload'), cast(p.at, 'BIGINT').as('created_at')])
-            .where((eb) => eb.exists(current(db, audience, p).select(sql.lit(1).as('one')))),
+            .where((eb) => eb.exists(current(db, audience, p, d).select(sql.lit(1).as('one')))),
         )
         .returning('id'),
     ),
-    rows: statement((db, p: Bound<P & { notice: number; at: number; since: number }>) =>
+    held: statement((db, p: Bound<P & { hold: string; kind: string; at: number; since: number }>, d) =>
+      db
+        .insertInto('push_held')
+        .columns(['member_id', 'kind', 'held_at'])
+        .expression(
+          currentAll(db, audience, p)
+            .where('s.member_id', 'in', d.idsIn(p.hold))
+            .select(['s.member_id', cast(p.kind, 'TEXT').as('kind'), cast(p.at, 'BIGINT').as('held_at')])
+            .distinct(),
+        ),
+    ),
+    rows: statement((db, p: Bound<P & { notice: number; at: number; since: number; skip: string }>, d) =>
       db
         .insertInto('push_outbox')
         .columns(['notice_id', 'member_id', 'token', 'badge', 'due_at'])
         .expression(
-          current(db, audience, p).select((eb) => [
+          current(db, audience, p, d).select((eb) => [
             cast(p.notice, 'BIGINT').as('notice_id'),
             's.member_id',
             't.token',
@@ -106,6 +127,29 @@ export const ADMINISTRATORS = audienceWrites<Record<never, never>>({
 /** Every approved member but the one bound as :member. */
 export const ALL_BUT = audienceWrites<{ member: number }>({
   members: (d, p) => d.where('s.member_id', 'in', (eb) => eb.selectFrom('members').select('id').where('status', '=', sql.lit('approved')).where('id', '<>', p.member)),
+});
+
+/** Approved members but the author who have not acknowledged the announcement bound as :entry. */
+export const NOT_ACKNOWLEDGED = audienceWrites<{ entry: number }>({
+  members: (d, p) =>
+    d.where('s.member_id', 'in', (eb) =>
+      eb
+        .selectFrom('members as m')
+        .select('m.id')
+        .where('m.status', '=', sql.lit('approved'))
+        .where('m.id', 'not in', (author) => author.selectFrom('announcements').select('author_id').where('id', '=', p.entry).where('author_id', 'is not', null))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('announcement_reads as r')
+                .select(sql.lit(1).as('one'))
+                .whereRef('r.member_id', '=', 'm.id')
+                .where('r.announcement_id', '=', p.entry)
+                .where('r.acknowledged_at', 'is not', null),
+            ),
+          ),
+        ),
+    ),
 });
 
 /** Those signed up for the entry bound as :entry, by kind. */
@@ -301,3 +345,68 @@ export const REMINDER_GIVEN = statement((db, p: Bound<{ kind: 'events' | 'trips'
 export const REMINDERS_FORGOTTEN = statement((db, p: Bound<{ kind: 'events' | 'trips'; entry: number }>) =>
   db.deleteFrom('push_reminders').where('kind', '=', p.kind).where('entry_id', '=', p.entry),
 );
+
+// ---- What members let their phones be told, and the pushes their quiet hours hold.
+
+/** Every member's settings that differ from all on and no quiet hours (only those have a row). */
+export const SETTINGS_ALL = statement((db) =>
+  db.selectFrom('notification_settings').select(['member_id', 'messages', 'chats', 'announcements', 'events', 'reminders', 'quiet_from', 'quiet_to', 'quiet_zone']),
+);
+
+export type SettingsRow = RowOf<typeof SETTINGS_ALL>;
+
+export const SETTINGS_OF = statement((db, p: Bound<{ member: number }>) =>
+  db
+    .selectFrom('notification_settings')
+    .select(['member_id', 'messages', 'chats', 'announcements', 'events', 'reminders', 'quiet_from', 'quiet_to', 'quiet_zone'])
+    .where('member_id', '=', p.member),
+);
+
+type SettingsValues = {
+  member: number;
+  messages: number;
+  chats: number;
+  announcements: number;
+  events: number;
+  reminders: number;
+  quiet_from: string | null;
+  quiet_to: string | null;
+  quiet_zone: string | null;
+};
+
+export const SETTINGS_SAVED = statement((db, p: Bound<SettingsValues>) =>
+  db
+    .insertInto('notification_settings')
+    .values({
+      member_id: p.member,
+      messages: p.messages,
+      chats: p.chats,
+      announcements: p.announcements,
+      events: p.events,
+      reminders: p.reminders,
+      quiet_from: p.quiet_from,
+      quiet_to: p.quiet_to,
+      quiet_zone: p.quiet_zone,
+    })
+    .onConflict((conflict) =>
+      conflict.column('member_id').doUpdateSet((eb) => ({
+        messages: eb.ref('excluded.messages'),
+        chats: eb.ref('excluded.chats'),
+        announcements: eb.ref('excluded.announcements'),
+        events: eb.ref('excluded.events'),
+        reminders: eb.ref('excluded.reminders'),
+        quiet_from: eb.ref('excluded.quiet_from'),
+        quiet_to: eb.ref('excluded.quiet_to'),
+        quiet_zone: eb.ref('excluded.quiet_zone'),
+      })),
+    ),
+);
+
+/** The members who have pushes held. */
+export const HELD_MEMBERS = statement((db) => db.selectFrom('push_held').select('member_id').distinct());
+
+/**
+ * The member's held pushes, taken: whoever deletes a row sends it, so that
+ * two servers flushing at once never both send one summary.
+ */
+export const HELD_TAKEN = statement((db, p: Bound<{ member: number }>) => db.deleteFrom('push_held').where('member_id', '=', p.member).returning(['kind']));
