@@ -110,8 +110,9 @@ describe('GET /metrics with CLUB_METRICS_TOKEN', () => {
     assert.equal(sample(text, `club_http_request_duration_seconds_count{method="GET",${route},status="200"}`), 1);
     assert.equal(sample(text, `club_http_request_duration_seconds_bucket{le="+Inf",method="GET",${route},status="200"}`), 1);
     assert.equal(sample(text, 'club_http_requests_total{method="GET",route="(no route)",status="404"}'), 1);
-    // No path as it was written, so no id and no token.
-    for (const written of [`/api/users/${cast.member.id}/`, '987654', '4242', cast.admin.token]) assert.ok(!text.includes(written), written);
+    // No path as it was written, so no id and no token. (Paths, not bare numbers: a
+    // process figure may hold any digits.)
+    for (const written of [`/api/users/${cast.member.id}/`, '/users/987654', '/nowhere', cast.admin.token]) assert.ok(!text.includes(written), written);
     for (const series of [
       'nodejs_eventloop_lag_p99_seconds',
       'process_resident_memory_bytes',
