@@ -151,7 +151,8 @@ describe('the feed kept for a whole club', () => {
     }
   });
 
-  it('compresses a reader’s feed once per change, however often it is read', async () => {
+  // Only SQLite keeps the feed between requests; PostgreSQL reads and compresses it each time.
+  it('compresses a reader’s feed once per change, however often it is read', { skip: sqliteOnly }, async () => {
     const { club, events, members } = await clubOf(1024 * 1024);
     const made = mock.method(zlib, 'brotliCompress');
     const read = async (token: string): Promise<Feed> => {

@@ -79,7 +79,8 @@ describe('map tile proxy', () => {
       tileUpstream: `${upstream.url}/osm/{z}/{x}/{y}.png?host={s}`,
       tileContact: 'rides@corvanti.example',
       tileCacheDir: cacheDir,
-      tileTimeoutMs: 400,
+      // Long enough for a loaded machine: only the test of an upstream that hangs waits it out, with its own.
+      tileTimeoutMs: 60_000,
       ...options,
     });
     clubs.push(started);
