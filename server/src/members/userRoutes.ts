@@ -4,9 +4,10 @@ import { allow, confirmCaller, revokeSessions } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { memberRecord, permissionsOf, type MemberRow } from '../records.ts';
-import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, MEMBER_REMOVED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
+import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
 import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
+import { eraseMember } from '../privacy/eraser.ts';
 import { PasswordResetBody, PermissionsBody } from '../../../contract/src/bodies.ts';
 import { AdminMemberRecord, DoneRecord, PermissionsRecord } from '../../../contract/src/records.ts';
 
@@ -23,7 +24,7 @@ export default async function users(plain: FastifyInstance) {
   const target = async (request: FastifyRequest): Promise<MemberRow> => {
     const id = pathId((request.params as { id?: string }).id);
     const row = id === null ? undefined : await MEMBER_BY_ID.get(db, { id });
-    if (row === undefined) throw notFound('Member not found');
+    if (row === undefined || row.erased_at !== null) throw notFound('Member not found');
     return row;
   };
   const reread = async (id: number) => (await MEMBER_BY_ID.get(db, { id }))!;
@@ -80,7 +81,7 @@ export default async function users(plain: FastifyInstance) {
   const remove = contract({
     tag: 'members',
     summary: 'Remove a member',
-    description: 'Their sessions end and their messages go; their photos stay without an uploader, their events and trips stay.',
+    description: 'Erased as a member deleting their own account is: their profile, pictures, sign-ups, sessions and devices go; their messages stay with their partners, from "Former member"; their events and trips stay.',
     params: MEMBER,
     replies: { 200: DoneRecord },
     refusals: { ...NOT_FOUND, 400: '"You cannot delete your own account".' },
@@ -89,8 +90,8 @@ export default async function users(plain: FastifyInstance) {
     const row = await target(request);
     notSelf(request, row, 'delete');
     await db.tx(async (t) => {
-      await revokeSessions(t, bus, row.id);
-      await MEMBER_REMOVED.run(t, { id: row.id });
+      await confirmCaller(t, request);
+      await eraseMember(t, bus, row.id);
     });
     return { ok: true as const };
   });

@@ -89,6 +89,8 @@ export const TABLES = {
     can_manage_gallery: defaulted(integer),
     member_since: nullable(text),
     created_at: text,
+    // When the account was erased: the row then names no one (privacy/eraser.ts).
+    erased_at: nullable(text),
   }),
   sessions: table({
     id: key,
@@ -215,6 +217,26 @@ export const TABLES = {
     kind: oneOf<'events' | 'trips'>(),
     entry_id: integer,
     before_ms: integer,
+  }),
+  data_exports: table({
+    member_id: integer,
+    at: integer,
+  }),
+  blocks: table({
+    blocker_id: integer,
+    blocked_id: integer,
+    created_at: text,
+  }),
+  audit_log: table({
+    id: key,
+    at: text,
+    actor_id: nullable(integer),
+    actor_name: text,
+    action: text,
+    target_kind: text,
+    target_id: nullable(integer),
+    target_name: nullable(text),
+    detail: nullable(text),
   }),
   // What servers sharing one PostgreSQL database count together (one server counts them in its memory).
   sign_in_failures: table(
