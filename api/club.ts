@@ -34,6 +34,9 @@ export const auth = {
     ApiClient.put('/auth/change-password', { current_password, new_password }),
   calendarLink: async () => readOne(await ApiClient.get('/auth/me/calendar'), readCalendarLink),
   resetCalendarLink: async () => readOne(await ApiClient.post('/auth/me/calendar/reset'), readCalendarLink),
+  /** The member's archive (a ZIP), as its bytes. */
+  exportData: () => ApiClient.getBytes('/auth/me/export'),
+  deleteAccount: (password: string) => ApiClient.delete('/auth/me', { password }),
 };
 
 export const push = {

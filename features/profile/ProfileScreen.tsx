@@ -11,6 +11,7 @@ import { palette } from '../../theme/palette';
 import { AdminPanel } from './AdminPanel';
 import { CalendarFeedView } from './CalendarFeedView';
 import { ChangePasswordView } from './ChangePasswordView';
+import { DeleteAccountView } from './DeleteAccountView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
 import { ProfileMain } from './ProfileMain';
@@ -19,6 +20,7 @@ import { useBusyFlag } from './useBusyFlag';
 import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
 import { useMemberDetail } from './useMemberDetail';
+import { useMyData } from './useMyData';
 import { usePasswordChange } from './usePasswordChange';
 import { useProfileEdit } from './useProfileEdit';
 
@@ -57,6 +59,7 @@ export function ProfileScreen() {
   const calendarFeed = useCalendarFeed();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
+  const myData = useMyData();
   const router = useRouter();
   const asked = useLocalSearchParams<Record<string, string | undefined>>()[ADMIN_PANEL_PARAM.name];
   const openAdminPanel = adminPanel.open;
@@ -107,6 +110,8 @@ export function ProfileScreen() {
     content = <MembersDirectory members={directory.members} refreshing={refreshing} onRefresh={onRefresh} onBack={directory.close} />;
   } else if (view === 'changePassword') {
     content = <ChangePasswordView password={password} />;
+  } else if (myData.isOpen) {
+    content = <DeleteAccountView data={myData} />;
   } else if (view === 'calendarFeed') {
     content = <CalendarFeedView feed={calendarFeed} />;
   } else {
@@ -121,6 +126,7 @@ export function ProfileScreen() {
         onChangePassword={password.open}
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}
+        myData={myData}
       />
     );
   }
