@@ -2,6 +2,7 @@ import { ApiClient } from './ApiClient';
 import {
   readAttendee,
   readAuthReply,
+  readBlockedMember,
   readCalendarLink,
   readChatMessage,
   readConversation,
@@ -79,6 +80,9 @@ export const photos = {
 
 export const members = {
   list: async () => readList(await ApiClient.get('/members'), readMember),
+  blocked: async () => readList(await ApiClient.get('/auth/me/blocked'), readBlockedMember),
+  block: (id: Id) => ApiClient.post(`/users/${seg(id)}/block`),
+  unblock: (id: Id) => ApiClient.delete(`/users/${seg(id)}/block`),
 };
 
 /**

@@ -18,6 +18,7 @@ import {
   TripRouteRecord,
   UnreadCountRecord,
 } from '../contract/src/records.ts';
+import { BlockedMemberRecord } from '../contract/src/privacy.ts';
 
 // Replies become records here, and only here: the REST operations and the live channel read
 // every record through these, so a missing or odd field is decided once, as the club records
@@ -242,6 +243,7 @@ export const readCalendarLink = readerOf(CalendarLinkRecord);
 /** The dashboard: a missing or unreadable list is an empty one, a missing count 0. */
 export const readFeed = readerOf(FeedRecord);
 export const readConversation = readerOf(ConversationRecord);
+export const readBlockedMember = readerOf(BlockedMemberRecord);
 export const readChatMessage = readerOf(ChatMessageRecord);
 /** The three rights exactly true or false; the record's other fields ride along unchanged. */
 export const readPermissions = readerOf(PermissionsRecord, { open: true });

@@ -26,6 +26,7 @@ interface ProfileMainProps {
   onSignOut: () => void;
   /** "Download My Data" and "Delete My Account". */
   myData: MyData;
+  onBlockedMembers: () => void;
 }
 
 export function ProfileMain(props: ProfileMainProps) {
@@ -86,6 +87,7 @@ export function ProfileMain(props: ProfileMainProps) {
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />
         ) : null}
+        <MenuRow glyph="ban-outline" label="Blocked Members" onPress={props.onBlockedMembers} />
         <MenuRow glyph="download-outline" label="Download My Data" onPress={() => void props.myData.downloadMyData()} busy={props.myData.downloading} />
         <MenuRow glyph="trash-outline" label="Delete My Account" onPress={props.myData.askToDelete} />
         <Pressable accessibilityRole="button" onPress={props.onSignOut} style={[styles.menuRow, styles.signOutRow]}>

@@ -10,12 +10,14 @@ import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
 import { AdminPanel } from './AdminPanel';
 import { CalendarFeedView } from './CalendarFeedView';
+import { BlockedMembersView } from './BlockedMembersView';
 import { ChangePasswordView } from './ChangePasswordView';
 import { DeleteAccountView } from './DeleteAccountView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
 import { ProfileMain } from './ProfileMain';
 import { useAdminPanel } from './useAdminPanel';
+import { useBlocks } from './useBlocks';
 import { useBusyFlag } from './useBusyFlag';
 import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
@@ -60,6 +62,7 @@ export function ProfileScreen() {
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
   const myData = useMyData();
+  const blocks = useBlocks(directory.isOpen);
   const router = useRouter();
   const asked = useLocalSearchParams<Record<string, string | undefined>>()[ADMIN_PANEL_PARAM.name];
   const openAdminPanel = adminPanel.open;
@@ -107,9 +110,20 @@ export function ProfileScreen() {
       />
     );
   } else if (view === 'directory') {
-    content = <MembersDirectory members={directory.members} refreshing={refreshing} onRefresh={onRefresh} onBack={directory.close} />;
+    content = (
+      <MembersDirectory
+        members={directory.members}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        onBack={directory.close}
+        ownId={user.id}
+        blocks={blocks}
+      />
+    );
   } else if (view === 'changePassword') {
     content = <ChangePasswordView password={password} />;
+  } else if (blocks.isOpen) {
+    content = <BlockedMembersView blocks={blocks} />;
   } else if (myData.isOpen) {
     content = <DeleteAccountView data={myData} />;
   } else if (view === 'calendarFeed') {
@@ -127,6 +141,7 @@ export function ProfileScreen() {
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}
         myData={myData}
+        onBlockedMembers={blocks.open}
       />
     );
   }
