@@ -87,3 +87,48 @@ describe('Delete My Account', () => {
     expect(server.seen('DELETE /auth/me').map((r) => r.body)).toEqual([{ password: 'wrong-one' }, { password: 'member-secret' }]);
   });
 });
+
+describe('blocking', () => {
+  const mia = { ...approvedMember, id: 8, name: 'Mia Berg', nickname: null };
+
+  it('offers "Block" on other members\' cards only, asks first, and shows "Unblock" once blocked', async () => {
+    let blocked: unknown[] = [];
+    const { server } = await openProfile({
+      'GET /members': { body: [approvedMember, mia] },
+      'GET /auth/me/blocked': () => ({ body: blocked }),
+      'POST /users/8/block': () => {
+        blocked = [{ id: 8, name: 'Mia Berg', nickname: null, created_at: '2026-12-31T10:00:00Z' }];
+        return { body: { ok: true } };
+      },
+    });
+    await fireEvent.press(screen.getByText('View Members'));
+    await screen.findByText('Mia Berg');
+    expect(screen.queryByLabelText('Block Erik Larsen')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Block Mia Berg'));
+    expect(lastAlert()).toEqual(['Block Member', 'Block Mia Berg? They will no longer be able to message you.']);
+    await chooseInAlert('Cancel');
+    expect(server.seen('POST /users/8/block')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByLabelText('Block Mia Berg'));
+    await chooseInAlert('Block');
+    expect(await screen.findByLabelText('Unblock Mia Berg')).toBeTruthy();
+    expect(server.seen('POST /users/8/block')).toHaveLength(1);
+  });
+
+  it('lists "Blocked Members" and unblocks from there', async () => {
+    let blocked: unknown[] = [{ id: 8, name: 'Mia Berg', nickname: 'Sparks', created_at: '2026-12-31T10:00:00Z' }];
+    const { server } = await openProfile({
+      'GET /auth/me/blocked': () => ({ body: blocked }),
+      'DELETE /users/8/block': () => {
+        blocked = [];
+        return { body: { ok: true } };
+      },
+    });
+    await fireEvent.press(screen.getByText('Blocked Members'));
+    expect(await screen.findByText('Sparks')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Unblock Mia Berg'));
+    expect(await screen.findByText("You haven't blocked anyone.")).toBeTruthy();
+    expect(server.seen('DELETE /users/8/block')).toHaveLength(1);
+  });
+});
