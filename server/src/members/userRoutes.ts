@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Queries } from '../store/db.ts';
 import { Type } from '../../../contract/src/typebox.ts';
 import { allow, confirmCaller, revokeSessions } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
@@ -8,6 +9,7 @@ import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED,
 import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
 import { eraseMember } from '../privacy/eraser.ts';
+import { recordAction, type AuditAction } from '../moderation/audit.ts';
 import { PasswordResetBody, PermissionsBody } from '../../../contract/src/bodies.ts';
 import { AdminMemberRecord, DoneRecord, PermissionsRecord } from '../../../contract/src/records.ts';
 
@@ -28,6 +30,9 @@ export default async function users(plain: FastifyInstance) {
     return row;
   };
   const reread = async (id: number) => (await MEMBER_BY_ID.get(db, { id }))!;
+  // Every decision of an administrator's leaves a line in their log, in its own commit.
+  const logged = (t: Queries, request: FastifyRequest, action: AuditAction, row: MemberRow, detail?: string) =>
+    recordAction(t, config.auditDays, callerOf(request).member, action, { kind: 'member', id: row.id, name: row.name, detail });
   const notSelf = (request: FastifyRequest, row: MemberRow, action: string) => {
     if (row.id === callerOf(request).member.id) throw badRequest(`You cannot ${action} your own account`);
   };
@@ -53,6 +58,7 @@ export default async function users(plain: FastifyInstance) {
       await db.tx(async (t) => {
         await MEMBER_APPROVED.run(t, { now: new Date().toISOString(), id: row.id });
         await notify.memberApproved(t, row.id);
+        await logged(t, request, 'approve', row);
       });
     }
     return memberRecord(await reread(row.id), originOf(request, config), 'admin');
@@ -74,6 +80,7 @@ export default async function users(plain: FastifyInstance) {
     await db.tx(async (t) => {
       await MEMBER_REJECTED.run(t, { id: row.id });
       await revokeSessions(t, bus, row.id);
+      await logged(t, request, 'reject', row);
     });
     return memberRecord(await reread(row.id), originOf(request, config), 'admin');
   });
@@ -91,6 +98,7 @@ export default async function users(plain: FastifyInstance) {
     notSelf(request, row, 'delete');
     await db.tx(async (t) => {
       await confirmCaller(t, request);
+      await logged(t, request, 'delete', row);
       await eraseMember(t, bus, row.id);
     });
     return { ok: true as const };
@@ -122,6 +130,7 @@ export default async function users(plain: FastifyInstance) {
       // The account may be in other hands: the calendar address it was shown
       // (a credential like its sessions) ends with them.
       await CALENDAR_ADDRESS_ENDED.run(t, { member: row.id });
+      await logged(t, request, 'password_reset', row);
     });
     return { ok: true as const };
   });
@@ -146,11 +155,15 @@ export default async function users(plain: FastifyInstance) {
       can_manage_trips: body.can_manage_trips ?? current.can_manage_trips,
       can_manage_gallery: body.can_manage_gallery ?? current.can_manage_gallery,
     };
-    await RIGHTS_SET.run(db, {
-      events: Number(next.can_manage_events),
-      trips: Number(next.can_manage_trips),
-      gallery: Number(next.can_manage_gallery),
-      id: row.id,
+    const granted = (Object.keys(next) as (keyof typeof next)[]).filter((right) => next[right]);
+    await db.tx(async (t) => {
+      await RIGHTS_SET.run(t, {
+        events: Number(next.can_manage_events),
+        trips: Number(next.can_manage_trips),
+        gallery: Number(next.can_manage_gallery),
+        id: row.id,
+      });
+      await logged(t, request, 'permissions', row, granted.length === 0 ? 'no rights' : granted.join(', '));
     });
     return permissionsOf(await reread(row.id));
   });
