@@ -58,7 +58,7 @@ describe('the administrators\' log', () => {
       mock.timers.enable({ apis: ['Date'], now: Date.now() });
       try {
         await kept.request('PUT', `/users/${own.member.id}/permissions`, { token: own.admin.token, body: { can_manage_trips: true } });
-        const entries = async () => (await kept.request('GET', '/admin/audit?limit=200', { token: own.admin.token })).body.filter((e: { target_id: number }) => e.target_id === own.member.id);
+        const entries = async () => (await kept.request('GET', '/admin/audit?limit=200', { token: own.admin.token })).body.filter((e: { action: string; target_id: number }) => e.action === 'permissions' && e.target_id === own.member.id);
         mock.timers.tick(364 * 86_400_000);
         assert.equal((await entries()).length, 1);
         mock.timers.tick(2 * 86_400_000);
