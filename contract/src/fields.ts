@@ -78,7 +78,8 @@ export type FieldRule =
   | 'optionalPicture'
   | 'gpx'
   | 'pageLimit'
-  | 'messageId';
+  | 'messageId'
+  | 'queryText';
 
 type Read<S extends TSchema, R extends ReadRule> = S & { [READ]: R };
 
@@ -279,4 +280,6 @@ export const Query = {
   pageLimit: () =>
     rule(Type.String({ title: 'limit', description: 'How many messages: a whole number from 1; above the most a page holds it reads as that.' }), 'pageLimit'),
   messageId: (label: string, description: string) => rule(Type.String({ title: label, description }), 'messageId'),
+  /** A word the route reads itself (which reports to list). */
+  text: (label: string, description: string) => rule(Type.String({ title: label, description }), 'queryText'),
 };

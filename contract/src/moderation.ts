@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Query, Reply } from './fields.ts';
+import { Body, Query, Reply } from './fields.ts';
 
 // The club keeping order: the administrators' log.
 
@@ -27,4 +27,44 @@ export const AuditQuery = Type.Object(
     before: Type.Optional(Query.messageId('before', 'An entry\'s id: the entries just before it (older).')),
   },
   { title: 'AuditPage' },
+);
+
+/**
+ * What a member can report. Another kind (a chat message, an announcement) is one more
+ * entry here and in the server's list of what each kind is (moderation/reportables.ts).
+ */
+export const REPORT_KINDS = ['message', 'photo', 'member'] as const;
+
+export const ReportBody = Type.Object(
+  {
+    kind: Body.text('Kind', 40),
+    id: Body.memberId('Id'),
+    reason: Body.text('Reason', 500),
+  },
+  { title: 'NewReport' },
+);
+
+export const ReportSettleBody = Type.Object({ action: Body.text('Action', 20) }, { title: 'ReportSettle' });
+
+export const ReportsQuery = Type.Object(
+  { status: Type.Optional(Query.text('status', 'open (the default), removed, dismissed or all.')) },
+  { title: 'ReportList' },
+);
+
+export const ReportRecord = Type.Object(
+  {
+    id: Reply.id(),
+    kind: Reply.text(`One of: ${REPORT_KINDS.join(', ')}.`),
+    content_id: Reply.ref('The reported message\'s, photo\'s or member\'s id.'),
+    content: Reply.text('What was reported, as it stood: the message, the photo\'s title, the member\'s name.'),
+    image: Reply.optionalImage('The reported photo, while it is there.'),
+    owner_id: Reply.optionalRef('Whose content it is.'),
+    owner_name: Reply.optionalText(),
+    reason: Reply.text(),
+    reporter_id: Reply.optionalRef('Who reported it; null to the member reported, and once the reporter\'s account is gone.'),
+    reporter_name: Reply.optionalText(),
+    status: Reply.text('open, removed or dismissed.'),
+    created_at: Reply.instant(),
+  },
+  { title: 'Report' },
 );

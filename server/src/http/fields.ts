@@ -143,6 +143,8 @@ function sentence(field: Field, failed: Set<string>, value: unknown): string {
       return `limit must be a whole number from 1 to ${MESSAGE_PAGE_MAX}`;
     case 'messageId':
       return `${label} must be a message id`;
+    case 'queryText':
+      return `${label} must be a word`;
   }
 }
 

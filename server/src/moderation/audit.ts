@@ -8,7 +8,7 @@ const DAY_MS = 86_400_000;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditTarget {
-  kind: 'member' | 'message' | 'photo' | 'report';
+  kind: string;
   id: number | null;
   /** Its name (a member's) or a line of it (a message's), as it stood. */
   name: string | null;

@@ -25,6 +25,8 @@ export const OWNED = [
   statement((db, p: Bound<Member>) => db.deleteFrom('conversations').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('data_exports').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', p.member), eb('blocked_id', '=', p.member)]))),
+  // Reports they made stay with the administrators, without who made them.
+  statement((db, p: Bound<Member>) => db.updateTable('reports').set({ reporter_id: NULL }).where('reporter_id', '=', p.member)),
 ] as const;
 
 /** Events and trips are the club's: they stay, without their creator. */

@@ -227,6 +227,18 @@ export const TABLES = {
     blocked_id: integer,
     created_at: text,
   }),
+  reports: table({
+    id: key,
+    reporter_id: nullable(integer),
+    kind: text,
+    content_id: integer,
+    owner_id: nullable(integer),
+    content: text,
+    reason: text,
+    status: defaulted(oneOf<'open' | 'removed' | 'dismissed'>()),
+    created_at: text,
+    settled_at: nullable(text),
+  }),
   audit_log: table({
     id: key,
     at: text,
