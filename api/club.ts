@@ -2,7 +2,9 @@ import { ApiClient } from './ApiClient';
 import {
   readAttendee,
   readAuthReply,
+  readAuditEntry,
   readBlockedMember,
+  readReport,
   readCalendarLink,
   readChatMessage,
   readConversation,
@@ -116,4 +118,12 @@ export const admin = {
   resetPassword: (id: Id, new_password: string) => ApiClient.put(`/users/${seg(id)}/reset-password`, { new_password }),
   permissions: async (id: Id) => readOne(await ApiClient.get(`/users/${seg(id)}/permissions`), readPermissions),
   setPermissions: (id: Id, permissions: MemberPermissions) => ApiClient.put(`/users/${seg(id)}/permissions`, permissions),
+};
+
+/** Members' reports, settled by administrators, and the administrators' log. */
+export const moderation = {
+  report: (kind: 'message' | 'photo' | 'member', id: Id, reason: string) => ApiClient.post('/reports', { kind, id, reason }),
+  openReports: async () => readList(await ApiClient.get('/reports?status=open'), readReport),
+  settle: (id: Id, action: 'remove' | 'dismiss') => ApiClient.put(`/reports/${seg(id)}`, { action }),
+  activity: async () => readList(await ApiClient.get('/admin/audit?limit=100'), readAuditEntry),
 };

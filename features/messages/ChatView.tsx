@@ -18,6 +18,7 @@ import { palette } from '../../theme/palette';
 import { chatRows, type ChatRow } from './chatDays';
 import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
+import { reportContent } from '../moderation/reportContent';
 import { NEWEST_SLACK, type Chat } from './useChat';
 
 const INPUT_MIN_HEIGHT = 40;
@@ -43,7 +44,7 @@ export function ChatView({ chat, partner, onBack }: { chat: Chat; partner: ChatP
     ({ item }: { item: ChatRow }) => (
       <View>
         {item.day !== null ? <DaySeparator label={item.day} testID={`day-above-${String(item.message.id)}`} /> : null}
-        <MessageBubble message={item.message} own={ownId !== undefined && item.message.sender_id === ownId} />
+        <MessageBubble message={item.message} own={ownId !== undefined && item.message.sender_id === ownId} onReport={reportMessage} />
       </View>
     ),
     [ownId],
@@ -151,6 +152,8 @@ function DaySeparator({ label, testID }: { label: string; testID: string }) {
     </View>
   );
 }
+
+const reportMessage = (message: ChatMessage) => reportContent('message', message.id);
 
 const styles = StyleSheet.create({
   day: { alignItems: 'center', marginVertical: 10 },

@@ -1,30 +1,48 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../api/types';
 import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
+import { MESSAGE_MENU_BUTTON } from './messageMenu';
 
 interface Props {
   message: ChatMessage;
   own: boolean;
+  /** "Report", offered on the partner's messages: a long-press, or on the web a menu button. */
+  onReport?: (message: ChatMessage) => void;
 }
 
 // Memoised: polls, pages and live messages merge into the chat with the records that did not
 // change kept as the same objects (chatWindow), so their bubbles need not draw again.
-export const MessageBubble = memo(function MessageBubble({ message, own }: Props) {
+export const MessageBubble = memo(function MessageBubble({ message, own, onReport }: Props) {
+  const report = own || onReport === undefined ? undefined : () => onReport(message);
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`message-row-${String(message.id)}`}>
-      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]} testID={`message-bubble-${String(message.id)}`}>
+      <Pressable
+        onLongPress={report}
+        disabled={report === undefined}
+        accessibilityActions={report === undefined ? undefined : [{ name: 'longpress', label: 'Report' }]}
+        onAccessibilityAction={report}
+        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
+        testID={`message-bubble-${String(message.id)}`}
+      >
         <Text style={own ? styles.textOwn : styles.textOther}>{message.content}</Text>
         <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{formatDate(message.created_at, 'HH:mm')}</Text>
-      </View>
+      </Pressable>
+      {report !== undefined && MESSAGE_MENU_BUTTON ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Message options" onPress={report} hitSlop={8} style={styles.menu}>
+          <Ionicons name="ellipsis-horizontal" size={18} color={palette.muted} />
+        </Pressable>
+      ) : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', marginVertical: 4, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4, paddingHorizontal: 16 },
+  menu: { paddingHorizontal: 6 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },

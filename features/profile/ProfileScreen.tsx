@@ -8,6 +8,9 @@ import { useAuth } from '../../session/AuthProvider';
 import { ADMIN_PANEL_PARAM } from '../../session/routing';
 import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
+import { ActivityView } from '../moderation/ActivityView';
+import { ReportsView } from '../moderation/ReportsView';
+import { useModeration } from '../moderation/useModeration';
 import { AdminPanel } from './AdminPanel';
 import { CalendarFeedView } from './CalendarFeedView';
 import { BlockedMembersView } from './BlockedMembersView';
@@ -63,6 +66,7 @@ export function ProfileScreen() {
   const detail = useMemberDetail();
   const myData = useMyData();
   const blocks = useBlocks(directory.isOpen);
+  const moderation = useModeration(isAdmin && adminPanel.isOpen);
   const router = useRouter();
   const asked = useLocalSearchParams<Record<string, string | undefined>>()[ADMIN_PANEL_PARAM.name];
   const openAdminPanel = adminPanel.open;
@@ -97,7 +101,11 @@ export function ProfileScreen() {
   const onRefresh = () => void refresh();
 
   let content;
-  if (view === 'memberDetail' && detail.member) {
+  if (view === 'adminPanel' && moderation.view === 'reports') {
+    content = <ReportsView moderation={moderation} />;
+  } else if (view === 'adminPanel' && moderation.view === 'activity') {
+    content = <ActivityView moderation={moderation} />;
+  } else if (view === 'memberDetail' && detail.member) {
     content = <MemberDetail member={detail.member} detail={detail} />;
   } else if (view === 'adminPanel') {
     content = (
@@ -107,6 +115,9 @@ export function ProfileScreen() {
         refreshing={refreshing}
         onRefresh={onRefresh}
         onOpenMember={(member) => void detail.open(member)}
+        openReports={moderation.reports.length}
+        onReports={() => moderation.open('reports')}
+        onActivity={() => moderation.open('activity')}
       />
     );
   } else if (view === 'directory') {

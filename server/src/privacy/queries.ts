@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
+import { cast, statement, type Bound } from '../store/query.ts';
 
 const NULL = sql<null>`NULL`;
-import { cast, statement, type Bound } from '../store/query.ts';
 
 // The statements of a member's own data: what erasing an account removes,
 // what their archive reads, the archives' rate and whom they block.
