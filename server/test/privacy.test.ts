@@ -238,3 +238,35 @@ describe('a member\'s own data', () => {
     });
   });
 });
+
+describe('message retention', () => {
+  it('erases the messages older than the keeping, keeps the newer and moves each conversation to what is left', async () => {
+    const { eraseOldMessages } = await import('../src/privacy/retention.ts');
+    // Sessions that outlive the month the test lets pass.
+    const club = await startClub({ tokenTtlDays: 1000, tokenIdleDays: 1000 });
+    try {
+      const cast = await addCast(club);
+      const send = (from: Account, to: Account, content: string) => club.request('POST', '/messages', { token: from.token, body: { recipient_id: to.id, content } });
+      mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      try {
+        await send(cast.member, cast.other, 'old and gone');
+        await send(cast.member, cast.manager, 'old, all of it');
+        mock.timers.tick(20 * 86_400_000);
+        await send(cast.other, cast.member, 'recent');
+        mock.timers.tick(11 * 86_400_000);
+        assert.equal(await eraseOldMessages(club.db, 30), 2);
+      } finally {
+        mock.timers.reset();
+      }
+      const with_ = async (who: Account, partner: Account) =>
+        (await club.request('GET', `/messages/${partner.id}`, { token: who.token })).body.map((m: { content: string }) => m.content);
+      assert.deepEqual(await with_(cast.member, cast.other), ['recent']);
+      assert.deepEqual(await with_(cast.member, cast.manager), []);
+      const conversations = (await club.request('GET', '/messages/conversations', { token: cast.member.token })).body;
+      assert.deepEqual(conversations.map((c: { user_id: number; last_message: string }) => [c.user_id, c.last_message]), [[cast.other.id, 'recent']]);
+      assert.equal((await club.db.get<{ n: number }>('SELECT sum(messages) AS n FROM retention_runs'))!.n, 2);
+    } finally {
+      await club.close();
+    }
+  });
+});

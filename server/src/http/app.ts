@@ -36,6 +36,7 @@ import users from '../members/userRoutes.ts';
 import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
 import { stepApplied } from '../store/migrations.ts';
+import { eraseOldMessagesDaily } from '../privacy/retention.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
 // instance (`app.club`) and its words from the contract (contract/): a new one
@@ -169,6 +170,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   // Pictures stored by an older version get their rendering in the background.
   let closing = false;
   let stopSweeping = () => {};
+  let stopRetention = () => {};
   app.addHook('onReady', (done) => {
     club.media.renderOlder(() => closing).catch((error: unknown) => {
       if (!closing) app.log.error({ err: error }, 'Rendering older pictures stopped');
@@ -177,11 +179,16 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     stopSweeping = sweepSessionsEvery(club.db, idleLifetime(config), config.sessionSweepMs, (error) =>
       app.log.warn({ err: error }, 'Ended sessions could not be removed'),
     );
+    // Old messages go daily when the club keeps them for a while only.
+    if (config.messageRetentionDays !== undefined) {
+      stopRetention = eraseOldMessagesDaily(club.db, config.messageRetentionDays, (error) => app.log.warn({ err: error }, 'Old messages could not be erased'));
+    }
     done();
   });
   app.addHook('onClose', async () => {
     closing = true;
     stopSweeping();
+    stopRetention();
     await club.close();
   });
   return app;

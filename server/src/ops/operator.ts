@@ -281,12 +281,15 @@ const COMMANDS: Record<string, Command> = {
         }
         io.out(
           `Members: ${await status('approved')} approved (${plural(await n(COUNTS.administrators.get(db)), 'administrator')}), ` +
-            `${await status('pending')} waiting for approval, ${await status('rejected')} rejected`,
+            `${await status('pending')} waiting for approval, ${await status('rejected')} rejected, ${await n(COUNTS.erased.get(db))} erased`,
         );
         io.out(`Events: ${await n(COUNTS.events.get(db))} (${await n(COUNTS.upcomingEvents.get(db, { now }))} upcoming)`);
         io.out(`Trips: ${await n(COUNTS.trips.get(db))} (${await n(COUNTS.upcomingTrips.get(db, { now }))} upcoming)`);
         io.out(`Photos: ${await n(COUNTS.photos.get(db))}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
         io.out(`Messages: ${await n(COUNTS.messages.get(db))} (${await n(COUNTS.unread.get(db))} unread)`);
+        const retained = (await COUNTS.retained.get(db))!;
+        const keeping = config.messageRetentionDays === undefined ? 'off' : `${config.messageRetentionDays} days`;
+        io.out(`Message retention: ${keeping}; ${retained.n} erased${retained.last === null ? '' : ` (last run ${retained.last})`}`);
         io.out(`Sessions: ${await n(COUNTS.signedIn.get(db, { now: Date.now() }))} signed in`);
       });
     },

@@ -218,3 +218,18 @@ export const UNBLOCKED = statement((db, p: Bound<{ blocker: number; blocked: num
 export const BLOCKABLE = statement((db, p: Bound<Member>) =>
   db.selectFrom('members').select('id').where('id', '=', p.member).where('status', '=', sql.lit('approved')),
 );
+
+// Retention.
+
+/** The pairs of members with messages older than `before`, the lower id first. */
+export const OLD_MESSAGE_PAIRS = statement((db, p: Bound<{ before: string }>, d) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => [d.least(eb.ref('sender_id'), eb.ref('recipient_id')).as('lo'), d.greatest(eb.ref('sender_id'), eb.ref('recipient_id')).as('hi')])
+    .where('created_at', '<', p.before)
+    .distinct(),
+);
+
+export const OLD_MESSAGES_GONE = statement((db, p: Bound<{ before: string }>) => db.deleteFrom('messages').where('created_at', '<', p.before));
+
+export const RETENTION_RUN = statement((db, p: Bound<{ at: string; messages: number }>) => db.insertInto('retention_runs').values({ at: p.at, messages: p.messages }));

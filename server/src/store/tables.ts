@@ -239,6 +239,11 @@ export const TABLES = {
     created_at: text,
     settled_at: nullable(text),
   }),
+  retention_runs: table({
+    id: key,
+    at: text,
+    messages: integer,
+  }),
   audit_log: table({
     id: key,
     at: text,
