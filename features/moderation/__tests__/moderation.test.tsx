@@ -152,3 +152,26 @@ describe('"Report"', () => {
     await waitFor(() => expect(server.seen('POST /reports')[0].body).toEqual({ kind: 'photo', id: 1, reason: 'Inappropriate' }));
   });
 });
+
+describe('a blocked member writing', () => {
+  it('is told the server\'s sentence, and keeps the draft', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderApp({
+      member: approvedMember,
+      initialUrl: '/(tabs)/messages',
+      routes: {
+        'GET /messages/conversations': {
+          body: [{ user_id: 3, user_name: 'Ole Dahl', user_nickname: null, user_image: null, unread_count: 0, last_message: 'x', last_message_time: '2026-06-15T18:00:00' }],
+        },
+        'GET /members': { body: [] },
+        'GET /messages/3': { body: [] },
+        'POST /messages': { status: 403, body: { detail: "You can't message this member." } },
+      },
+    });
+    await fireEvent.press(await screen.findByLabelText('Open chat with Ole Dahl'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Why so quiet?');
+    await fireEvent.press(screen.getByLabelText('Send message'));
+    await waitFor(() => expect(lastAlert()).toEqual(['Message Not Sent', "You can't message this member."]));
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('Why so quiet?');
+  });
+});
