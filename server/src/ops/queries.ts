@@ -30,6 +30,10 @@ export const ADMINISTRATORS = statement((db) =>
 
 // What stats counts, one figure per statement.
 export const COUNTS = {
+  // A club whose schema predates erased accounts (the commands read it as they find it) has none.
+  membersWithStatusBefore: statement((db, p: Bound<{ status: 'pending' | 'approved' | 'rejected' }>) =>
+    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', p.status),
+  ),
   membersWithStatus: statement((db, p: Bound<{ status: 'pending' | 'approved' | 'rejected' }>) =>
     db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', p.status).where('erased_at', 'is', null),
   ),

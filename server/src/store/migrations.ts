@@ -789,6 +789,13 @@ function ownSteps(engine: Engine, steps: readonly Step[]): { text: string; about
   });
 }
 
+/** The schema version from which a step (named by how its `about` begins) is in place on an engine. */
+export function versionWith(engine: Engine, about: string, steps: readonly Step[] = MIGRATIONS): number {
+  const at = ownSteps(engine, steps).findIndex((step) => step.about.startsWith(about));
+  if (at < 0) throw new Error(`No schema step of ${engine}'s is about ${about}`);
+  return at + 1;
+}
+
 /** The texts an engine runs, in order: its schema version counts how many of them a database has had. */
 export function stepsFor(engine: Engine, steps: readonly Step[] = MIGRATIONS): string[] {
   return ownSteps(engine, steps).map((step) => step.text);
