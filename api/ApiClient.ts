@@ -86,11 +86,16 @@ export class HttpClient {
     return this.request<T>('PUT', path, body);
   }
 
-  delete<T = unknown>(path: string): Promise<T> {
-    return this.request<T>('DELETE', path);
+  delete<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>('DELETE', path, body);
   }
 
-  private async request<T>(method: Method, path: string, body?: unknown, reply: 'json' | 'text' = 'json'): Promise<T> {
+  /** A GET whose reply is a file's bytes (the member's archive); failures as for any other. */
+  getBytes(path: string): Promise<Uint8Array> {
+    return this.request<Uint8Array>('GET', path, undefined, 'bytes');
+  }
+
+  private async request<T>(method: Method, path: string, body?: unknown, reply: 'json' | 'text' | 'bytes' = 'json'): Promise<T> {
     let init: RequestInit;
     const controller = new AbortController();
     try {
@@ -118,7 +123,8 @@ export class HttpClient {
       const ok = response.status >= 200 && response.status <= 299;
       let parsed: unknown;
       try {
-        parsed = ok && reply === 'text' ? await response.text() : await readJson(response);
+        if (ok && reply === 'bytes') parsed = new Uint8Array(await response.arrayBuffer());
+        else parsed = ok && reply === 'text' ? await response.text() : await readJson(response);
       } catch {
         // The body broke off or the time-out fired while it was arriving.
         throw new ApiError(MESSAGE_NETWORK);

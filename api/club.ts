@@ -4,6 +4,9 @@ import {
   readAnnouncementReads,
   readAttendee,
   readAuthReply,
+  readAuditEntry,
+  readBlockedMember,
+  readReport,
   readCalendarLink,
   readChatMessage,
   readConversation,
@@ -41,6 +44,9 @@ export const auth = {
     ApiClient.put('/auth/change-password', { current_password, new_password }),
   calendarLink: async () => readOne(await ApiClient.get('/auth/me/calendar'), readCalendarLink),
   resetCalendarLink: async () => readOne(await ApiClient.post('/auth/me/calendar/reset'), readCalendarLink),
+  /** The member's archive (a ZIP), as its bytes. */
+  exportData: () => ApiClient.getBytes('/auth/me/export'),
+  deleteAccount: (password: string) => ApiClient.delete('/auth/me', { password }),
 };
 
 export const push = {
@@ -83,6 +89,9 @@ export const photos = {
 
 export const members = {
   list: async () => readList(await ApiClient.get('/members'), readMember),
+  blocked: async () => readList(await ApiClient.get('/auth/me/blocked'), readBlockedMember),
+  block: (id: Id) => ApiClient.post(`/users/${seg(id)}/block`),
+  unblock: (id: Id) => ApiClient.delete(`/users/${seg(id)}/block`),
 };
 
 /**
@@ -150,4 +159,12 @@ export const announcements = {
 export const notificationSettings = {
   get: async () => readOne(await ApiClient.get('/auth/me/notifications'), readNotificationSettings),
   update: async (changes: NotificationChanges) => readOne(await ApiClient.put('/auth/me/notifications', changes), readNotificationSettings),
+};
+
+/** Members' reports, settled by administrators, and the administrators' log. */
+export const moderation = {
+  report: (kind: 'message' | 'photo' | 'member', id: Id, reason: string) => ApiClient.post('/reports', { kind, id, reason }),
+  openReports: async () => readList(await ApiClient.get('/reports?status=open'), readReport),
+  settle: (id: Id, action: 'remove' | 'dismiss') => ApiClient.put(`/reports/${seg(id)}`, { action }),
+  activity: async () => readList(await ApiClient.get('/admin/audit?limit=100'), readAuditEntry),
 };

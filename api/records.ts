@@ -21,6 +21,8 @@ import {
   TripRouteRecord,
   UnreadCountRecord,
 } from '../contract/src/records.ts';
+import { BlockedMemberRecord } from '../contract/src/privacy.ts';
+import { AuditEntryRecord, ReportRecord } from '../contract/src/moderation.ts';
 
 // Replies become records here, and only here: the REST operations and the live channel read
 // every record through these, so a missing or odd field is decided once, as the club records
@@ -245,6 +247,9 @@ export const readCalendarLink = readerOf(CalendarLinkRecord);
 /** The dashboard: a missing or unreadable list is an empty one, a missing count 0. */
 export const readFeed = readerOf(FeedRecord);
 export const readConversation = readerOf(ConversationRecord);
+export const readBlockedMember = readerOf(BlockedMemberRecord);
+export const readReport = readerOf(ReportRecord);
+export const readAuditEntry = readerOf(AuditEntryRecord);
 export const readChatMessage = readerOf(ChatMessageRecord);
 /** The three rights exactly true or false; the record's other fields ride along unchanged. */
 export const readPermissions = readerOf(PermissionsRecord, { open: true });

@@ -27,6 +27,9 @@ import type { NotificationSettingsBody, NotificationSettingsRecord } from '../co
 
 export type { Id };
 
+/** The server's sentence to a member blocked by the one they write to. */
+export { BLOCKED_SENDER } from '../contract/src/privacy.ts';
+
 /** The three rights; further fields of the server's record ride along, sent back unchanged when an administrator saves. */
 export type MemberPermissions = AsRead<typeof PermissionsRecord> & { [extra: string]: unknown };
 /** A member, whichever view of the record the server sent (its contact details null where it left them out). */

@@ -4,7 +4,7 @@
 // table and keeps it, with every raw number, under bench/out/.
 //
 //   npm run bench                          all figures (about ten minutes)
-//   npm run bench -- --only server,live    some of them: android, web, lists, render, server, instances, scale, pictures, gpx, live, push, attacks
+//   npm run bench -- --only server,live    some of them: android, web, lists, render, server, instances, scale, pictures, gpx, live, push, attacks, archive
 //   npm run bench -- --rounds 9            more rounds (never fewer than 7)
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { REQUIRED_MAJOR, tooOld } from '../scripts/node-version.mjs';
 import { runAndroid } from './figures/android.mjs';
+import { runArchive } from './figures/archive.mjs';
 import { runAttacks } from './figures/attacks.mjs';
 import { runGpx } from './figures/gpx.mjs';
 import { runInstances } from './figures/instances.mjs';
@@ -31,7 +32,7 @@ import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
-const FIGURES = { android: runAndroid, web: runWeb, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, gpx: runGpx, live: runLive, push: runPush, attacks: runAttacks };
+const FIGURES = { android: runAndroid, web: runWeb, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, gpx: runGpx, live: runLive, push: runPush, attacks: runAttacks, archive: runArchive };
 
 const say = (line) => process.stdout.write(`[bench] ${line}\n`);
 

@@ -1,13 +1,13 @@
 import * as Sharing from 'expo-sharing';
 
-import { shareTextFile } from './fileShare';
+import { shareBinaryFile, shareTextFile } from './fileShare';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
-const mockWritten: { uri: string; text?: string; overwrite?: boolean }[] = [];
+const mockWritten: { uri: string; text?: string | Uint8Array; overwrite?: boolean }[] = [];
 jest.mock('expo-file-system', () => ({
-  Paths: { cache: 'file:///cache' },
+  Paths: { cache: 'file:///cache', document: 'file:///documents' },
   File: class {
-    entry: { uri: string; text?: string; overwrite?: boolean };
+    entry: { uri: string; text?: string | Uint8Array; overwrite?: boolean };
     constructor(directory: string, name: string) {
       this.entry = { uri: `${directory}/${name}` };
       mockWritten.push(this.entry);
@@ -18,7 +18,7 @@ jest.mock('expo-file-system', () => ({
     create(options: { overwrite?: boolean }) {
       this.entry.overwrite = options.overwrite;
     }
-    async write(text: string) {
+    async write(text: string | Uint8Array) {
       this.entry.text = text;
     }
   },
@@ -45,5 +45,15 @@ describe('shareTextFile on Android', () => {
     await expect(shareTextFile(FILE, 'Share route')).rejects.toThrow('This phone has no app to share the file with.');
     expect(mockWritten).toEqual([]);
     expect(sharing.shareAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('shareBinaryFile on Android', () => {
+  it('keeps the archive in the app\'s documents, as its bytes, and offers it through the share sheet', async () => {
+    sharing.isAvailableAsync.mockResolvedValue(true);
+    const bytes = new Uint8Array([0x50, 0x4b, 3, 4]);
+    await shareBinaryFile({ name: 'corvanti-my-data.zip', mimeType: 'application/zip', bytes }, 'Download My Data');
+    expect(mockWritten).toEqual([{ uri: 'file:///documents/corvanti-my-data.zip', text: bytes, overwrite: true }]);
+    expect(sharing.shareAsync).toHaveBeenCalledWith('file:///documents/corvanti-my-data.zip', { mimeType: 'application/zip', dialogTitle: 'Download My Data' });
   });
 });

@@ -13,4 +13,12 @@ export interface TextFile {
  */
 export interface FileShareService {
   shareTextFile(file: TextFile, dialogTitle: string): Promise<void>;
+  shareBinaryFile(file: BinaryFile, dialogTitle: string): Promise<void>;
+}
+
+/** A file of bytes the app was given (the member's archive), to be handed to the member. */
+export interface BinaryFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
 }

@@ -79,7 +79,8 @@ export type FieldRule =
   | 'gpx'
   | 'pageLimit'
   | 'messageId'
-  | 'quietHours';
+  | 'quietHours'
+  | 'queryText';
 
 type Read<S extends TSchema, R extends ReadRule> = S & { [READ]: R };
 
@@ -299,4 +300,6 @@ export const Query = {
   pageLimit: () =>
     rule(Type.String({ title: 'limit', description: 'How many messages: a whole number from 1; above the most a page holds it reads as that.' }), 'pageLimit'),
   messageId: (label: string, description: string) => rule(Type.String({ title: label, description }), 'messageId'),
+  /** A word the route reads itself (which reports to list). */
+  text: (label: string, description: string) => rule(Type.String({ title: label, description }), 'queryText'),
 };

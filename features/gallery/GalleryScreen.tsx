@@ -1,3 +1,4 @@
+import { reportContent } from '../moderation/reportContent';
 import { useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useState } from 'react';
@@ -149,10 +150,13 @@ export function GalleryScreen() {
         canDelete={selectedPhoto !== null && mayDeletePhoto(user, selectedPhoto)}
         onClose={() => setSelectedPhoto(null)}
         onDelete={(photo) => deletePhoto(photo.id)}
+        onReport={selectedPhoto !== null && selectedPhoto.uploaded_by !== user?.id ? reportPhoto : undefined}
       />
     </SafeAreaView>
   );
 }
+
+const reportPhoto = (photo: Photo) => reportContent('photo', photo.id);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },

@@ -15,14 +15,21 @@ interface PhotoViewerProps {
   canDelete: boolean;
   onClose: () => void;
   onDelete: (photo: Photo) => void;
+  /** "Report", offered on photos that are not the member's own. */
+  onReport?: (photo: Photo) => void;
 }
 
-export function PhotoViewer({ photo, canDelete, onClose, onDelete }: PhotoViewerProps) {
+export function PhotoViewer({ photo, canDelete, onClose, onDelete, onReport }: PhotoViewerProps) {
   const insets = useSafeAreaInsets();
   return (
     <Modal testID="photo-viewer" visible={photo !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.topBar}>
+          {photo !== null && onReport !== undefined ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Report" onPress={() => onReport(photo)} hitSlop={12} style={styles.report}>
+              <Ionicons name="flag-outline" size={24} color={palette.primary} />
+            </Pressable>
+          ) : null}
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={12}>
             <Ionicons name="close" size={28} color={palette.primary} />
           </Pressable>
@@ -73,6 +80,7 @@ function PhotoDetails({ photo, canDelete, onDelete }: { photo: Photo; canDelete:
 const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: palette.overlay },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
+  report: { marginRight: 20 },
   content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 24, ...viewerColumn },
   picture: { alignSelf: 'center' },
   details: { paddingHorizontal: 20, paddingTop: 16, gap: 8 },

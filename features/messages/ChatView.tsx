@@ -18,6 +18,7 @@ import { palette } from '../../theme/palette';
 import { chatRows, type ChatRow } from './chatDays';
 import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
+import { reportContent } from '../moderation/reportContent';
 import { NEWEST_SLACK, type Chat } from './useChat';
 
 const INPUT_MIN_HEIGHT = 40;
@@ -62,6 +63,7 @@ export function ChatView({ chat, title, group, onBack }: { chat: Chat; title: st
           own={ownId !== undefined && item.message.sender_id === ownId}
           senderName={inGroup && 'sender_name' in item.message ? item.message.sender_name : null}
           seen={item.message.id === seenId}
+          onReport={inGroup ? undefined : reportMessage}
         />
       </View>
     ),
@@ -198,6 +200,8 @@ function DaySeparator({ label, testID }: { label: string; testID: string }) {
     </View>
   );
 }
+
+const reportMessage = (message: AnyChatMessage) => reportContent('message', message.id);
 
 const styles = StyleSheet.create({
   day: { alignItems: 'center', marginVertical: 10 },

@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { groupChats as groupChatsApi, messages as messagesApi, type MessagePage } from '../../api/club';
+import { showAlert } from '../../theme/alert';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
 import { queryKeys } from '../../api/query/keys';
-import type { AnyChatMessage, ChatPartner, ChatRef, Id } from '../../api/types';
+import { BLOCKED_SENDER, type AnyChatMessage, type ChatPartner, type ChatRef, type Id } from '../../api/types';
 import { followKeysInverted } from '../../platform/invertedListKeys';
 import type { ChatRow } from './chatDays';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
@@ -197,6 +198,8 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     } catch (error) {
       // Logged only: the draft stays in the input for another try.
       console.error('Error sending message:', error);
+      // A member who blocks the sender is the one refusal another try cannot mend: it is said.
+      if (error instanceof Error && error.message === BLOCKED_SENDER) showAlert('Message Not Sent', BLOCKED_SENDER);
     } finally {
       setSending(false);
     }

@@ -16,11 +16,15 @@ interface AdminPanelProps {
   refreshing: boolean;
   onRefresh: () => void;
   onOpenMember: (member: Member) => void;
+  /** "Reports" with how many are open, and "Activity". */
+  openReports?: number;
+  onReports?: () => void;
+  onActivity?: () => void;
 }
 
 type Section = { key: 'pending' | 'members'; title: string; data: Member[] };
 
-export function AdminPanel({ ownId, panel, refreshing, onRefresh, onOpenMember }: AdminPanelProps) {
+export function AdminPanel({ ownId, panel, refreshing, onRefresh, onOpenMember, openReports = 0, onReports, onActivity }: AdminPanelProps) {
   const { pendingUsers, allMembers } = panel;
   const others = allMembers.filter((member) => member.id !== ownId);
 
@@ -46,10 +50,33 @@ export function AdminPanel({ ownId, panel, refreshing, onRefresh, onOpenMember }
         renderSectionHeader={renderSectionHeader}
         renderSectionFooter={renderSectionFooter}
         stickySectionHeadersEnabled={false}
+        ListHeaderComponent={
+          onReports !== undefined && onActivity !== undefined ? (
+            <View style={styles.tools}>
+              <ToolRow glyph="flag" label="Reports" count={openReports} onPress={onReports} />
+              <ToolRow glyph="time-outline" label="Activity" onPress={onActivity} />
+            </View>
+          ) : undefined
+        }
         contentContainerStyle={styles.list}
         refreshControl={refreshControl(refreshing, onRefresh)}
       />
     </View>
+  );
+}
+
+function ToolRow({ glyph, label, count = 0, onPress }: { glyph: 'flag' | 'time-outline'; label: string; count?: number; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={count > 0 ? `${label}, ${count} open` : label} onPress={onPress} style={styles.toolRow}>
+      <Ionicons name={glyph} size={20} color={palette.primary} />
+      <Text style={styles.toolLabel}>{label}</Text>
+      {count > 0 ? (
+        <View style={styles.toolBadge}>
+          <Text style={styles.toolBadgeText}>{count}</Text>
+        </View>
+      ) : null}
+      <Ionicons name="chevron-forward" size={18} color={palette.muted} />
+    </Pressable>
   );
 }
 
@@ -115,6 +142,11 @@ function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member
 }
 
 const styles = StyleSheet.create({
+  tools: { gap: 8, marginBottom: 8 },
+  toolRow: { flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: palette.surface, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  toolLabel: { color: palette.primary, fontSize: 16, flex: 1 },
+  toolBadge: { backgroundColor: palette.danger, borderRadius: 11, minWidth: 22, height: 22, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  toolBadgeText: { color: palette.primary, fontSize: 12, fontWeight: '700' },
   flex: { flex: 1 },
   list: { padding: 16, paddingBottom: 32, ...contentColumn },
   heading: { color: palette.primary, fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },

@@ -1,4 +1,4 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { smallImage, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
@@ -7,15 +7,22 @@ import { formatDate } from '../../theme/dates';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
 import { bikeLine, memberKey } from './memberText';
+import type { Blocks } from './useBlocks';
 
 interface MembersDirectoryProps {
   members: Member[];
   refreshing: boolean;
   onRefresh: () => void;
   onBack: () => void;
+  /** "Block" / "Unblock" on every card but the member's own. */
+  ownId?: Member['id'];
+  blocks?: Blocks;
 }
 
-export function MembersDirectory({ members, refreshing, onRefresh, onBack }: MembersDirectoryProps) {
+export function MembersDirectory({ members, refreshing, onRefresh, onBack, ownId, blocks }: MembersDirectoryProps) {
+  function renderMember({ item }: { item: Member }) {
+    return <DirectoryCard member={item} blocks={item.id === ownId ? undefined : blocks} />;
+  }
   return (
     <View style={styles.flex}>
       <SubViewHeader title="Members" onBack={onBack} onRefresh={onRefresh} refreshing={refreshing} />
@@ -30,11 +37,7 @@ export function MembersDirectory({ members, refreshing, onRefresh, onBack }: Mem
   );
 }
 
-function renderMember({ item }: { item: Member }) {
-  return <DirectoryCard member={item} />;
-}
-
-function DirectoryCard({ member }: { member: Member }) {
+function DirectoryCard({ member, blocks }: { member: Member; blocks?: Blocks }) {
   const bike = bikeLine(member);
   const since = formatDate(member.member_since, 'MMM yyyy');
   return (
@@ -45,11 +48,23 @@ function DirectoryCard({ member }: { member: Member }) {
         {bike !== null ? <Text style={styles.bike}>{bike}</Text> : null}
         {since !== '' ? <Text style={styles.since}>Member since {since}</Text> : null}
       </View>
+      {blocks !== undefined ? <BlockButton member={member} blocks={blocks} /> : null}
     </Card>
   );
 }
 
+function BlockButton({ member, blocks }: { member: Member; blocks: Blocks }) {
+  const label = blocks.isBlocked(member.id) ? 'Unblock' : 'Block';
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`${label} ${member.name}`} onPress={() => blocks.toggle(member)} style={styles.block}>
+      <Text style={styles.blockText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  block: { borderWidth: 1, borderColor: palette.divider, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  blockText: { color: palette.muted, fontSize: 13 },
   flex: { flex: 1 },
   list: { padding: 16, gap: 10, ...contentColumn },
   card: { flexDirection: 'row', alignItems: 'center', gap: 14 },

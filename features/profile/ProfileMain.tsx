@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { smallImage, type Member } from '../../api/types';
 import { contentColumn } from '../../theme/column';
@@ -8,6 +8,7 @@ import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/co
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
 import { quotedNickname, rideLine } from './memberText';
+import type { MyData } from './useMyData';
 import type { ProfileEdit } from './useProfileEdit';
 
 const AVATAR_SIZE = 100;
@@ -24,6 +25,9 @@ interface ProfileMainProps {
   onChangePassword: () => void;
   onAdminPanel: () => void;
   onSignOut: () => void;
+  /** "Download My Data" and "Delete My Account". */
+  myData: MyData;
+  onBlockedMembers: () => void;
 }
 
 export function ProfileMain(props: ProfileMainProps) {
@@ -85,6 +89,9 @@ export function ProfileMain(props: ProfileMainProps) {
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />
         ) : null}
+        <MenuRow glyph="ban-outline" label="Blocked Members" onPress={props.onBlockedMembers} />
+        <MenuRow glyph="download-outline" label="Download My Data" onPress={() => void props.myData.downloadMyData()} busy={props.myData.downloading} />
+        <MenuRow glyph="trash-outline" label="Delete My Account" onPress={props.myData.askToDelete} />
         <Pressable accessibilityRole="button" onPress={props.onSignOut} style={[styles.menuRow, styles.signOutRow]}>
           <Ionicons name="log-out" size={22} color={palette.danger} />
           <Text style={[styles.menuLabel, styles.signOutLabel]}>Sign Out</Text>
@@ -100,11 +107,13 @@ export function ProfileMain(props: ProfileMainProps) {
   );
 }
 
-function MenuRow({ glyph, label, onPress, badge = 0 }: { glyph: GlyphName; label: string; onPress: () => void; badge?: number }) {
+function MenuRow({ glyph, label, onPress, badge = 0, busy = false }: { glyph: GlyphName; label: string; onPress: () => void; badge?: number; busy?: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={badge > 0 ? `${label}, ${badge} pending` : label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={styles.menuRow}
     >
@@ -115,6 +124,7 @@ function MenuRow({ glyph, label, onPress, badge = 0 }: { glyph: GlyphName; label
           <Text style={styles.badgeText}>{badge}</Text>
         </View>
       ) : null}
+      {busy ? <ActivityIndicator color={palette.primary} accessibilityLabel="Downloading" /> : null}
       <Ionicons name="chevron-forward" size={20} color={palette.muted} />
     </Pressable>
   );

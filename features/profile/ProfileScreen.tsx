@@ -8,19 +8,26 @@ import { useAuth } from '../../session/AuthProvider';
 import { ADMIN_PANEL_PARAM } from '../../session/routing';
 import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
+import { ActivityView } from '../moderation/ActivityView';
+import { ReportsView } from '../moderation/ReportsView';
+import { useModeration } from '../moderation/useModeration';
 import { AdminPanel } from './AdminPanel';
 import { CalendarFeedView } from './CalendarFeedView';
+import { BlockedMembersView } from './BlockedMembersView';
 import { ChangePasswordView } from './ChangePasswordView';
+import { DeleteAccountView } from './DeleteAccountView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
 import { NotificationsView } from './NotificationsView';
 import { ProfileMain } from './ProfileMain';
 import { useAdminPanel } from './useAdminPanel';
+import { useBlocks } from './useBlocks';
 import { useBusyFlag } from './useBusyFlag';
 import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
 import { useMemberDetail } from './useMemberDetail';
 import { useNotificationSettings } from './useNotificationSettings';
+import { useMyData } from './useMyData';
 import { usePasswordChange } from './usePasswordChange';
 import { useProfileEdit } from './useProfileEdit';
 
@@ -62,6 +69,9 @@ export function ProfileScreen() {
   const notifications = useNotificationSettings();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
+  const myData = useMyData();
+  const blocks = useBlocks(directory.isOpen);
+  const moderation = useModeration(isAdmin && adminPanel.isOpen);
   const router = useRouter();
   const asked = useLocalSearchParams<Record<string, string | undefined>>()[ADMIN_PANEL_PARAM.name];
   const openAdminPanel = adminPanel.open;
@@ -97,7 +107,11 @@ export function ProfileScreen() {
   const onRefresh = () => void refresh();
 
   let content;
-  if (view === 'memberDetail' && detail.member) {
+  if (view === 'adminPanel' && moderation.view === 'reports') {
+    content = <ReportsView moderation={moderation} />;
+  } else if (view === 'adminPanel' && moderation.view === 'activity') {
+    content = <ActivityView moderation={moderation} />;
+  } else if (view === 'memberDetail' && detail.member) {
     content = <MemberDetail member={detail.member} detail={detail} />;
   } else if (view === 'adminPanel') {
     content = (
@@ -107,12 +121,28 @@ export function ProfileScreen() {
         refreshing={refreshing}
         onRefresh={onRefresh}
         onOpenMember={(member) => void detail.open(member)}
+        openReports={moderation.reports.length}
+        onReports={() => moderation.open('reports')}
+        onActivity={() => moderation.open('activity')}
       />
     );
   } else if (view === 'directory') {
-    content = <MembersDirectory members={directory.members} refreshing={refreshing} onRefresh={onRefresh} onBack={directory.close} />;
+    content = (
+      <MembersDirectory
+        members={directory.members}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        onBack={directory.close}
+        ownId={user.id}
+        blocks={blocks}
+      />
+    );
   } else if (view === 'changePassword') {
     content = <ChangePasswordView password={password} />;
+  } else if (blocks.isOpen) {
+    content = <BlockedMembersView blocks={blocks} />;
+  } else if (myData.isOpen) {
+    content = <DeleteAccountView data={myData} />;
   } else if (view === 'calendarFeed') {
     content = <CalendarFeedView feed={calendarFeed} />;
   } else if (view === 'notifications') {
@@ -130,6 +160,8 @@ export function ProfileScreen() {
         onChangePassword={password.open}
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}
+        myData={myData}
+        onBlockedMembers={blocks.open}
       />
     );
   }

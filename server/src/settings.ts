@@ -196,6 +196,22 @@ export const SETTINGS = [
     fault: positiveFault('CLUB_TOKEN_TTL_DAYS'),
     read: keep,
   }),
+  setting('CLUB_AUDIT_DAYS', {
+    key: 'auditDays',
+    shape: positive,
+    default: 365,
+    meaning: 'How many days the administrators\' log keeps each action.',
+    fault: positiveFault('CLUB_AUDIT_DAYS'),
+    read: keep,
+  }),
+  setting('CLUB_MESSAGE_RETENTION_DAYS', {
+    key: 'messageRetentionDays',
+    shape: positive,
+    unset: { docs: 'off', value: undefined },
+    meaning: 'One-to-one and chat messages older than this many days are erased daily; unset keeps them.',
+    fault: positiveFault('CLUB_MESSAGE_RETENTION_DAYS'),
+    read: keep,
+  }),
   setting('CLUB_TOKEN_IDLE_DAYS', {
     key: 'tokenIdleDays',
     shape: positive,
@@ -541,6 +557,10 @@ export interface ServerConfig extends PushSettings, AnnouncementSettings {
   webDir: string | undefined;
   corsOrigins: string[];
   tokenTtlDays: number;
+  /** How long the administrators' log keeps an action. */
+  auditDays: number;
+  /** Messages older than this are erased daily; undefined keeps them. */
+  messageRetentionDays: number | undefined;
   /** A sign-in that sends no request for this long ends, well before its lifetime does. */
   tokenIdleDays: number;
   demoPassword: string | undefined;

@@ -195,7 +195,7 @@ describe('signing in', () => {
       assert.ok(!directory.body.some((m: { id: number }) => m.id === who.id));
     });
 
-    it('a removed member loses sessions, messages and sign-in; their photos stay without an uploader', async () => {
+    it('a removed member loses sessions, sign-in and their photos; their messages stay with the partner, from a former member', async () => {
       const who = await addMember(club, cast.admin.token);
       const photo = await club.request('POST', '/photos', { token: who.token, body: { image: pngDataUri() } });
       await club.request('POST', '/messages', { token: who.token, body: { recipient_id: cast.other.id, content: 'bye' } });
@@ -203,10 +203,10 @@ describe('signing in', () => {
       assert.equal((await club.request('GET', '/auth/me', { token: who.token })).status, 401);
       assert.equal((await attempt(who.email, PASSWORD)).status, 401);
       const photos = await club.request('GET', '/photos', { token: cast.other.token });
-      const kept = photos.body.find((p: { id: number }) => p.id === photo.body.id);
-      assert.deepEqual([kept.uploaded_by, kept.uploader_name], [null, null]);
+      assert.ok(!photos.body.some((p: { id: number }) => p.id === photo.body.id));
       const conversations = await club.request('GET', '/messages/conversations', { token: cast.other.token });
-      assert.ok(!conversations.body.some((c: { user_id: number }) => c.user_id === who.id));
+      const kept = conversations.body.find((c: { user_id: number }) => c.user_id === who.id);
+      assert.deepEqual([kept.user_name, kept.last_message], ['Former member', 'bye']);
       assert.equal((await club.request('DELETE', `/users/${who.id}`, { token: cast.admin.token })).status, 404);
     });
 

@@ -212,8 +212,9 @@ describe('the operator command', () => {
     const where = onPostgres ? 'PostgreSQL at postgres://\\S+' : dbFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const steps = SCHEMA_VERSION[onPostgres ? 'postgres' : 'sqlite'];
     assert.match(out, new RegExp(`^Database: ${where} \\([\\d.]+ [KM]B, schema ${steps} of ${steps}\\)$`, 'm'));
-    assert.match(out, /^Members: 4 approved \(1 administrator\), 1 waiting for approval, 0 rejected$/m);
+    assert.match(out, /^Members: 4 approved \(1 administrator\), 1 waiting for approval, 0 rejected, 0 erased$/m);
     assert.match(out, /^Messages: 1 \(1 unread\)$/m);
+    assert.match(out, /^Message retention: off; 0 erased$/m);
     assert.match(out, /^Sessions: 5 signed in$/m);
   });
 

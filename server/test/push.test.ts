@@ -110,6 +110,12 @@ describe('push notifications', () => {
         () => ({ to: to(cast.admin), title: 'New membership request', body: 'Nina Newcomer asks to join the club.', data: { kind: 'membership_request' } }),
       ],
       [
+        'a report: the administrators, without who made it',
+        nothing,
+        () => as(cast.member).post('/reports', { kind: 'member', id: cast.other.id, reason: 'Rude at the meeting' }),
+        () => ({ to: to(cast.admin), title: 'New report', body: 'A member was reported.', data: { kind: 'report' } }),
+      ],
+      [
         'an approval: the approved member, whose device registered while pending',
         async () => {
           newcomer = await addMember(club, cast.admin.token, { pending: true });

@@ -6,13 +6,15 @@ import { CONVERSATIONS, PARTNER_EXISTS, RECIPIENT_HELD, UNREAD_COUNT } from './q
 import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import { storedText } from '../store/db.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { MESSAGE_PAGE_MAX } from '../http/limits.ts';
 import { mediaUrl, smallMediaUrl } from '../media/media.ts';
 import { messageRecord } from '../records.ts';
 import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
 import { Type } from '../../../contract/src/typebox.ts';
+import { BLOCKED_SENDER } from '../../../contract/src/privacy.ts';
+import { BLOCKS } from '../privacy/queries.ts';
 import { MessageBody, MessagePageQuery } from '../../../contract/src/bodies.ts';
 import { ChatMessageRecord, ConversationRecord, UnreadCountRecord } from '../../../contract/src/records.ts';
 
@@ -109,7 +111,7 @@ export default async function messages(plain: FastifyInstance) {
     description: 'Announced on the live channel once stored: to the recipient, and to the sender\'s other sessions.',
     body: MessageBody,
     replies: { 201: ChatMessageRecord },
-    refusals: { 400: '"You cannot send a message to yourself".', 404: '"Member not found" (a recipient who is not an approved member).' },
+    refusals: { 400: '"You cannot send a message to yourself".', 403: `"${BLOCKED_SENDER}" (the recipient blocks the sender).`, 404: '"Member not found" (a recipient who is not an approved member).' },
   });
   app.post('/messages', { ...member, onRequest: app.rates.messages, ...send }, async (request, reply) => {
     const caller = callerOf(request);
@@ -123,6 +125,7 @@ export default async function messages(plain: FastifyInstance) {
       await confirmCaller(t, request);
       const recipient = await RECIPIENT_HELD.get(t, { id: body.recipient_id });
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
+      if ((await BLOCKS.get(t, { blocker: body.recipient_id, blocked: caller.member.id })) !== undefined) throw forbidden(BLOCKED_SENDER);
       // The stored row is what was bound, so it is not read back: integers and
       // text keep their values, once spelled as the engine keeps them.
       const row = {

@@ -60,9 +60,13 @@ export const UNREAD_COUNT = statement((db, p: Bound<{ me: number }>) =>
     .where('read_at', 'is', null),
 );
 
-/** Whether the member is one an exchange can be with: approved. */
+/** Whether the member is one an exchange can be read with: approved, or an erased account whose messages stay with its partners. */
 export const PARTNER_EXISTS = statement((db, p: Bound<{ id: number }>) =>
-  db.selectFrom('members').select(sql.lit(1).as('one')).where('id', '=', p.id).where('status', '=', sql.lit('approved')),
+  db
+    .selectFrom('members')
+    .select(sql.lit(1).as('one'))
+    .where('id', '=', p.id)
+    .where((eb) => eb.or([eb('status', '=', sql.lit('approved')), eb('erased_at', 'is not', null)])),
 );
 
 // The recipient's row, held (where writers do not take turns) so that a removal or rejection waits for the message.

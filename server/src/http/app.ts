@@ -30,6 +30,8 @@ import messages from '../chats/messageRoutes.ts';
 import groupChats from '../groupChats/groupChatRoutes.ts';
 import photos from '../media/photoRoutes.ts';
 import notifications from '../push/notificationRoutes.ts';
+import privacy from '../privacy/privacyRoutes.ts';
+import moderation from '../moderation/moderationRoutes.ts';
 import push from '../push/pushRoutes.ts';
 import tiles from '../tiles/tileRoutes.ts';
 import trips from '../calendar/tripRoutes.ts';
@@ -37,12 +39,13 @@ import users from '../members/userRoutes.ts';
 import { registerRates } from './rates.ts';
 import { serveWebExport } from './web.ts';
 import { stepApplied } from '../store/migrations.ts';
+import { eraseOldMessagesDaily } from '../privacy/retention.ts';
 
 // One plugin for each thing the server serves, each taking the club from the
 // instance (`app.club`) and its words from the contract (contract/): a new one
 // is a file in its area's folder and a line here (and, when it keeps data of
 // its own, a step appended in store/migrations.ts).
-const API: FastifyPluginAsync[] = [auth, calendarLink, push, notifications, feed, members, events, trips, photos, messages, groupChats, users, announcements];
+const API: FastifyPluginAsync[] = [auth, calendarLink, push, notifications, feed, members, events, trips, photos, messages, groupChats, users, announcements, privacy, moderation];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.
@@ -170,6 +173,7 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
   // Pictures stored by an older version get their rendering in the background.
   let closing = false;
   let stopSweeping = () => {};
+  let stopRetention = () => {};
   app.addHook('onReady', (done) => {
     club.media.renderOlder(() => closing).catch((error: unknown) => {
       if (!closing) app.log.error({ err: error }, 'Rendering older pictures stopped');
@@ -178,11 +182,16 @@ export async function buildServer(options: Partial<ServerConfig> & { db: string 
     stopSweeping = sweepSessionsEvery(club.db, idleLifetime(config), config.sessionSweepMs, (error) =>
       app.log.warn({ err: error }, 'Ended sessions could not be removed'),
     );
+    // Old messages go daily when the club keeps them for a while only.
+    if (config.messageRetentionDays !== undefined) {
+      stopRetention = eraseOldMessagesDaily(club.db, config.messageRetentionDays, (error) => app.log.warn({ err: error }, 'Old messages could not be erased'));
+    }
     done();
   });
   app.addHook('onClose', async () => {
     closing = true;
     stopSweeping();
+    stopRetention();
     await club.close();
   });
   return app;

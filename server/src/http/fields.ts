@@ -156,6 +156,8 @@ function sentence(field: Field, failed: Set<string>, value: unknown): string {
       return `${label} must be a message id`;
     case 'quietHours':
       return QUIET_HOURS_FAULT;
+    case 'queryText':
+      return `${label} must be a word`;
   }
 }
 

@@ -1,3 +1,4 @@
+import { BLOCKS } from '../privacy/queries.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { lookupSession } from '../members/sessions.ts';
@@ -86,6 +87,7 @@ export default async function live(app: FastifyInstance) {
   async function relayTyping(senderId: number, recipientId: number) {
     const known = await STATUS_OF.get(db, { id: recipientId });
     if (known?.status !== 'approved') return;
+    if ((await BLOCKS.get(db, { blocker: recipientId, blocked: senderId })) !== undefined) return;
     const sender = await NAME_OF.get(db, { id: senderId });
     if (sender === undefined) return;
     bus.typing(recipientId, senderId, displayName(sender));

@@ -29,6 +29,7 @@ const memberRead = (db: Kysely<Database>) =>
       'm.can_manage_gallery',
       'm.can_post_announcements',
       'm.member_since',
+      'm.erased_at',
       'media.key as image_key',
       'media.content_type as image_type',
       'media.small_type as image_small_type',
@@ -182,8 +183,6 @@ export const MEMBER_APPROVED = statement((db, p: Bound<{ now: string; id: number
 
 export const MEMBER_REJECTED = statement((db, p: Bound<{ id: number }>) => db.updateTable('members').set({ status: sql.lit('rejected') }).where('id', '=', p.id));
 
-/** The member's row; what is theirs goes with it or stays without them, as the schema's keys say. */
-export const MEMBER_REMOVED = statement((db, p: Bound<{ id: number }>) => db.deleteFrom('members').where('id', '=', p.id));
 
 export const RIGHTS_SET = statement((db, p: Bound<{ events: number; trips: number; gallery: number; announcements: number; id: number }>) =>
   db

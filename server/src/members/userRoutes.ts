@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Queries } from '../store/db.ts';
 import { Type } from '../../../contract/src/typebox.ts';
 import { allow, confirmCaller, revokeSessions } from './sessions.ts';
 import { callerOf, originOf } from '../club.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { memberRecord, permissionsOf, type MemberRow } from '../records.ts';
-import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, MEMBER_REMOVED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
+import { CALENDAR_ADDRESS_ENDED, MEMBER_APPROVED, MEMBER_BY_ID, MEMBER_REJECTED, PASSWORD_SET, PENDING_MEMBERS, RIGHTS_SET } from './queries.ts';
 import { contract, idParams, type TypeBoxTypeProvider } from '../http/contract.ts';
 import { pathId } from '../http/fields.ts';
+import { eraseMember } from '../privacy/eraser.ts';
+import { recordAction, type AuditAction } from '../moderation/audit.ts';
 import { PasswordResetBody, PermissionsBody } from '../../../contract/src/bodies.ts';
 import { AdminMemberRecord, DoneRecord, PermissionsRecord } from '../../../contract/src/records.ts';
 
@@ -23,10 +26,13 @@ export default async function users(plain: FastifyInstance) {
   const target = async (request: FastifyRequest): Promise<MemberRow> => {
     const id = pathId((request.params as { id?: string }).id);
     const row = id === null ? undefined : await MEMBER_BY_ID.get(db, { id });
-    if (row === undefined) throw notFound('Member not found');
+    if (row === undefined || row.erased_at !== null) throw notFound('Member not found');
     return row;
   };
   const reread = async (id: number) => (await MEMBER_BY_ID.get(db, { id }))!;
+  // Every decision of an administrator's leaves a line in their log, in its own commit.
+  const logged = (t: Queries, request: FastifyRequest, action: AuditAction, row: MemberRow, detail?: string) =>
+    recordAction(t, config.auditDays, callerOf(request).member, action, { kind: 'member', id: row.id, name: row.name, detail });
   const notSelf = (request: FastifyRequest, row: MemberRow, action: string) => {
     if (row.id === callerOf(request).member.id) throw badRequest(`You cannot ${action} your own account`);
   };
@@ -52,6 +58,7 @@ export default async function users(plain: FastifyInstance) {
       await db.tx(async (t) => {
         await MEMBER_APPROVED.run(t, { now: new Date().toISOString(), id: row.id });
         await notify.memberApproved(t, row.id);
+        await logged(t, request, 'approve', row);
       });
     }
     return memberRecord(await reread(row.id), originOf(request, config), 'admin');
@@ -73,6 +80,7 @@ export default async function users(plain: FastifyInstance) {
     await db.tx(async (t) => {
       await MEMBER_REJECTED.run(t, { id: row.id });
       await revokeSessions(t, bus, row.id);
+      await logged(t, request, 'reject', row);
     });
     return memberRecord(await reread(row.id), originOf(request, config), 'admin');
   });
@@ -80,7 +88,7 @@ export default async function users(plain: FastifyInstance) {
   const remove = contract({
     tag: 'members',
     summary: 'Remove a member',
-    description: 'Their sessions end and their messages go; their photos stay without an uploader, their events and trips stay.',
+    description: 'Erased as a member deleting their own account is: their profile, pictures, sign-ups, sessions and devices go; their messages stay with their partners, from "Former member"; their events and trips stay.',
     params: MEMBER,
     replies: { 200: DoneRecord },
     refusals: { ...NOT_FOUND, 400: '"You cannot delete your own account".' },
@@ -89,8 +97,9 @@ export default async function users(plain: FastifyInstance) {
     const row = await target(request);
     notSelf(request, row, 'delete');
     await db.tx(async (t) => {
-      await revokeSessions(t, bus, row.id);
-      await MEMBER_REMOVED.run(t, { id: row.id });
+      await confirmCaller(t, request);
+      await logged(t, request, 'delete', row);
+      await eraseMember(t, bus, row.id);
     });
     return { ok: true as const };
   });
@@ -121,6 +130,7 @@ export default async function users(plain: FastifyInstance) {
       // The account may be in other hands: the calendar address it was shown
       // (a credential like its sessions) ends with them.
       await CALENDAR_ADDRESS_ENDED.run(t, { member: row.id });
+      await logged(t, request, 'password_reset', row);
     });
     return { ok: true as const };
   });
@@ -146,12 +156,16 @@ export default async function users(plain: FastifyInstance) {
       can_manage_gallery: body.can_manage_gallery ?? current.can_manage_gallery,
       can_post_announcements: body.can_post_announcements ?? current.can_post_announcements,
     };
-    await RIGHTS_SET.run(db, {
-      events: Number(next.can_manage_events),
-      trips: Number(next.can_manage_trips),
-      gallery: Number(next.can_manage_gallery),
-      announcements: Number(next.can_post_announcements),
-      id: row.id,
+    const granted = (Object.keys(next) as (keyof typeof next)[]).filter((right) => next[right]);
+    await db.tx(async (t) => {
+      await RIGHTS_SET.run(t, {
+        events: Number(next.can_manage_events),
+        trips: Number(next.can_manage_trips),
+        gallery: Number(next.can_manage_gallery),
+        announcements: Number(next.can_post_announcements),
+        id: row.id,
+      });
+      await logged(t, request, 'permissions', row, granted.length === 0 ? 'no rights' : granted.join(', '));
     });
     return permissionsOf(await reread(row.id));
   });

@@ -13,7 +13,7 @@ import { mediaDirFor } from '../media/media.ts';
 import { moveClubToPostgres } from './moveClub.ts';
 import { generatePassword, hashPassword } from '../members/passwords.ts';
 import { shownAddress } from '../store/postgres.ts';
-import { SCHEMA_VERSION } from '../store/migrations.ts';
+import { SCHEMA_VERSION, versionWith } from '../store/migrations.ts';
 import { newPassword, normaliseEmail } from '../http/fields.ts';
 
 /** What a command reads and writes, so that tests can run one in the same process. */
@@ -268,9 +268,11 @@ const COMMANDS: Record<string, Command> = {
       await withDatabase(config, 'read only', async (db) => {
         const n = async (figure: Promise<{ n: number } | undefined>) => (await figure)!.n;
         const now = new Date().toISOString();
-        const status = (value: 'pending' | 'approved' | 'rejected') => n(COUNTS.membersWithStatus.get(db, { status: value }));
-        const pictures = (await db.get<{ n: number; bytes: number }>(await picturesCount(db)))!;
         const schema = await db.schemaVersion();
+        const ownData = schema >= versionWith(db.engine, 'erased accounts');
+        const byStatus = ownData ? COUNTS.membersWithStatus : COUNTS.membersWithStatusBefore;
+        const status = (value: 'pending' | 'approved' | 'rejected') => n(byStatus.get(db, { status: value }));
+        const pictures = (await db.get<{ n: number; bytes: number }>(await picturesCount(db)))!;
         if (config.databaseUrl === undefined) {
           const file = config.db;
           const fileBytes = ['', '-wal'].reduce((sum, suffix) => sum + (fs.statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.size ?? 0), 0);
@@ -281,12 +283,18 @@ const COMMANDS: Record<string, Command> = {
         }
         io.out(
           `Members: ${await status('approved')} approved (${plural(await n(COUNTS.administrators.get(db)), 'administrator')}), ` +
-            `${await status('pending')} waiting for approval, ${await status('rejected')} rejected`,
+            `${await status('pending')} waiting for approval, ${await status('rejected')} rejected` +
+            (ownData ? `, ${await n(COUNTS.erased.get(db))} erased` : ''),
         );
         io.out(`Events: ${await n(COUNTS.events.get(db))} (${await n(COUNTS.upcomingEvents.get(db, { now }))} upcoming)`);
         io.out(`Trips: ${await n(COUNTS.trips.get(db))} (${await n(COUNTS.upcomingTrips.get(db, { now }))} upcoming)`);
         io.out(`Photos: ${await n(COUNTS.photos.get(db))}; pictures stored: ${pictures.n} (${size(pictures.bytes)})`);
         io.out(`Messages: ${await n(COUNTS.messages.get(db))} (${await n(COUNTS.unread.get(db))} unread)`);
+        if (ownData) {
+          const retained = (await COUNTS.retained.get(db))!;
+          const keeping = config.messageRetentionDays === undefined ? 'off' : `${config.messageRetentionDays} days`;
+          io.out(`Message retention: ${keeping}; ${retained.n} erased${retained.last === null ? '' : ` (last run ${retained.last})`}`);
+        }
         io.out(`Sessions: ${await n(COUNTS.signedIn.get(db, { now: Date.now() }))} signed in`);
       });
     },

@@ -30,8 +30,16 @@ export const ADMINISTRATORS = statement((db) =>
 
 // What stats counts, one figure per statement.
 export const COUNTS = {
-  membersWithStatus: statement((db, p: Bound<{ status: 'pending' | 'approved' | 'rejected' }>) =>
+  // A club whose schema predates erased accounts (the commands read it as they find it) has none.
+  membersWithStatusBefore: statement((db, p: Bound<{ status: 'pending' | 'approved' | 'rejected' }>) =>
     db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', p.status),
+  ),
+  membersWithStatus: statement((db, p: Bound<{ status: 'pending' | 'approved' | 'rejected' }>) =>
+    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', p.status).where('erased_at', 'is', null),
+  ),
+  erased: statement((db) => db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('erased_at', 'is not', null)),
+  retained: statement((db) =>
+    db.selectFrom('retention_runs').select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('messages'), sql.lit(0)).as('n'), eb.fn.max<string | null>('at').as('last')]),
   ),
   administrators: statement((db) => db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', sql.lit('admin'))),
   events: statement((db) => db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n'))),

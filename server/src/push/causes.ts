@@ -143,6 +143,11 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       await write(t, 'account', notice('New membership request', `${name} asks to join the club.`, { kind: 'membership_request', member_id: memberId }), ADMINISTRATORS, {});
     },
 
+    /** A report: to every administrator, without who made it. */
+    async contentReported(t: Queries, reportId: number, kind: string) {
+      await write(t, 'reports', notice('New report', `A ${kind} was reported.`, { kind: 'report', report_id: reportId }), ADMINISTRATORS, {});
+    },
+
     /** A new event or trip: to every approved member but the one who made it. */
     async entryCreated(t: Queries, kind: EntryKind, id: number, creatorId: number) {
       const entry = await entryById(t, kind, id);

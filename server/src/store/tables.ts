@@ -90,6 +90,8 @@ export const TABLES = {
     can_post_announcements: defaulted(integer),
     member_since: nullable(text),
     created_at: text,
+    // When the account was erased: the row then names no one (privacy/eraser.ts).
+    erased_at: nullable(text),
   }),
   sessions: table({
     id: key,
@@ -266,6 +268,43 @@ export const TABLES = {
     member_id: integer,
     kind: text,
     held_at: integer,
+  }),
+  data_exports: table({
+    member_id: integer,
+    at: integer,
+  }),
+  blocks: table({
+    blocker_id: integer,
+    blocked_id: integer,
+    created_at: text,
+  }),
+  reports: table({
+    id: key,
+    reporter_id: nullable(integer),
+    kind: text,
+    content_id: integer,
+    owner_id: nullable(integer),
+    content: text,
+    reason: text,
+    status: defaulted(oneOf<'open' | 'removed' | 'dismissed'>()),
+    created_at: text,
+    settled_at: nullable(text),
+  }),
+  retention_runs: table({
+    id: key,
+    at: text,
+    messages: integer,
+  }),
+  audit_log: table({
+    id: key,
+    at: text,
+    actor_id: nullable(integer),
+    actor_name: text,
+    action: text,
+    target_kind: text,
+    target_id: nullable(integer),
+    target_name: nullable(text),
+    detail: nullable(text),
   }),
   // What servers sharing one PostgreSQL database count together (one server counts them in its memory).
   sign_in_failures: table(
