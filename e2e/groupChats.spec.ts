@@ -39,6 +39,8 @@ test.describe('chats of events and trips, and "Seen"', () => {
     await signIn(page, alice);
     await signIn(bobPage, bob);
 
+    await openTab(page, 'Events');
+    await saveScreen(page, 'event-card-chat');
     await openEventChat(page, title);
     await openEventChat(bobPage, title);
     const chatPath = `/api/events/${event.id}/chat`;
@@ -69,6 +71,7 @@ test.describe('chats of events and trips, and "Seen"', () => {
     await alicePolls();
     await bobPolls();
     await button(page, 'Back').click();
+    await saveScreen(page, 'messages-with-chats');
     await button(page, `Open chat of ${title}`).click();
     for (const message of ['Who brings the tyre kit?', 'I do. Photos after?']) await expect(text(page, message)).toHaveCount(1);
   });

@@ -71,7 +71,7 @@ describe('field rules, as the club records give them', () => {
 
   it('keeps only the fields the records name', () => {
     const message = readChatMessage({ id: 1, sender_id: 3, recipient_id: 7, content: 'Hi', created_at: 'x', read: true });
-    expect(message).toEqual({ id: 1, sender_id: 3, content: 'Hi', created_at: 'x' });
+    expect(message).toEqual({ id: 1, sender_id: 3, content: 'Hi', created_at: 'x', read_at: null });
     expect(Object.keys(readEvent({ id: 1, organiser: 'Erik' })!)).not.toContain('organiser');
   });
 });

@@ -63,7 +63,7 @@ describe('the chats of events and trips', () => {
       // Nothing the refused wrote was stored.
       const stored = (await club.request('GET', entry.path, { token: cast.admin.token })).body.map((m: { content: string }) => m.content);
       assert.deepEqual(stored, ['from signed up', 'from its creator, not signed up', 'from an administrator, not signed up']);
-      assert.equal((await club.request('GET', `/${PLURAL[kind]}/987654/chat`, { token: cast.admin.token })).status, 404);
+      for (const missing of ['987654', 'abc', '1e3', '-1']) assert.equal((await club.request('GET', `/${PLURAL[kind]}/${missing}/chat`, { token: cast.admin.token })).status, 404, missing);
       assert.equal((await club.request('GET', entry.path)).status, 401);
     });
   }
