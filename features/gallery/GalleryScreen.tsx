@@ -113,6 +113,8 @@ export function GalleryScreen() {
             recyclingKey={keyExtractor(item)}
             allowDownscaling
             enforceEarlyResizing
+            // The cell's own name says which photo it opens.
+            accessibilityLabel=""
           />
         ) : null}
       </Pressable>

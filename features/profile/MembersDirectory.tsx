@@ -25,6 +25,8 @@ export function MembersDirectory({ members, refreshing, onRefresh, onBack }: Mem
         renderItem={renderMember}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl(refreshing, onRefresh)}
+        // Nothing in a row takes the focus: the list itself does, so that the keyboard scrolls it.
+        tabIndex={0}
       />
     </View>
   );
