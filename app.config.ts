@@ -173,7 +173,7 @@ export default function appConfig({ projectRoot }: ConfigContext): ExpoConfig {
       description: 'The members app of the Corvanti MC.',
     },
     plugins: [
-      ['expo-router', { root: './routes', asyncRoutes: { web: false } }],
+      ['expo-router', { root: './routes', asyncRoutes: { web: true } }],
       [
         'expo-splash-screen',
         {
@@ -208,6 +208,7 @@ export default function appConfig({ projectRoot }: ConfigContext): ExpoConfig {
     ],
     experiments: {
       typedRoutes: false,
+      chunking: { mode: 'granular' },
     },
     ...(pushProjectId === undefined ? {} : { extra: { eas: { projectId: pushProjectId } } }),
   });

@@ -4,7 +4,7 @@
 // table and keeps it, with every raw number, under bench/out/.
 //
 //   npm run bench                          all figures (about ten minutes)
-//   npm run bench -- --only server,live    some of them: android, web, lists, render, server, instances, scale, pictures, gpx, live, push, attacks, archive
+//   npm run bench -- --only server,live    some of them: android, web, lighthouse, lists, render, server, instances, scale, pictures, gpx, live, push, attacks, archive
 //   npm run bench -- --rounds 9            more rounds (never fewer than 7)
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
@@ -20,6 +20,7 @@ import { runAttacks } from './figures/attacks.mjs';
 import { runGpx } from './figures/gpx.mjs';
 import { runInstances } from './figures/instances.mjs';
 import { runLists } from './figures/lists.mjs';
+import { runLighthouse } from './figures/lighthouse.mjs';
 import { runLive } from './figures/live.mjs';
 import { runPictures } from './figures/pictures.mjs';
 import { runPush } from './figures/push.mjs';
@@ -32,7 +33,7 @@ import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
-const FIGURES = { android: runAndroid, web: runWeb, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, gpx: runGpx, live: runLive, push: runPush, attacks: runAttacks, archive: runArchive };
+const FIGURES = { android: runAndroid, web: runWeb, lighthouse: runLighthouse, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, gpx: runGpx, live: runLive, push: runPush, attacks: runAttacks, archive: runArchive };
 
 const say = (line) => process.stdout.write(`[bench] ${line}\n`);
 

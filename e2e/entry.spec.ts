@@ -107,7 +107,7 @@ test.describe('membership', () => {
     await expectAlert(admin, 'Success', 'Member approved!');
     await answerAlert(admin, 'OK');
     await expect(button(admin, `Approve ${visitor.name}`)).toHaveCount(0);
-    await expect(button(admin, `Manage ${visitor.name}`)).toBeVisible();
+    await expect(button(admin, new RegExp(`^Manage ${visitor.name}\\b`))).toBeVisible();
 
     await button(page, 'Check Status').click();
     await expectHome(page);

@@ -200,7 +200,8 @@ test.describe('messages', () => {
     await openTab(page, 'Messages');
     await expect.poll(() => messagesBadge(page)).toBe('2');
     const row = button(page, `Open chat with ${writer.nickname}`);
-    await expect(row).toContainText('Bring the grill tongs.');
+    // The row's texts stand beside its control, in the row the control covers.
+    await expect(row.locator('xpath=..')).toContainText('Bring the grill tongs.');
     await saveScreen(page, 'messages');
 
     await row.click();

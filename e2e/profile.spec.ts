@@ -125,7 +125,7 @@ test.describe('administration', () => {
     await signIn(admin, ADMIN);
     await openAdminPanel(admin);
     await saveScreen(admin, 'admin-panel');
-    await button(admin, `Manage ${rider.name}`).click();
+    await button(admin, `Manage ${rider.name} "${rider.nickname}"`).click();
     await expect(text(admin, 'Manage Member')).toBeVisible();
     await expect(text(admin, rider.email)).toBeVisible();
     const manageEvents = admin.getByRole('switch', { name: 'Manage Events' });
@@ -170,7 +170,7 @@ test.describe('administration', () => {
     await expectAlert(admin, 'Done', 'Member removed.');
     await answerAlert(admin, 'OK');
     await expect(text(admin, /^Pending Requests \(\d+\)$/)).toBeVisible();
-    await expect(button(admin, `Manage ${rider.name}`)).toHaveCount(0);
+    await expect(button(admin, `Manage ${rider.name} "${rider.nickname}"`)).toHaveCount(0);
 
     await signOutFromProfile(page);
     await fillSignIn(page, rider.email, reset);

@@ -383,7 +383,7 @@ for (const size of WINDOWS) {
       const managed = await member('Switched');
       await signIn(page, ADMIN);
       await openAdminPanel(page);
-      await button(page, `Manage ${managed.name}`).click();
+      await button(page, `Manage ${managed.name} "${managed.nickname}"`).click();
       const events = page.getByRole('switch', { name: 'Manage Events' });
       await expect(events).toHaveAttribute('aria-checked', 'false');
       await expect(events).toMatchAriaSnapshot('- switch "Manage Events"');

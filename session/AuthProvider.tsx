@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { ApiClient } from '../api/ApiClient';
 import { auth } from '../api/club';
 import { memberChanged } from '../api/query/changes';
+import { prefetchMemberArea } from '../api/query/signInPrefetch';
 import type { Member, MembershipRequest, ProfileChanges } from '../api/types';
 import { addNotificationListeners, registerForPushNotifications } from './push';
 import { forgetReturnTo } from './returnTo';
@@ -41,6 +42,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     ApiClient.setToken(reply.access_token);
     epoch.current += 1;
     queryClient.clear();
+    prefetchMemberArea(queryClient, reply.user);
     setUser(reply.user);
   }
 

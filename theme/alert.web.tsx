@@ -56,7 +56,7 @@ export function AlertHost() {
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => press(cancel)}>
+    <Modal transparent animationType="fade" visible onRequestClose={() => press(cancel)} accessibilityLabel={current.title}>
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" aria-modal>
           <Text style={styles.title}>{current.title}</Text>

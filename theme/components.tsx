@@ -29,6 +29,10 @@ export function ClubPatch({ size, opacity = 1 }: { size: number; opacity?: numbe
       style={{ width: size, height: size, opacity }}
       contentFit="contain"
       accessibilityLabel="Corvanti MC patch"
+      // The largest thing on the sign-in screens: fetched first, never held back until it
+      // scrolls into view as expo-image's web default would.
+      loading="eager"
+      priority="high"
     />
   );
 }
@@ -178,7 +182,8 @@ export function SubViewHeader({ title, onBack, glyph = 'arrow-back', onRefresh, 
 export function Avatar({ uri, size }: { uri: string | null; size: number }) {
   const round = { width: size, height: size, borderRadius: size / 2 };
   if (uri !== null) {
-    return <Image source={{ uri }} style={[round, styles.avatarImage]} contentFit="cover" accessibilityIgnoresInvertColors />;
+    // Always beside the name it pictures, and inside that name's control: nothing of its own to say.
+    return <Image source={{ uri }} style={[round, styles.avatarImage]} contentFit="cover" accessibilityIgnoresInvertColors accessibilityLabel="" />;
   }
   return (
     <View style={[round, styles.avatarEmpty]}>

@@ -58,7 +58,7 @@ export function PicturePreviewHost() {
   const side = Math.max(120, Math.min(MAX_SIDE, window.width - FRAME, window.height - FRAME - BUTTONS));
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => current.answer(false)}>
+    <Modal transparent animationType="fade" visible onRequestClose={() => current.answer(false)} accessibilityLabel="Use this photo?">
       <View style={styles.backdrop}>
         <View style={[styles.box, { width: side + 32 }]} aria-label="Photo preview">
           <Text style={styles.title}>Use this photo?</Text>

@@ -231,8 +231,8 @@ export async function runWeb({ out, logs, rounds, say }) {
           measured: kb(median(app.map((r) => r.js.wire))),
           baseline: `${kb(median(base.map((r) => r.js.total)))} (minimal app's script, gzipped)`,
           ...wire,
-          goal: 'at most 1.3 ×',
-          met: wire.ratio <= 1.3,
+          goal: 'at most 1.0 ×',
+          met: wire.ratio <= 1.0,
         },
         {
           figure: `Web: login screen usable (Chromium, ${CPU_SLOWDOWN}× CPU slowdown)`,
@@ -248,8 +248,8 @@ export async function runWeb({ out, logs, rounds, say }) {
           measured: ms(median(app.map((r) => r.homeAfter))),
           baseline: `${ms(median(tabsBase.map((r) => r.homeAfter)))} (minimal six-tab app, same club)`,
           ...home,
-          goal: 'at most 1.3 ×',
-          met: home.ratio <= 1.3,
+          goal: 'at most 1.1 ×',
+          met: home.ratio <= 1.1,
           note:
             `press → sign-in sent ${step('toSignIn')}, sign-in ${step('signIn')}, reply → feed sent ${step('toFeed')}, ` +
             `feed ${step('feed')}, feed reply → Home drawn ${step('toHome')} (medians)`,

@@ -94,9 +94,9 @@ export async function signIn(page: Page, account: Pick<Account, 'email' | 'passw
   await expectHome(page);
 }
 
-/** A tab by its accessible name; the Messages tab also announces its unread count. */
+/** A tab by its accessible name, which begins with the badge drawn over its glyph when there is one. */
 export function tab(page: Page, name: TabName): Locator {
-  return page.getByRole('tab', { name: new RegExp(`^${name}(, \\d+ unread)?$`) });
+  return page.getByRole('tab', { name: new RegExp(`^(\\d\\+? )?${name}$`) });
 }
 
 /** The unread badge on the Messages tab as the member sees it: '' when there is none. */

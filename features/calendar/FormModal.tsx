@@ -22,7 +22,7 @@ interface FormModalProps {
 export function FormModal({ visible, title, submitLabel, submitting, onClose, onSubmit, children }: FormModalProps) {
   return (
     // The system back action closes the form like its close button: the draft is kept either way.
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} accessibilityLabel={title}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
         <SubViewHeader title={title} glyph="close" onBack={onClose} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

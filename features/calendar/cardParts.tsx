@@ -76,7 +76,7 @@ export function CardFrame({ image, past, expanded, onToggle, children }: CardFra
 
 function CardBanner({ uri }: { uri: string | null }) {
   if (uri === null) return null;
-  return <Image source={{ uri }} style={styles.banner} contentFit="cover" accessibilityIgnoresInvertColors />;
+  return <Image source={{ uri }} style={styles.banner} contentFit="cover" accessibilityIgnoresInvertColors accessibilityLabel="" />;
 }
 
 interface GlyphLineProps {

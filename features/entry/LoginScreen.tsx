@@ -7,6 +7,7 @@ import { showAlert } from '../../theme/alert';
 import { formColumn } from '../../theme/column';
 import { ClubPatch, LabeledInput, PrimaryButton } from '../../theme/components';
 import { palette } from '../../theme/palette';
+import { fetchMemberAreaCode } from '../shell/memberAreaCode';
 import { EntryFrame, EntryLinkLine } from './EntryFrame';
 
 export function LoginScreen() {
@@ -23,6 +24,8 @@ export function LoginScreen() {
       return;
     }
     setBusy(true);
+    // Home's code travels while the club checks the password.
+    fetchMemberAreaCode();
     try {
       await login(email, password);
     } catch (error) {
@@ -59,7 +62,7 @@ export function LoginScreen() {
         onChangeText={setPassword}
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         onSubmitEditing={handleLogin}
       />

@@ -114,6 +114,8 @@ export function GalleryScreen() {
             recyclingKey={keyExtractor(item)}
             allowDownscaling
             enforceEarlyResizing
+            // The cell's own name says which photo it opens.
+            accessibilityLabel=""
           />
         ) : null}
       </Pressable>

@@ -22,7 +22,7 @@ interface PhotoViewerProps {
 export function PhotoViewer({ photo, canDelete, onClose, onDelete, onReport }: PhotoViewerProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal testID="photo-viewer" visible={photo !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal testID="photo-viewer" visible={photo !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent accessibilityLabel="Photo">
       <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.topBar}>
           {photo !== null && onReport !== undefined ? (

@@ -93,7 +93,7 @@ export function PhotoStrip({ photos, onOpenGallery }: { photos: Photo[]; onOpenG
 }
 
 function Thumb({ uri }: { uri: string | null }) {
-  return <Image source={uri === null ? null : { uri }} style={styles.thumb} contentFit="cover" accessibilityIgnoresInvertColors />;
+  return <Image source={uri === null ? null : { uri }} style={styles.thumb} contentFit="cover" accessibilityIgnoresInvertColors accessibilityLabel="" />;
 }
 
 const DOT = 10;

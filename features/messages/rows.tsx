@@ -12,7 +12,7 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
   const name = conversation.user_nickname ?? conversation.user_name;
   const unread = conversation.unread_count;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Open chat with ${name}`} onPress={onPress} style={styles.card}>
+    <View style={styles.card} testID="conversation-row">
       <View>
         <Avatar uri={smallImage(conversation.user_thumbnail, conversation.user_image)} size={AVATAR_SIZE} />
         {unread > 0 ? (
@@ -33,7 +33,10 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
           {conversation.last_message}
         </Text>
       </View>
-    </Pressable>
+      {/* The control lies over the row rather than around it: the row's texts are read as
+          they stand, and the control's name is not expected to hold all of them. */}
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open chat with ${name}`} onPress={onPress} style={StyleSheet.absoluteFill} />
+    </View>
   );
 }
 

@@ -6,7 +6,7 @@ import { contentColumn } from '../../theme/column';
 import { Avatar, Card, SubViewHeader, refreshControl } from '../../theme/components';
 import { palette } from '../../theme/palette';
 import { MemberLines } from './MemberLines';
-import { memberKey, rideLine } from './memberText';
+import { manageName, memberKey, rideLine } from './memberText';
 import type { AdminPanelState } from './useAdminPanel';
 
 interface AdminPanelProps {
@@ -129,7 +129,7 @@ function PendingCard({ member, onApprove, onReject }: { member: Member; onApprov
 
 function ManagedMemberCard({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Manage ${member.name}`} onPress={() => onOpen(member)}>
+    <Pressable accessibilityRole="button" accessibilityLabel={manageName(member)} onPress={() => onOpen(member)}>
       <Card style={styles.card}>
         <Avatar uri={smallImage(member.profile_thumbnail, member.profile_image)} size={48} />
         <View style={styles.text}>

@@ -32,6 +32,8 @@ export function MembersDirectory({ members, refreshing, onRefresh, onBack, ownId
         renderItem={renderMember}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl(refreshing, onRefresh)}
+        // Nothing in a row takes the focus: the list itself does, so that the keyboard scrolls it.
+        tabIndex={0}
       />
     </View>
   );

@@ -41,7 +41,7 @@ export function ProfileMain(props: ProfileMainProps) {
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Change profile photo" onPress={() => void profile.pickProfileImage()}>
           {image !== null ? (
-            <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" />
+            <Image source={{ uri: image }} style={[styles.avatar, styles.avatarImage]} contentFit="cover" accessibilityLabel="" />
           ) : (
             <View style={[styles.avatar, styles.avatarEmpty]}>
               <Ionicons name="person" size={48} color={palette.muted} />
@@ -118,7 +118,10 @@ function MenuRow({ glyph, label, onPress, badge = 0, busy = false }: { glyph: Gl
       style={styles.menuRow}
     >
       <Ionicons name={glyph} size={22} color={palette.primary} />
-      <Text style={styles.menuLabel}>{label}</Text>
+      {/* The space parts the label from the badge's number where the page's text runs them together. */}
+      <Text style={styles.menuLabel}>
+        {label}{' '}
+      </Text>
       {badge > 0 ? (
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{badge}</Text>

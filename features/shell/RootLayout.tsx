@@ -12,6 +12,7 @@ import { navigationTheme } from '../../theme/navigationTheme';
 import { installPageStyle } from '../../theme/pageStyle';
 import { palette } from '../../theme/palette';
 import { PicturePreviewHost } from '../../theme/picturePreview';
+import { fetchFirstScreenCode } from './routeCode';
 
 // The web build's StatusBar takes no props; the light style matters only on the phone.
 const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNode;
@@ -19,6 +20,7 @@ const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNo
 // The presentation policy must be in place before any notification can arrive.
 setupNotifications();
 installPageStyle();
+fetchFirstScreenCode();
 
 /**
  * The loading view until the start-up check has ended, then the root stack. Which area shows

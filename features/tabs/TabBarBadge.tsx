@@ -9,6 +9,15 @@ export function badgeText(count: number): string | null {
   return count > 9 ? '9+' : String(count);
 }
 
+/**
+ * A tab's spoken name: the badge drawn over its glyph, when there is one, then its title, in
+ * the order the page holds the two, so that a member who says what they see names the tab.
+ */
+export function tabName(title: string, count: number): string {
+  const text = badgeText(count);
+  return text === null ? title : `${text} ${title}`;
+}
+
 export function TabBarBadge({ count }: { count: number }) {
   const text = badgeText(count);
   if (text === null) return null;
@@ -24,6 +33,8 @@ export function TabBarBadge({ count }: { count: number }) {
 const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
+    // Drawn over the glyph that follows it.
+    zIndex: 1,
     top: -4,
     right: -10,
     minWidth: 18,

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs, useRouter } from 'expo-router';
+import { Tabs, useRouter, useSegments } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LiveProvider } from '../../api/live/LiveProvider';
@@ -7,7 +7,7 @@ import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
 import { palette } from '../../theme/palette';
 import { AreaGuard } from '../shell/AreaGuard';
-import { TabBarBadge } from './TabBarBadge';
+import { TabBarBadge, tabName } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
 import { useWaitingRequests } from './useWaitingRequests';
 
@@ -37,23 +37,22 @@ function MemberTabs() {
   const { unreadCount, fetchSoon } = useUnreadCount();
   const waitingCount = useWaitingRequests(user?.role === 'admin');
 
-  function MessagesIcon({ color, size }: { color: unknown; size: number }) {
-    return (
-      <View>
-        <Ionicons name="chatbubbles" color={String(color)} size={size} />
-        <TabBarBadge count={unreadCount} />
-      </View>
-    );
+  // The tab bar draws each glyph twice, selected and not, and cross-fades them: a badge goes
+  // on the copy in sight only, so that the page holds its number once. Before the glyph, which
+  // then parts the number from the title ("1 Messages", not "1Messages") for what reads the text.
+  const shownTab = useSegments().at(-1);
+  function badged(tab: string, glyph: TabGlyph | 'person', count: number) {
+    return function BadgedIcon({ focused, color, size }: { focused: boolean; color: unknown; size: number }) {
+      return (
+        <View>
+          {focused === (shownTab === tab) ? <TabBarBadge count={count} /> : null}
+          <Ionicons name={glyph} color={String(color)} size={size} />
+        </View>
+      );
+    };
   }
-
-  function ProfileIcon({ color, size }: { color: unknown; size: number }) {
-    return (
-      <View>
-        <Ionicons name="person" color={String(color)} size={size} />
-        <TabBarBadge count={waitingCount} />
-      </View>
-    );
-  }
+  const MessagesIcon = badged('messages', 'chatbubbles', unreadCount);
+  const ProfileIcon = badged('profile', 'person', waitingCount);
 
   return (
     <Tabs
@@ -76,12 +75,12 @@ function MemberTabs() {
       <Tabs.Screen name="trips" options={{ title: 'Trips', tabBarAccessibilityLabel: 'Trips', tabBarIcon: tabIcon('navigate') }} />
       <Tabs.Screen
         name="messages"
-        options={{ title: 'Messages', tabBarAccessibilityLabel: unreadCount > 0 ? `Messages, ${unreadCount} unread` : 'Messages', tabBarIcon: MessagesIcon }}
+        options={{ title: 'Messages', tabBarAccessibilityLabel: tabName('Messages', unreadCount), tabBarIcon: MessagesIcon }}
         // Also when the tab is already selected: coming back from a chat should refresh the badge.
         listeners={{ tabPress: () => fetchSoon() }}
       />
       <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
-      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: ProfileIcon }} />
+      <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: tabName('Profile', waitingCount), tabBarIcon: ProfileIcon }} />
       {/* Opened from Home's section, not from the bar. */}
       <Tabs.Screen name="announcements" options={{ href: null, title: 'Announcements', headerLeft: AnnouncementsBack }} />
     </Tabs>

@@ -65,7 +65,7 @@ describe('the next member to sign in', () => {
     expect(await screen.findByText("Anna's ride")).toBeTruthy();
     await openTab('Home');
     expect(screen.getByText('12 Brothers Strong')).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'Messages, 5 unread' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '5 Messages' })).toBeTruthy();
 
     await signOut();
     const feed = held();
@@ -91,7 +91,7 @@ describe('the next member to sign in', () => {
     await openTab('Home');
     expect(screen.getByText('Welcome, Spoke!')).toBeTruthy();
     expect(screen.getByText('3 Brothers Strong')).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'Messages, 1 unread' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '1 Messages' })).toBeTruthy();
   });
 
   it('never sees a reply the last member was waiting for', async () => {

@@ -301,7 +301,13 @@ describe('sign-out', () => {
   ])('forgets the token, the bearer and the member, tells the server without waiting (it %s), and a fresh start sends none', async (_, reply) => {
     const errors = jest.spyOn(console, 'error');
     const alerts = jest.spyOn(Alert, 'alert');
-    const view = await start({ 'POST /auth/login': signInReply(approvedMember), 'POST /auth/logout': reply });
+    // A sign-in asks for the dashboard's feed and the unread count at once: answered, they say nothing.
+    const view = await start({
+      'POST /auth/login': signInReply(approvedMember),
+      'POST /auth/logout': reply,
+      'GET /feed': { body: {} },
+      'GET /messages/unread/count': { body: { unread_count: 0 } },
+    });
     await act(() => session.login('rider@example.com', 'hunter22'));
     const before = server.requests.length;
 

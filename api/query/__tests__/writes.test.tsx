@@ -21,7 +21,7 @@ async function settle() {
 }
 
 async function openTab(name: string) {
-  await fireEvent.press(screen.getByRole('tab', { name: new RegExp(`^${name}`) }));
+  await fireEvent.press(screen.getByRole('tab', { name: new RegExp(`^(\\d+\\+? )?${name}`) }));
   await settle();
 }
 

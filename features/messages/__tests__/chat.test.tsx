@@ -555,7 +555,7 @@ describe('live messages', () => {
     unread = 1;
     await receive({ type: 'new_message', message: fromWrench });
     await act(async () => {});
-    expect(screen.getByRole('tab', { name: 'Messages, 1 unread' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '1 Messages' })).toBeTruthy();
   });
 
   it('a new message arriving with no chat open updates the conversation list', async () => {

@@ -109,6 +109,13 @@ describe('first display', () => {
   });
 });
 
+/** The row whose control carries `label`: the texts it shows lie beside that control, not in it. */
+function rowNamed(label: string) {
+  const row = screen.getAllByTestId('conversation-row').find((candidate) => within(candidate).queryByLabelText(label) !== null);
+  if (!row) throw new Error(`no conversation row named "${label}"`);
+  return row;
+}
+
 describe('conversation rows', () => {
   it.each([
     ['a nickname', 'Wrench', { user_nickname: 'Wrench' }],
@@ -117,7 +124,7 @@ describe('conversation rows', () => {
     ['an empty nickname', 'Anna Berg', { user_nickname: '' }],
   ])('with %s shows %s', async (_, name, change) => {
     await openMessages({ 'GET /messages/conversations': { body: [conversation(change)] } });
-    const row = screen.getByLabelText(`Open chat with ${name}`);
+    const row = rowNamed(`Open chat with ${name}`);
     expect(within(row).getByText(name)).toBeTruthy();
   });
 
@@ -127,7 +134,7 @@ describe('conversation rows', () => {
     ['120 unread: written out in full', 120, '120', palette.primary],
   ])('%s', async (_, unread_count, badge, previewColour) => {
     await openMessages({ 'GET /messages/conversations': { body: [conversation({ unread_count })] } });
-    const row = screen.getByLabelText('Open chat with Wrench');
+    const row = rowNamed('Open chat with Wrench');
     if (badge === null) expect(within(row).queryByTestId('unread-badge')).toBeNull();
     else expect(within(within(row).getByTestId('unread-badge')).getByText(badge)).toBeTruthy();
     expect(within(row).getByText('Ride on Sunday?')).toHaveStyle({ color: previewColour });
@@ -138,7 +145,7 @@ describe('conversation rows', () => {
     ['the picture when it has none', { user_image: 'https://club/m/a.jpg' }, 'https://club/m/a.jpg'],
   ])('draws the avatar from %s', async (_, change, shown) => {
     await openMessages({ 'GET /messages/conversations': { body: [conversation(change)] } });
-    const row = screen.getByLabelText('Open chat with Wrench');
+    const row = rowNamed('Open chat with Wrench');
     expect(shownImages(row)).toEqual([shown]);
   });
 
@@ -147,7 +154,7 @@ describe('conversation rows', () => {
     await openMessages({
       'GET /messages/conversations': { body: [conversation({ last_message_time: '2024-01-02T07:05:00' }), null, bare] },
     });
-    expect(within(screen.getByLabelText('Open chat with Wrench')).getByText('07:05')).toBeTruthy();
+    expect(within(rowNamed('Open chat with Wrench')).getByText('07:05')).toBeTruthy();
     expect(screen.getByLabelText('Open chat with ')).toBeTruthy();
   });
 
@@ -171,7 +178,7 @@ describe('conversation rows', () => {
       'GET /messages/unread/count': { body: { unread_count: 12 } },
     });
     expect(within(screen.getByTestId('unread-badge')).getByText('12')).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'Messages, 12 unread' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '9+ Messages' })).toBeTruthy();
     const unreadFetches = server.seen('GET /messages/unread/count').length;
 
     await fireEvent.press(screen.getByLabelText('Open chat with Wrench'));

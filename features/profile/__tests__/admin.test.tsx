@@ -66,9 +66,9 @@ describe('admin panel', () => {
     expect(screen.getByText('Pending Requests (0)')).toBeTruthy();
     expect(screen.getByText('No pending requests')).toBeTruthy();
     expect(screen.getByText('Members (2)')).toBeTruthy();
-    expect(screen.getByLabelText('Manage Mia Berg')).toBeTruthy();
+    expect(screen.getByLabelText('Manage Mia Berg "Sparrow"')).toBeTruthy();
     expect(screen.getByText('"Sparrow"')).toBeTruthy();
-    expect(screen.queryByLabelText('Manage Anna Krogh')).toBeNull();
+    expect(screen.queryByLabelText(/^Manage Anna Krogh/)).toBeNull();
   });
 
   it('after failed fetches shows both headings at 0 and logs both', async () => {
@@ -113,7 +113,7 @@ describe('admin panel', () => {
     expect(lastAlert()).toEqual(['Success', 'Member approved!']);
     expect(screen.getByText('Pending Requests (0)')).toBeTruthy();
     expect(screen.getByText('Members (3)')).toBeTruthy();
-    expect(screen.getByLabelText('Manage Nils Vik')).toBeTruthy();
+    expect(screen.getByLabelText('Manage Nils Vik "Rook"')).toBeTruthy();
   });
 
   it.each([
@@ -199,7 +199,7 @@ describe('member detail', () => {
       'GET /users/2/permissions': { body: withRights },
       'PUT /users/2/permissions': { body: {} },
     });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     expect(screen.getByText('Manage Member')).toBeTruthy();
     expect(screen.getByText('mia@example.com')).toBeTruthy();
     expect(switchesOn()).toEqual(['Manage Events', 'Manage Gallery']);
@@ -226,7 +226,7 @@ describe('member detail', () => {
       'GET /users/3/permissions': reply,
       'PUT /users/3/permissions': { body: {} },
     });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.press(screen.getByLabelText('Back'));
     await fireEvent.press(screen.getByLabelText('Manage Ole Dahl'));
     expect(switchesOn()).toEqual([]);
@@ -244,7 +244,7 @@ describe('member detail', () => {
       'GET /users/2/permissions': { body: withRights },
       'PUT /users/2/permissions': { status: 403, body: { detail: 'Admins only' } },
     });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.press(screen.getByText('Save Permissions'));
     expect(lastAlert()).toEqual(['Error', 'Admins only']);
   });
@@ -252,7 +252,7 @@ describe('member detail', () => {
   it('opening a second member empties the reset text and keeps the first one\'s switches until the reply', async () => {
     const held = heldReply();
     await openPanel({ 'GET /users/2/permissions': { body: withRights }, 'GET /users/3/permissions': held.reply });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.changeText(screen.getByLabelText('New password (min 6 chars)'), 'secret99');
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.getByText('Admin Panel')).toBeTruthy();
@@ -270,7 +270,7 @@ describe('member detail', () => {
       'GET /users/2/permissions': held.reply,
       'GET /users/3/permissions': { body: { can_manage_events: false, can_manage_trips: true, can_manage_gallery: false } },
     });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.press(screen.getByLabelText('Back'));
     await fireEvent.press(screen.getByLabelText('Manage Ole Dahl'));
     expect(switchesOn()).toEqual(['Manage Trips']);
@@ -280,7 +280,7 @@ describe('member detail', () => {
 
   it('the reset button needs six characters and the text empties after a reset', async () => {
     const { server } = await openPanel({ 'GET /users/2/permissions': { body: withRights }, 'PUT /users/2/reset-password': { body: {} } });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     const input = () => screen.getByLabelText('New password (min 6 chars)');
     const button = () => screen.getByRole('button', { name: 'Reset Password' });
     expect(input().props.secureTextEntry).toBe(true);
@@ -300,7 +300,7 @@ describe('member detail', () => {
       'GET /users/2/permissions': { body: withRights },
       'PUT /users/2/reset-password': { status: 404, body: { detail: 'User not found' } },
     });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.changeText(screen.getByLabelText('New password (min 6 chars)'), 'abcdef');
     await fireEvent.press(screen.getByRole('button', { name: 'Reset Password' }));
     expect(lastAlert()).toEqual(['Error', 'User not found']);
@@ -309,7 +309,7 @@ describe('member detail', () => {
 
   it('deleting names the member, sends nothing on "Cancel", and on "Delete" returns to the refetched panel', async () => {
     const { server } = await openPanel({ 'GET /users/2/permissions': { body: withRights }, 'DELETE /users/2': { body: {} } });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.press(screen.getByText('Delete Member'));
     expect(lastAlert()).toEqual(['Delete Member', 'Remove Mia Berg permanently? This cannot be undone.']);
     await chooseInAlert('Cancel');
@@ -328,7 +328,7 @@ describe('member detail', () => {
 
   it('a refused delete shows the server\'s message and stays on the member', async () => {
     await openPanel({ 'GET /users/2/permissions': { body: withRights }, 'DELETE /users/2': { status: 400, body: { detail: 'Cannot delete an admin' } } });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.press(screen.getByText('Delete Member'));
     await chooseInAlert('Delete');
     expect(lastAlert()).toEqual(['Error', 'Cannot delete an admin']);
@@ -337,7 +337,7 @@ describe('member detail', () => {
 
   it('closing the detail returns to the panel without refetching', async () => {
     const { server } = await openPanel({ 'GET /users/2/permissions': { body: withRights } });
-    await fireEvent.press(screen.getByLabelText('Manage Mia Berg'));
+    await fireEvent.press(screen.getByLabelText('Manage Mia Berg "Sparrow"'));
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.getByText('Members (2)')).toBeTruthy();
     expect(server.seen('GET /members')).toHaveLength(1);

@@ -15,7 +15,7 @@ const tove = request(5, 'Tove Lund');
 
 /** The texts drawn inside the Profile tab (its label and any badge), each once. */
 function profileTabTexts(): string[] {
-  const texts = within(screen.getByRole('tab', { name: 'Profile' }))
+  const texts = within(screen.getByRole('tab', { name: /^(\d+\+? )?Profile$/ }))
     .queryAllByText(/.+/)
     .map((node) => String(node.props.children));
   return [...new Set(texts)].filter((text) => /^[\w+]+$/.test(text));

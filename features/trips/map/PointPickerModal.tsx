@@ -20,7 +20,7 @@ interface PointPickerModalProps {
 /** "Set on Map": a full-screen map on which the member taps the start of a ride and then its end. */
 export function PointPickerModal({ visible, start, end, onUse, onClose }: PointPickerModalProps) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} accessibilityLabel="Set on Map">
       <SafeAreaView style={styles.screen}>
         <SubViewHeader title="Set on Map" glyph="close" onBack={onClose} />
         {visible ? <PointPicker start={start} end={end} onUse={onUse} onClose={onClose} /> : null}

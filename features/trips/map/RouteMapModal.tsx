@@ -20,7 +20,7 @@ export function RouteMapModal({ trip, visible, onClose }: { trip: Trip | null; v
   const title = trip && trip.title !== '' ? trip.title : 'Route';
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} accessibilityLabel={title}>
       <SafeAreaView style={styles.screen}>
         <View style={styles.header}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={12} style={styles.side}>

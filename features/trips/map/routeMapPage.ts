@@ -144,6 +144,8 @@ export function mapSetup(tileUrl: string): string {
     referrerPolicy: 'origin',
     maxZoom: 19
   }).addTo(map);
+  // The marker's title is its name to a screen reader: Leaflet makes it a keyboard control.
+  var MARKER_TITLES = { start: 'Start', end: 'End' };
   function routeMarker(at, kind, popup) {
     var icon = L.divIcon({
       className: 'route-marker',
@@ -153,7 +155,7 @@ export function mapSetup(tileUrl: string): string {
       popupAnchor: [0, -13]
     });
     // Above any stop of the route that shares its place.
-    var marker = L.marker(at, { icon: icon, zIndexOffset: 1000 }).addTo(map);
+    var marker = L.marker(at, { icon: icon, zIndexOffset: 1000, title: MARKER_TITLES[kind] || '' }).addTo(map);
     return popup === null ? marker : marker.bindPopup(popup);
   }`;
 }
@@ -209,7 +211,7 @@ function routeLineScript(route: TripRoute): string {
   ${linePopup === null ? '' : `line.bindPopup(${scriptString(linePopup)});`}
   var stopIcon = L.divIcon({ className: 'route-marker', html: '<div class="route-stop"></div>', iconSize: [14, 14], iconAnchor: [7, 7] });
   [${stops.join(', ')}].forEach(function (stop) {
-    var marker = L.marker(stop[0], { icon: stopIcon }).addTo(map);
+    var marker = L.marker(stop[0], { icon: stopIcon, title: 'Stop' }).addTo(map);
     if (stop[1] !== '') marker.bindPopup(stop[1]);
   });`;
 }

@@ -1,0 +1,2 @@
+// On the phone every route's code is in the bundle already: there is nothing to fetch ahead.
+export function fetchFirstScreenCode(): void {}
