@@ -105,6 +105,6 @@ describe('the badge counts the chats of events and trips too', () => {
   ])('%s', async (_, body, badge) => {
     await renderArea(() => body);
     expect(badgeShows(badge)).toBe(true);
-    expect(screen.getByRole('tab', { name: /Messages/ }).props.accessibilityLabel).toMatch(/unread$/);
+    expect(screen.getByRole('tab', { name: /Messages/ }).props.accessibilityLabel).toBe(`${badge} Messages`);
   });
 });

@@ -5,7 +5,11 @@ import type { MediaStore } from '../media/media.ts';
 import { extensionFor } from '../media/media.ts';
 import { permissionsOf } from '../records.ts';
 import {
+  ARCHIVE_ANNOUNCEMENT_READS,
+  ARCHIVE_ANNOUNCEMENTS_POSTED,
   ARCHIVE_BLOCKED,
+  ARCHIVE_CHAT_MESSAGES,
+  ARCHIVE_NOTIFICATIONS,
   ARCHIVE_CALENDAR,
   ARCHIVE_EVENT_RSVPS,
   ARCHIVE_MESSAGES,
@@ -51,6 +55,7 @@ export const PARTS: readonly Part[] = [
         profile_picture: row.image_file === null ? null : `pictures/profile.${extensionFor(row.image_type!)}`,
         calendar_address_since: calendar?.created_at ?? null,
         blocked_members: await ARCHIVE_BLOCKED.all(db, { member }),
+        notification_settings: (await ARCHIVE_NOTIFICATIONS.get(db, { member })) ?? null,
       };
     },
   },
@@ -66,6 +71,17 @@ export const PARTS: readonly Part[] = [
         created_at: row.created_at,
         read_at: row.read_at,
       }));
+    },
+  },
+  {
+    name: 'chats.json',
+    read: async (db, member) => ARCHIVE_CHAT_MESSAGES.all(db, { member }),
+  },
+  {
+    name: 'announcements.json',
+    async read(db, member) {
+      const posted = (await ARCHIVE_ANNOUNCEMENTS_POSTED.all(db, { member })).map((row) => ({ ...row, pinned: row.pinned === 1, requires_ack: row.requires_ack === 1 }));
+      return { posted, read: await ARCHIVE_ANNOUNCEMENT_READS.all(db, { member }) };
     },
   },
   {

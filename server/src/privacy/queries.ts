@@ -25,6 +25,12 @@ export const OWNED = [
   statement((db, p: Bound<Member>) => db.deleteFrom('conversations').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('data_exports').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', p.member), eb('blocked_id', '=', p.member)]))),
+  // What they read and acknowledged, how they are told, and what waited for their quiet hours' end;
+  // announcements they posted stay the club's, as messages they sent stay their partners'.
+  statement((db, p: Bound<Member>) => db.deleteFrom('announcement_reads').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('notification_settings').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('push_held').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('chat_reads').where('member_id', '=', p.member)),
   // Reports they made stay with the administrators, without who made them.
   statement((db, p: Bound<Member>) => db.updateTable('reports').set({ reporter_id: NULL }).where('reporter_id', '=', p.member)),
 ] as const;
@@ -234,3 +240,37 @@ export const OLD_MESSAGE_PAIRS = statement((db, p: Bound<{ before: string }>, d)
 export const OLD_MESSAGES_GONE = statement((db, p: Bound<{ before: string }>) => db.deleteFrom('messages').where('created_at', '<', p.before));
 
 export const RETENTION_RUN = statement((db, p: Bound<{ at: string; messages: number }>) => db.insertInto('retention_runs').values({ at: p.at, messages: p.messages }));
+
+/** What the member wrote in the chats of events and trips, with the chat's title. */
+export const ARCHIVE_CHAT_MESSAGES = statement((db, p: Bound<Member>) =>
+  db
+    .selectFrom('chat_messages as cm')
+    .leftJoin('events as e', 'e.id', 'cm.event_id')
+    .leftJoin('trips as t', 't.id', 'cm.trip_id')
+    .select((eb) => ['cm.id', 'cm.event_id', 'cm.trip_id', eb.fn.coalesce('e.title', 't.title').as('chat_title'), 'cm.content', 'cm.created_at'])
+    .where('cm.sender_id', '=', p.member)
+    .orderBy('cm.id'),
+);
+
+/** The announcements the member posted. */
+export const ARCHIVE_ANNOUNCEMENTS_POSTED = statement((db, p: Bound<Member>) =>
+  db.selectFrom('announcements').select(['id', 'title', 'body', 'pinned', 'requires_ack', 'created_at', 'updated_at']).where('author_id', '=', p.member).orderBy('id'),
+);
+
+/** When the member read and acknowledged each announcement. */
+export const ARCHIVE_ANNOUNCEMENT_READS = statement((db, p: Bound<Member>) =>
+  db
+    .selectFrom('announcement_reads as r')
+    .innerJoin('announcements as a', 'a.id', 'r.announcement_id')
+    .select(['a.id', 'a.title', 'r.read_at', 'r.acknowledged_at'])
+    .where('r.member_id', '=', p.member)
+    .orderBy('a.id'),
+);
+
+/** How the member is told, and when not. */
+export const ARCHIVE_NOTIFICATIONS = statement((db, p: Bound<Member>) =>
+  db
+    .selectFrom('notification_settings')
+    .select(['messages', 'chats', 'announcements', 'events', 'reminders', 'quiet_from', 'quiet_to', 'quiet_zone'])
+    .where('member_id', '=', p.member),
+);
