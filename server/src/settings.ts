@@ -356,6 +356,14 @@ export const SETTINGS = [
     meaning: 'Lead times of the reminders before an event or trip starts: <n>m, <n>h or <n>d, comma-separated; off for none.',
     read: parseReminders,
   }),
+  setting('CLUB_RIDE_STOPPED_MINUTES', {
+    key: 'rideStoppedMinutes',
+    shape: whole(1, 24 * 60),
+    default: 5,
+    meaning: 'A rider sharing their position on a live ride who has not moved more than 50 m for this many minutes, while others ride on, is shown as stopped and announced to the leader and the sweep.',
+    fault: (raw) => `CLUB_RIDE_STOPPED_MINUTES must be a whole number of minutes from 1 to 1440, not "${raw}"`,
+    read: keep,
+  }),
 ];
 
 /** The fields of ServerConfig that the environment gives. */
@@ -612,6 +620,10 @@ export interface ServerConfig extends PushSettings {
   tileFetchesPerMinute: number;
   /** After the upstream failed, how long tiles that are not cached are refused at once instead of asked for again. */
   tileRetryMs: number;
+  /** Minutes without moving more than 50 m before a rider on a live ride counts as stopped (CLUB_RIDE_STOPPED_MINUTES). */
+  rideStoppedMinutes: number;
+  /** The rides' clock, in ms: the tests move it to a window's edges and past a stop. */
+  rideClock: () => number;
   /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
   print: (line: string) => void;
 }

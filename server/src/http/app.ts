@@ -28,6 +28,8 @@ import members from '../members/memberRoutes.ts';
 import messages from '../chats/messageRoutes.ts';
 import photos from '../media/photoRoutes.ts';
 import push from '../push/pushRoutes.ts';
+import rides from '../rides/rideRoutes.ts';
+import emergency from '../rides/emergencyRoutes.ts';
 import tiles from '../tiles/tileRoutes.ts';
 import trips from '../calendar/tripRoutes.ts';
 import users from '../members/userRoutes.ts';
@@ -39,7 +41,7 @@ import { stepApplied } from '../store/migrations.ts';
 // instance (`app.club`) and its words from the contract (contract/): a new one
 // is a file in its area's folder and a line here (and, when it keeps data of
 // its own, a step appended in store/migrations.ts).
-const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users];
+const API: FastifyPluginAsync[] = [auth, calendarLink, push, feed, members, events, trips, photos, messages, users, rides, emergency];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.

@@ -113,6 +113,8 @@ export default async function live(app: FastifyInstance) {
       const early: [RawData, boolean][] = [];
       const receive = (from: Channel, data: RawData, isBinary: boolean) => {
         const frame = parseFrame(data, isBinary);
+        const other = frame === null || frame.type === 'typing' ? undefined : app.club.liveFrames.get(String(frame.type));
+        if (other !== undefined) return other(from.memberId, frame!);
         // Every typing notice counts against the channel's rate, a malformed one too.
         if (frame?.type !== 'typing' || !hub.mayType(from)) return;
         if (!typingNotice.Check(frame) || frame.recipient_id === from.memberId) return;

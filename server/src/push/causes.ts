@@ -3,7 +3,7 @@ import type { Queries } from '../store/db.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { displayName } from '../records.ts';
 import type { Notice, Outbox } from './outbox.ts';
-import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, SIGNED_UP, type AudienceWrites } from './queries.ts';
+import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, RIDE_AND_ADMINISTRATORS_BUT, SIGNED_UP, type AudienceWrites } from './queries.ts';
 
 // What the club tells its members' phones, and whom: one function per cause,
 // each called inside the transaction that stores the cause (with its handle), so that the
@@ -141,6 +141,23 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       await REMINDERS_FORGOTTEN.run(t, { kind: kind.table, entry: id });
       const texts = ENTRY_TEXTS[kind.table];
       await write(t, notice(`${capital(texts.noun)} cancelled`, entry.title, entryData(kind, 'cancelled', entry)), SIGNED_UP[kind.table], { entry: id });
+    },
+
+    /** A rider on a live ride has not moved for `minutes`: to the leader and the sweep (each once). */
+    async rideStopped(t: Queries, to: readonly number[], rider: { id: number; name: string }, tripId: number, minutes: number) {
+      const data = { kind: 'ride_stopped', trip_id: tripId, user_id: rider.id };
+      for (const member of new Set(to)) {
+        await write(t, notice(`${rider.name} has stopped for ${minutes} min`, 'Check on them.', data), ONE_MEMBER, { member });
+      }
+    },
+
+    /**
+     * Someone on a ride needs help: to everyone on it and every administrator. Marked
+     * urgent (data.urgent), which no notification setting of a member's may hold back.
+     */
+    async rideSos(t: Queries, tripId: number, sender: { id: number; name: string }, place: string) {
+      const data = { kind: 'ride_sos', urgent: 1, trip_id: tripId, user_id: sender.id };
+      await write(t, notice(`SOS: ${sender.name} needs help`, place, data), RIDE_AND_ADMINISTRATORS_BUT, { entry: tripId, member: sender.id });
     },
 
     /** The entry starts in `ms`: to those signed up. */
