@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addCast, addMember, openLive, startClub, type Account, type Cast, type TestClub } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, addCast, addMember, freshDatabase, login, onPostgres, openLive, startClub, type Account, type Cast, type TestClub } from './helpers.ts';
 import { startFakePushService, type FakePushService, type SentMessage } from './push-service.ts';
 
 // A trip's ride while it is live: who may share and see, what the window allows, the roll
@@ -404,3 +404,41 @@ describe('riding together', () => {
   });
 });
 
+
+describe('a ride shared by two servers of one club', { skip: !onPostgres && 'several servers share a club on PostgreSQL only (set CLUB_TEST_DATABASE_URL)' }, () => {
+  it('relays each server\'s riders to the other, and a stop removes them on both', async () => {
+    const database = await freshDatabase();
+    const a = await startClub({ databaseUrl: database.databaseUrl });
+    const b = await startClub({ databaseUrl: database.databaseUrl });
+    try {
+      const admin = await login(a, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const first = await addMember(a, admin);
+      const second = await addMember(a, admin);
+      const start = new Date(Date.now() + 10 * MINUTE).toISOString();
+      const trip = (await a.request('POST', '/trips', { token: admin, body: { title: 'Two servers', start_location: 'A', end_location: 'B', start_date: start } })).body.id;
+      for (const account of [first, second]) await a.request('POST', `/trips/${trip}/rsvp`, { token: account.token });
+      const path = `/trips/${trip}/ride`;
+      const onB = await openLive(b, second.token);
+      try {
+        assert.equal((await b.request('PUT', `${path}/position`, { token: second.token, body: HOME })).status, 204);
+        assert.equal((await a.request('PUT', `${path}/position`, { token: first.token, body: away(300) })).status, 204);
+        const heard = await onB.next((f) => f.type === 'ride_position' && f.rider.user_id === first.id);
+        assert.equal(heard.rider.lat, away(300).lat);
+        // Each server lists the rider who shared through the other.
+        const ids = async (club: TestClub, account: Account) => (await club.request('GET', path, { token: account.token })).body.riders.map((r: { user_id: number }) => r.user_id).sort();
+        assert.deepEqual(await ids(a, first), [first.id, second.id].sort());
+        assert.deepEqual(await ids(b, second), [first.id, second.id].sort());
+
+        assert.equal((await a.request('DELETE', `${path}/position`, { token: first.token })).status, 204);
+        assert.deepEqual(await onB.next((f) => f.type === 'ride_left'), { type: 'ride_left', trip_id: trip, user_id: first.id });
+        assert.deepEqual(await ids(b, second), [second.id]);
+      } finally {
+        onB.socket.close();
+      }
+    } finally {
+      await a.close();
+      await b.close();
+      await database.drop();
+    }
+  });
+});
