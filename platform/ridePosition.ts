@@ -1,6 +1,6 @@
-import * as Battery from 'expo-battery';
-import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import type * as BatteryModule from 'expo-battery';
+import type * as LocationModule from 'expo-location';
+import type * as TaskManagerModule from 'expo-task-manager';
 
 import type { PositionFix, StartSharing } from './ridePosition.types';
 
@@ -21,12 +21,24 @@ const STILL_SPEED = 0.5;
 
 let listener: ((fix: PositionFix) => void) | null = null;
 
-TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TASK, async ({ data, error }) => {
-  if (error !== null || data?.locations === undefined) return;
-  for (const location of data.locations) listener?.(fixOf(location));
-});
+// Loaded inside try/catch, as push is: a build or a test run without the native modules still
+// runs, and sharing then says the position cannot be had.
+type Native = { Location: typeof LocationModule; Battery: typeof BatteryModule };
+let native: Native | null = null;
+try {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const TaskManager = require('expo-task-manager') as typeof TaskManagerModule;
+  native = { Location: require('expo-location') as typeof LocationModule, Battery: require('expo-battery') as typeof BatteryModule };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  TaskManager.defineTask<{ locations?: LocationModule.LocationObject[] }>(TASK, async ({ data, error }) => {
+    if (error !== null || data?.locations === undefined) return;
+    for (const location of data.locations) listener?.(fixOf(location));
+  });
+} catch {
+  native = null;
+}
 
-function fixOf({ coords }: Location.LocationObject): PositionFix {
+function fixOf({ coords }: LocationModule.LocationObject): PositionFix {
   const fix: PositionFix = { lat: coords.latitude, lng: coords.longitude };
   if (coords.accuracy !== null && coords.accuracy >= 0) fix.accuracy = Math.min(coords.accuracy, 100_000);
   if (coords.heading !== null && coords.heading >= 0 && coords.heading <= 360) fix.heading = coords.heading;
@@ -35,6 +47,11 @@ function fixOf({ coords }: Location.LocationObject): PositionFix {
 }
 
 export const startSharing: StartSharing = async ({ title, onFix, onDenied }) => {
+  if (native === null) {
+    onDenied();
+    return () => {};
+  }
+  const { Location, Battery } = native;
   const permission = await Location.requestForegroundPermissionsAsync();
   if (permission.status !== 'granted') {
     onDenied();
