@@ -8,6 +8,7 @@ import { Card, ClubPatch, SecondaryButton, type GlyphName } from '../../theme/co
 import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
 import { quotedNickname, rideLine } from './memberText';
+import { RidesThisYear } from './RidesThisYear';
 import type { ProfileEdit } from './useProfileEdit';
 
 const AVATAR_SIZE = 100;
@@ -20,6 +21,7 @@ interface ProfileMainProps {
   profile: ProfileEdit;
   onViewMembers: () => void;
   onCalendarFeed: () => void;
+  onEmergencyCard?: () => void;
   onChangePassword: () => void;
   onAdminPanel: () => void;
   onSignOut: () => void;
@@ -51,6 +53,7 @@ export function ProfileMain(props: ProfileMainProps) {
         <View style={styles.roleBadge}>
           <Text style={styles.roleText}>{isAdmin ? 'ADMIN' : 'MEMBER'}</Text>
         </View>
+        <RidesThisYear />
       </View>
 
       {profile.editing ? (
@@ -79,6 +82,7 @@ export function ProfileMain(props: ProfileMainProps) {
       <View style={styles.menu}>
         <MenuRow glyph="people" label="View Members" onPress={props.onViewMembers} />
         <MenuRow glyph="calendar" label="Calendar Feed" onPress={props.onCalendarFeed} />
+        {props.onEmergencyCard !== undefined ? <MenuRow glyph="medkit" label="Emergency Card" onPress={props.onEmergencyCard} /> : null}
         <MenuRow glyph="lock-closed" label="Change Password" onPress={props.onChangePassword} />
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />

@@ -10,6 +10,7 @@ import { confirmAlert } from '../../theme/confirm';
 import { palette } from '../../theme/palette';
 import { AdminPanel } from './AdminPanel';
 import { CalendarFeedView } from './CalendarFeedView';
+import { EmergencyCardView } from './EmergencyCardView';
 import { ChangePasswordView } from './ChangePasswordView';
 import { MemberDetail } from './MemberDetail';
 import { MembersDirectory } from './MembersDirectory';
@@ -18,11 +19,12 @@ import { useAdminPanel } from './useAdminPanel';
 import { useBusyFlag } from './useBusyFlag';
 import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
+import { useEmergencyCard } from './useEmergencyCard';
 import { useMemberDetail } from './useMemberDetail';
 import { usePasswordChange } from './usePasswordChange';
 import { useProfileEdit } from './useProfileEdit';
 
-export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'main';
+export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'emergencyCard' | 'main';
 
 export interface ViewFlags {
   isAdmin: boolean;
@@ -31,6 +33,7 @@ export interface ViewFlags {
   directoryOpen: boolean;
   changePasswordOpen: boolean;
   calendarFeedOpen: boolean;
+  emergencyCardOpen?: boolean;
 }
 
 /**
@@ -43,6 +46,7 @@ export function chooseProfileView(flags: ViewFlags): ProfileView {
   if (flags.directoryOpen) return 'directory';
   if (flags.changePasswordOpen) return 'changePassword';
   if (flags.calendarFeedOpen) return 'calendarFeed';
+  if (flags.emergencyCardOpen === true) return 'emergencyCard';
   return 'main';
 }
 
@@ -55,6 +59,7 @@ export function ProfileScreen() {
   const password = usePasswordChange(busy);
   const directory = useDirectory();
   const calendarFeed = useCalendarFeed();
+  const emergencyCard = useEmergencyCard();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
   const router = useRouter();
@@ -87,6 +92,7 @@ export function ProfileScreen() {
     directoryOpen: directory.isOpen,
     changePasswordOpen: password.isOpen,
     calendarFeedOpen: calendarFeed.isOpen,
+    emergencyCardOpen: emergencyCard.isOpen,
   });
   const onRefresh = () => void refresh();
 
@@ -109,6 +115,8 @@ export function ProfileScreen() {
     content = <ChangePasswordView password={password} />;
   } else if (view === 'calendarFeed') {
     content = <CalendarFeedView feed={calendarFeed} />;
+  } else if (view === 'emergencyCard') {
+    content = <EmergencyCardView card={emergencyCard} />;
   } else {
     content = (
       <ProfileMain
@@ -118,6 +126,7 @@ export function ProfileScreen() {
         profile={profile}
         onViewMembers={directory.open}
         onCalendarFeed={calendarFeed.open}
+        onEmergencyCard={emergencyCard.open}
         onChangePassword={password.open}
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}

@@ -39,9 +39,9 @@ const latLng = ([lat, lng]: readonly [number, number]) => `[${plainDecimal(lat)}
 
 const RIDER_STYLE = `
 .rider-marker { background: none; border: none; }
-.rider { box-sizing: border-box; min-width: 34px; height: 34px; padding: 0 6px; border-radius: 17px; border: 3px solid white;
-  background: ${palette.mapAction}; color: white; font: bold 12px sans-serif; display: flex; align-items: center; justify-content: center;
-  white-space: nowrap; box-shadow: 0 2px 5px rgba(0, 0, 0, 0.4); }
+.rider { box-sizing: border-box; width: 72px; height: 26px; padding: 0 6px; border-radius: 13px; border: 3px solid white;
+  background: ${palette.mapAction}; color: white; font: bold 11px sans-serif; line-height: 20px; text-align: center;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; box-shadow: 0 2px 5px rgba(0, 0, 0, 0.4); }
 .rider.leader { background: ${palette.routeStart}; }
 .rider.sweep { background: ${palette.routeEnd}; }
 .rider.self { border-color: ${palette.onPrimary}; outline: 3px solid white; }
@@ -65,8 +65,8 @@ const RIDE_SCRIPT = `
       className: 'rider-marker',
       html: '<div class="' + classes + '" data-rider-id="' + escapeText(r.id) + '" data-rider-name="' + escapeText(r.name) +
         '" data-lat="' + Number(r.lat) + '" data-lng="' + Number(r.lng) + '" title="' + escapeText(r.name) + '">' + escapeText(r.label) + '</div>',
-      iconSize: [34, 34],
-      iconAnchor: [17, 17]
+      iconSize: [72, 26],
+      iconAnchor: [36, 13]
     });
   }
   function apply(update) {

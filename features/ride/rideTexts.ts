@@ -32,7 +32,7 @@ export function stoppedText(rider: Pick<RideRider, 'name' | 'nickname' | 'stoppe
 
 /** On the marker: the nickname, else the initials of the name. */
 export function riderLabel(rider: Pick<RideRider, 'name' | 'nickname'>): string {
-  if (rider.nickname !== null) return rider.nickname.slice(0, 12);
+  if (rider.nickname !== null) return [...rider.nickname].slice(0, 10).join('');
   const initials = rider.name
     .split(/\s+/)
     .filter((part) => part !== '')

@@ -114,7 +114,7 @@ describe('the ride panel', () => {
 
   it('shows another rider\'s SOS with the emergency card the leader was sent', async () => {
     const emergency = { user_id: 3, name: 'Rider 3', contact_name: 'Ida', contact_phone: '112', notes: null };
-    await draw({ me: 1, sos: { type: 'ride_sos', trip_id: 9, user_id: 3, name: 'Rider 3', lat: 55.61, lng: 12.51, at: minutesAgo(0), emergency } });
+    await draw({ me: 1, sos: { trip_id: 9, user_id: 3, name: 'Rider 3', lat: 55.61, lng: 12.51, at: minutesAgo(0), emergency } });
     expect(screen.getByText('SOS: Rider 3 needs help')).toBeTruthy();
     expect(screen.getByText('Ida · 112')).toBeTruthy();
   });
