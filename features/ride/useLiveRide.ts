@@ -1,3 +1,4 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 
 import { SERVER_ORIGIN } from '../../api/config';
@@ -31,8 +32,15 @@ function withRider(ride: Ride, rider: RideRider): Ride {
  * platform's reader); the roll call and the SOS.
  */
 export function useLiveRide(trip: Trip, me: Id) {
-  const [ride, setRide] = useState<Ride | null>(null);
-  const [failed, setFailed] = useState(false);
+  const queryClient = useQueryClient();
+  const rideKey = ['ride', String(trip.id)];
+  // Read again every little while besides what the channel tells; never kept once the screen
+  // is closed, so that nobody's position outlives the ride's map in the app's cache.
+  const query = useQuery({ queryKey: rideKey, queryFn: () => rides.get(trip.id), refetchInterval: RIDE_REFRESH_MS, gcTime: 0, retry: false });
+  const ride = query.data ?? null;
+  const failed = query.isError && ride === null;
+  const setRide = (next: Ride | ((known: Ride | null) => Ride | null)) =>
+    queryClient.setQueryData<Ride>(rideKey, (known) => (typeof next === 'function' ? next(known ?? null) : next) ?? undefined);
   const [route, setRoute] = useState<TripRoute | null>(null);
   const [sharing, setSharing] = useState<SharingState>('off');
   const [denied, setDenied] = useState(false);
@@ -45,18 +53,14 @@ export function useLiveRide(trip: Trip, me: Id) {
   const open = useRef(true);
 
   async function fetchRide() {
-    try {
-      const fresh = await rides.get(trip.id);
-      if (!open.current) return;
-      setRide(fresh);
-      setFailed(false);
-      // The window closed under a member who still shared: nothing more goes out.
-      if (!fresh.live && stopReading.current !== null) endSharing();
-    } catch (error) {
-      console.error('Error fetching ride:', error);
-      if (open.current) setFailed(true);
-    }
+    await queryClient.invalidateQueries({ queryKey: rideKey });
   }
+
+  // The window closed under a member who still shared: nothing more goes out.
+  const closed = ride !== null && !ride.live;
+  useEffect(() => {
+    if (closed && stopReading.current !== null) endSharing();
+  }, [closed]);
 
   function endSharing() {
     stopReading.current?.();
@@ -159,14 +163,12 @@ export function useLiveRide(trip: Trip, me: Id) {
   // The ride, its route, the clock, and the channel while the screen is open.
   useEffect(() => {
     open.current = true;
-    void fetchRide();
     if (trip.route_url !== null) {
       trips.route(trip.id).then(
         (read) => open.current && setRoute(read),
         (error: unknown) => console.error('Error fetching route:', error),
       );
     }
-    const refresh = setInterval(() => void fetchRide(), RIDE_REFRESH_MS);
     const tick = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
 
     let socket: WebSocket | null = null;
@@ -192,7 +194,6 @@ export function useLiveRide(trip: Trip, me: Id) {
 
     return () => {
       open.current = false;
-      clearInterval(refresh);
       clearInterval(tick);
       if (retry !== null) clearTimeout(retry);
       socket?.close();

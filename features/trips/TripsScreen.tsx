@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ListRenderItemInfo } from 'react-native';
 
 import type { Trip } from '../../api/types';
@@ -17,6 +17,12 @@ export function TripsScreen() {
   const [mapOpen, setMapOpen] = useState(false);
   const [liveTrip, setLiveTrip] = useState<Trip | null>(null);
   const me = useAuth().user?.id ?? null;
+  // "Ride Live" comes and goes with the ride's window: the cards are drawn again each minute.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(tick);
+  }, []);
 
   function openMap(trip: Trip) {
     setSelectedTrip(trip);
@@ -25,7 +31,7 @@ export function TripsScreen() {
 
   function renderTrip({ item }: ListRenderItemInfo<Trip>) {
     // A member signed up sees the way into the ride while it is live.
-    const riding = item.user_rsvp && isLive(rideWindow(item), Date.now());
+    const riding = item.user_rsvp && isLive(rideWindow(item), now);
     return <TripCard trip={item} {...calendar.cardProps(item)} onOpenMap={() => openMap(item)} onRideLive={riding ? () => setLiveTrip(item) : undefined} />;
   }
 
