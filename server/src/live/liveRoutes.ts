@@ -91,11 +91,17 @@ export default async function live(app: FastifyInstance) {
     tag: 'live',
     summary: 'The live channel (WebSocket)',
     description:
-      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame and TypingFrame, the client TypingNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
+      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame and TypingFrame (and, to a rider sharing on a live ride, RidePositionFrame, RideLeftFrame and RideSosFrame), the client TypingNotice and RidePositionNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
     params: Type.Object({ token: Type.String({ description: 'The access token of a sign-in, as issued.' }) }),
     replies: { 101: noBody('Switching Protocols: the channel is open.') },
     refusals: { 403: '"This page may not open the live channel".', 404: '"Not found" (no upgrade, or another spelling of the path).' },
-    extensions: { 'x-access': 'member', 'x-live-frames': { received: [frame('NewMessageFrame'), frame('TypingFrame')], sent: [frame('TypingNotice')] } },
+    extensions: {
+      'x-access': 'member',
+      'x-live-frames': {
+        received: [frame('NewMessageFrame'), frame('TypingFrame'), frame('RidePositionFrame'), frame('RideLeftFrame'), frame('RideSosFrame')],
+        sent: [frame('TypingNotice'), frame('RidePositionNotice')],
+      },
+    },
   });
 
   app.route({
