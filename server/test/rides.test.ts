@@ -221,6 +221,27 @@ describe('riding together', () => {
       }
     });
 
+    it('drops a flood of positions from one rider, over HTTP and the live channel, before it reaches anyone', async () => {
+      const trip = await ride();
+      const second = await openLive(club, rider.token);
+      const flooding = await openLive(club, cast.member.token);
+      try {
+        await share(rider, trip, away(500));
+        // Twenty positions at one instant: the first ten are taken, the rest answered and dropped.
+        for (let i = 1; i <= 20; i++) assert.equal((await share(cast.member, trip, away(i))).status, 204);
+        for (let i = 21; i <= 40; i++) flooding.socket.send(JSON.stringify({ type: 'ride_position', trip_id: trip.id, ...away(i) }));
+        // Frames of one channel are taken in turn: once its typing notice is relayed, the flood before it has been dealt with.
+        flooding.socket.send(JSON.stringify({ type: 'typing', recipient_id: rider.id }));
+        // The ride frames went to the second rider's channel before that notice did.
+        await second.next((f) => f.type === 'typing');
+        const heard = second.frames.filter((f) => f.type === 'ride_position').map((f) => Math.round((f.rider.lat - HOME.lat) * 111_320));
+        assert.deepEqual(heard, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      } finally {
+        second.socket.close();
+        flooding.socket.close();
+      }
+    });
+
     it('forgets every position when the window closes, and keeps none in the database', async () => {
       const trip = await ride();
       await share(cast.member, trip);

@@ -34,6 +34,13 @@ const NOT_LIVE = 'The ride is not live: it opens an hour before the start and cl
 const NOT_TAKING_PART = 'Only members signed up for this trip take part in its ride.';
 /** How often rides whose windows have closed are forgotten, besides when one is asked for. */
 const SWEEP_MS = 30_000;
+/**
+ * Positions a rider may send in a burst, and how soon one more is allowed: a phone sends one
+ * every 5 s at most (the browser's reader a little more often while it moves); a flood from
+ * one rider would cost a read of the store and a frame to every rider each time.
+ */
+const POSITION_BURST = 10;
+const POSITION_REFILL_MS = 1000;
 
 const truthy = (value: unknown) => value === 1 || value === true || value === '1';
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -63,6 +70,25 @@ export default async function rides(plain: FastifyInstance) {
   const now = config.rideClock;
   const stoppedMs = config.rideStoppedMinutes * 60_000;
   const state = createRides(stoppedMs);
+  // Each rider's allowance of positions on each ride, by the rides' clock; a position past it
+  // is dropped (the sender is told 204 all the same: it is no error to send too often, only
+  // wasted). Forgotten with the ride.
+  const allowances = new Map<number, Map<number, { left: number; at: number }>>();
+  function allowed(tripId: number, member: number, at: number) {
+    const known = allowances.get(tripId)?.get(member) ?? { left: POSITION_BURST, at };
+    // A clock set back refills nothing and counts from where it is now.
+    const left = Math.min(POSITION_BURST, known.left + Math.floor(Math.max(0, at - known.at) / POSITION_REFILL_MS));
+    return { left, at: left > known.left || at < known.at ? at : known.at };
+  }
+  function mayShare(tripId: number, member: number, at: number): boolean {
+    const { left, at: since } = allowed(tripId, member, at);
+    if (left < 1) return false;
+    let ride = allowances.get(tripId);
+    if (ride === undefined) allowances.set(tripId, (ride = new Map()));
+    ride.set(member, { left: left - 1, at: since });
+    return true;
+  }
+
   // Tells this server's news from the others' when it comes back through the bus.
   const self = randomBytes(6).toString('hex');
   const tag = 'rides';
@@ -100,6 +126,7 @@ export default async function rides(plain: FastifyInstance) {
   }
 
   async function forget(tripId: number) {
+    allowances.delete(tripId);
     if (state.forget(tripId)) await STOPS_FORGOTTEN.run(db, { trip: tripId });
   }
 
@@ -258,6 +285,7 @@ export default async function rides(plain: FastifyInstance) {
   function share(ride: Seen, body: Static<typeof RidePositionBody>, at: number) {
     if (!ride.takesPart) throw forbidden(NOT_TAKING_PART);
     if (!ride.live) throw new HttpError(409, NOT_LIVE);
+    if (!mayShare(ride.tripId, ride.me, at)) return;
     const fix: Fix = {
       lat: body.lat,
       lng: body.lng,
@@ -291,7 +319,10 @@ export default async function rides(plain: FastifyInstance) {
   }
 
   const sweep = setInterval(() => {
-    for (const tripId of state.closed(now())) STOPS_FORGOTTEN.run(db, { trip: tripId }).catch(failed('forgetting a closed ride'));
+    for (const tripId of state.closed(now())) {
+      allowances.delete(tripId);
+      STOPS_FORGOTTEN.run(db, { trip: tripId }).catch(failed('forgetting a closed ride'));
+    }
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -301,6 +332,8 @@ export default async function rides(plain: FastifyInstance) {
   app.club.liveFrames.set('ride_position', (memberId, frame) => {
     if (!notice.Check(frame)) return;
     const at = now();
+    // Checked before the store is read for it, taken once the position is known to be shared.
+    if (allowed(frame.trip_id, memberId, at).left < 1) return;
     rideOf(memberId, String(frame.trip_id), at)
       .then((ride) => share(ride, frame, at))
       .catch((error: unknown) => {
