@@ -163,8 +163,9 @@ export async function runRide({ logs, rounds, say }) {
           spread: null,
           rounds: 1,
           goal: 'under 64 KB',
-          met: perRider.club < 64 * 1024,
-          note: 'resident memory grown once all riders shared, over the riders: a rough figure, the heap and the sockets together',
+          // The resident size also moves with the collector: a shrink (a negative figure) says nothing of the riders.
+          met: perRider.club > 0 && perRider.club < 64 * 1024,
+          note: 'resident memory grown once all riders shared, over the riders: a rough figure (the heap, the sockets, the collector\'s own pace); negative when the heap shrank meanwhile',
         },
         {
           figure: `Live ride, ${RIDERS} riders: positions lost`,
