@@ -32,6 +32,9 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.RECEIVE_BOOT_COMPLETED',
   // the network-state library's, for the Wi-Fi network's name and strength; the app asks only whether it is online
   'android.permission.ACCESS_WIFI_STATE',
+  // a position on a ride is shared by a foreground service the member starts with the app open,
+  // which Android lets use the while-in-use permission; no position is ever read in the background
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
 ];
 
 // Gradle properties that name the upload key of a store build made with Gradle (kept in
@@ -198,6 +201,19 @@ export default function appConfig({ projectRoot }: ConfigContext): ExpoConfig {
           color: NOTIFICATION_COLOUR,
           // the channel push registration creates, for messages that name none
           defaultChannel: 'default',
+        },
+      ],
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: 'Corvanti MC shares your position with the riders on a club ride, only while you share it.',
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          // The foreground service (its notification says so) keeps sharing while the screen is
+          // off; it starts while the app is open, so the while-in-use permission is enough.
+          isAndroidForegroundServiceEnabled: true,
+          isAndroidBackgroundLocationEnabled: false,
+          isIosBackgroundLocationEnabled: false,
         },
       ],
       'expo-secure-store',

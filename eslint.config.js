@@ -14,7 +14,7 @@ const PLATFORM_ALERT = {
 const restrictedImports = (...patterns) => ['error', { paths: [PLATFORM_ALERT], patterns }];
 
 // The server's areas, each a folder of server/src holding its routes, queries and rules.
-const SERVER_AREAS = ['calendar', 'chats', 'feed', 'live', 'media', 'members', 'push', 'tiles', 'ops'];
+const SERVER_AREAS = ['calendar', 'chats', 'feed', 'live', 'media', 'members', 'push', 'tiles', 'ops', 'rides'];
 
 // An area's route plugins and workers are its own: only http/app.ts mounts the routes.
 const ownParts = (area) => ({

@@ -4,7 +4,7 @@
 // table and keeps it, with every raw number, under bench/out/.
 //
 //   npm run bench                          all figures (about ten minutes)
-//   npm run bench -- --only server,live    some of them: android, web, lighthouse, lists, render, server, instances, scale, pictures, gpx, live, push, attacks, archive
+//   npm run bench -- --only server,live    some of them: android, web, lighthouse, lists, render, server, instances, scale, pictures, gpx, live, ride, push, attacks, archive
 //   npm run bench -- --rounds 9            more rounds (never fewer than 7)
 //
 // Load goes only to 127.0.0.1, in bounded counts and time, and every process started here is
@@ -25,6 +25,7 @@ import { runLive } from './figures/live.mjs';
 import { runPictures } from './figures/pictures.mjs';
 import { runPush } from './figures/push.mjs';
 import { runRender } from './figures/render.mjs';
+import { runRide } from './figures/ride.mjs';
 import { runScale } from './figures/scale.mjs';
 import { runServer } from './figures/server.mjs';
 import { runWeb } from './figures/web.mjs';
@@ -33,7 +34,7 @@ import { onInterrupt, stopAll, stopLeftovers } from '../tools/processes.mjs';
 import { MIN_ROUNDS } from './lib/stats.mjs';
 import { formatTable } from './lib/table.mjs';
 
-const FIGURES = { android: runAndroid, web: runWeb, lighthouse: runLighthouse, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, gpx: runGpx, live: runLive, push: runPush, attacks: runAttacks, archive: runArchive };
+const FIGURES = { android: runAndroid, web: runWeb, lighthouse: runLighthouse, lists: runLists, render: runRender, server: runServer, instances: runInstances, scale: runScale, pictures: runPictures, gpx: runGpx, live: runLive, ride: runRide, push: runPush, attacks: runAttacks, archive: runArchive };
 
 const say = (line) => process.stdout.write(`[bench] ${line}\n`);
 

@@ -21,6 +21,8 @@ export const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.INTERNET', { why: 'the club server, the map tiles and the push service' }],
   ['android.permission.ACCESS_FINE_LOCATION', { why: "the member's position on a live ride, only while they share it" }],
   ['android.permission.ACCESS_COARSE_LOCATION', { why: 'asked with the one above: Android 12 and later let the member grant an approximate position instead' }],
+  ['android.permission.FOREGROUND_SERVICE', { why: 'the service that keeps sharing the position on a live ride while the screen is off, with its notification "Sharing your position with <trip>"' }],
+  ['android.permission.FOREGROUND_SERVICE_LOCATION', { why: 'the type Android 14 and later ask that service to declare: location, started while the app is open, so no background-location permission' }],
   ['android.permission.ACCESS_NETWORK_STATE', { why: 'part of internet access: the image loader and the push library wait for the network to return instead of failing' }],
 ]);
 

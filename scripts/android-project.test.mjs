@@ -28,6 +28,9 @@ const APP = [
   permission('VIBRATE'),
   permission('ACCESS_FINE_LOCATION'),
   permission('ACCESS_COARSE_LOCATION'),
+  permission('FOREGROUND_SERVICE'),
+  permission('FOREGROUND_SERVICE_LOCATION'),
+  permission('ACCESS_BACKGROUND_LOCATION', 'tools:node="remove"'),
   permission('READ_EXTERNAL_STORAGE', STORAGE),
   permission('WRITE_EXTERNAL_STORAGE', STORAGE),
   permission('RECORD_AUDIO', 'tools:node="remove"'),
@@ -53,9 +56,10 @@ describe('release permissions', () => {
     ],
     [
       'a permission a library adds',
-      { libraries: { 'expo-location': permission('ACCESS_BACKGROUND_LOCATION') } },
-      ['android.permission.ACCESS_BACKGROUND_LOCATION (from expo-location) is not a permission the app may ask for'],
+      { libraries: { 'expo-location': permission('ACTIVITY_RECOGNITION') } },
+      ['android.permission.ACTIVITY_RECOGNITION (from expo-location) is not a permission the app may ask for'],
     ],
+    ['background location from a library, which the app blocks', { libraries: { 'expo-location': permission('ACCESS_BACKGROUND_LOCATION') } }, []],
     [
       'a permission a plugin adds to the app manifest',
       { app: APP + permission('READ_CONTACTS') },
@@ -70,6 +74,13 @@ describe('release permissions', () => {
       'a storage permission asked for on every Android version, where the app does not cap it',
       { app: APP.replace(permission('READ_EXTERNAL_STORAGE', STORAGE), ''), libraries: { 'file-system': permission('READ_EXTERNAL_STORAGE') } },
       ['android.permission.READ_EXTERNAL_STORAGE (from expo-image, file-system) is asked for on every Android version; the app may ask for it up to API level 32 only'],
+    ],
+    [
+      // Sharing a ride's position runs in a foreground service started with the app open: the
+      // while-in-use permission serves it, and Play reviews every app asking for this one.
+      'background location, asked for by a plugin',
+      { app: APP.replace(permission('ACCESS_BACKGROUND_LOCATION', 'tools:node="remove"'), permission('ACCESS_BACKGROUND_LOCATION')) },
+      ['android.permission.ACCESS_BACKGROUND_LOCATION (from the app manifest'],
     ],
     [
       'a permission the app needs, gone',

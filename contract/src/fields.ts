@@ -72,6 +72,7 @@ export type FieldRule =
   | 'flag'
   | 'memberId'
   | 'coordinate'
+  | 'measure'
   | 'instant'
   | 'optionalInstant'
   | 'picture'
@@ -232,6 +233,9 @@ export const Body = {
     rule(Type.Integer({ title: label, minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description: 'A member\'s id.' }), 'memberId'),
   /** Degrees of latitude (90) or longitude (180). */
   coordinate: (label: string, limit: 90 | 180) => rule(Nullable(Type.Number({ title: label, minimum: -limit, maximum: limit })), 'coordinate'),
+  /** A number that must be given, from `minimum` to `maximum` (a place on a ride, a reading of a phone). */
+  measure: (label: string, minimum: number, maximum: number, description?: string) =>
+    rule(Type.Number({ title: label, minimum, maximum, description }), 'measure'),
   instant: (label: string) =>
     rule(
       Type.String({

@@ -9,6 +9,7 @@ import { palette } from '../../theme/palette';
 import { EditProfileForm } from './EditProfileForm';
 import { quotedNickname, rideLine } from './memberText';
 import type { MyData } from './useMyData';
+import { RidesThisYear } from './RidesThisYear';
 import type { ProfileEdit } from './useProfileEdit';
 
 const AVATAR_SIZE = 100;
@@ -22,6 +23,7 @@ interface ProfileMainProps {
   onViewMembers: () => void;
   onCalendarFeed: () => void;
   onNotifications: () => void;
+  onEmergencyCard?: () => void;
   onChangePassword: () => void;
   onAdminPanel: () => void;
   onSignOut: () => void;
@@ -56,6 +58,7 @@ export function ProfileMain(props: ProfileMainProps) {
         <View style={styles.roleBadge}>
           <Text style={styles.roleText}>{isAdmin ? 'ADMIN' : 'MEMBER'}</Text>
         </View>
+        <RidesThisYear />
       </View>
 
       {profile.editing ? (
@@ -85,6 +88,7 @@ export function ProfileMain(props: ProfileMainProps) {
         <MenuRow glyph="people" label="View Members" onPress={props.onViewMembers} />
         <MenuRow glyph="calendar" label="Calendar Feed" onPress={props.onCalendarFeed} />
         <MenuRow glyph="notifications" label="Notifications" onPress={props.onNotifications} />
+        {props.onEmergencyCard !== undefined ? <MenuRow glyph="medkit" label="Emergency Card" onPress={props.onEmergencyCard} /> : null}
         <MenuRow glyph="lock-closed" label="Change Password" onPress={props.onChangePassword} />
         {isAdmin ? (
           <MenuRow glyph="shield" label="Admin Panel" onPress={props.onAdminPanel} badge={props.pendingCount} />

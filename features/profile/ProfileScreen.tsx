@@ -14,6 +14,7 @@ import { useModeration } from '../moderation/useModeration';
 import { AdminPanel } from './AdminPanel';
 import { CalendarFeedView } from './CalendarFeedView';
 import { BlockedMembersView } from './BlockedMembersView';
+import { EmergencyCardView } from './EmergencyCardView';
 import { ChangePasswordView } from './ChangePasswordView';
 import { DeleteAccountView } from './DeleteAccountView';
 import { MemberDetail } from './MemberDetail';
@@ -25,13 +26,14 @@ import { useBlocks } from './useBlocks';
 import { useBusyFlag } from './useBusyFlag';
 import { useCalendarFeed } from './useCalendarFeed';
 import { useDirectory } from './useDirectory';
+import { useEmergencyCard } from './useEmergencyCard';
 import { useMemberDetail } from './useMemberDetail';
 import { useNotificationSettings } from './useNotificationSettings';
 import { useMyData } from './useMyData';
 import { usePasswordChange } from './usePasswordChange';
 import { useProfileEdit } from './useProfileEdit';
 
-export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'notifications' | 'main';
+export type ProfileView = 'memberDetail' | 'adminPanel' | 'directory' | 'changePassword' | 'calendarFeed' | 'notifications' | 'emergencyCard' | 'main';
 
 export interface ViewFlags {
   isAdmin: boolean;
@@ -41,6 +43,7 @@ export interface ViewFlags {
   changePasswordOpen: boolean;
   calendarFeedOpen: boolean;
   notificationsOpen?: boolean;
+  emergencyCardOpen?: boolean;
 }
 
 /**
@@ -54,6 +57,7 @@ export function chooseProfileView(flags: ViewFlags): ProfileView {
   if (flags.changePasswordOpen) return 'changePassword';
   if (flags.calendarFeedOpen) return 'calendarFeed';
   if (flags.notificationsOpen) return 'notifications';
+  if (flags.emergencyCardOpen === true) return 'emergencyCard';
   return 'main';
 }
 
@@ -67,6 +71,7 @@ export function ProfileScreen() {
   const directory = useDirectory();
   const calendarFeed = useCalendarFeed();
   const notifications = useNotificationSettings();
+  const emergencyCard = useEmergencyCard();
   const adminPanel = useAdminPanel(isAdmin);
   const detail = useMemberDetail();
   const myData = useMyData();
@@ -103,6 +108,7 @@ export function ProfileScreen() {
     changePasswordOpen: password.isOpen,
     calendarFeedOpen: calendarFeed.isOpen,
     notificationsOpen: notifications.isOpen,
+    emergencyCardOpen: emergencyCard.isOpen,
   });
   const onRefresh = () => void refresh();
 
@@ -147,6 +153,8 @@ export function ProfileScreen() {
     content = <CalendarFeedView feed={calendarFeed} />;
   } else if (view === 'notifications') {
     content = <NotificationsView settings={notifications} />;
+  } else if (view === 'emergencyCard') {
+    content = <EmergencyCardView card={emergencyCard} />;
   } else {
     content = (
       <ProfileMain
@@ -157,6 +165,7 @@ export function ProfileScreen() {
         onViewMembers={directory.open}
         onCalendarFeed={calendarFeed.open}
         onNotifications={notifications.open}
+        onEmergencyCard={emergencyCard.open}
         onChangePassword={password.open}
         onAdminPanel={adminPanel.open}
         onSignOut={handleSignOut}

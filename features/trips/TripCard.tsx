@@ -10,6 +10,8 @@ import { CardDetails, CardFrame, ChatButton, ManageButtons, RsvpSection, type Ca
 interface TripCardProps extends CalendarCardProps {
   trip: Trip;
   onOpenMap: () => void;
+  /** Given while the member's ride is live: opens its live map. */
+  onRideLive?: () => void;
 }
 
 const RSVP_TEXTS: RsvpTexts = { glyph: 'bicycle', one: 'rider', many: 'riders', labels: ['Join', 'Riding'], pastBadge: 'Completed' };
@@ -62,6 +64,12 @@ export function TripCard(props: TripCardProps) {
             <Ionicons name="map" size={18} color={palette.primary} />
           </Pressable>
         </RsvpSection>
+        {props.onRideLive !== undefined ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Ride Live" onPress={props.onRideLive} style={styles.rideLive}>
+            <Ionicons name="navigate" size={18} color={palette.onPrimary} />
+            <Text style={styles.rideLiveText}>Ride Live</Text>
+          </Pressable>
+        ) : null}
         <ManageButtons
           shown={canManage}
           editLabel={props.editLabel}
@@ -119,5 +127,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   manageRow: { alignSelf: 'flex-end', marginTop: 6 },
+  rideLive: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 12,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: palette.routeStart,
+  },
+  rideLiveText: { color: palette.onPrimary, fontSize: 15, fontWeight: '700' },
   foot: { alignItems: 'center', marginTop: 8 },
 });

@@ -37,6 +37,8 @@ export interface Club {
    * every server of the club (set once the logger is there, before any route).
    */
   bus: Bus;
+  /** What the live channel does with a client's frame of each type besides typing (a ride's position), by the member who sent it. */
+  liveFrames: Map<string, (memberId: number, frame: Record<string, unknown>) => void>;
   /** The stored pictures' files. */
   media: MediaStore;
   /** The causes of push notifications, each called in the transaction that stores its cause. */
@@ -122,6 +124,7 @@ export async function openClub(config: ServerConfig): Promise<Club> {
     config,
     live,
     bus: createLocalBus(live),
+    liveFrames: new Map(),
     media,
     notify,
     push: delivery,

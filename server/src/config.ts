@@ -43,6 +43,7 @@ const CODE_DEFAULTS: Omit<ServerConfig, DeclaredKey> = {
   tileTimeoutMs: 5000,
   tileFetchesPerMinute: 300,
   tileRetryMs: 10_000,
+  rideClock: () => Date.now(),
   print: (line) => process.stdout.write(`${line}\n`),
   clock: () => Date.now(),
   ...PUSH_DEFAULTS,

@@ -380,6 +380,14 @@ export const SETTINGS = [
     meaning: 'How long after an announcement that asks for acknowledgement those who have not acknowledged it are reminded: <n>m, <n>h or <n>d; off for never.',
     read: parseAnnouncementReminder,
   }),
+  setting('CLUB_RIDE_STOPPED_MINUTES', {
+    key: 'rideStoppedMinutes',
+    shape: whole(1, 24 * 60),
+    default: 5,
+    meaning: 'A rider sharing their position on a live ride who has not moved more than 50 m for this many minutes, while others ride on, is shown as stopped and announced to the leader and the sweep.',
+    fault: (raw) => `CLUB_RIDE_STOPPED_MINUTES must be a whole number of minutes from 1 to 1440, not "${raw}"`,
+    read: keep,
+  }),
 ];
 
 /** The fields of ServerConfig that the environment gives. */
@@ -642,6 +650,10 @@ export interface ServerConfig extends PushSettings, AnnouncementSettings {
   tileFetchesPerMinute: number;
   /** After the upstream failed, how long tiles that are not cached are refused at once instead of asked for again. */
   tileRetryMs: number;
+  /** Minutes without moving more than 50 m before a rider on a live ride counts as stopped (CLUB_RIDE_STOPPED_MINUTES). */
+  rideStoppedMinutes: number;
+  /** The rides' clock, in ms: the tests move it to a window's edges and past a stop. */
+  rideClock: () => number;
   /** Where one-time notices (a generated password, where the database is) go; stdout by default. */
   print: (line: string) => void;
 }

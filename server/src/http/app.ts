@@ -33,6 +33,8 @@ import notifications from '../push/notificationRoutes.ts';
 import privacy from '../privacy/privacyRoutes.ts';
 import moderation from '../moderation/moderationRoutes.ts';
 import push from '../push/pushRoutes.ts';
+import rides from '../rides/rideRoutes.ts';
+import emergency from '../rides/emergencyRoutes.ts';
 import tiles from '../tiles/tileRoutes.ts';
 import trips from '../calendar/tripRoutes.ts';
 import users from '../members/userRoutes.ts';
@@ -45,7 +47,7 @@ import { eraseOldMessagesDaily } from '../privacy/retention.ts';
 // instance (`app.club`) and its words from the contract (contract/): a new one
 // is a file in its area's folder and a line here (and, when it keeps data of
 // its own, a step appended in store/migrations.ts).
-const API: FastifyPluginAsync[] = [auth, calendarLink, push, notifications, feed, members, events, trips, photos, messages, groupChats, users, announcements, privacy, moderation];
+const API: FastifyPluginAsync[] = [auth, calendarLink, push, notifications, feed, members, events, trips, photos, messages, groupChats, users, announcements, privacy, moderation, rides, emergency];
 const OUTSIDE_API: FastifyPluginAsync[] = [live, media, calendarFeed, tiles, health];
 
 // The nearest `hops` peers (the proxy itself, and any before it) speak for the client.

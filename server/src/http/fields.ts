@@ -140,6 +140,8 @@ function sentence(field: Field, failed: Set<string>, value: unknown): string {
       return missing ? `${label} is required` : `${label} must be a member id`;
     case 'coordinate':
       return `${label} must be a number between -${schema.maximum} and ${schema.maximum}`;
+    case 'measure':
+      return missing ? `${label} is required` : `${label} must be a number from ${schema.minimum} to ${schema.maximum}`;
     case 'instant':
       return missing ? `${label} is required` : `${label} must be ${instantHint}`;
     case 'optionalInstant':

@@ -5,6 +5,7 @@ import * as bodies from '../../../contract/src/bodies.ts';
 import * as frames from '../../../contract/src/frames.ts';
 import * as groupChats from '../../../contract/src/groupChats.ts';
 import * as records from '../../../contract/src/records.ts';
+import * as rides from '../../../contract/src/rides.ts';
 import { allow } from '../members/sessions.ts';
 
 // The API described, as OpenAPI 3.1, from the routes as they are registered: each route's
@@ -56,7 +57,7 @@ const WEB_FILE = {
 
 /** The records, bodies and frames, named in the document's components and referred to where they stand. */
 const COMPONENTS: Record<string, object> = Object.fromEntries(
-  [...Object.values(records), ...Object.values(bodies), ...Object.values(frames), ...Object.values(groupChats)]
+  [...Object.values(records), ...Object.values(bodies), ...Object.values(frames), ...Object.values(groupChats), ...Object.values(rides)]
     .map((schema) => schema as { title?: unknown })
     .filter((schema) => typeof schema.title === 'string')
     .map((schema) => [schema.title as string, JSON.parse(JSON.stringify(schema)) as object]),

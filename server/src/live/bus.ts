@@ -52,10 +52,21 @@ export interface Bus {
   messagesRead(senderId: number, readerId: number, readAt: string): void;
   /** These sessions have ended: the channels opened with them close (4401). */
   sessionsEnded(sessionIds: readonly number[]): void;
+  /** News of a live ride (a position, a rider who stopped sharing, an SOS): the rides of every server hear it, this one's at once. */
+  ride(news: RideNews): void;
+  /** Who hears the ride news on this server (the rides area, once it is mounted). */
+  onRide(listener: (news: RideNews) => void): void;
   close(): Promise<void>;
 }
 
+/**
+ * One piece of ride news, as JSON: a ride is kept in the memory of every server of the
+ * club and nowhere else, so what changes it goes to all of them. Whoever hears it checks it.
+ */
+export type RideNews = { kind: string } & Record<string, unknown>;
+
 export function createLocalBus(hub: LiveHub): Bus {
+  const rideListeners: ((news: RideNews) => void)[] = [];
   return {
     messageStored(message, senderSession) {
       // Serialised once for both members' channels.
@@ -79,6 +90,12 @@ export function createLocalBus(hub: LiveHub): Bus {
     },
     sessionsEnded(sessionIds) {
       hub.closeSessions(sessionIds);
+    },
+    ride(news) {
+      for (const listener of rideListeners) listener(news);
+    },
+    onRide(listener) {
+      rideListeners.push(listener);
     },
     async close() {},
   };

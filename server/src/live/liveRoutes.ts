@@ -106,13 +106,22 @@ export default async function live(app: FastifyInstance) {
     tag: 'live',
     summary: 'The live channel (WebSocket)',
     description:
-      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame, TypingFrame, MessagesReadFrame, ChatMessageFrame and ChatTypingFrame, the client TypingNotice, ChatTypingNotice and ViewingNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
+      'Who may call: approved members, by the token of a sign-in in the path (the channel\'s only credential).\n\nA WebSocket upgrade at exactly /ws/<token> (the token of a sign-in; no header, subprotocol or query). Text frames, one JSON object each: the server sends NewMessageFrame, TypingFrame, MessagesReadFrame, ChatMessageFrame and ChatTypingFrame (and, to a rider sharing on a live ride, RidePositionFrame, RideLeftFrame and RideSosFrame), the client TypingNotice, ChatTypingNotice, ViewingNotice and RidePositionNotice (x-live-frames). A token that is no current sign-in gets the handshake and then close code 4401, an account not approved 4403; a member holds at most 10 channels (a new one closes their oldest, 4429); frames over 16 KiB close the channel. A plain GET is a 404; an upgrade from a page of another origin a 403.',
     params: Type.Object({ token: Type.String({ description: 'The access token of a sign-in, as issued.' }) }),
     replies: { 101: noBody('Switching Protocols: the channel is open.') },
     refusals: { 403: '"This page may not open the live channel".', 404: '"Not found" (no upgrade, or another spelling of the path).' },
     extensions: { 'x-access': 'member', 'x-live-frames': {
-        received: [frame('NewMessageFrame'), frame('TypingFrame'), frame('MessagesReadFrame'), frame('ChatMessageFrame'), frame('ChatTypingFrame')],
-        sent: [frame('TypingNotice'), frame('ChatTypingNotice'), frame('ViewingNotice')],
+        received: [
+          frame('NewMessageFrame'),
+          frame('TypingFrame'),
+          frame('MessagesReadFrame'),
+          frame('ChatMessageFrame'),
+          frame('ChatTypingFrame'),
+          frame('RidePositionFrame'),
+          frame('RideLeftFrame'),
+          frame('RideSosFrame'),
+        ],
+        sent: [frame('TypingNotice'), frame('ChatTypingNotice'), frame('ViewingNotice'), frame('RidePositionNotice')],
       },
     },
   });
@@ -137,6 +146,8 @@ export default async function live(app: FastifyInstance) {
           if (viewingNotice.Check(frame)) from.viewing = frame.chat === null ? null : viewingKey(frame.chat.kind, frame.chat.id);
           return;
         }
+        const other = frame === null || frame.type === 'typing' ? undefined : app.club.liveFrames.get(String(frame.type));
+        if (other !== undefined) return other(from.memberId, frame!);
         // Every typing notice counts against the channel's rate, a malformed one too.
         if (frame?.type !== 'typing' || !hub.mayType(from)) return;
         const failed = (error: unknown) => request.log.warn({ err: error }, 'A typing notice could not be relayed');

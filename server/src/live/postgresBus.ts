@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { createLocalBus, type Bus, type MessageNotice } from './bus.ts';
+import { createLocalBus, type Bus, type MessageNotice, type RideNews } from './bus.ts';
 import type { Db, Queries } from '../store/db.ts';
 import { MESSAGES_AMONG, NAME_OF, NOTIFY } from './queries.ts';
 import type { LiveHub } from './hub.ts';
@@ -90,6 +90,18 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
   function receive(payload: string) {
     const [kind, from, ...rest] = payload.split(' ');
     if (from === self) return;
+    // A ride's news is the one notice that carries more than ids: where its riders are
+    // is kept in no table, so it travels here, to the servers' memory and no further.
+    if (kind === 'r') {
+      let news: unknown;
+      try {
+        news = JSON.parse(rest.join(' '));
+      } catch {
+        return;
+      }
+      if (typeof news === 'object' && news !== null && typeof (news as RideNews).kind === 'string') local.ride(news as RideNews);
+      return;
+    }
     const ids = (rest.length === 1 ? rest[0].split(',') : rest).map(Number);
     if (!ids.every(isId)) return;
     if (kind === 'm' && ids.length === 4) {
@@ -181,6 +193,11 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
     // once it commits and never if it is undone: this server's channels
     // close when that notice comes, as every other server's do.
     sessionsEnded() {},
+    ride(news) {
+      local.ride(news);
+      notify(db, `r ${self} ${JSON.stringify(news)}`).catch(failed('ride news'));
+    },
+    onRide: local.onRide,
     async close() {
       closing = true;
       if (retry !== null) clearTimeout(retry);

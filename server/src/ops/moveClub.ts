@@ -162,7 +162,9 @@ function fillingOrder(tables: Table[], keys: ForeignKey[]): { order: Table[]; la
   while (left.size > 0) {
     const ready = [...left.values()].filter((table) => !waiting.some((key) => key.table === table.name && left.has(key.refers)));
     if (ready.length === 0) {
-      const breakable = waiting.find((key) => left.has(key.table) && left.has(key.refers) && !key.required);
+      // Only a table keyed by an id can have a column filled in after its rows are in.
+      const byId = (name: string) => (tables.find((table) => table.name === name)?.identity ?? null) !== null;
+      const breakable = waiting.find((key) => left.has(key.table) && left.has(key.refers) && !key.required && byId(key.table));
       if (breakable === undefined) throw new Error(`The tables ${[...left.keys()].join(', ')} name each other through columns that may not be empty.`);
       later.push(breakable);
       waiting = waiting.filter((key) => key !== breakable);

@@ -3,7 +3,7 @@ import type { Queries } from '../store/db.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { displayName } from '../records.ts';
 import type { Notice, Outbox } from './outbox.ts';
-import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, NOT_ACKNOWLEDGED, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, SIGNED_UP, type AudienceWrites } from './queries.ts';
+import { ADMINISTRATORS, ALL_BUT, ENTRY_BY_ID, NOT_ACKNOWLEDGED, ONE_MEMBER, ONE_MEMBER_UNREAD, REMINDERS_FORGOTTEN, RIDE_AND_ADMINISTRATORS_BUT, SIGNED_UP, type AudienceWrites } from './queries.ts';
 import { sortedAudience } from './preferences.ts';
 
 // What the club tells its members' phones, and whom: one function per cause,
@@ -198,6 +198,23 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
       const data = { kind: 'summary', of: kind, count };
       // Sent past the member's settings: the held pushes were already sorted by them.
       await write(t, 'summary', notice('Corvanti MC', text, data), kind === 'messages' ? ONE_MEMBER_UNREAD : ONE_MEMBER, { member: memberId });
+    },
+
+    /** A rider on a live ride has not moved for `minutes`: to the leader and the sweep (each once). */
+    async rideStopped(t: Queries, to: readonly number[], rider: { id: number; name: string }, tripId: number, minutes: number) {
+      const data = { kind: 'ride_stopped', trip_id: tripId, user_id: rider.id };
+      for (const member of new Set(to)) {
+        await write(t, notice(`${rider.name} has stopped for ${minutes} min`, 'Check on them.', data), ONE_MEMBER, { member });
+      }
+    },
+
+    /**
+     * Someone on a ride needs help: to everyone on it and every administrator. Marked
+     * urgent (data.urgent), which no notification setting of a member's may hold back.
+     */
+    async rideSos(t: Queries, tripId: number, sender: { id: number; name: string }, place: string) {
+      const data = { kind: 'ride_sos', urgent: 1, trip_id: tripId, user_id: sender.id };
+      await write(t, notice(`SOS: ${sender.name} needs help`, place, data), RIDE_AND_ADMINISTRATORS_BUT, { entry: tripId, member: sender.id });
     },
 
     /** The entry starts in `ms`: to those signed up. */

@@ -152,6 +152,18 @@ export const NOT_ACKNOWLEDGED = audienceWrites<{ entry: number }>({
     ),
 });
 
+/** Everyone on the ride of the trip bound as :entry (those signed up, its creator) and every administrator, but the member bound as :member. */
+export const RIDE_AND_ADMINISTRATORS_BUT = audienceWrites<{ entry: number; member: number }>({
+  members: (d, p) =>
+    d.where('s.member_id', '<>', p.member).where((eb) =>
+      eb.or([
+        eb('s.member_id', 'in', eb.selectFrom('trip_rsvps').select('member_id').where('trip_id', '=', p.entry)),
+        eb('s.member_id', 'in', eb.selectFrom('trips').select('created_by').where('id', '=', p.entry)),
+        eb('s.member_id', 'in', eb.selectFrom('members').select('id').where('role', '=', sql.lit('admin')).where('status', '=', sql.lit('approved'))),
+      ]),
+    ),
+});
+
 /** Those signed up for the entry bound as :entry, by kind. */
 export const SIGNED_UP = {
   events: audienceWrites<{ entry: number }>({

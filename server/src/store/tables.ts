@@ -332,6 +332,36 @@ export const TABLES = {
     },
     'postgres',
   ),
+  ride_roles: table({
+    trip_id: integer,
+    leader_id: nullable(integer),
+    sweep_id: nullable(integer),
+  }),
+  ride_checkins: table({
+    trip_id: integer,
+    member_id: integer,
+    checked_at: text,
+  }),
+  ride_stops: table({
+    trip_id: integer,
+    member_id: integer,
+    since: integer,
+  }),
+  emergency_cards: table({
+    member_id: integer,
+    contact_name: nullable(text),
+    contact_phone: nullable(text),
+    notes: nullable(text),
+    share_on_rides: defaulted(integer),
+    updated_at: text,
+  }),
+  emergency_reads: table({
+    id: key,
+    member_id: integer,
+    reader_id: integer,
+    trip_id: integer,
+    read_at: text,
+  }),
 } as const;
 
 type Declared = typeof TABLES;
