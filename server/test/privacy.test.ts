@@ -29,6 +29,7 @@ async function furnish(club: TestClub, cast: Cast, who: Account, partner: Accoun
   assert.equal((await as('GET', `/events/${event.body.id}/chat`)).status, 200);
   const notice = await club.request('POST', '/announcements', { token: cast.admin.token, body: { title: `Notice ${tag}`, body: 'Read me', requires_ack: true } });
   assert.equal((await as('POST', `/announcements/${notice.body.id}/acknowledge`)).status, 200);
+  assert.equal((await as('PUT', '/auth/me/emergency', { contact_name: `Contact ${tag}`, contact_phone: '+45 20 30 40 50', notes: `Notes ${tag}` })).status, 200);
   assert.equal((await as('GET', '/auth/me/calendar')).status, 200);
 }
 
@@ -57,7 +58,7 @@ describe('a member\'s own data', () => {
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.get('content-type'), 'application/zip');
       const zip = readZip(reply.body);
-      assert.deepEqual([...zip.keys()].filter((name) => !name.startsWith('pictures/')).sort(), ['announcements.json', 'chats.json', 'devices.json', 'messages.json', 'photos.json', 'profile.json', 'rsvps.json']);
+      assert.deepEqual([...zip.keys()].filter((name) => !name.startsWith('pictures/')).sort(), ['announcements.json', 'chats.json', 'devices.json', 'emergency.json', 'messages.json', 'photos.json', 'profile.json', 'rsvps.json']);
 
       const me = (await club.request('GET', '/auth/me', { token: mine.token })).body;
       const profile = json(zip, 'profile.json');
@@ -76,6 +77,7 @@ describe('a member\'s own data', () => {
       assert.deepEqual(json(zip, 'rsvps.json').events.map((e: { title: string }) => e.title), ['Event mine']);
       assert.deepEqual(json(zip, 'rsvps.json').trips, []);
       assert.deepEqual(json(zip, 'chats.json').map((m: { chat_title: string; content: string }) => [m.chat_title, m.content]), [['Event mine', 'chat from mine']]);
+      assert.deepEqual([json(zip, 'emergency.json').contact_name, json(zip, 'emergency.json').notes, json(zip, 'emergency.json').read_by], ['Contact mine', 'Notes mine', []]);
       const announcements = json(zip, 'announcements.json');
       assert.deepEqual(announcements.posted, []);
       assert.deepEqual(announcements.read.map((r: { title: string; acknowledged_at: string | null }) => [r.title, r.acknowledged_at !== null]), [['Notice mine', true]]);
@@ -93,7 +95,7 @@ describe('a member\'s own data', () => {
       const devices = json(zip, 'devices.json');
       assert.ok(devices.length >= 1);
       const everything = [...zip.values()].map((b) => b.toString('latin1')).join('\n');
-      for (const foreign of [mine.token, partner.email, stranger.email, 'from theirs', 'Photo of theirs', 'Event theirs', 'chat from theirs', 'Notice theirs', '+45 theirs', 'password', 'token_hash']) {
+      for (const foreign of [mine.token, partner.email, stranger.email, 'from theirs', 'Photo of theirs', 'Event theirs', 'chat from theirs', 'Notice theirs', 'Contact theirs', '+45 theirs', 'password', 'token_hash']) {
         assert.ok(!everything.includes(foreign), `the archive holds ${foreign}`);
       }
     });
@@ -131,11 +133,12 @@ describe('a member\'s own data', () => {
         conversations: await count('SELECT count(*) AS n FROM conversations WHERE member_id = ?'),
         announcement_reads: await count('SELECT count(*) AS n FROM announcement_reads WHERE member_id = ?'),
         chat_reads: await count('SELECT count(*) AS n FROM chat_reads WHERE member_id = ?'),
+        emergency_cards: await count('SELECT count(*) AS n FROM emergency_cards WHERE member_id = ?'),
         blocks: (await club.db.get<{ n: number }>('SELECT count(*) AS n FROM blocks WHERE blocker_id = ? OR blocked_id = ?', [id, id]))!.n,
         named: await count("SELECT count(*) AS n FROM members WHERE id = ? AND (email LIKE '%@%' OR phone IS NOT NULL OR bike_make IS NOT NULL OR profile_media_id IS NOT NULL OR member_since IS NOT NULL)"),
       };
     };
-    const NOTHING = { sessions: 0, event_rsvps: 0, photos: 0, media: 0, calendar_feeds: 0, conversations: 0, announcement_reads: 0, chat_reads: 0, blocks: 0, named: 0 };
+    const NOTHING = { sessions: 0, event_rsvps: 0, photos: 0, media: 0, calendar_feeds: 0, conversations: 0, announcement_reads: 0, chat_reads: 0, emergency_cards: 0, blocks: 0, named: 0 };
 
     for (const [way, erase] of [
       ['the member themselves, with their password', (who: Account) => club.request('DELETE', '/auth/me', { token: who.token, body: { password: PASSWORD } })],

@@ -9,6 +9,9 @@ import {
   ARCHIVE_ANNOUNCEMENTS_POSTED,
   ARCHIVE_BLOCKED,
   ARCHIVE_CHAT_MESSAGES,
+  ARCHIVE_CHECKINS,
+  ARCHIVE_EMERGENCY_CARD,
+  ARCHIVE_EMERGENCY_READS,
   ARCHIVE_NOTIFICATIONS,
   ARCHIVE_CALENDAR,
   ARCHIVE_EVENT_RSVPS,
@@ -85,9 +88,21 @@ export const PARTS: readonly Part[] = [
     },
   },
   {
+    name: 'emergency.json',
+    async read(db, member) {
+      const card = await ARCHIVE_EMERGENCY_CARD.get(db, { member });
+      if (card === undefined) return undefined;
+      return { ...card, share_on_rides: card.share_on_rides === 1, read_by: await ARCHIVE_EMERGENCY_READS.all(db, { member }) };
+    },
+  },
+  {
     name: 'rsvps.json',
     async read(db, member) {
-      return { events: await ARCHIVE_EVENT_RSVPS.all(db, { member }), trips: await ARCHIVE_TRIP_RSVPS.all(db, { member }) };
+      return {
+        events: await ARCHIVE_EVENT_RSVPS.all(db, { member }),
+        trips: await ARCHIVE_TRIP_RSVPS.all(db, { member }),
+        checked_in: await ARCHIVE_CHECKINS.all(db, { member }),
+      };
     },
   },
   {
@@ -127,7 +142,11 @@ async function pictures(db: Db, member: number) {
  */
 export async function writeArchive(db: Db, media: MediaStore, member: number): Promise<NodeJS.ReadableStream> {
   const parts: [string, unknown][] = [];
-  for (const part of PARTS) parts.push([part.name, await part.read(db, member)]);
+  for (const part of PARTS) {
+    // A part the member has nothing in (an emergency card never written) is left out.
+    const value = await part.read(db, member);
+    if (value !== undefined) parts.push([part.name, value]);
+  }
   const { files, listed } = await pictures(db, member);
   parts.push(['photos.json', listed]);
   const zip = new yazl.ZipFile();

@@ -31,6 +31,14 @@ export const OWNED = [
   statement((db, p: Bound<Member>) => db.deleteFrom('notification_settings').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('push_held').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('chat_reads').where('member_id', '=', p.member)),
+  // Their emergency card and its readers' log, their roll calls and stops; a log of theirs of
+  // reading another's card stays that member's, the reader shown as they now are.
+  statement((db, p: Bound<Member>) => db.deleteFrom('emergency_reads').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('emergency_cards').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('ride_checkins').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('ride_stops').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.updateTable('ride_roles').set({ leader_id: NULL }).where('leader_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.updateTable('ride_roles').set({ sweep_id: NULL }).where('sweep_id', '=', p.member)),
   // Reports they made stay with the administrators, without who made them.
   statement((db, p: Bound<Member>) => db.updateTable('reports').set({ reporter_id: NULL }).where('reporter_id', '=', p.member)),
 ] as const;
@@ -273,4 +281,30 @@ export const ARCHIVE_NOTIFICATIONS = statement((db, p: Bound<Member>) =>
     .selectFrom('notification_settings')
     .select(['messages', 'chats', 'announcements', 'events', 'reminders', 'quiet_from', 'quiet_to', 'quiet_zone'])
     .where('member_id', '=', p.member),
+);
+
+/** The member's emergency card, as they wrote it. */
+export const ARCHIVE_EMERGENCY_CARD = statement((db, p: Bound<Member>) =>
+  db.selectFrom('emergency_cards').select(['contact_name', 'contact_phone', 'notes', 'share_on_rides', 'updated_at']).where('member_id', '=', p.member),
+);
+
+/** Who read the member's card, on which ride and when. */
+export const ARCHIVE_EMERGENCY_READS = statement((db, p: Bound<Member>) =>
+  db
+    .selectFrom('emergency_reads as r')
+    .innerJoin('members as reader', 'reader.id', 'r.reader_id')
+    .innerJoin('trips as t', 't.id', 'r.trip_id')
+    .select(['reader.name as reader_name', 't.title as trip_title', 'r.read_at'])
+    .where('r.member_id', '=', p.member)
+    .orderBy('r.id'),
+);
+
+/** The rides the member checked in on. */
+export const ARCHIVE_CHECKINS = statement((db, p: Bound<Member>) =>
+  db
+    .selectFrom('ride_checkins as c')
+    .innerJoin('trips as t', 't.id', 'c.trip_id')
+    .select(['t.id', 't.title', 't.start_date', 'c.checked_at'])
+    .where('c.member_id', '=', p.member)
+    .orderBy('c.checked_at'),
 );

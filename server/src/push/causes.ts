@@ -204,7 +204,8 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
     async rideStopped(t: Queries, to: readonly number[], rider: { id: number; name: string }, tripId: number, minutes: number) {
       const data = { kind: 'ride_stopped', trip_id: tripId, user_id: rider.id };
       for (const member of new Set(to)) {
-        await write(t, notice(`${rider.name} has stopped for ${minutes} min`, 'Check on them.', data), ONE_MEMBER, { member });
+        // A safety notice: of no kind a member may switch off or hold.
+        await write(t, 'ride', notice(`${rider.name} has stopped for ${minutes} min`, 'Check on them.', data), ONE_MEMBER, { member });
       }
     },
 
@@ -214,7 +215,7 @@ export function createNotifier({ config, live, outbox, wake }: { config: ServerC
      */
     async rideSos(t: Queries, tripId: number, sender: { id: number; name: string }, place: string) {
       const data = { kind: 'ride_sos', urgent: 1, trip_id: tripId, user_id: sender.id };
-      await write(t, notice(`SOS: ${sender.name} needs help`, place, data), RIDE_AND_ADMINISTRATORS_BUT, { entry: tripId, member: sender.id });
+      await write(t, 'sos', notice(`SOS: ${sender.name} needs help`, place, data), RIDE_AND_ADMINISTRATORS_BUT, { entry: tripId, member: sender.id });
     },
 
     /** The entry starts in `ms`: to those signed up. */
