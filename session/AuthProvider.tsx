@@ -1,9 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { ApiClient } from '../api/ApiClient';
+import { ApiClient, isNetworkFailure } from '../api/ApiClient';
 import { auth } from '../api/club';
+import { outbox } from '../api/outbox';
 import { memberChanged } from '../api/query/changes';
+import { forgetSavedLists, keepListsOf, noteMember, readSavedSession, restoreInto } from '../api/query/persist';
 import type { Member, MembershipRequest, ProfileChanges } from '../api/types';
 import { addNotificationListeners, registerForPushNotifications } from './push';
 import { forgetReturnTo } from './returnTo';
@@ -30,10 +32,33 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // What the club's server holds, as one member saw it: it goes with them, before the next
   // member's screens can draw any of it.
   const queryClient = useQueryClient();
+  // What stops keeping the signed-in member's lists on the device.
+  const stopKeeping = useRef<(() => void) | null>(null);
 
   function setUser(member: Member | null) {
     setUserState(member);
     if (member?.status === 'approved') void registerForPushNotifications();
+  }
+
+  /** From now on the cache is kept on the device as `member`'s, and no one else's is. */
+  function keepLists(member: Member) {
+    const started = epoch.current;
+    stopKeeping.current?.();
+    stopKeeping.current = null;
+    keepListsOf(queryClient, member).then(
+      (stop) => {
+        if (epoch.current === started) stopKeeping.current = stop;
+        else stop();
+      },
+      (error: unknown) => console.error('Error keeping lists:', error),
+    );
+  }
+
+  /** The device forgets what it kept for whoever was signed in: their lists and their unsent messages. */
+  async function forgetKept() {
+    stopKeeping.current?.();
+    stopKeeping.current = null;
+    await Promise.all([forgetSavedLists(), outbox.forget()]).catch((error: unknown) => console.error('Error forgetting kept lists:', error));
   }
 
   async function signIn(reply: { access_token: string; user: Member }) {
@@ -41,7 +66,38 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     ApiClient.setToken(reply.access_token);
     epoch.current += 1;
     queryClient.clear();
+    await forgetKept();
     setUser(reply.user);
+    keepLists(reply.user);
+  }
+
+  /**
+   * A returning member whose lists the device kept: the app opens at once with them, and asks
+   * the server behind them who the token is. No reply leaves the member in, offline; a refusal
+   * ends the session as a failed start-up check does; another member (a token of theirs, now)
+   * gets a cache of their own.
+   */
+  async function confirmSaved(saved: Member) {
+    const started = epoch.current;
+    try {
+      const member = await auth.me();
+      if (epoch.current !== started) return;
+      if (member.id !== saved.id) {
+        queryClient.clear();
+        await forgetKept();
+      }
+      setUser(member);
+      keepLists(member);
+    } catch (error) {
+      if (epoch.current !== started || isNetworkFailure(error)) return;
+      console.log('Not authenticated');
+      await tokenStore.remove().catch(() => undefined);
+      ApiClient.clearToken();
+      epoch.current += 1;
+      queryClient.clear();
+      await forgetKept();
+      setUserState(null);
+    }
   }
 
   useEffect(() => {
@@ -56,14 +112,26 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         const token = await tokenStore.read();
         if (token) {
           ApiClient.setToken(token);
+          const saved = await readSavedSession().catch(() => null);
+          if (saved !== null && !cancelled) {
+            restoreInto(queryClient, saved.client);
+            setUser(saved.member);
+            keepLists(saved.member);
+            void confirmSaved(saved.member);
+            return;
+          }
           const member = await auth.me();
-          if (!cancelled) setUser(member);
+          if (!cancelled) {
+            setUser(member);
+            keepLists(member);
+          }
         }
       } catch {
         console.log('Not authenticated');
         // The entry goes first, as on sign-out; the bearer token goes even if the store refuses.
         await tokenStore.remove().catch(() => undefined);
         ApiClient.clearToken();
+        await forgetKept();
       } finally {
         if (!cancelled) setLoading(false);
       }
@@ -91,6 +159,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       ApiClient.clearToken();
       epoch.current += 1;
       queryClient.clear();
+      await forgetKept();
       setUserState(null);
     },
     updateProfile: async (changes) => {
@@ -98,13 +167,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const member = await auth.updateMe(changes);
       if (epoch.current !== started) return;
       setUser(member);
+      void noteMember(member).catch(() => undefined);
       memberChanged(queryClient);
     },
     refreshUser: async () => {
       const started = epoch.current;
       try {
         const member = await auth.me();
-        if (epoch.current === started) setUser(member);
+        if (epoch.current === started) {
+          setUser(member);
+          void noteMember(member).catch(() => undefined);
+        }
       } catch (error) {
         console.error('Error refreshing user:', error);
       }

@@ -78,7 +78,8 @@ export type FieldRule =
   | 'optionalPicture'
   | 'gpx'
   | 'pageLimit'
-  | 'messageId';
+  | 'messageId'
+  | 'clientId';
 
 type Read<S extends TSchema, R extends ReadRule> = S & { [READ]: R };
 
@@ -185,6 +186,8 @@ export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
  * calendar besides); blanks around it are let be.
  */
 export const INSTANT_PATTERN = '^\\s*(\\d{4})-(\\d{2})-(\\d{2})(?:T(\\d{2}):(\\d{2})(?::(\\d{2})(?:\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2}))?\\s*$';
+/** A UUID in its usual spelling, in either case. */
+export const CLIENT_ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 // C0 and C1 controls and DEL: a password is typed, and these cannot be.
 const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 
@@ -222,6 +225,16 @@ export const Body = {
   modelYear: (label: string) =>
     rule(Nullable(Type.Integer({ title: label, minimum: FIRST_BIKE_YEAR, description: `A year from ${FIRST_BIKE_YEAR} to next year; null clears it.` })), 'modelYear'),
   flag: (label: string) => rule(Type.Boolean({ title: label }), 'flag'),
+  /** The key an app makes for what it sends, so that sending it again finds the first. */
+  clientId: () =>
+    rule(
+      Type.String({
+        title: 'client_id',
+        pattern: CLIENT_ID_PATTERN,
+        description: 'A UUID the app made for this message. Sent again by the same member, the message already stored is the reply and nothing new is stored.',
+      }),
+      'clientId',
+    ),
   memberId: (label: string) =>
     rule(Type.Integer({ title: label, minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description: 'A member\'s id.' }), 'memberId'),
   /** Degrees of latitude (90) or longitude (180). */

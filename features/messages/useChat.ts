@@ -3,13 +3,16 @@ import { useEffect, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { messages as messagesApi } from '../../api/club';
+import { newClientId, outbox } from '../../api/outbox';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
 import { queryKeys } from '../../api/query/keys';
 import type { ChatPartner, Id } from '../../api/types';
 import { followKeysInverted } from '../../platform/invertedListKeys';
+import { network } from '../../platform/network';
 import type { ChatRow } from './chatDays';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
+import { useQueuedFor } from './useSendQueue';
 
 export const CHAT_POLL_MS = 15000;
 export const TYPING_COOLDOWN_MS = 2000;
@@ -58,6 +61,10 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
   // Whether a typing notice went out less than 2000 ms ago.
   const typingCooldown = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The key of the last send that got no reply: the same message sent again keeps it, so that
+  // a copy the server stored before the connection broke is not stored twice.
+  const lastTry = useRef<{ to: Id; content: string; clientId: string } | null>(null);
+  const queued = useQueuedFor(partner?.id ?? null);
 
   const thread = useQuery({
     queryKey: queryKeys.chat(partner?.id ?? null),
@@ -162,9 +169,20 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     const content = draft.trim();
     if (content === '' || sending || partner === null) return;
     const to = partner.id;
+    if (!network.online()) {
+      // Nothing could go now: the message waits on the device, in the chat, for the network.
+      setDraft('');
+      atNewest.current = true;
+      scrollToNewest(true);
+      await outbox.add(to, content);
+      return;
+    }
+    const clientId = lastTry.current?.to === to && lastTry.current.content === content ? lastTry.current.clientId : newClientId();
+    lastTry.current = { to, content, clientId };
     setSending(true);
     try {
-      const stored = await messagesApi.send(to, content);
+      const stored = await messagesApi.send(to, content, clientId);
+      lastTry.current = null;
       setDraft('');
       // Into that chat while it is open; a chat left meanwhile holds nothing to add it to.
       queryClient.setQueryData<ChatWindow>(queryKeys.chat(to), (now) => now && withArrived(now, stored));
@@ -217,6 +235,10 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     ownId,
     /** The messages held, newest first. */
     messages: shown.messages,
+    /** What the member sent that the club does not have yet, oldest first. */
+    queued,
+    /** A refused message tapped: sent again under its key. */
+    retry: (clientId: string) => void outbox.retry(clientId),
     hasOlder: shown.hasOlder,
     loadingOlder,
     draft,

@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
 import { palette } from '../../theme/palette';
+import { useSendQueue } from '../messages/useSendQueue';
+import { OfflineBanner, useOfflineSince } from '../offline/OfflineBanner';
 import { AreaGuard } from '../shell/AreaGuard';
 import { TabBarBadge } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
@@ -30,6 +32,8 @@ function MemberTabs() {
   const { user } = useAuth();
   const { unreadCount, fetchSoon } = useUnreadCount();
   const waitingCount = useWaitingRequests(user?.role === 'admin');
+  useSendQueue(user?.id);
+  const offline = useOfflineSince();
 
   function MessagesIcon({ color, size }: { color: unknown; size: number }) {
     return (
@@ -50,8 +54,12 @@ function MemberTabs() {
   }
 
   return (
+    <View style={styles.area}>
+      {offline.offline ? <OfflineBanner seenAt={offline.seenAt} /> : null}
     <Tabs
       screenOptions={{
+        // The offline banner above has taken the status bar's room.
+        ...(offline.offline ? { headerStatusBarHeight: 0 } : {}),
         // The shadow would draw a second, blurred line under our own 1-unit border.
         headerShadowVisible: false,
         headerStyle: styles.header,
@@ -77,10 +85,12 @@ function MemberTabs() {
       <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
       <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: ProfileIcon }} />
     </Tabs>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  area: { flex: 1, backgroundColor: palette.background },
   header: { backgroundColor: palette.background, borderBottomColor: palette.divider, borderBottomWidth: 1 },
   headerTitle: { color: palette.primary, fontWeight: '700' },
   tabBar: { backgroundColor: palette.background, borderTopColor: palette.divider, borderTopWidth: 1 },

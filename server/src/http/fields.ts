@@ -67,6 +67,9 @@ function prepared(rule: FieldRule, value: unknown): unknown {
     case 'optionalPicture':
     case 'gpx':
       return value === '' ? null : value;
+    case 'clientId':
+      // One UUID, however the app spells its letters.
+      return typeof value === 'string' ? value.toLowerCase() : value;
     default:
       return value;
   }
@@ -143,6 +146,8 @@ function sentence(field: Field, failed: Set<string>, value: unknown): string {
       return `limit must be a whole number from 1 to ${MESSAGE_PAGE_MAX}`;
     case 'messageId':
       return `${label} must be a message id`;
+    case 'clientId':
+      return `${label} must be a UUID`;
   }
 }
 

@@ -166,6 +166,11 @@ export const TABLES = {
     created_at: text,
     read_at: nullable(text),
   }),
+  message_client_ids: table({
+    sender_id: integer,
+    client_id: text,
+    message_id: integer,
+  }),
   conversations: table({
     member_id: integer,
     partner_id: integer,
