@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act } from 'expo-router/testing-library';
 
 // What the device says of its network, and what it keeps between runs of the app: fakes of
 // NetInfo and of expo-sqlite's key-value store that a test drives. The store outlives a render,
