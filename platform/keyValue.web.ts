@@ -2,9 +2,9 @@ import { createStore, del, get, keys, set } from 'idb-keyval';
 
 import type { KeyValueStore } from './keyValue.types';
 
-// A database of the app's own rather than idb-keyval's shared default one.
+// A database of its own: neither idb-keyval's shared default one nor the token's (tokenStore.web.ts), whose version would not make this store.
 let store: ReturnType<typeof createStore> | null = null;
-const own = () => (store ??= createStore('corvanti-mc', 'kept'));
+const own = () => (store ??= createStore('corvanti-mc-kept', 'kept'));
 
 export const keyValueStore: KeyValueStore = {
   get: async (key) => (await get<string>(key, own())) ?? null,

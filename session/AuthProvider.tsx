@@ -143,6 +143,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       cancelled = true;
       removeListeners();
     };
+    // The start-up check is this session's once: what it calls reads refs and the one client.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const session: Session = {

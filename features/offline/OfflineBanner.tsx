@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,11 +30,15 @@ function useLastSeen(): number | null {
   return useSyncExternalStore((onChange) => cache.subscribe(onChange), newest);
 }
 
-/** What the member area needs of the network's state: offline or not, and since when its lists date. */
-export function useOfflineSince() {
+/** The member area under the offline banner, which shows while the device has no network. */
+export function OfflineArea({ children }: { children: ReactNode }) {
   const offline = useOffline();
-  const seenAt = useLastSeen();
-  return { offline, seenAt };
+  return (
+    <View style={styles.area}>
+      {offline ? <OfflineBanner /> : null}
+      {children}
+    </View>
+  );
 }
 
 /**
@@ -42,7 +46,8 @@ export function useOfflineSince() {
  * what the app last saw, and how long ago. It takes the status bar's room, which the header
  * then leaves to it.
  */
-export function OfflineBanner({ seenAt }: { seenAt: number | null }) {
+export function OfflineBanner() {
+  const seenAt = useLastSeen();
   const insets = useSafeAreaInsets();
   const [now, setNow] = useState(Date.now);
   useEffect(() => {
@@ -51,12 +56,13 @@ export function OfflineBanner({ seenAt }: { seenAt: number | null }) {
   }, []);
   return (
     <View style={[styles.banner, { paddingTop: insets.top + 6 }]} accessibilityRole="summary" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{seenAt === null ? 'Offline' : offlineText(Math.max(now, Date.now()) - seenAt)}</Text>
+      <Text style={styles.text}>{seenAt === null ? 'Offline' : offlineText(now - seenAt)}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  area: { flex: 1, backgroundColor: palette.background },
   banner: { backgroundColor: palette.raised, paddingBottom: 6, paddingHorizontal: 16, borderBottomColor: palette.divider, borderBottomWidth: 1 },
   text: { color: palette.soft, fontSize: 13, textAlign: 'center' },
 });

@@ -12,6 +12,7 @@ import { navigationTheme } from '../../theme/navigationTheme';
 import { installPageStyle } from '../../theme/pageStyle';
 import { palette } from '../../theme/palette';
 import { PicturePreviewHost } from '../../theme/picturePreview';
+import { UpdateNotice } from '../offline/UpdateNotice';
 
 // The web build's StatusBar takes no props; the light style matters only on the phone.
 const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNode;
@@ -53,6 +54,7 @@ export function RootLayout() {
           </AuthProvider>
         </QueryProvider>
       </ThemeProvider>
+      <UpdateNotice />
       <PicturePreviewHost />
       <AlertHost />
     </SafeAreaProvider>

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAuth } from '../../session/AuthProvider';
 import { palette } from '../../theme/palette';
 import { useSendQueue } from '../messages/useSendQueue';
-import { OfflineBanner, useOfflineSince } from '../offline/OfflineBanner';
+import { OfflineArea, useOffline } from '../offline/OfflineBanner';
 import { AreaGuard } from '../shell/AreaGuard';
 import { TabBarBadge } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
@@ -23,7 +23,9 @@ function tabIcon(name: TabGlyph) {
 export function TabLayout() {
   return (
     <AreaGuard area="member">
-      <MemberTabs />
+      <OfflineArea>
+        <MemberTabs />
+      </OfflineArea>
     </AreaGuard>
   );
 }
@@ -33,7 +35,7 @@ function MemberTabs() {
   const { unreadCount, fetchSoon } = useUnreadCount();
   const waitingCount = useWaitingRequests(user?.role === 'admin');
   useSendQueue(user?.id);
-  const offline = useOfflineSince();
+  const offline = useOffline();
 
   function MessagesIcon({ color, size }: { color: unknown; size: number }) {
     return (
@@ -54,12 +56,10 @@ function MemberTabs() {
   }
 
   return (
-    <View style={styles.area}>
-      {offline.offline ? <OfflineBanner seenAt={offline.seenAt} /> : null}
     <Tabs
       screenOptions={{
         // The offline banner above has taken the status bar's room.
-        ...(offline.offline ? { headerStatusBarHeight: 0 } : {}),
+        ...(offline ? { headerStatusBarHeight: 0 } : {}),
         // The shadow would draw a second, blurred line under our own 1-unit border.
         headerShadowVisible: false,
         headerStyle: styles.header,
@@ -85,12 +85,10 @@ function MemberTabs() {
       <Tabs.Screen name="gallery" options={{ title: 'Gallery', tabBarAccessibilityLabel: 'Gallery', tabBarIcon: tabIcon('images') }} />
       <Tabs.Screen name="profile" options={{ title: 'Profile', tabBarAccessibilityLabel: 'Profile', tabBarIcon: ProfileIcon }} />
     </Tabs>
-    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { flex: 1, backgroundColor: palette.background },
   header: { backgroundColor: palette.background, borderBottomColor: palette.divider, borderBottomWidth: 1 },
   headerTitle: { color: palette.primary, fontWeight: '700' },
   tabBar: { backgroundColor: palette.background, borderTopColor: palette.divider, borderTopWidth: 1 },
