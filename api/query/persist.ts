@@ -18,7 +18,7 @@ export const CACHE_CEILING_BYTES = 4 * 1024 * 1024;
 /** What was seen longer ago than this is not worth showing as "what you saw". */
 export const CACHE_MAX_AGE_MS = 30 * 86_400_000;
 // A change of what the records hold makes an older copy unreadable: it is dropped, not read.
-const BUSTER = 'records-1';
+export const CACHE_BUSTER = 'records-1';
 /** Saves are gathered: a burst of replies writes once. */
 export const SAVE_AFTER_MS = 1000;
 
@@ -48,10 +48,12 @@ function parse<T>(text: string | null): T | null {
 export function withinCeiling(client: PersistedClient, ceiling = CACHE_CEILING_BYTES): string {
   let text = JSON.stringify(client);
   if (text.length <= ceiling) return text;
-  const queries = [...client.clientState.queries].sort((a, b) => b.state.dataUpdatedAt - a.state.dataUpdatedAt);
-  while (queries.length > 0) {
-    queries.pop();
-    text = JSON.stringify({ ...client, clientState: { ...client.clientState, queries } });
+  const all = client.clientState.queries;
+  const newestFirst = [...all].sort((a, b) => b.state.dataUpdatedAt - a.state.dataUpdatedAt);
+  while (newestFirst.length > 0) {
+    newestFirst.pop();
+    const kept = new Set(newestFirst);
+    text = JSON.stringify({ ...client, clientState: { ...client.clientState, queries: all.filter((query) => kept.has(query)) } });
     if (text.length <= ceiling) return text;
   }
   return text;
@@ -89,12 +91,12 @@ export async function readSavedSession(now = Date.now()): Promise<SavedSession |
   const owner = parse<Owner>(await keyValueStore.get(OWNER_KEY));
   if (owner === null) return null;
   const client = parse<PersistedClient>(await keyValueStore.get(cacheKey(owner.member.id)));
-  if (client === null || client.buster !== BUSTER || now - client.timestamp > CACHE_MAX_AGE_MS) return { member: owner.member, client: emptyClient(now) };
+  if (client === null || client.buster !== CACHE_BUSTER || now - client.timestamp > CACHE_MAX_AGE_MS) return { member: owner.member, client: emptyClient(now) };
   return { member: owner.member, client };
 }
 
 function emptyClient(now: number): PersistedClient {
-  return { timestamp: now, buster: BUSTER, clientState: { mutations: [], queries: [] } };
+  return { timestamp: now, buster: CACHE_BUSTER, clientState: { mutations: [], queries: [] } };
 }
 
 /** Fills the cache with what was saved, before any screen reads it. */
@@ -119,9 +121,9 @@ export async function keepListsOf(queryClient: QueryClient, member: Member): Pro
   await noteMember(member);
   const { persister, cancel } = persisterFor(member.id);
   // The lists already held (restored, or fetched while this ran) are kept at once too.
-  void persister.persistClient({ timestamp: Date.now(), buster: BUSTER, clientState: dehydrate(queryClient, DEHYDRATE) });
+  void persister.persistClient({ timestamp: Date.now(), buster: CACHE_BUSTER, clientState: dehydrate(queryClient, DEHYDRATE) });
   let stopped = false;
-  const unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: BUSTER, dehydrateOptions: DEHYDRATE });
+  const unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: CACHE_BUSTER, dehydrateOptions: DEHYDRATE });
   return () => {
     if (stopped) return;
     stopped = true;
