@@ -8,6 +8,7 @@ import { memberChanged } from '../api/query/changes';
 import { forgetSavedLists, keepListsOf, noteMember, readSavedSession, restoreInto } from '../api/query/persist';
 import type { Member, MembershipRequest, ProfileChanges } from '../api/types';
 import { addNotificationListeners, registerForPushNotifications } from './push';
+import { network } from '../platform/network';
 import { forgetReturnTo } from './returnTo';
 import { tokenStore } from './tokenStore';
 
@@ -22,6 +23,16 @@ export interface Session {
 }
 
 const SessionContext = createContext<Session | null>(null);
+
+/** How long a returning member with kept lists waits for the server's word before they open. */
+export const SAVED_GRACE_MS = 5000;
+
+/** What `promise` settles to, or null when `ms` pass first. */
+function firstOf<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<Member | null>(null);
@@ -72,32 +83,32 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }
 
   /**
-   * A returning member whose lists the device kept: the app opens at once with them, and asks
-   * the server behind them who the token is. No reply leaves the member in, offline; a refusal
+   * A returning member whose lists the device kept, opened on them before the server said who
+   * the token is: its word when it comes. No reply leaves the member in, offline; a refusal
    * ends the session as a failed start-up check does; another member (a token of theirs, now)
    * gets a cache of their own.
    */
-  async function confirmSaved(saved: Member) {
+  async function confirmSaved(saved: Member, answer: Promise<{ member: Member } | { error: unknown }>) {
     const started = epoch.current;
-    try {
-      const member = await auth.me();
-      if (epoch.current !== started) return;
-      if (member.id !== saved.id) {
+    const reply = await answer;
+    if (epoch.current !== started) return;
+    if ('member' in reply) {
+      if (reply.member.id !== saved.id) {
         queryClient.clear();
         await forgetKept();
       }
-      setUser(member);
-      keepLists(member);
-    } catch (error) {
-      if (epoch.current !== started || isNetworkFailure(error)) return;
-      console.log('Not authenticated');
-      await tokenStore.remove().catch(() => undefined);
-      ApiClient.clearToken();
-      epoch.current += 1;
-      queryClient.clear();
-      await forgetKept();
-      setUserState(null);
+      setUser(reply.member);
+      keepLists(reply.member);
+      return;
     }
+    if (isNetworkFailure(reply.error)) return;
+    console.log('Not authenticated');
+    await tokenStore.remove().catch(() => undefined);
+    ApiClient.clearToken();
+    epoch.current += 1;
+    queryClient.clear();
+    await forgetKept();
+    setUserState(null);
   }
 
   useEffect(() => {
@@ -114,10 +125,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           ApiClient.setToken(token);
           const saved = await readSavedSession().catch(() => null);
           if (saved !== null && !cancelled) {
-            restoreInto(queryClient, saved.client);
-            setUser(saved.member);
-            keepLists(saved.member);
-            void confirmSaved(saved.member);
+            const answer = auth.me().then(
+              (member) => ({ member }),
+              (error: unknown) => ({ error }),
+            );
+            // With a network the server's word comes first, as it always did, so that a
+            // session it ended never opens, not even on what was kept. With none, or no word
+            // within the grace (a dead zone that neither answers nor fails), the kept lists
+            // open the app and the word is taken when it comes.
+            const first = network.online() ? await firstOf(answer, SAVED_GRACE_MS) : null;
+            if (cancelled) return;
+            if (first !== null && 'error' in first && !isNetworkFailure(first.error)) throw first.error;
+            const member = first !== null && 'member' in first ? first.member : saved.member;
+            if (member.id === saved.member.id) restoreInto(queryClient, saved.client);
+            else await forgetKept();
+            setUser(member);
+            keepLists(member);
+            if (first === null) void confirmSaved(saved.member, answer);
             return;
           }
           const member = await auth.me();

@@ -10,7 +10,7 @@ import { CACHE_BUSTER } from '../../api/query/persist';
 import { queryKeys } from '../../api/query/keys';
 import { readConversation, readEvent, readList } from '../../api/records';
 import { approvedMember } from '../../test-support/app';
-import { keptValues, resetDevice } from '../../test-support/device';
+import { keptValues, resetDevice, setNetwork } from '../../test-support/device';
 import { resetCounter } from './counting';
 import { ROUNDS, collectGarbage, now, onCommit, renderScreen, report } from './harness';
 
@@ -60,7 +60,11 @@ const kept = keptDevice();
 
 async function measure(withCache: boolean) {
   resetDevice();
-  if (withCache) for (const [key, value] of kept) keptValues.set(key, value);
+  if (withCache) {
+    for (const [key, value] of kept) keptValues.set(key, value);
+    // The phone knows it has no network: the app does not wait for the server's word.
+    await setNetwork(false);
+  }
   const rows = resetCounter('EventCard');
   const seen = { firstRowsAt: Number.NaN };
   onCommit((commit) => {

@@ -12,6 +12,7 @@ function client(lists: [key: string, updatedAt: number, size: number][]): Persis
       queries: lists.map(([key, dataUpdatedAt, size]) => ({
         queryKey: [key],
         queryHash: `["${key}"]`,
+        dehydratedAt: dataUpdatedAt,
         state: { data: 'x'.repeat(size), dataUpdatedAt } as never,
       })),
     },

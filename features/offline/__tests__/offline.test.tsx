@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { SAVE_AFTER_MS } from '../../../api/query/persist';
+import { SAVED_GRACE_MS } from '../../../session/AuthProvider';
 import type { Event, Member } from '../../../api/types';
 import { approvedMember, renderApp } from '../../../test-support/app';
 import { keptValues, setNetwork } from '../../../test-support/device';
@@ -133,6 +134,24 @@ describe('the lists kept on the device', () => {
     await waitFor(() => expect([...keptValues.keys()].filter((key) => key.startsWith('club-cache:'))).toEqual([]));
     await advance(SAVE_AFTER_MS);
     expect([...keptValues.keys()].filter((key) => key.startsWith('club-cache:'))).toEqual([]);
+  });
+
+  it('opens on the kept lists in a dead zone, where the server neither answers nor fails, once the grace has passed', async () => {
+    await visit(approvedMember, '/(tabs)/events', { 'GET /events': { body: [event(1, 'Harbour Run')] } }, 'Harbour Run');
+    const { server } = await renderApp({ member: approvedMember, initialUrl: '/(tabs)/events', routes: { 'GET /auth/me': 'never', 'GET /events': 'never' } });
+    expect(screen.queryByText('Harbour Run')).toBeNull();
+    // Well before the request's own time-out of 30 s.
+    await advance(SAVED_GRACE_MS);
+    await advance(0);
+    expect(screen.getByText('Harbour Run')).toBeTruthy();
+    expect(server.seen('GET /auth/me')).toHaveLength(1);
+  });
+
+  it("opens with the server's word when it comes within the grace, on the kept lists of the same member", async () => {
+    await visit(approvedMember, '/(tabs)/events', { 'GET /events': { body: [event(1, 'Harbour Run')] } }, 'Harbour Run');
+    await renderApp({ member: { ...approvedMember, name: 'Erik Renamed' }, initialUrl: '/(tabs)/events', routes: { 'GET /events': 'never' } });
+    expect(await screen.findByText('Harbour Run')).toBeTruthy();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
   });
 
   it('ends a kept session the server refuses once it answers', async () => {
