@@ -99,9 +99,14 @@ function emptyClient(now: number): PersistedClient {
   return { timestamp: now, buster: CACHE_BUSTER, clientState: { mutations: [], queries: [] } };
 }
 
-/** Fills the cache with what was saved, before any screen reads it. */
+/**
+ * Fills the cache with what was saved, before any screen reads it. All of it counts as out of
+ * date, however recent: an opening is a member coming back, and each list is fetched again as
+ * it shows, behind what it shows meanwhile.
+ */
 export function restoreInto(queryClient: QueryClient, client: PersistedClient) {
   hydrate(queryClient, client.clientState as DehydratedState);
+  void queryClient.invalidateQueries({ refetchType: 'none' });
 }
 
 /** Forgets every member's kept lists and whose they were. */

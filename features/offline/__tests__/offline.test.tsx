@@ -147,6 +147,13 @@ describe('the lists kept on the device', () => {
     expect(server.seen('GET /auth/me')).toHaveLength(1);
   });
 
+  it('fetches every kept list again as it shows, however recently it was kept', async () => {
+    await visit(approvedMember, '/(tabs)/events', { 'GET /events': { body: [event(1, 'Harbour Run')] } }, 'Harbour Run');
+    const { server } = await renderApp({ member: approvedMember, initialUrl: '/(tabs)/events', routes: { 'GET /events': { body: [event(1, 'Harbour Run, moved')] } } });
+    expect(await screen.findByText('Harbour Run, moved')).toBeTruthy();
+    expect(server.seen('GET /events')).toHaveLength(1);
+  });
+
   it("opens with the server's word when it comes within the grace, on the kept lists of the same member", async () => {
     await visit(approvedMember, '/(tabs)/events', { 'GET /events': { body: [event(1, 'Harbour Run')] } }, 'Harbour Run');
     await renderApp({ member: { ...approvedMember, name: 'Erik Renamed' }, initialUrl: '/(tabs)/events', routes: { 'GET /events': 'never' } });
