@@ -13,6 +13,11 @@ export class ApiError extends Error {
   }
 }
 
+/** Whether a failure is that no reply came (no network, a broken connection, the time-out), rather than the server's refusal. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.message === MESSAGE_NETWORK;
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface ApiClientOptions {

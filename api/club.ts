@@ -117,8 +117,9 @@ export const messages = {
   /** The whole exchange with a member, oldest first, or one page of it. */
   withMember: async (id: Id, page?: MessagePage) =>
     readList(await ApiClient.get(`/messages/${seg(id)}${page === undefined ? '' : pageQuery(page)}`), readChatMessage),
-  send: async (recipient_id: Id, content: string) =>
-    readOne(await ApiClient.post('/messages', { recipient_id, content }), readChatMessage),
+  /** With `client_id`, a message sent again under the same key is stored once (the server answers the first). */
+  send: async (recipient_id: Id, content: string, client_id?: string) =>
+    readOne(await ApiClient.post('/messages', client_id === undefined ? { recipient_id, content } : { recipient_id, content, client_id }), readChatMessage),
 };
 
 const PLURAL = { event: 'events', trip: 'trips' } as const;

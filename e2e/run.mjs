@@ -129,6 +129,9 @@ async function main() {
     process.stdout.write(`${tail(exportLog, 40)}\n`);
     return 1;
   }
+  // The offline copy is written over the export as a deployment's build does (after it).
+  const { writeServiceWorker } = await import('../scripts/service-worker.mjs');
+  await writeServiceWorker(webDir);
 
   say('starting the club server');
   await server.start();

@@ -71,6 +71,7 @@ const built = await run(process.execPath, [require.resolve('expo/bin/cli'), 'exp
 });
 if (stopping) process.exit(130);
 if (built !== 0) fail('The web build failed; run `npx expo export --platform web` to see why.');
+await (await import('./service-worker.mjs')).writeServiceWorker(webDir);
 
 const server = spawn(process.execPath, [path.join('server', 'src', 'main.ts'), '--seed-if-empty'], {
   cwd: root,

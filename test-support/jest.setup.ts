@@ -1,10 +1,17 @@
+import { resetDevice } from './device';
 import { secureStoreMock, setStoredToken } from './secureStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-secure-store', () => require('./secureStore').secureStoreMock);
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@react-native-community/netinfo', () => require('./device').netInfoMock);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-sqlite/kv-store', () => require('./device').kvStoreMock);
+
 beforeEach(() => {
   setStoredToken(null);
+  resetDevice();
   jest.clearAllMocks();
   void secureStoreMock;
 });

@@ -33,7 +33,7 @@ export async function runRender({ out, logs, rounds, say }) {
   if (!fs.existsSync(resultFile)) throw new Error(`the render figures wrote no results (jest exit ${code}); see ${path.join(logs, 'jest-render.log')}`);
   const results = JSON.parse(fs.readFileSync(resultFile, 'utf8'));
   if (code !== 0) say(`jest ended with ${code}; rows from what was written (see ${path.join(logs, 'jest-render.log')})`);
-  return { details: results, rows: [...eventRows(results.events), ...chatRows(results.chat)] };
+  return { details: results, rows: [...eventRows(results.events), ...chatRows(results.chat), ...offlineOpenRows(results.offlineOpen)] };
 }
 
 function eventRows(events) {
@@ -99,4 +99,21 @@ function chatRows(chat) {
     note: `a poll with the same list commits ${ms(median(runs[large].map((r) => r.same.commitMs)))} at ${large.toLocaleString('en')}`,
   });
   return rows;
+}
+
+function offlineOpenRows(open) {
+  if (!open) return [{ figure: 'Opening with kept lists: could not be measured', note: 'see the jest log' }];
+  const { events, chats, bytes, runs } = open;
+  const time = summary(runs.kept.map((run, i) => run.openMs / runs.fetched[i].openMs));
+  return [
+    {
+      figure: `Opening on Events with ${events.toLocaleString('en')} events and ${chats} chats kept on the device, no network`,
+      measured: ms(median(runs.kept.map((r) => r.openMs))),
+      baseline: `${ms(median(runs.fetched.map((r) => r.openMs)))} (nothing kept, the events fetched at once)`,
+      ...time,
+      goal: 'at most 1.5 ×',
+      met: time.ratio <= 1.5,
+      note: `the kept lists are ${(bytes / 1024).toFixed(0)} KB of text`,
+    },
+  ];
 }

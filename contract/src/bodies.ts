@@ -126,6 +126,7 @@ export const MessageBody = Type.Object(
   {
     recipient_id: Body.memberId('Recipient'),
     content: Body.text('Message', MAX_LENGTH.message),
+    client_id: Type.Optional(Body.clientId()),
   },
   { title: 'NewMessage' },
 );

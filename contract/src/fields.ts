@@ -81,7 +81,8 @@ export type FieldRule =
   | 'pageLimit'
   | 'messageId'
   | 'quietHours'
-  | 'queryText';
+  | 'queryText'
+  | 'clientId';
 
 type Read<S extends TSchema, R extends ReadRule> = S & { [READ]: R };
 
@@ -192,6 +193,8 @@ export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 export const INSTANT_PATTERN = '^\\s*(\\d{4})-(\\d{2})-(\\d{2})(?:T(\\d{2}):(\\d{2})(?::(\\d{2})(?:\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2}))?\\s*$';
 /** A time of day on the 24-hour clock. */
 export const HH_MM = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+/** A UUID in its usual spelling, in either case. */
+export const CLIENT_ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 // C0 and C1 controls and DEL: a password is typed, and these cannot be.
 const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 
@@ -229,6 +232,16 @@ export const Body = {
   modelYear: (label: string) =>
     rule(Nullable(Type.Integer({ title: label, minimum: FIRST_BIKE_YEAR, description: `A year from ${FIRST_BIKE_YEAR} to next year; null clears it.` })), 'modelYear'),
   flag: (label: string) => rule(Type.Boolean({ title: label }), 'flag'),
+  /** The key an app makes for what it sends, so that sending it again finds the first. */
+  clientId: () =>
+    rule(
+      Type.String({
+        title: 'client_id',
+        pattern: CLIENT_ID_PATTERN,
+        description: 'A UUID the app made for this message. Sent again by the same member, the message already stored is the reply and nothing new is stored.',
+      }),
+      'clientId',
+    ),
   memberId: (label: string) =>
     rule(Type.Integer({ title: label, minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description: 'A member\'s id.' }), 'memberId'),
   /** Degrees of latitude (90) or longitude (180). */

@@ -31,3 +31,6 @@ export function withRsvp<T extends CalendarRecord>(list: T[], id: Id, attending:
     record.id === id ? { ...record, user_rsvp: !attending, rsvp_count: record.rsvp_count + (attending ? -1 : 1) } : record,
   );
 }
+
+/** Why a sign-up or a withdrawal pressed with no network went nowhere. */
+export const RSVP_OFFLINE_TEXT = "You're offline, so nothing was changed. Try again when you have a network.";

@@ -13,7 +13,8 @@ import { confirmAlert } from '../../theme/confirm';
 import { isPast } from '../../theme/dates';
 import type { AttendeeList, CalendarKind, CalendarRecord } from './calendarKind';
 import type { CalendarCardProps } from './cardParts';
-import { controlName, mayManage, withRsvp } from './rsvp';
+import { network } from '../../platform/network';
+import { controlName, mayManage, RSVP_OFFLINE_TEXT, withRsvp } from './rsvp';
 import { useDraftForm, type Draft } from './useDraftForm';
 
 /**
@@ -62,6 +63,11 @@ export function useClubCalendar<T extends CalendarRecord, D extends Draft>(kind:
   }
 
   async function handleRSVP(id: Id, attending: boolean) {
+    // Never kept for later: a sign-up the member believes made must have reached the club.
+    if (!network.online()) {
+      showAlert('No Network', RSVP_OFFLINE_TEXT);
+      return;
+    }
     setBusyId(id);
     try {
       await (attending ? kind.operations.unrsvp(id) : kind.operations.rsvp(id));

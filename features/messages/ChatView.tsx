@@ -19,6 +19,7 @@ import { chatRows, type ChatRow } from './chatDays';
 import { useEnterToSend } from './enterToSend';
 import { MessageBubble } from './MessageBubble';
 import { reportContent } from '../moderation/reportContent';
+import { QueuedBubble } from './QueuedBubble';
 import { NEWEST_SLACK, type Chat } from './useChat';
 
 const INPUT_MIN_HEIGHT = 40;
@@ -122,11 +123,23 @@ export function ChatView({ chat, title, group, onBack }: { chat: Chat; title: st
           scrollEventThrottle={100}
           maintainVisibleContentPosition={KEEP_PLACE}
           ListFooterComponent={chat.loadingOlder ? <ActivityIndicator style={styles.older} color={palette.muted} /> : undefined}
+          // The list's head is its newest end: what is still on its way stands after the last message.
+          ListHeaderComponent={
+            chat.queued.length > 0 ? (
+              <View>
+                {chat.queued.map((queued) => (
+                  <QueuedBubble key={queued.client_id} message={queued} onRetry={chat.retry} />
+                ))}
+              </View>
+            ) : undefined
+          }
           ListEmptyComponent={
-            <View style={styles.empty}>
-              <Ionicons name="chatbubbles-outline" size={48} color={palette.divider} />
-              <Text style={styles.emptyText}>Start the conversation</Text>
-            </View>
+            chat.queued.length > 0 ? undefined : (
+              <View style={styles.empty}>
+                <Ionicons name="chatbubbles-outline" size={48} color={palette.divider} />
+                <Text style={styles.emptyText}>Start the conversation</Text>
+              </View>
+            )
           }
         />
         {chat.typingName ? (

@@ -3,14 +3,17 @@ import { useEffect, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { groupChats as groupChatsApi, messages as messagesApi, type MessagePage } from '../../api/club';
+import { newClientId, outbox } from '../../api/outbox';
 import { showAlert } from '../../theme/alert';
 import type { LiveChannel } from '../../api/live/liveChannel';
 import { useLiveListener } from '../../api/live/useLiveChannel';
 import { queryKeys } from '../../api/query/keys';
 import { BLOCKED_SENDER, type AnyChatMessage, type ChatPartner, type ChatRef, type Id } from '../../api/types';
 import { followKeysInverted } from '../../platform/invertedListKeys';
+import { network } from '../../platform/network';
 import type { ChatRow } from './chatDays';
 import { EMPTY_WINDOW, oldestId, withArrived, withLatestPage, withNewer, withOlder, type ChatWindow } from './chatWindow';
+import { useQueuedFor } from './useSendQueue';
 
 export const CHAT_POLL_MS = 15000;
 export const TYPING_COOLDOWN_MS = 2000;
@@ -34,8 +37,9 @@ export const windowKey = (subject: ChatSubject) =>
 // The server's operations for each kind of chat.
 const pageOf = (subject: ChatSubject, page: MessagePage): Promise<AnyChatMessage[]> =>
   subject.kind === 'member' ? messagesApi.withMember(subject.partner.id, page) : groupChatsApi.page(subject.chat, page);
-const sendTo = (subject: ChatSubject, content: string): Promise<AnyChatMessage> =>
-  subject.kind === 'member' ? messagesApi.send(subject.partner.id, content) : groupChatsApi.send(subject.chat, content);
+// One-to-one messages carry the client's id, so that a send repeated after a lost reply is stored once.
+const sendTo = (subject: ChatSubject, content: string, clientId: string): Promise<AnyChatMessage> =>
+  subject.kind === 'member' ? messagesApi.send(subject.partner.id, content, clientId) : groupChatsApi.send(subject.chat, content);
 
 /**
  * The chat of the messages screen: who it is open with, the run of the exchange the cache holds
@@ -77,6 +81,10 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
   // Whether a typing notice went out less than 2000 ms ago.
   const typingCooldown = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The key of the last send that got no reply: the same message sent again keeps it, so that
+  // a copy the server stored before the connection broke is not stored twice.
+  const lastTry = useRef<{ to: string; content: string; clientId: string } | null>(null);
+  const queued = useQueuedFor(partner?.id ?? null);
 
   const thread = useQuery({
     queryKey: subject === null ? queryKeys.chat(null) : windowKey(subject),
@@ -185,9 +193,21 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     const content = draft.trim();
     if (content === '' || sending || subject === null) return;
     const to = subject;
+    if (to.kind === 'member' && !network.online()) {
+      // Nothing could go now: the message waits on the device, in the chat, for the network.
+      setDraft('');
+      atNewest.current = true;
+      scrollToNewest(true);
+      await outbox.add(to.partner.id, content);
+      return;
+    }
+    const key = keyOf(to);
+    const clientId = lastTry.current?.to === key && lastTry.current.content === content ? lastTry.current.clientId : newClientId();
+    lastTry.current = { to: key, content, clientId };
     setSending(true);
     try {
-      const stored = await sendTo(to, content);
+      const stored = await sendTo(to, content, clientId);
+      lastTry.current = null;
       setDraft('');
       // Into that chat while it is open; a chat left meanwhile holds nothing to add it to.
       queryClient.setQueryData<ChatWindow>(windowKey(to), (now) => now && withArrived(now, stored));
@@ -247,6 +267,10 @@ export function useChat(live: LiveChannel, ownId: Id | undefined) {
     ownId,
     /** The messages held, newest first. */
     messages: shown.messages,
+    /** What the member sent that the club does not have yet, oldest first. */
+    queued,
+    /** A refused message tapped: sent again under its key. */
+    retry: (clientId: string) => void outbox.retry(clientId),
     hasOlder: shown.hasOlder,
     loadingOlder,
     draft,

@@ -13,6 +13,7 @@ import { installPageStyle } from '../../theme/pageStyle';
 import { palette } from '../../theme/palette';
 import { PicturePreviewHost } from '../../theme/picturePreview';
 import { fetchFirstScreenCode } from './routeCode';
+import { UpdateNotice } from '../offline/UpdateNotice';
 
 // The web build's StatusBar takes no props; the light style matters only on the phone.
 const LightStatusBar = StatusBar as (props: { style: 'light' }) => React.ReactNode;
@@ -55,6 +56,7 @@ export function RootLayout() {
           </AuthProvider>
         </QueryProvider>
       </ThemeProvider>
+      <UpdateNotice />
       <PicturePreviewHost />
       <AlertHost />
     </SafeAreaProvider>

@@ -6,6 +6,8 @@ import { LiveProvider } from '../../api/live/LiveProvider';
 import { useAuth } from '../../session/AuthProvider';
 import { tokenStore } from '../../session/tokenStore';
 import { palette } from '../../theme/palette';
+import { useSendQueue } from '../messages/useSendQueue';
+import { OfflineArea, useOffline } from '../offline/OfflineBanner';
 import { AreaGuard } from '../shell/AreaGuard';
 import { TabBarBadge, tabName } from './TabBarBadge';
 import { useUnreadCount } from './useUnreadCount';
@@ -26,7 +28,9 @@ export function TabLayout() {
   return (
     <AreaGuard area="member">
       <LiveProvider readToken={readToken}>
-        <MemberTabs />
+        <OfflineArea>
+          <MemberTabs />
+        </OfflineArea>
       </LiveProvider>
     </AreaGuard>
   );
@@ -36,6 +40,8 @@ function MemberTabs() {
   const { user } = useAuth();
   const { unreadCount, fetchSoon } = useUnreadCount();
   const waitingCount = useWaitingRequests(user?.role === 'admin');
+  useSendQueue(user?.id);
+  const offline = useOffline();
 
   // The tab bar draws each glyph twice, selected and not, and cross-fades them: a badge goes
   // on the copy in sight only, so that the page holds its number once. Before the glyph, which
@@ -57,6 +63,8 @@ function MemberTabs() {
   return (
     <Tabs
       screenOptions={{
+        // The offline banner above has taken the status bar's room.
+        ...(offline ? { headerStatusBarHeight: 0 } : {}),
         // The shadow would draw a second, blurred line under our own 1-unit border.
         headerShadowVisible: false,
         headerStyle: styles.header,

@@ -457,7 +457,11 @@ describe('sending', () => {
     expect(sendButton()).toBeEnabled();
     expect(sendButton()).not.toHaveStyle({ opacity: 0.5 });
     await fireEvent.press(sendButton());
-    expect(server.seen('POST /messages')[0].body).toEqual({ recipient_id: 3, content: 'Ten it is\nat the lake' });
+    expect(server.seen('POST /messages')[0].body).toEqual({
+      recipient_id: 3,
+      content: 'Ten it is\nat the lake',
+      client_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+    });
     expect(screen.getByTestId('message-row-9')).toHaveStyle({ justifyContent: 'flex-end' });
     expect(input()).toHaveDisplayValue('');
     expect(sendButton()).toBeDisabled();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { allow, confirmCaller } from '../members/sessions.ts';
 import { markRead, readThread, storeMessage, type ThreadPage } from './chats.ts';
 import { chatUnreadCount } from '../groupChats/chats.ts';
-import { CONVERSATIONS, PARTNER_EXISTS, RECIPIENT_HELD, UNREAD_COUNT } from './queries.ts';
+import { CLIENT_ID_IN_TURN, CONVERSATIONS, INSERT_CLIENT_ID, MESSAGE_BY_CLIENT_ID, PARTNER_EXISTS, RECIPIENT_HELD, UNREAD_COUNT } from './queries.ts';
 import { isoNow } from '../store/clock.ts';
 import { callerOf, originOf } from '../club.ts';
 import { storedText } from '../store/db.ts';
@@ -108,9 +108,10 @@ export default async function messages(plain: FastifyInstance) {
   const send = contract({
     tag,
     summary: 'Send a message',
-    description: 'Announced on the live channel once stored: to the recipient, and to the sender\'s other sessions.',
+    description:
+      'Announced on the live channel once stored: to the recipient, and to the sender\'s other sessions. With a client_id the sender used before, the message stored then is the reply (200) and nothing is stored or announced again.',
     body: MessageBody,
-    replies: { 201: ChatMessageRecord },
+    replies: { 201: ChatMessageRecord, 200: ChatMessageRecord },
     refusals: { 400: '"You cannot send a message to yourself".', 403: `"${BLOCKED_SENDER}" (the recipient blocks the sender).`, 404: '"Member not found" (a recipient who is not an approved member).' },
   });
   app.post('/messages', { ...member, onRequest: app.rates.messages, ...send }, async (request, reply) => {
@@ -119,10 +120,17 @@ export default async function messages(plain: FastifyInstance) {
     if (body.recipient_id === caller.member.id) throw badRequest('You cannot send a message to yourself');
     // Messages come in bursts (a busy chat, a whole club online): they share
     // their commit with the others of the same moment.
-    const message = await db.batch(async (t) => {
+    const clientId = body.client_id;
+    const outcome = await db.batch(async (t) => {
       // Checked in the write's own transaction: a removal, rejection or reset
       // of either member that comes between this request and the commit is seen.
       await confirmCaller(t, request);
+      if (clientId !== undefined) {
+        // The key is the sender's own: another member's same key is another message.
+        if (db.engine === 'postgres') await CLIENT_ID_IN_TURN.get(t, { key: `${caller.member.id} ${clientId}` });
+        const earlier = await MESSAGE_BY_CLIENT_ID.get(t, { sender_id: caller.member.id, client_id: clientId });
+        if (earlier !== undefined) return { message: messageRecord(earlier), repeated: true };
+      }
       const recipient = await RECIPIENT_HELD.get(t, { id: body.recipient_id });
       if (recipient === undefined || recipient.status !== 'approved') throw notFound('Member not found');
       if ((await BLOCKS.get(t, { blocker: body.recipient_id, blocked: caller.member.id })) !== undefined) throw forbidden(BLOCKED_SENDER);
@@ -135,12 +143,15 @@ export default async function messages(plain: FastifyInstance) {
         created_at: isoNow(),
       };
       const stored = messageRecord({ id: await storeMessage(t, row), ...row });
+      if (clientId !== undefined) await INSERT_CLIENT_ID.run(t, { sender_id: caller.member.id, client_id: clientId, message_id: stored.id });
       await notify.messageStored(t, stored, caller.member);
-      return stored;
+      return { message: stored, repeated: false };
     });
+    // The first reply was lost on its way: this is it again, heard by everyone already.
+    if (outcome.repeated) return reply.code(200).send(outcome.message);
     // Announced only once stored: the recipient everywhere, the sender on
     // their other devices (this one has the reply).
-    bus.messageStored(message, caller.sessionId);
-    return reply.code(201).send(message);
+    bus.messageStored(outcome.message, caller.sessionId);
+    return reply.code(201).send(outcome.message);
   });
 }

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { cast, statement, type Bound, type RowOf, type TypedDialect } from '../store/query.ts';
+import { cast, statement, statementOn, type Bound, type RowOf, type TypedDialect } from '../store/query.ts';
 import type { Database } from '../store/tables.ts';
 
 // The statements of direct messages. Every read walks an index in the order
@@ -133,3 +133,25 @@ export const CONVERSATIONS = statement((db, p: Bound<{ me: number }>) =>
 );
 
 export type ConversationRow = RowOf<typeof CONVERSATIONS>;
+
+// ---- A message sent again under the key its app gave it.
+
+// The sends of one key take turns, on every server sharing the database, so that two copies
+// in flight at once find each other (SQLite's writes already take turns).
+export const CLIENT_ID_IN_TURN = statementOn('postgres', (db, p: Bound<{ key: string }>) =>
+  db.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(hashtext(current_schema() || ' message ' || ${p.key}))`.as('taken')),
+);
+
+/** The message the sender already stored under this key, if any. */
+export const MESSAGE_BY_CLIENT_ID = statement((db, p: Bound<{ sender_id: number; client_id: string }>) =>
+  db
+    .selectFrom('message_client_ids as k')
+    .innerJoin('messages as m', 'm.id', 'k.message_id')
+    .select(['m.id', 'm.sender_id', 'm.recipient_id', 'm.content', 'm.created_at'])
+    .where('k.sender_id', '=', p.sender_id)
+    .where('k.client_id', '=', p.client_id),
+);
+
+export const INSERT_CLIENT_ID = statement((db, p: Bound<{ sender_id: number; client_id: string; message_id: number }>) =>
+  db.insertInto('message_client_ids').values({ sender_id: p.sender_id, client_id: p.client_id, message_id: p.message_id }),
+);

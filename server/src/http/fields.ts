@@ -67,6 +67,9 @@ function prepared(rule: FieldRule, value: unknown): unknown {
     case 'optionalPicture':
     case 'gpx':
       return value === '' ? null : value;
+    case 'clientId':
+      // One UUID, however the app spells its letters.
+      return typeof value === 'string' ? value.toLowerCase() : value;
     default:
       return value;
   }
@@ -160,6 +163,8 @@ function sentence(field: Field, failed: Set<string>, value: unknown): string {
       return QUIET_HOURS_FAULT;
     case 'queryText':
       return `${label} must be a word`;
+    case 'clientId':
+      return `${label} must be a UUID`;
   }
 }
 

@@ -18,6 +18,9 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|xml|webmanifest|ttf|
 // "Ionicons.<32 hex>.ttf", "icon.<32 hex>@2x.png"): such a name never holds other bytes.
 const HASHED = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
 const COMPRESSED_SUFFIX = /\.(?:br|gz)$/;
+// The web app's offline copy, written into the export after it (scripts/service-worker.mjs).
+const SERVICE_WORKER = 'sw.js';
+const WORKER_POLICY = "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -127,6 +130,14 @@ export async function serveWebExport(app: FastifyInstance, webDir: string | unde
       schemaHide: false,
       setHeaders: (reply, filePath) => {
         const served = filePath.replace(COMPRESSED_SUFFIX, '');
+        if (path.relative(webDir, served) === SERVICE_WORKER) {
+          // Never kept by a cache between the browser and us, so that a release reaches every
+          // member at their next opening; its policy lets it fetch the app's own files only.
+          reply.header('Cache-Control', 'no-store');
+          reply.header('Service-Worker-Allowed', '/');
+          reply.header('Content-Security-Policy', WORKER_POLICY);
+          return;
+        }
         reply.header('Cache-Control', HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -24,6 +24,7 @@ export const OWNED = [
   // Their own list of conversations; their partners' lists keep the exchange.
   statement((db, p: Bound<Member>) => db.deleteFrom('conversations').where('member_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('data_exports').where('member_id', '=', p.member)),
+  statement((db, p: Bound<Member>) => db.deleteFrom('message_client_ids').where('sender_id', '=', p.member)),
   statement((db, p: Bound<Member>) => db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', p.member), eb('blocked_id', '=', p.member)]))),
   // What they read and acknowledged, how they are told, and what waited for their quiet hours' end;
   // announcements they posted stay the club's, as messages they sent stay their partners'.

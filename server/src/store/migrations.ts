@@ -931,6 +931,32 @@ export const MIGRATIONS: readonly Step[] = [
   CREATE INDEX emergency_reads_member ON emergency_reads(member_id, id);
   `,
   },
+  // A message sent again by an app that never heard the first reply (it
+  // went offline, or was closed) carries the same client_id: the sender's
+  // own key, never another member's, finds the message already stored. The
+  // keys go with their sender; message_id names no foreign key, so that
+  // messages stays a table no other one points to (a write to it then drops
+  // only the kept reads of messages), and a key whose message went with its
+  // recipient finds nothing and is as good as gone.
+  {
+    about: 'the key an app gives a message, so that a message sent again is stored once',
+    sqlite: `
+  CREATE TABLE message_client_ids (
+    sender_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (sender_id, client_id)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE message_client_ids (
+    sender_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    client_id TEXT COLLATE "C" NOT NULL,
+    message_id BIGINT NOT NULL,
+    PRIMARY KEY (sender_id, client_id)
+  );
+  `,
+  },
 ];
 
 function announcementTables() {

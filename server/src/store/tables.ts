@@ -185,6 +185,11 @@ export const TABLES = {
     last_read_id: defaulted(integer),
     muted_until: nullable(text),
   }),
+  message_client_ids: table({
+    sender_id: integer,
+    client_id: text,
+    message_id: integer,
+  }),
   conversations: table({
     member_id: integer,
     partner_id: integer,

@@ -1,0 +1,6 @@
+import type { AppUpdate } from './appUpdate.types';
+
+export const appUpdate: AppUpdate = {
+  start: () => undefined,
+  applyUpdate: () => undefined,
+};
