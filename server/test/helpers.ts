@@ -262,8 +262,11 @@ const TABLES = {
 // What one server alone counts in its memory, and servers sharing PostgreSQL
 // count here: every request, refused ones too, moves them.
 const COUNTS = new Set(['rate_counts', 'sign_in_failures', 'push_sent']);
+// When a session was last used: a request stamps it once a minute, and a slow run of refused
+// requests outlasts that minute without changing anything the club holds.
+const USE_STAMPS: Record<string, ReadonlySet<string>> = { sessions: new Set(['last_used_at']) };
 
-/** A digest of every row of every table (but the counts): equal digests, unchanged database. */
+/** A digest of every row of every table (but the counts and use stamps): equal digests, unchanged database. */
 export async function snapshot(db: Db): Promise<string> {
   const hash = createHash('sha256');
   for (const { name } of await db.all<{ name: string }>(TABLES)) {
@@ -272,6 +275,7 @@ export async function snapshot(db: Db): Promise<string> {
     // In an order of their own, whatever order the engine reads them in.
     const rows = (await db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`)).map((row) =>
       Object.entries(row)
+        .filter(([key]) => !USE_STAMPS[name]?.has(key))
         .map(([key, value]) => `|${key}=${value instanceof Uint8Array ? Buffer.from(value).toString('hex') : JSON.stringify(value)}`)
         .join(''),
     );
