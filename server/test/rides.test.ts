@@ -264,7 +264,8 @@ describe('riding together', () => {
       for (const { name } of tables) {
         const rows = await club.db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`);
         const text = JSON.stringify(rows, (_key, value) => (value instanceof Uint8Array ? null : typeof value === 'bigint' ? String(value) : value));
-        if (text.includes(String(HOME.lat)) || text.includes('12.598765') || text.includes('55.61')) found.push(name);
+        // The positions' own digits: a shorter piece such as "55.61" is also a time's seconds.
+        if ([HOME.lat, HOME.lng, away(80).lat].some((value) => text.includes(String(value)))) found.push(name);
       }
       assert.deepEqual(found, []);
     });

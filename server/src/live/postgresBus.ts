@@ -92,7 +92,7 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
     if (from === self) return;
     // A ride's news is the one notice that carries more than ids: where its riders are
     // is kept in no table, so it travels here, to the servers' memory and no further.
-    if (kind === 'r') {
+    if (kind === 'p') {
       let news: unknown;
       try {
         news = JSON.parse(rest.join(' '));
@@ -195,7 +195,7 @@ export async function openPostgresBus({ url, db, hub, log, reconnected = () => {
     sessionsEnded() {},
     ride(news) {
       local.ride(news);
-      notify(db, `r ${self} ${JSON.stringify(news)}`).catch(failed('ride news'));
+      notify(db, `p ${self} ${JSON.stringify(news)}`).catch(failed('ride news'));
     },
     onRide: local.onRide,
     async close() {
