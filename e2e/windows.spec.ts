@@ -383,7 +383,12 @@ for (const size of WINDOWS) {
       const managed = await member('Switched');
       await signIn(page, ADMIN);
       await openAdminPanel(page);
-      await button(page, `Manage ${managed.name} "${managed.nickname}"`).click();
+      // The panel draws its rows as they come into view, and in a small window the requests
+      // and the administrators' rows stand above the members: scroll until the member's is drawn.
+      const manage = button(page, `Manage ${managed.name} "${managed.nickname}"`);
+      await page.mouse.move(160, 400);
+      for (let turn = 0; turn < 30 && (await manage.count()) === 0; turn++) await page.mouse.wheel(0, 600);
+      await manage.click();
       const events = page.getByRole('switch', { name: 'Manage Events' });
       await expect(events).toHaveAttribute('aria-checked', 'false');
       await expect(events).toMatchAriaSnapshot('- switch "Manage Events"');

@@ -8,7 +8,7 @@ import type { Database } from '../store/tables.ts';
 // that servers sharing PostgreSQL count together.
 
 /** A member's record as records.ts's MemberRow has it, with their picture's key and types. */
-const memberRead = (db: Kysely<Database>) =>
+export const memberRead = (db: Kysely<Database>) =>
   db
     .selectFrom('members as m')
     .leftJoin('media', 'media.id', 'm.profile_media_id')

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { cast, statement, type Bound } from '../store/query.ts';
+import { memberRead } from '../members/queries.ts';
 
 const NULL = sql<null>`NULL`;
 
@@ -113,30 +114,7 @@ export const OTHER_ADMINISTRATORS = statement((db, p: Bound<Member>) =>
 // The archive's reads.
 
 export const ARCHIVE_PROFILE = statement((db, p: Bound<Member>) =>
-  db
-    .selectFrom('members as m')
-    .leftJoin('media', 'media.id', 'm.profile_media_id')
-    .select([
-      'm.id',
-      'm.email',
-      'm.name',
-      'm.nickname',
-      'm.phone',
-      'm.bike_make',
-      'm.bike_model',
-      'm.bike_year',
-      'm.role',
-      'm.status',
-      'm.can_manage_events',
-      'm.can_manage_trips',
-      'm.can_manage_gallery',
-      'm.can_post_announcements',
-      'm.member_since',
-      'm.created_at',
-      'media.file as image_file',
-      'media.content_type as image_type',
-    ])
-    .where('m.id', '=', cast(p.member, 'INTEGER')),
+  memberRead(db).select(['m.created_at', 'media.file as image_file']).where('m.id', '=', cast(p.member, 'INTEGER')),
 );
 
 export const ARCHIVE_CALENDAR = statement((db, p: Bound<Member>) => db.selectFrom('calendar_feeds').select('created_at').where('member_id', '=', p.member));
