@@ -53,8 +53,9 @@ test.describe('the live ride', () => {
       }
 
       // Each sees the other's marker, and the other in the panel.
-      await expect(marker(liveMap(a.page), bob.nickname)).toHaveCount(1);
-      await expect(marker(liveMap(b.page), alice.nickname)).toHaveCount(1);
+      // A guard, not a pace: a position the channel missed arrives with the ride's next reading.
+      await expect(marker(liveMap(a.page), bob.nickname)).toHaveCount(1, { timeout: 30_000 });
+      await expect(marker(liveMap(b.page), alice.nickname)).toHaveCount(1, { timeout: 30_000 });
       await expect(text(a.page.getByRole('dialog'), bob.nickname)).toBeVisible();
       await saveScreen(a.page, 'live-ride');
 

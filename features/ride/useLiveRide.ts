@@ -186,6 +186,9 @@ export function useLiveRide(trip: Trip, me: Id) {
         else if (frame.type === 'ride_left') setRide((known) => known && { ...known, riders: known.riders.filter((rider) => !same(rider.user_id, frame.user_id)) });
         else setSos(frame.sos);
       };
+      // A frame is never sent twice: what the riders did before the channel opened, or while it
+      // was away, is read once it is open.
+      opened.onopen = () => void queryClient.invalidateQueries({ queryKey: rideKey });
       opened.onclose = () => {
         if (open.current) retry = setTimeout(() => void connect(), RECONNECT_DELAY_MS);
       };
